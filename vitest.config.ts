@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit, component and integration tests. Browser tests live in e2e/ and run
+// with vitest.e2e.config.ts after the page is built.
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'backend/**/*.test.ts', 'supabase/**/*.test.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    pool: 'forks',
+  },
+});
