@@ -116,6 +116,7 @@ describe('base64url', () => {
       ['ab+/', 'standard alphabet'],
       ['ab c', 'space'],
       ['abé', 'non-ASCII'],
+      ['abcĀxyz', 'non-ASCII in a full group'],
       ['ab=', 'short padding'],
       ['abc==', 'excess padding'],
       ['abcd=', 'padding on a full group'],

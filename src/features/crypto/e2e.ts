@@ -61,7 +61,10 @@ const B64_VALUES = (() => {
   return table;
 })();
 
+const B64_CODES = Uint8Array.from(B64_ALPHABET, (c) => c.charCodeAt(0));
+
 const utf8Encoder = new TextEncoder();
+const asciiDecoder = new TextDecoder('latin1');
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** AES-GCM keys imported once per key object; space keys live in caches as the same arrays. */
@@ -114,24 +117,27 @@ export class E2e {
   /** base64url of the bytes with every "=" removed. */
   static _b64(bytes: Uint8Array): string {
     const n = bytes.length;
-    const out: string[] = [];
-    let chunk = '';
+    const out = new Uint8Array(Math.ceil((n * 4) / 3));
+    let o = 0;
     let i = 0;
     for (; i + 2 < n; i += 3) {
       const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      chunk += B64_ALPHABET[v >> 18] + B64_ALPHABET[(v >> 12) & 63] + B64_ALPHABET[(v >> 6) & 63] + B64_ALPHABET[v & 63];
-      if (chunk.length >= 8192) { out.push(chunk); chunk = ''; }
+      out[o++] = B64_CODES[v >> 18];
+      out[o++] = B64_CODES[(v >> 12) & 63];
+      out[o++] = B64_CODES[(v >> 6) & 63];
+      out[o++] = B64_CODES[v & 63];
     }
-    const rest = n - i;
-    if (rest === 1) {
-      const v = bytes[i] << 16;
-      chunk += B64_ALPHABET[v >> 18] + B64_ALPHABET[(v >> 12) & 63];
-    } else if (rest === 2) {
-      const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
-      chunk += B64_ALPHABET[v >> 18] + B64_ALPHABET[(v >> 12) & 63] + B64_ALPHABET[(v >> 6) & 63];
+    if (n - i === 1) {
+      const v = bytes[i];
+      out[o++] = B64_CODES[v >> 2];
+      out[o++] = B64_CODES[(v & 3) << 4];
+    } else if (n - i === 2) {
+      const v = (bytes[i] << 8) | bytes[i + 1];
+      out[o++] = B64_CODES[v >> 10];
+      out[o++] = B64_CODES[(v >> 4) & 63];
+      out[o++] = B64_CODES[(v & 15) << 2];
     }
-    out.push(chunk);
-    return out.join('');
+    return asciiDecoder.decode(out);
   }
 
   /**
@@ -146,19 +152,32 @@ export class E2e {
     const rest = end % 4;
     if (rest === 1) throw new Error('Not base64url: impossible length.');
     if (pad > 0 && (pad > 2 || (end + pad) % 4 !== 0 || rest === 0)) throw new Error('Not base64url: bad padding.');
-    const out = new Uint8Array(Math.floor(end / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+    const out = new Uint8Array(((end - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+    const bad = (): never => { throw new Error('Not base64url: a character outside the alphabet.'); };
     let o = 0;
-    let acc = 0;
-    let bits = 0;
-    for (let i = 0; i < end; i++) {
-      const c = text.charCodeAt(i);
-      const v = c < 128 ? B64_VALUES[c] : -1;
-      if (v < 0) throw new Error('Not base64url: a character outside the alphabet.');
-      acc = ((acc << 6) | v) & 0xffffff;
-      bits += 6;
-      if (bits >= 8) {
-        bits -= 8;
-        out[o++] = (acc >> bits) & 0xff;
+    let i = 0;
+    for (; i + 4 <= end; i += 4) {
+      const c0 = text.charCodeAt(i), c1 = text.charCodeAt(i + 1), c2 = text.charCodeAt(i + 2), c3 = text.charCodeAt(i + 3);
+      if ((c0 | c1 | c2 | c3) > 127) bad();
+      const v = (B64_VALUES[c0] << 18) | (B64_VALUES[c1] << 12) | (B64_VALUES[c2] << 6) | B64_VALUES[c3];
+      if (v < 0) bad();
+      out[o++] = v >> 16;
+      out[o++] = (v >> 8) & 255;
+      out[o++] = v & 255;
+    }
+    if (rest > 0) {
+      let v = 0;
+      for (let k = 0; k < rest; k++) {
+        const c = text.charCodeAt(i + k);
+        const d = c < 128 ? B64_VALUES[c] : -1;
+        if (d < 0) bad();
+        v = (v << 6) | d;
+      }
+      if (rest === 2) {
+        out[o] = (v >> 4) & 255;
+      } else {
+        out[o++] = v >> 10;
+        out[o] = (v >> 2) & 255;
       }
     }
     return out;

@@ -1,0 +1,93 @@
+// Sealing throughput and password-key cost, each next to a baseline measured
+// in the same run: raw WebCrypto AES-256-GCM on the same data, and a native
+// Argon2id (the `argon2` development dependency) with the app's parameters.
+//
+//   npm run bench:crypto
+import argon2 from 'argon2';
+import { E2e } from '../src/features/crypto/e2e.ts';
+
+const subtle = globalThis.crypto.subtle;
+
+async function timeIt(minMs: number, minRuns: number, fn: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < Math.min(3, minRuns); i++) await fn(); // warm-up
+  let runs = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (runs < minRuns || elapsed < minMs) {
+    await fn();
+    runs++;
+    elapsed = performance.now() - start;
+  }
+  return elapsed / runs; // ms per run
+}
+
+function row(label: string, ms: number, bytes: number, baseMs?: number): void {
+  const mbps = bytes / 1e6 / (ms / 1000);
+  const ratio = baseMs === undefined ? '' : `  ${(ms / baseMs).toFixed(2)}× raw`;
+  console.log(`  ${label.padEnd(34)} ${ms.toFixed(4).padStart(10)} ms/op ${mbps.toFixed(1).padStart(9)} MB/s${ratio}`);
+}
+
+async function benchSize(title: string, size: number, minMs: number, minRuns: number): Promise<{ seal: number; open: number }> {
+  const keyBytes = E2e.newSpaceKey();
+  const rawKey = await subtle.importKey('raw', Uint8Array.from(keyBytes), 'AES-GCM', false, ['encrypt', 'decrypt']);
+  const data = E2e._rand(size);
+  const iv = E2e._rand(12);
+  const keys = new Map([[1, keyBytes]]);
+
+  const rawSeal = await timeIt(minMs, minRuns, () => subtle.encrypt({ name: 'AES-GCM', iv: E2e._rand(12) }, rawKey, data));
+  const rawBox = await subtle.encrypt({ name: 'AES-GCM', iv }, rawKey, data);
+  const rawOpen = await timeIt(minMs, minRuns, () => subtle.decrypt({ name: 'AES-GCM', iv }, rawKey, rawBox));
+
+  let seal: number;
+  let open: number;
+  console.log(`${title}`);
+  row('WebCrypto AES-256-GCM encrypt', rawSeal, size);
+  row('WebCrypto AES-256-GCM decrypt', rawOpen, size);
+  if (size <= 64 * 1024) {
+    const text = 'x'.repeat(size); // ASCII: one byte per character
+    seal = await timeIt(minMs, minRuns, () => E2e.seal(keyBytes, 1, text));
+    const sealed = await E2e.seal(keyBytes, 1, text);
+    open = await timeIt(minMs, minRuns, () => E2e.open(keys, sealed));
+    if ((await E2e.open(keys, sealed)) !== text) throw new Error('sealed text did not open');
+    row('E2e.seal (text)', seal, size, rawSeal);
+    row('E2e.open (text)', open, size, rawOpen);
+  } else {
+    seal = await timeIt(minMs, minRuns, () => E2e.sealBytes(keyBytes, 1, data));
+    const sealed = await E2e.sealBytes(keyBytes, 1, data);
+    open = await timeIt(minMs, minRuns, () => E2e.openBytes(keys, sealed));
+    const opened = await E2e.openBytes(keys, sealed);
+    if (!opened || opened.length !== size) throw new Error('sealed bytes did not open');
+    row('E2e.sealBytes', seal, size, rawSeal);
+    row('E2e.openBytes', open, size, rawOpen);
+  }
+  return { seal: seal / rawSeal, open: open / rawOpen };
+}
+
+async function benchArgon(): Promise<number> {
+  const salt = E2e._rand(16);
+  const password = 'correct horse battery staple';
+  const ours = await timeIt(2000, 5, () => E2e._passwordKey(password, salt, 19456, 2));
+  const native = await timeIt(2000, 5, () =>
+    argon2.hash(password, { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1, hashLength: 32, salt: Buffer.from(salt), raw: true }),
+  );
+  const a = await E2e._passwordKey(password, salt, 19456, 2);
+  const b = await argon2.hash(password, { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1, hashLength: 32, salt: Buffer.from(salt), raw: true });
+  const same = Buffer.from(a).equals(b);
+  console.log('Argon2id, 19456 KiB, t 2, p 1, 32-byte tag');
+  console.log(`  ${'native argon2'.padEnd(34)} ${native.toFixed(1).padStart(10)} ms`);
+  console.log(`  ${'hash-wasm (E2e._passwordKey)'.padEnd(34)} ${ours.toFixed(1).padStart(10)} ms  ${(ours / native).toFixed(2)}× native  (same tag: ${same ? 'yes' : 'NO'})`);
+  if (!same) process.exitCode = 1;
+  return ours / native;
+}
+
+console.log(`Node ${process.version}, ${process.platform}/${process.arch}\n`);
+const small = await benchSize('1 KiB texts', 1024, 1500, 2000);
+console.log('');
+const large = await benchSize('10 MB byte arrays', 10_000_000, 3000, 8);
+console.log('');
+const argon = await benchArgon();
+console.log('');
+console.log('Summary (aim: large sealing within 1.5× of raw WebCrypto, Argon2id within 2× of native)');
+console.log(`  1 KiB text   seal ${small.seal.toFixed(2)}×  open ${small.open.toFixed(2)}×`);
+console.log(`  10 MB bytes  seal ${large.seal.toFixed(2)}×  open ${large.open.toFixed(2)}×`);
+console.log(`  Argon2id     ${argon.toFixed(2)}× native`);
