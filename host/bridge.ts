@@ -1,0 +1,316 @@
+// The bridge between the page and this host: serves the built page on
+// 127.0.0.1, trades the launch token for a cookie, and answers
+// `POST /host/v1/<channel>/<method>` plus the `/host/v1/events` WebSocket.
+//
+// Every bridge request must carry the cookie, an Origin of this host and a
+// Host header naming this host; anything else is refused before a channel
+// sees it. The token is never written to a log.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, WebSocket } from 'ws';
+import type { HostSettings } from './settings.ts';
+import type { SecureFile } from './secure_file.ts';
+import type { HostDirs } from './dirs.ts';
+
+export class HostError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+    this.name = 'HostError';
+  }
+}
+
+export interface HostContext {
+  dataDir: string;
+  dirs: HostDirs;
+  secure: SecureFile;
+  settings: HostSettings;
+  /** Sends an event to every open page. */
+  emit(channel: string, event: string, data: unknown): void;
+  /** How many pages hold the events socket open right now. */
+  pagesConnected(): number;
+  /** The launch address (with the token) for opening the app; never log it. */
+  launchUrl(pathAndQuery?: string): string;
+}
+
+export interface HostChannel {
+  name: string;
+  methods: Record<string, (args: any, ctx: HostContext) => Promise<unknown>>;
+  start?(ctx: HostContext): void | Promise<void>;
+  stop?(): void | Promise<void>;
+}
+
+export interface BridgeOptions {
+  settings: HostSettings;
+  token: string;
+  port: number;
+  channels: HostChannel[];
+  dirs: HostDirs;
+  secure: SecureFile;
+}
+
+const MAX_BODY = 64 * 1024 * 1024;
+const API = '/host/v1/';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export class HostBridge {
+  readonly ctx: HostContext;
+  private server: http.Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private readonly sockets = new Set<WebSocket>();
+  private readonly channels = new Map<string, HostChannel>();
+  private boundPort = 0;
+
+  constructor(private readonly opts: BridgeOptions) {
+    for (const c of opts.channels) this.channels.set(c.name, c);
+    this.ctx = {
+      dataDir: opts.settings.dataDir,
+      dirs: opts.dirs,
+      secure: opts.secure,
+      settings: opts.settings,
+      emit: (channel, event, data) => this.emit(channel, event, data),
+      pagesConnected: () => this.sockets.size,
+      launchUrl: (p = '/') => this.launchUrl(p),
+    };
+  }
+
+  get port(): number { return this.boundPort; }
+  get origin(): string { return `http://127.0.0.1:${this.boundPort}`; }
+  /** The cookie's name carries the port: cookies are shared between ports of one host name. */
+  get cookieName(): string { return `lumora_host_${this.boundPort}`; }
+
+  launchUrl(pathAndQuery = '/'): string {
+    const u = new URL(pathAndQuery, this.origin);
+    u.searchParams.set('token', this.opts.token);
+    return u.toString();
+  }
+
+  async start(): Promise<void> {
+    const server = http.createServer((req, res) => {
+      this.handle(req, res).catch((e) => {
+        console.error(`lumora host: request failed: ${(e as Error).message}`);
+        if (!res.headersSent) sendJson(res, 500, { error: 'The host could not answer.' });
+        else res.destroy();
+      });
+    });
+    server.on('clientError', (_e, socket) => socket.destroy());
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+    server.on('upgrade', (req, socket, head) => {
+      const refusal = this.refusal(req);
+      const url = new URL(req.url ?? '/', 'http://h');
+      if (refusal || url.pathname !== `${API}events`) {
+        const status = refusal?.status ?? 404;
+        socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        this.sockets.add(ws);
+        ws.on('close', () => this.sockets.delete(ws));
+        ws.on('error', () => this.sockets.delete(ws));
+        ws.on('message', () => undefined); // the page only listens
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.opts.port, '127.0.0.1', () => { server.off('error', reject); resolve(); });
+    });
+    this.server = server;
+    this.wss = wss;
+    this.boundPort = (server.address() as AddressInfo).port;
+    for (const c of this.channels.values()) await c.start?.(this.ctx);
+  }
+
+  async stop(): Promise<void> {
+    for (const c of this.channels.values()) {
+      try { await c.stop?.(); } catch (e) { console.error(`lumora host: ${c.name} did not stop cleanly: ${(e as Error).message}`); }
+    }
+    for (const ws of this.sockets) ws.terminate();
+    this.sockets.clear();
+    this.wss?.close();
+    const server = this.server;
+    this.server = null;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  emit(channel: string, event: string, data: unknown): void {
+    const text = JSON.stringify({ channel, event, data: data ?? null });
+    for (const ws of this.sockets) if (ws.readyState === WebSocket.OPEN) ws.send(text);
+  }
+
+  /** Why a bridge request is refused, or null when it carries this host's Host, Origin and cookie. */
+  private refusal(req: http.IncomingMessage): HostError | null {
+    if (req.headers.host !== `127.0.0.1:${this.boundPort}`) return new HostError(403, 'This host answers only at its own address.');
+    if (req.headers.origin !== this.origin) return new HostError(403, 'Calls from other pages are refused.');
+    const cookie = readCookie(req.headers.cookie, this.cookieName);
+    if (cookie === null || !sameSecret(cookie, this.opts.token)) return new HostError(401, 'Open the app from its launch address first.');
+    return null;
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://h');
+    if (url.pathname.startsWith(API)) return this.handleCall(req, res, url);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Only GET is served here.' });
+    if (req.headers.host !== `127.0.0.1:${this.boundPort}`) return sendText(res, 403, 'This host answers only at its own address.');
+    if (url.searchParams.has('token')) return this.handleLaunch(res, url);
+    return this.serveStatic(req, res, url.pathname);
+  }
+
+  private handleLaunch(res: http.ServerResponse, url: URL): void {
+    const given = url.searchParams.get('token') ?? '';
+    if (!sameSecret(given, this.opts.token)) return sendText(res, 403, 'This launch address is not valid for this device. Use the address the host printed.');
+    url.searchParams.delete('token');
+    const clean = url.pathname + (url.searchParams.size > 0 ? `?${url.searchParams.toString()}` : '');
+    res.writeHead(303, {
+      'Set-Cookie': `${this.cookieName}=${this.opts.token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=315360000`,
+      Location: clean,
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end();
+  }
+
+  private async handleCall(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const refusal = this.refusal(req);
+    if (refusal) { req.resume(); return sendJson(res, refusal.status, { error: refusal.message }); }
+    if (req.method !== 'POST') { req.resume(); return sendJson(res, 405, { error: 'Bridge calls are POST requests.' }); }
+    const rest = url.pathname.slice(API.length);
+    const cut = rest.lastIndexOf('/');
+    let channelName = '';
+    let methodName = '';
+    try {
+      channelName = decodeURIComponent(rest.slice(0, Math.max(cut, 0)));
+      methodName = decodeURIComponent(rest.slice(cut + 1));
+    } catch { /* leaves the names empty: unknown below */ }
+    const channel = this.channels.get(channelName);
+    if (cut <= 0 || !channel) { req.resume(); return sendJson(res, 404, { error: `There is no channel "${channelName}".` }); }
+    const method = Object.prototype.hasOwnProperty.call(channel.methods, methodName) ? channel.methods[methodName] : undefined;
+    if (!method) { req.resume(); return sendJson(res, 404, { error: `The channel "${channelName}" has no method "${methodName}".` }); }
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') { req.resume(); return sendJson(res, 415, { error: 'Bridge calls carry a JSON body.' }); }
+
+    let body: Buffer;
+    try { body = await readBody(req, MAX_BODY); } catch (e) {
+      return sendJson(res, e instanceof HostError ? e.status : 400, { error: e instanceof HostError ? e.message : 'The request body could not be read.' });
+    }
+    let args: unknown = null;
+    if (body.length > 0) {
+      try { args = JSON.parse(body.toString('utf8')); } catch { return sendJson(res, 400, { error: 'The request body is not JSON.' }); }
+    }
+    if (args !== null && (typeof args !== 'object' || Array.isArray(args))) return sendJson(res, 400, { error: 'The arguments must be a JSON object.' });
+
+    try {
+      const result = await method(args ?? {}, this.ctx);
+      sendJson(res, 200, { result: result ?? null });
+    } catch (e) {
+      if (e instanceof HostError) return sendJson(res, e.status, { error: e.message });
+      console.error(`lumora host: ${channelName} ${methodName} failed: ${(e as Error).message}`);
+      sendJson(res, 500, { error: `The host could not do that (${channelName} ${methodName}).` });
+    }
+  }
+
+  private async serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
+    const root = this.opts.settings.pageDir;
+    let rel: string;
+    try { rel = decodeURIComponent(pathname); } catch { return sendText(res, 400, 'Bad address.'); }
+    if (rel.includes('\0')) return sendText(res, 400, 'Bad address.');
+    let file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
+    if (!isInside(root, file)) return sendText(res, 404, 'Not found.');
+    let stat = await fs.stat(file).catch(() => null);
+    if (stat?.isDirectory()) { file = path.join(file, 'index.html'); stat = await fs.stat(file).catch(() => null); }
+    if (!stat) {
+      // Client-side routes fall back to the app; missing assets stay missing.
+      if (path.extname(rel) !== '') return sendText(res, 404, 'Not found.');
+      file = path.join(root, 'index.html');
+      stat = await fs.stat(file).catch(() => null);
+      if (!stat) return sendText(res, 503, 'The page is not built yet: run "npm run build".');
+    }
+    const real = await fs.realpath(file).catch(() => null);
+    const realRoot = await fs.realpath(root).catch(() => root);
+    if (!real || !isInside(realRoot, real)) return sendText(res, 404, 'Not found.');
+    const data = await fs.readFile(real);
+    const name = path.basename(real);
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': MIME[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': data.length,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': name === 'index.html' || name === 'sw.js' ? 'no-cache' : real.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (name === 'index.html') headers['X-Frame-Options'] = 'DENY';
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : data);
+  }
+}
+
+export function isInside(root: string, p: string): boolean {
+  const rel = path.relative(root, p);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (c: Buffer) => {
+      if (failed) return;
+      size += c.length;
+      if (size > limit) { failed = true; reject(new HostError(413, 'The request body is too large.')); req.resume(); return; }
+      chunks.push(c);
+    });
+    req.on('end', () => { if (!failed) resolve(Buffer.concat(chunks)); });
+    req.on('error', (e) => { if (!failed) { failed = true; reject(e); } });
+  });
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+function sendText(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  res.end(text);
+}

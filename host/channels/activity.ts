@@ -1,0 +1,13 @@
+// "lumora/activity": the app's task. A desktop browser tab cannot be sent to
+// the background, so the host answers and tells the open pages.
+import type { HostChannel } from '../bridge.ts';
+
+export const channel: HostChannel = {
+  name: 'lumora/activity',
+  methods: {
+    async moveTaskToBack(_args, ctx) {
+      ctx.emit('lumora/activity', 'movedToBack', null);
+      return null;
+    },
+  },
+};

@@ -1,0 +1,19 @@
+// Every channel the host answers, one line each.
+import type { HostChannel } from '../bridge.ts';
+import { channel as files } from './files.ts';
+import { channel as secure } from './secure.ts';
+import { channel as device } from './device.ts';
+import { channel as app } from './app.ts';
+import { channel as system } from './system.ts';
+import { channel as activity } from './activity.ts';
+import { channel as notify } from './notify.ts';
+
+export const channels: HostChannel[] = [
+  files,
+  secure,
+  device,
+  app,
+  system,
+  activity,
+  notify,
+];

@@ -1,0 +1,104 @@
+#!/usr/bin/env -S npx tsx
+// The `lumora` command: `start` runs one device host (and the backend unless
+// one is named), `backend` runs the backend alone, `tile` uses the quick tile
+// of a running host.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { hostSettings, parseFlags, repoRoot, type Flags } from './settings.ts';
+import { startDeviceHost } from './device_host.ts';
+import { callRunningHost } from './host_client.ts';
+import { openInBrowser } from './opener.ts';
+
+const USAGE = `Usage:
+  lumora start   [--data DIR] [--port N] [--backend-url URL --backend-key KEY] [--backend-data DIR]
+                 [--database-url URL] [--page-dir DIR] [--new-token] [--no-open] [--chromium PATH]
+                 [--update-manifest-url URL] [--help-url URL] [--map-search-url URL]
+                 [--nearby-bind ADDR] [--nearby-targets A,B] [--nearby-announce-port N] [--nearby-send-port N]
+  lumora backend [--data DIR] [--port N] [--database-url URL]
+  lumora tile    [--data DIR]      leaves "send_clipboard" for the app, as the quick tile does
+`;
+
+async function newestMtime(p: string): Promise<number> {
+  const st = await fs.stat(p).catch(() => null);
+  if (!st) return 0;
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const e of await fs.readdir(p)) {
+    if (e === 'node_modules' || e.endsWith('.test.ts') || e.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, await newestMtime(path.join(p, e)));
+  }
+  return newest;
+}
+
+/** Builds the page when the built copy is missing or older than its sources. */
+async function buildPageIfNeeded(pageDir: string): Promise<void> {
+  if (path.resolve(pageDir) !== path.join(repoRoot, 'dist')) return;
+  const built = await fs.stat(path.join(pageDir, 'index.html')).then((s) => s.mtimeMs, () => 0);
+  const sources = Math.max(...(await Promise.all(['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newestMtime(path.join(repoRoot, p))))));
+  if (built !== 0 && built >= sources) return;
+  console.log('Building the page…');
+  const { build } = await import('vite');
+  await build({ root: repoRoot, configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+async function start(flags: Flags): Promise<void> {
+  const settings = hostSettings(flags);
+  await buildPageIfNeeded(settings.pageDir);
+  const host = await startDeviceHost(settings, { log: (l) => console.log(l) });
+  console.log(`Lumora host for ${settings.dataDir} is running.`);
+  console.log(`Open the app: ${host.launchUrl}`);
+  if (openInBrowser(host.launchUrl, settings)) console.log('Opened it in the browser.');
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await host.stop().catch((e) => console.error(`lumora: ${(e as Error).message}`));
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function backend(flags: Flags): Promise<void> {
+  const env = process.env;
+  const str = (f: string, e: string) => (typeof flags[f] === 'string' ? (flags[f] as string) : env[e] || undefined);
+  const dataDir = path.resolve(str('data', 'LUMORA_BACKEND_DATA_DIR') ?? path.join(repoRoot, '.data', 'backend'));
+  const portText = str('port', 'LUMORA_BACKEND_PORT') ?? '54321';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`The backend port must be a port number (0 to 65535), not "${portText}".`);
+  const { startBackend } = await import('../backend/server.ts');
+  const running = await startBackend({ port, host: '127.0.0.1', dataDir, databaseUrl: str('database-url', 'DATABASE_URL') });
+  console.log(`Lumora backend is running at ${running.url}`);
+  console.log(`Publishable key: ${running.anonKey}`);
+  console.log(`Hosts pick both up with: lumora start --backend-data ${dataDir}`);
+  const stop = async () => { await running.close().catch(() => undefined); process.exit(0); };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function tile(flags: Flags): Promise<void> {
+  const settings = hostSettings(flags);
+  await callRunningHost(settings.dataDir, 'lumora/system', 'setPendingAction', { action: 'send_clipboard' });
+  console.log('The quick tile was used: the app will send the clipboard.');
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  const { flags } = parseFlags(rest);
+  switch (command) {
+    case 'start': return start(flags);
+    case 'backend': return backend(flags);
+    case 'tile': return tile(flags);
+    case undefined: case 'help': case '--help': case '-h':
+      process.stdout.write(USAGE);
+      return;
+    default:
+      process.stderr.write(`lumora: unknown command "${command}".\n${USAGE}`);
+      process.exitCode = 2;
+  }
+}
+
+main(process.argv.slice(2)).catch((e) => {
+  console.error(`lumora: ${(e as Error).message}`);
+  process.exit(1);
+});
