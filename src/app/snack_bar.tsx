@@ -1,0 +1,207 @@
+// Snack bars, shown from anywhere: `Messenger.instance` keeps the queue and
+// the overlay host draws the current one at the bottom of the page.
+//
+// A plain snack bar goes after its display time. One that carries an action
+// is given a display time too but is not dismissed when it runs out: it stays
+// until the user dismisses it, taps the action, or the snack bars are cleared.
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { BehaviorSubject } from 'rxjs';
+import { MdClose } from 'react-icons/md';
+import { Overlays } from './components/overlay_host.tsx';
+import './components/components.css';
+
+export type SnackBarClosedReason = 'timeout' | 'action' | 'dismiss' | 'hide' | 'remove';
+
+export interface SnackBarAction {
+  label: string;
+  onPressed: () => void;
+}
+
+export interface SnackBarOptions {
+  action?: SnackBarAction;
+  /** Display time in ms; 4 seconds when absent. */
+  duration?: number;
+}
+
+export interface SnackBarHandle {
+  /** Resolves when this snack bar leaves the screen (or the queue). */
+  readonly closed: Promise<SnackBarClosedReason>;
+  /** Takes this snack bar away (or out of the queue). */
+  close(): void;
+}
+
+export interface SnackBarEntry {
+  id: number;
+  message: string;
+  action?: SnackBarAction;
+  duration: number;
+}
+
+interface Queued {
+  entry: SnackBarEntry;
+  resolve: (reason: SnackBarClosedReason) => void;
+}
+
+export const defaultSnackBarMs = 4000;
+
+export class Messenger {
+  static readonly instance = new Messenger();
+
+  /** The snack bar shown now, or null. */
+  readonly current = new BehaviorSubject<SnackBarEntry | null>(null);
+  private queue: Queued[] = [];
+  private shown: Queued | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+
+  /** Whether a host is mounted to show snack bars. */
+  get mounted(): boolean {
+    return Overlays.instance.mounted;
+  }
+
+  /** Queues a snack bar; it shows once those before it have gone. */
+  show(message: string, options: SnackBarOptions = {}): SnackBarHandle {
+    const entry: SnackBarEntry = {
+      id: this.nextId++,
+      message,
+      action: options.action,
+      duration: options.duration ?? defaultSnackBarMs,
+    };
+    let resolve!: (reason: SnackBarClosedReason) => void;
+    const closed = new Promise<SnackBarClosedReason>((r) => (resolve = r));
+    this.queue.push({ entry, resolve });
+    if (!this.shown) this.advance();
+    return { closed, close: () => this.closeEntry(entry.id, 'hide') };
+  }
+
+  /** Takes the current snack bar away; the next queued one follows. */
+  hideCurrent(): void {
+    if (this.shown) this.finish('hide');
+  }
+
+  /** Removes the current snack bar at once; the next queued one follows. */
+  removeCurrent(): void {
+    if (this.shown) this.finish('remove');
+  }
+
+  /** Removes every snack bar, shown or queued. */
+  clear(): void {
+    const queued = this.queue;
+    this.queue = [];
+    for (const q of queued) q.resolve('remove');
+    if (this.shown) this.finish('remove');
+  }
+
+  /** The user tapped the current snack bar's action. */
+  act(id: number): void {
+    const shown = this.shown;
+    if (!shown || shown.entry.id !== id) return;
+    this.finish('action');
+    shown.entry.action?.onPressed();
+  }
+
+  /** The user dismissed the current snack bar. */
+  dismiss(id: number): void {
+    if (this.shown?.entry.id === id) this.finish('dismiss');
+  }
+
+  private closeEntry(id: number, reason: SnackBarClosedReason): void {
+    if (this.shown?.entry.id === id) {
+      this.finish(reason);
+      return;
+    }
+    const i = this.queue.findIndex((q) => q.entry.id === id);
+    if (i >= 0) {
+      const [q] = this.queue.splice(i, 1);
+      q.resolve('remove');
+    }
+  }
+
+  private finish(reason: SnackBarClosedReason): void {
+    const shown = this.shown;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.shown = null;
+    shown?.resolve(reason);
+    this.advance();
+  }
+
+  private advance(): void {
+    const next = this.queue.shift() ?? null;
+    this.shown = next;
+    this.current.next(next?.entry ?? null);
+    if (!next) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      // A snack bar with an action outlives its display time.
+      if (this.shown === next && !next.entry.action) this.finish('timeout');
+    }, next.entry.duration);
+  }
+}
+
+/** Shows a snack bar with the app's messenger. */
+export function showSnackBar(message: string, options?: SnackBarOptions): SnackBarHandle {
+  return Messenger.instance.show(message, options);
+}
+
+/** Draws the current snack bar; part of the overlay host. */
+export function SnackBarRegion() {
+  const [entry, setEntry] = useState<SnackBarEntry | null>(Messenger.instance.current.value);
+  useEffect(() => {
+    const sub = Messenger.instance.current.subscribe(setEntry);
+    return () => sub.unsubscribe();
+  }, []);
+  return (
+    <div className="lm-snack-region" role="status" aria-live="polite">
+      {entry && <SnackBarView key={entry.id} entry={entry} />}
+    </div>
+  );
+}
+
+function SnackBarView({ entry }: { entry: SnackBarEntry }) {
+  // A sideways swipe dismisses it.
+  const start = useRef<number | null>(null);
+  const [dx, setDx] = useState(0);
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if ((e.target as HTMLElement).closest('button')) return;
+    start.current = e.clientX;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (start.current !== null) setDx(e.clientX - start.current);
+  };
+  const onPointerUp = () => {
+    if (start.current === null) return;
+    start.current = null;
+    if (Math.abs(dx) > 80) Messenger.instance.dismiss(entry.id);
+    else setDx(0);
+  };
+  return (
+    <div
+      className="lm-snack"
+      data-testid="snack-bar"
+      style={dx ? { transform: `translateX(${dx}px)`, opacity: Math.max(0.2, 1 - Math.abs(dx) / 240) } : undefined}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+    >
+      <span className="lm-snack-text">{entry.message}</span>
+      {entry.action && (
+        <>
+          <button type="button" className="lm-snack-action" onClick={() => Messenger.instance.act(entry.id)}>
+            {entry.action.label}
+          </button>
+          <button
+            type="button"
+            className="lm-snack-close"
+            aria-label="Dismiss"
+            onClick={() => Messenger.instance.dismiss(entry.id)}
+          >
+            <MdClose size={18} />
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
