@@ -1,0 +1,26 @@
+// Facts about the device the app runs on, from the host ("lumora/device").
+import { hostCall } from './bridge.ts';
+import { Plat } from '../app/platform_info.ts';
+
+export interface DeviceFacts {
+  os: string;
+  deviceName: string;
+  manufacturer: string;
+  model: string;
+  appVersion: string;
+  appBuild: number;
+}
+
+let facts: Promise<DeviceFacts | null> | null = null;
+
+export function deviceFacts(): Promise<DeviceFacts | null> {
+  facts ??= hostCall<DeviceFacts | null>('lumora/device', 'info', {}, null);
+  return facts;
+}
+
+/** The name this device shows to the account's other devices; never fails. */
+export async function deviceDisplayName(): Promise<string> {
+  const f = await deviceFacts();
+  const name = f?.deviceName?.trim() || [f?.manufacturer ? f.manufacturer[0].toUpperCase() + f.manufacturer.slice(1) : '', f?.model ?? ''].join(' ').trim();
+  return name || Plat.os || 'android';
+}
