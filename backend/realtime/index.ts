@@ -1,0 +1,469 @@
+// The realtime service: Phoenix channels over one WebSocket per client, with
+// postgres_changes bindings fed from the change log that the capture trigger
+// fills (backend/sql/10_realtime.sql).
+//
+// Delivery rules, per channel (one subscriber):
+// - its claims come from the join's access_token, later from `access_token`
+//   pushes, else from the apikey the socket connected with;
+// - an INSERT or UPDATE reaches it only if those claims may read the new row
+//   now (the row is re-read under them);
+// - a DELETE only if they could read the old row: the logged old row is put
+//   back, with the other rows the same transaction deleted, inside a
+//   transaction that is always rolled back, and read under the claims there;
+// - binding filters are evaluated by the database on the logged row (the new
+//   or the old row for an UPDATE, the old row for a DELETE);
+// - one message per change lists the ids of every matching binding.
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket, WebSocketServer } from 'ws';
+import type { BackendContext } from '../context.ts';
+import type { DbRole, Queryable, RequestAuth } from '../db.ts';
+import { TableInfo, type TableMeta } from './capture.ts';
+import { FilterError, filterSql, parseFilters, type RowFilter } from './filters.ts';
+import { decodeBinary, decodeText, encode, type PhxMessage, type Vsn } from './protocol.ts';
+
+const NOTIFY_CHANNEL = 'lumora_realtime';
+const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+const EVENTS: ReadonlySet<string> = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+/** Processed changes stay this long, so later rows of the same transaction can still see them. */
+const KEEP_PROCESSED_MS = 60_000;
+/** Changes nobody processed (no listener at the time) are dropped after this long. */
+const KEEP_UNPROCESSED_MS = 3_600_000;
+const PRUNE_EVERY_MS = 30_000;
+/** How many other rows deleted by the same transaction are put back to judge a delete. */
+const MAX_COMPANION_ROWS = 200;
+
+interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table: string | null;
+  filter: string | null;
+  filters: RowFilter[];
+  /** What the join sent, echoed with the id in the reply. */
+  echo: Record<string, unknown>;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  /** null: the token went bad; nothing is delivered until a good one arrives. */
+  auth: RequestAuth | null;
+}
+
+interface Change {
+  id: number;
+  tx: string;
+  schema_name: string;
+  table_name: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  commit_timestamp: Date | string;
+}
+
+class Rollback {
+  constructor(readonly value: boolean) {}
+}
+
+function authFor(ctx: BackendContext, token: string): RequestAuth | null {
+  const claims = ctx.verifyJwt(token);
+  if (!claims || typeof claims.role !== 'string' || !ROLES.has(claims.role)) return null;
+  return { role: claims.role as DbRole, claims };
+}
+
+function expired(auth: RequestAuth): boolean {
+  const exp = auth.claims?.exp;
+  return typeof exp === 'number' && exp * 1000 <= Date.now();
+}
+
+function authKey(auth: RequestAuth): string {
+  return auth.role + '\u0000' + JSON.stringify(auth.claims ?? null);
+}
+
+function withRole(q: Queryable, auth: RequestAuth) {
+  return q.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+    auth.role,
+    JSON.stringify(auth.claims ?? { role: auth.role }),
+  ]);
+}
+
+class Connection {
+  readonly channels = new Map<string, Channel>();
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly vsn: Vsn,
+    /** The role of the apikey the socket connected with; null when the key is not valid. */
+    readonly keyAuth: RequestAuth | null,
+  ) {}
+
+  send(msg: PhxMessage): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(encode(msg, this.vsn));
+  }
+
+  reply(m: PhxMessage, status: 'ok' | 'error', response: unknown): void {
+    this.send({ joinRef: m.joinRef, ref: m.ref, topic: m.topic, event: 'phx_reply', payload: { status, response } });
+  }
+}
+
+export class RealtimeService {
+  private readonly connections = new Set<Connection>();
+  private nextBindingId = 1;
+  private chain: Promise<void> = Promise.resolve();
+  private lastProcessed = 0;
+  private unlisten: (() => Promise<void>) | null = null;
+  private pruneTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly ctx: BackendContext,
+    wss: WebSocketServer,
+  ) {
+    wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.accept(ws, req));
+    this.ready = this.start();
+  }
+
+  private async start(): Promise<void> {
+    this.unlisten = await this.ctx.db.listen(NOTIFY_CHANNEL, (payload) => {
+      const id = Number(payload);
+      if (!Number.isSafeInteger(id) || this.closed) return;
+      this.chain = this.chain
+        .then(() => this.process(id))
+        .catch((e) => console.error(`realtime: change ${id} not delivered: ${(e as Error)?.message ?? e}`));
+    });
+    await this.prune();
+    this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
+    this.pruneTimer.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    await this.ready.catch(() => undefined);
+    if (this.unlisten) await this.unlisten().catch(() => undefined);
+    await this.chain.catch(() => undefined);
+    for (const c of this.connections) c.ws.terminate();
+    this.connections.clear();
+  }
+
+  private async prune(): Promise<void> {
+    if (this.closed) return;
+    await this.ctx.db
+      .query(
+        `delete from realtime.changes
+          where (id <= $1 and created_at < now() - make_interval(secs => $2))
+             or created_at < now() - make_interval(secs => $3)`,
+        [this.lastProcessed, KEEP_PROCESSED_MS / 1000, KEEP_UNPROCESSED_MS / 1000],
+      )
+      .catch(() => undefined);
+  }
+
+  // ---- the socket side ----
+
+  private accept(ws: WebSocket, req: IncomingMessage): void {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const vsn: Vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
+    const apikey = url.searchParams.get('apikey') ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : null);
+    let keyAuth = apikey ? authFor(this.ctx, apikey) : null;
+    if (keyAuth && keyAuth.role === 'authenticated') keyAuth = null;
+    const conn = new Connection(ws, vsn, keyAuth);
+    this.connections.add(conn);
+    ws.on('message', (data, isBinary) => {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const msg = isBinary ? decodeBinary(buf) : decodeText(buf.toString('utf8'));
+      if (!msg) return;
+      this.handle(conn, msg).catch((e) => {
+        console.error(`realtime: ${msg.event} failed: ${(e as Error)?.message ?? e}`);
+        if (msg.ref !== null) conn.reply(msg, 'error', { reason: 'Internal error' });
+      });
+    });
+    ws.on('close', () => this.connections.delete(conn));
+    ws.on('error', () => this.connections.delete(conn));
+  }
+
+  private async handle(conn: Connection, m: PhxMessage): Promise<void> {
+    if (m.topic === 'phoenix') {
+      if (m.event === 'heartbeat') conn.reply(m, 'ok', {});
+      return;
+    }
+    switch (m.event) {
+      case 'phx_join':
+        await this.join(conn, m);
+        return;
+      case 'phx_leave':
+        conn.channels.delete(m.topic);
+        conn.reply(m, 'ok', {});
+        return;
+      case 'access_token':
+        this.tokenUpdate(conn, m);
+        return;
+    }
+    if (!conn.channels.has(m.topic)) {
+      if (m.ref !== null) conn.reply(m, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    // Broadcast and presence are not served; a push that waits for an answer gets a clear one.
+    if (m.ref !== null && !(m.event === 'broadcast' && !m.payload?.ack)) {
+      conn.reply(m, 'error', { reason: `${m.event} is not supported by this server` });
+    }
+  }
+
+  private async join(conn: Connection, m: PhxMessage): Promise<void> {
+    await this.ready;
+    const payload = (m.payload && typeof m.payload === 'object' ? m.payload : {}) as Record<string, any>;
+    const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : null;
+    let auth: RequestAuth | null;
+    if (token) {
+      auth = authFor(this.ctx, token);
+      if (!auth) {
+        conn.reply(m, 'error', { reason: 'Invalid or expired access token' });
+        return;
+      }
+    } else {
+      auth = conn.keyAuth;
+      if (!auth) {
+        conn.reply(m, 'error', { reason: 'Invalid API key' });
+        return;
+      }
+    }
+    const asked = payload.config?.postgres_changes;
+    const list: unknown[] = Array.isArray(asked) ? asked : [];
+    const bindings: Binding[] = [];
+    for (const b of list) {
+      const made = await this.binding(b);
+      if (typeof made === 'string') {
+        conn.reply(m, 'error', { reason: made });
+        return;
+      }
+      bindings.push(made);
+    }
+    conn.channels.set(m.topic, { topic: m.topic, joinRef: m.joinRef, bindings, auth });
+    conn.reply(m, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });
+    if (bindings.length) {
+      conn.send({
+        joinRef: m.joinRef,
+        ref: null,
+        topic: m.topic,
+        event: 'system',
+        payload: { channel: m.topic.replace(/^realtime:/, ''), extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', status: 'ok' },
+      });
+    }
+  }
+
+  /** A checked binding, or the reason it is refused. */
+  private async binding(b: unknown): Promise<Binding | string> {
+    if (!b || typeof b !== 'object') return 'Invalid postgres_changes binding';
+    const o = b as Record<string, unknown>;
+    const event = typeof o.event === 'string' ? o.event : '';
+    if (!EVENTS.has(event.toUpperCase())) return `Invalid event "${event}"`;
+    const schema = typeof o.schema === 'string' && o.schema ? o.schema : 'public';
+    const table = typeof o.table === 'string' && o.table && o.table !== '*' ? o.table : null;
+    const filter = typeof o.filter === 'string' && o.filter ? o.filter : null;
+    let filters: RowFilter[];
+    try {
+      filters = parseFilters(filter);
+    } catch (e) {
+      return `Invalid filter: ${(e as Error).message}`;
+    }
+    if (table) {
+      const meta = await TableInfo.get(this.ctx.db, schema, table);
+      if (!meta) return `Table "${schema}.${table}" does not exist`;
+      if (filters.length) {
+        try {
+          const { sql, params } = filterSql(filters, meta.columns.map((c) => c.name), 2);
+          await this.ctx.db.query(`select ${sql} as ok from jsonb_populate_record(null::${meta.qualified}, $1::jsonb) r`, ['{}', ...params]);
+        } catch (e) {
+          return `Invalid filter: ${e instanceof FilterError ? e.message : 'a value does not fit its column'}`;
+        }
+      }
+    } else if (filters.length) {
+      return 'A filter needs a table';
+    }
+    const echo: Record<string, unknown> = { event, schema };
+    if (typeof o.table === 'string') echo.table = o.table;
+    if (filter !== null) echo.filter = filter;
+    return { id: this.nextBindingId++, event: event.toUpperCase(), schema, table, filter, filters, echo };
+  }
+
+  private tokenUpdate(conn: Connection, m: PhxMessage): void {
+    const ch = conn.channels.get(m.topic);
+    if (!ch) return;
+    const token = typeof m.payload?.access_token === 'string' ? m.payload.access_token : '';
+    const auth = token ? authFor(this.ctx, token) : conn.keyAuth;
+    if (auth) {
+      ch.auth = auth;
+      return;
+    }
+    this.dropChannel(conn, ch, 'Invalid or expired access token');
+  }
+
+  /** Ends a channel whose claims went bad; the client rejoins with the token it holds then. */
+  private dropChannel(conn: Connection, ch: Channel, message: string): void {
+    ch.auth = null;
+    conn.channels.delete(ch.topic);
+    conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { channel: ch.topic.replace(/^realtime:/, ''), extension: 'system', message, status: 'error' } });
+    conn.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_error', payload: {} });
+  }
+
+  // ---- the change side ----
+
+  private async process(id: number): Promise<void> {
+    if (id > this.lastProcessed) this.lastProcessed = id;
+    const targets: { conn: Connection; ch: Channel; bindings: Binding[] }[] = [];
+    let change: Change | null = null;
+    const found = await this.ctx.db.query<Change>(
+      `select id, tx::text as tx, schema_name, table_name, type, record, old_record, commit_timestamp from realtime.changes where id = $1`,
+      [id],
+    );
+    change = found.rows[0] ?? null;
+    if (!change) return;
+    const c = change;
+    for (const conn of this.connections) {
+      for (const ch of conn.channels.values()) {
+        const bs = ch.bindings.filter(
+          (b) => b.schema === c.schema_name && (b.table === null || b.table === c.table_name) && (b.event === '*' || b.event === c.type),
+        );
+        if (bs.length) targets.push({ conn, ch, bindings: bs });
+      }
+    }
+    if (!targets.length) return;
+    const meta = await TableInfo.get(this.ctx.db, c.schema_name, c.table_name);
+    if (!meta) return;
+    const visible = new Map<string, Promise<boolean>>();
+    const matches = new Map<string, Promise<boolean>>();
+    const data = {
+      schema: c.schema_name,
+      table: c.table_name,
+      commit_timestamp: c.commit_timestamp instanceof Date ? c.commit_timestamp.toISOString() : new Date(c.commit_timestamp).toISOString(),
+      type: c.type,
+      errors: null,
+      columns: meta.columns,
+      ...(c.record ? { record: c.record } : {}),
+      ...(c.old_record ? { old_record: c.old_record } : {}),
+    };
+    await Promise.all(
+      targets.map(async ({ conn, ch, bindings }) => {
+        const auth = ch.auth;
+        if (!auth) return;
+        if (expired(auth)) {
+          this.dropChannel(conn, ch, 'Token has expired');
+          return;
+        }
+        const k = authKey(auth);
+        let v = visible.get(k);
+        if (!v) {
+          v = this.visibleTo(auth, c, meta);
+          visible.set(k, v);
+        }
+        if (!(await v)) return;
+        const ids: number[] = [];
+        for (const b of bindings) {
+          if (b.filters.length) {
+            let fm = matches.get(b.filter!);
+            if (!fm) {
+              fm = this.filterMatches(b.filters, c, meta);
+              matches.set(b.filter!, fm);
+            }
+            if (!(await fm)) continue;
+          }
+          ids.push(b.id);
+        }
+        // The channel may have been left or rejoined meanwhile.
+        if (!ids.length || conn.channels.get(ch.topic) !== ch) return;
+        conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
+      }),
+    );
+  }
+
+  private async filterMatches(filters: RowFilter[], c: Change, meta: TableMeta): Promise<boolean> {
+    const rows = c.type === 'INSERT' ? [c.record] : c.type === 'DELETE' ? [c.old_record] : [c.record, c.old_record];
+    for (const row of rows) {
+      if (!row) continue;
+      try {
+        const { sql, params } = filterSql(filters, meta.columns.map((x) => x.name), 2);
+        const r = await this.ctx.db.query<{ ok: boolean }>(
+          `select ${sql} as ok from jsonb_populate_record(null::${meta.qualified}, $1::jsonb) r`,
+          [JSON.stringify(row), ...params],
+        );
+        if (r.rows[0]?.ok === true) return true;
+      } catch {
+        // A filter the row's table cannot evaluate matches nothing.
+      }
+    }
+    return false;
+  }
+
+  private rowCondition(meta: TableMeta): string {
+    if (meta.primaryKey.length === 0) return 'to_jsonb(t) = $1::jsonb';
+    return meta.primaryKey.map((k) => `t.${quote(k)} = x.${quote(k)}`).join(' and ');
+  }
+
+  private async visibleTo(auth: RequestAuth, c: Change, meta: TableMeta): Promise<boolean> {
+    if (auth.role === 'service_role') return true;
+    const probe = `select 1 as ok from ${meta.qualified} t, jsonb_populate_record(null::${meta.qualified}, $1::jsonb) x where ${this.rowCondition(meta)} limit 1`;
+    try {
+      if (c.type !== 'DELETE') {
+        return await this.ctx.db.asRequest(auth, async (q) => (await q.query(probe, [JSON.stringify(c.record)])).rows.length > 0);
+      }
+      return await this.couldRead(auth, c, meta, probe);
+    } catch (e) {
+      if (e instanceof Rollback) return e.value;
+      return false;
+    }
+  }
+
+  /** Whether the claims could read a deleted row: judged on the row put back in a transaction that is rolled back. */
+  private async couldRead(auth: RequestAuth, c: Change, meta: TableMeta, probe: string): Promise<boolean> {
+    const companions = await this.ctx.db.query<{ schema_name: string; table_name: string; old_record: Record<string, unknown> }>(
+      `select schema_name, table_name, old_record from realtime.changes
+        where tx = $1::bigint and type = 'DELETE' and id <> $2 and (schema_name, table_name) <> ($3, $4)
+        order by id limit $5`,
+      [c.tx, c.id, c.schema_name, c.table_name, MAX_COMPANION_ROWS],
+    );
+    const metas: { meta: TableMeta; row: Record<string, unknown> }[] = [{ meta, row: c.old_record ?? {} }];
+    for (const r of companions.rows) {
+      const m = await TableInfo.get(this.ctx.db, r.schema_name, r.table_name);
+      if (m) metas.push({ meta: m, row: r.old_record });
+    }
+    return this.ctx.db.transaction(async (q) => {
+      // Put the rows back as they were, without running triggers or key checks.
+      await q.query('savepoint lumora_replica');
+      try {
+        await q.query('set local session_replication_role = replica');
+        await q.query('release savepoint lumora_replica');
+      } catch {
+        await q.query('rollback to savepoint lumora_replica');
+      }
+      for (const { meta: m, row } of metas) {
+        const cols = m.insertable.map(quote).join(', ');
+        await q.query('savepoint lumora_put_back');
+        try {
+          await q.query(
+            `insert into ${m.qualified} (${cols}) ${m.hasIdentityAlways ? 'overriding system value' : ''}
+             select ${cols} from jsonb_populate_record(null::${m.qualified}, $1::jsonb) on conflict do nothing`,
+            [JSON.stringify(row)],
+          );
+          await q.query('release savepoint lumora_put_back');
+        } catch {
+          await q.query('rollback to savepoint lumora_put_back');
+        }
+      }
+      await withRole(q, auth);
+      const seen = (await q.query(probe, [JSON.stringify(c.old_record)])).rows.length > 0;
+      throw new Rollback(seen);
+    });
+  }
+}
+
+function quote(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/** Serves realtime on the given WebSocket server; resolves once change notifications are being received. */
+export async function attachRealtime(ctx: BackendContext, wss: WebSocketServer): Promise<() => Promise<void>> {
+  const service = new RealtimeService(ctx, wss);
+  await service.ready;
+  return () => service.close();
+}
