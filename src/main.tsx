@@ -1,8 +1,21 @@
+// Start-up: the platform layer first (host facts, app settings, preferences),
+// then the app's root view.
 import { createRoot } from 'react-dom/client';
+import { AppRoot } from './app/app_root.tsx';
+import { Plat } from './app/platform_info.ts';
+import { AppPrefs } from './app/app_prefs.ts';
+import { AppConfig } from './platform/app_config.ts';
 
-function AppFrame() {
-  return <div className="lm-app" data-testid="app-frame">Lumora</div>;
+async function startPlatform(): Promise<void> {
+  await Promise.all([Plat.init(), AppConfig.load()]);
+  // The preferences are read once, before anything else needs them.
+  await AppPrefs.get('install_id').catch(() => undefined);
 }
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<AppFrame />);
+async function main(): Promise<void> {
+  await startPlatform();
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<AppRoot />);
+}
+
+void main();

@@ -3,7 +3,7 @@
 //
 // Every call yields its fallback when the host is missing or refuses, so no
 // caller ever sees a platform failure it did not ask for.
-import { Observable } from 'rxjs';
+import { Observable, Subject, filter, share } from 'rxjs';
 
 export interface HostEvent {
   channel: string;
@@ -11,21 +11,171 @@ export interface HostEvent {
   data: unknown;
 }
 
-/** Calls a host method; yields `fallback` on any failure. */
-export async function hostCall<T>(channel: string, method: string, args: unknown, fallback: T): Promise<T> {
-  void channel; void method; void args;
-  // Filled in by the bridge client implementation.
-  return fallback;
+/** The least of a WebSocket the events stream needs (the browser's, or `ws` in Node). */
+export interface EventSocket {
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  close(): void;
+}
+
+/** Where the host is. In the page it is the page's own origin; Node code (tests) names it. */
+export interface BridgeTarget {
+  /** The host's origin, e.g. "http://127.0.0.1:4000". */
+  base: string;
+  /** Extra headers for every call (Node only: the cookie and Origin a browser would send). */
+  headers?: Record<string, string>;
+  /** Opens the events socket (Node: `ws` with the same headers). */
+  openSocket?: (url: string) => EventSocket;
+}
+
+const UNREACHABLE = 'The device host is not reachable.';
+
+function pageTarget(): BridgeTarget | null {
+  const loc = (globalThis as { location?: Location }).location;
+  if (!loc || (loc.protocol !== 'http:' && loc.protocol !== 'https:')) return null;
+  return { base: loc.origin };
+}
+
+let target: BridgeTarget | null | undefined;
+
+function currentTarget(): BridgeTarget | null {
+  if (target === undefined) target = pageTarget();
+  return target;
+}
+
+export class HostBridge {
+  /** Points the bridge at a host (or at none: every call then yields its fallback). */
+  static configure(t: BridgeTarget | null): void {
+    target = t;
+    events.restart();
+  }
+
+  static get target(): BridgeTarget | null {
+    return currentTarget();
+  }
+}
+
+function callUrl(base: string, channel: string, method: string): string {
+  const ch = channel.split('/').map(encodeURIComponent).join('/');
+  return `${base}/host/v1/${ch}/${encodeURIComponent(method)}`;
 }
 
 /** Calls a host method and lets failures reach the caller (for calls whose errors matter, e.g. file writes). */
 export async function hostInvoke<T>(channel: string, method: string, args?: unknown): Promise<T> {
-  void channel; void method; void args;
-  throw new Error('The device host is not reachable.');
+  const t = currentTarget();
+  if (!t) throw new Error(UNREACHABLE);
+  let res: Response;
+  try {
+    res = await fetch(callUrl(t.base, channel, method), {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/json', ...t.headers },
+      body: JSON.stringify(args ?? {}),
+    });
+  } catch {
+    throw new Error(UNREACHABLE);
+  }
+  type Answer = { result?: unknown; error?: unknown } | null;
+  let body: Answer;
+  try { body = (await res.json()) as Answer; } catch { body = null; }
+  if (!res.ok) {
+    const sentence = typeof body?.error === 'string' ? body.error : `The device host refused the call (${res.status}).`;
+    throw new HostCallError(res.status, sentence);
+  }
+  if (!body || typeof body !== 'object') throw new Error('The device host gave an answer that could not be read.');
+  return (body.result ?? null) as T;
 }
+
+/** A call the host answered with a refusal; `status` is its HTTP status. */
+export class HostCallError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+    this.name = 'HostCallError';
+  }
+}
+
+/** Calls a host method; yields `fallback` on any failure and when the host answers nothing. */
+export async function hostCall<T>(channel: string, method: string, args: unknown, fallback: T): Promise<T> {
+  try {
+    const result = await hostInvoke<T | null>(channel, method, args);
+    return result ?? fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+// One events socket for the whole page, open while anyone listens; it
+// reconnects after a drop (the host may restart) with a growing pause.
+class EventsConnection {
+  private readonly subject = new Subject<HostEvent>();
+  private socket: EventSocket | null = null;
+  private listeners = 0;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private pause = 500;
+
+  readonly stream: Observable<HostEvent> = new Observable<HostEvent>((sub) => {
+    const inner = this.subject.subscribe(sub);
+    if (this.listeners++ === 0) this.connect();
+    return () => {
+      inner.unsubscribe();
+      if (--this.listeners === 0) this.disconnect();
+    };
+  }).pipe(share());
+
+  restart(): void {
+    this.disconnect();
+    if (this.listeners > 0) this.connect();
+  }
+
+  private connect(): void {
+    const t = currentTarget();
+    if (!t || this.socket) return;
+    const url = t.base.replace(/^http/, 'ws') + '/host/v1/events';
+    let socket: EventSocket;
+    try {
+      socket = t.openSocket ? t.openSocket(url) : (new WebSocket(url) as unknown as EventSocket);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    socket.onmessage = (ev) => {
+      this.pause = 500;
+      const text = typeof ev.data === 'string' ? ev.data : String(ev.data);
+      let msg: unknown;
+      try { msg = JSON.parse(text); } catch { return; }
+      const m = msg as Partial<HostEvent> | null;
+      if (m && typeof m.channel === 'string' && typeof m.event === 'string') this.subject.next({ channel: m.channel, event: m.event, data: m.data ?? null });
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (this.listeners > 0) this.scheduleRetry();
+    };
+  }
+
+  private scheduleRetry(): void {
+    if (this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (this.listeners > 0) this.connect();
+    }, this.pause);
+    this.pause = Math.min(this.pause * 2, 10_000);
+  }
+
+  private disconnect(): void {
+    if (this.retry) { clearTimeout(this.retry); this.retry = null; }
+    const s = this.socket;
+    this.socket = null;
+    if (s) { s.onclose = null; s.onmessage = null; try { s.close(); } catch { /* already closed */ } }
+  }
+}
+
+const events = new EventsConnection();
 
 /** Host → page events, optionally only those of one channel. */
 export function hostEvents(channel?: string): Observable<HostEvent> {
-  void channel;
-  return new Observable<HostEvent>(() => undefined);
+  return channel === undefined ? events.stream : events.stream.pipe(filter((e) => e.channel === channel));
 }

@@ -1,0 +1,69 @@
+// The app's one door to local notifications: two channels ("activity" and
+// "sos"), stable ids from an event's kind and id, and the payload of a tapped
+// notification published for the home shell to route.
+import { BehaviorSubject } from 'rxjs';
+import { LocalNotifications, type NotificationChannel } from '../platform/notifications.ts';
+
+const ACTIVITY: NotificationChannel = {
+  id: 'activity',
+  name: 'Partner & Nearby activity',
+  description: 'New notes from partners and files received nearby',
+  urgent: false,
+};
+
+const SOS: NotificationChannel = {
+  id: 'sos',
+  name: 'SOS alerts',
+  description: 'When a partner sends an SOS',
+  urgent: true,
+};
+
+/** The 32-bit FNV-1a hash of `kind:id` over its UTF-16 code units, masked to 31 bits. */
+export function notificationId(kind: string, id: string): number {
+  const text = `${kind}:${id}`;
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h & 0x7fffffff;
+}
+
+export interface ShowOptions {
+  payload?: string | null;
+  urgent?: boolean;
+}
+
+export class Notifier {
+  private constructor() {}
+
+  /** The payload of the last tapped notification nobody has taken yet; its consumer sets it back to null. */
+  static readonly tapped = new BehaviorSubject<string | null>(null);
+
+  private static initialised = false;
+
+  /** Sets notifications up once per process; a failure leaves them off and a later call tries again. */
+  static async init({ requestPermission = true }: { requestPermission?: boolean } = {}): Promise<void> {
+    if (Notifier.initialised) return;
+    const service = LocalNotifications.instance;
+    try {
+      await service.initialize((payload) => Notifier.tapped.next(payload));
+      const launch = await service.launchPayload();
+      if (launch.launched) Notifier.tapped.next(launch.payload);
+      if (requestPermission) await service.requestPermission();
+      Notifier.initialised = true;
+    } catch {
+      // Stays uninitialised: every show is silent until an init succeeds.
+    }
+  }
+
+  /** Shows a notification under the id, replacing one with the same id; silent before init, failures dropped. */
+  static async show(id: number, title: string, body: string, { payload = null, urgent = false }: ShowOptions = {}): Promise<void> {
+    if (!Notifier.initialised) return;
+    try {
+      await LocalNotifications.instance.show({ id, title, body, payload, channel: urgent ? SOS : ACTIVITY });
+    } catch {
+      // A notification that could not be shown is dropped.
+    }
+  }
+}

@@ -1,0 +1,56 @@
+// The calls from the app's logic to the app's own host code: keep-alive
+// service, multicast lock, Downloads copy, battery request, the quick tile's
+// pending action and sending the app to the background. Every call is a best
+// effort: a missing, refusing or failing host yields nothing or false.
+import { hostCall } from '../bridge.ts';
+
+const SYSTEM = 'lumora/system';
+const ACTIVITY = 'lumora/activity';
+
+async function text(method: string, args: unknown): Promise<string | null> {
+  const v = await hostCall<unknown>(SYSTEM, method, args, null);
+  return typeof v === 'string' ? v : null;
+}
+
+async function bool(method: string, args: unknown): Promise<boolean> {
+  return (await hostCall<unknown>(SYSTEM, method, args, false)) === true;
+}
+
+async function fire(channel: string, method: string): Promise<void> {
+  await hostCall<unknown>(channel, method, null, null);
+}
+
+export class SystemBridge {
+  private constructor() {}
+
+  /** "send_clipboard" when the "Send clipboard" quick tile was used since the last call; null otherwise. */
+  static takePendingAction(): Promise<string | null> {
+    return text('takePendingAction', null);
+  }
+
+  static setMulticastLock(on: boolean): Promise<void> {
+    return fire(SYSTEM, on ? 'acquireMulticastLock' : 'releaseMulticastLock');
+  }
+
+  /** Starts the keep-alive service; `location` tells whether it runs for live location sharing. */
+  static startKeepAlive(location: boolean): Promise<boolean> {
+    return bool('startKeepAlive', { location });
+  }
+
+  static stopKeepAlive(): Promise<void> {
+    return fire(SYSTEM, 'stopKeepAlive');
+  }
+
+  /** Copies a saved file into the device's Downloads; the host's answer (where it went), or null. */
+  static saveToDownloads(path: string, name: string, mime: string | null | undefined): Promise<string | null> {
+    return text('saveToDownloads', { path, name, mime: mime ?? null });
+  }
+
+  static requestUnrestrictedBattery(): Promise<boolean> {
+    return bool('requestUnrestrictedBattery', null);
+  }
+
+  static moveTaskToBack(): Promise<void> {
+    return fire(ACTIVITY, 'moveTaskToBack');
+  }
+}
