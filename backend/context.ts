@@ -1,0 +1,195 @@
+// What every router is handed: the database, the server's address, its
+// secrets and settings, and the caller's role as read from the request.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IncomingHttpHeaders } from 'node:http';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { Database, DbRole, RequestAuth } from './db.ts';
+import { HttpError } from './http.ts';
+import { signJwt, verifyJwt } from './jwt.ts';
+
+export interface RateLimit {
+  /** Requests allowed per window and per client address. */
+  max: number;
+  windowSeconds: number;
+}
+
+export interface BackendSettings {
+  /** External sign-in providers offered through the local consent page. */
+  authProviders: string[];
+  jwtExpirySeconds: number;
+  rateLimits: { signIn: RateLimit; signUp: RateLimit; verify: RateLimit };
+  /** Largest JSON body accepted by auth and REST. */
+  maxBodyBytes: number;
+  otpExpirySeconds: number;
+  minPasswordLength: number;
+  /** Where auth redirects go when a request names none or an unlisted one. */
+  siteUrl: string | null;
+  /** Extra redirect targets besides loopback addresses (exact origins or URL prefixes). */
+  redirectAllowList: string[];
+}
+
+export interface Secrets {
+  jwtSecret: string;
+  anonKey: string;
+  serviceKey: string;
+  storageSecret: string;
+}
+
+export interface BackendContext {
+  db: Database;
+  /** The server's own base URL, e.g. http://127.0.0.1:54321 */
+  url: string;
+  secrets: Secrets;
+  settings: BackendSettings;
+  /** The data folder, when the backend has one (storage keeps object bytes under it). */
+  dataDir?: string;
+  /** The caller's role and claims from apikey / Authorization, or the 401 to answer. */
+  authFromHeaders(headers: IncomingHttpHeaders): RequestAuth | HttpError;
+  verifyJwt(token: string): Record<string, any> | null;
+  /** A supabase-js client with the service key, for server-side work. */
+  serviceClient(): SupabaseClient;
+}
+
+export const defaultSettings: BackendSettings = {
+  authProviders: [],
+  jwtExpirySeconds: 3600,
+  rateLimits: {
+    signIn: { max: 30, windowSeconds: 300 },
+    signUp: { max: 30, windowSeconds: 300 },
+    verify: { max: 30, windowSeconds: 300 },
+  },
+  maxBodyBytes: 1024 * 1024,
+  otpExpirySeconds: 3600,
+  minPasswordLength: 6,
+  siteUrl: null,
+  redirectAllowList: [],
+};
+
+function listSetting(v: string | undefined): string[] | undefined {
+  if (v === undefined) return undefined;
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function intSetting(v: string | undefined): number | undefined {
+  if (v === undefined || v.trim() === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : undefined;
+}
+
+/** Settings from the environment (LUMORA_AUTH_*), over the defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<BackendSettings> {
+  const out: Partial<BackendSettings> = {};
+  const providers = listSetting(env.LUMORA_AUTH_PROVIDERS);
+  if (providers) out.authProviders = providers.map((p) => p.toLowerCase());
+  const exp = intSetting(env.LUMORA_JWT_EXPIRY);
+  if (exp) out.jwtExpirySeconds = exp;
+  const rate = intSetting(env.LUMORA_AUTH_RATE_LIMIT);
+  const win = intSetting(env.LUMORA_AUTH_RATE_WINDOW);
+  if (rate || win) {
+    const r = { max: rate ?? defaultSettings.rateLimits.signIn.max, windowSeconds: win ?? defaultSettings.rateLimits.signIn.windowSeconds };
+    out.rateLimits = { signIn: r, signUp: r, verify: r };
+  }
+  const body = intSetting(env.LUMORA_MAX_BODY_BYTES);
+  if (body) out.maxBodyBytes = body;
+  if (env.LUMORA_SITE_URL) out.siteUrl = env.LUMORA_SITE_URL;
+  const allow = listSetting(env.LUMORA_AUTH_REDIRECT_URLS);
+  if (allow) out.redirectAllowList = allow;
+  return out;
+}
+
+export function mergeSettings(...parts: (Partial<BackendSettings> | undefined)[]): BackendSettings {
+  let s: BackendSettings = { ...defaultSettings, rateLimits: { ...defaultSettings.rateLimits } };
+  for (const p of parts) if (p) s = { ...s, ...p, rateLimits: { ...s.rateLimits, ...(p.rateLimits ?? {}) } };
+  return s;
+}
+
+function makeSecrets(): Secrets {
+  const jwtSecret = randomBytes(48).toString('base64url');
+  const iat = Math.floor(Date.now() / 1000);
+  const exp = iat + 10 * 365 * 24 * 3600;
+  return {
+    jwtSecret,
+    anonKey: signJwt({ iss: 'lumora', role: 'anon', iat, exp }, jwtSecret),
+    serviceKey: signJwt({ iss: 'lumora', role: 'service_role', iat, exp }, jwtSecret),
+    storageSecret: randomBytes(32).toString('base64url'),
+  };
+}
+
+/**
+ * The server's secrets: made at first start and kept in dataDir/secrets.json
+ * (mode 0600); without a folder, fresh ones for this run only.
+ */
+export function loadSecrets(dataDir?: string): Secrets {
+  if (!dataDir) return makeSecrets();
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    const s = JSON.parse(readFileSync(file, 'utf8')) as Secrets;
+    if (s.jwtSecret && s.anonKey && s.serviceKey && s.storageSecret) {
+      chmodSync(file, 0o600);
+      return s;
+    }
+  }
+  const s = makeSecrets();
+  const tmp = file + '.tmp';
+  writeFileSync(tmp, JSON.stringify(s), { mode: 0o600 });
+  renameSync(tmp, file);
+  chmodSync(file, 0o600);
+  return s;
+}
+
+const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+
+function jwtError(message: string): HttpError {
+  return new HttpError(401, { code: 'PGRST301', details: null, hint: null, message });
+}
+
+function bearer(headers: IncomingHttpHeaders): string | null {
+  const h = headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+export function createContext(db: Database, url: string, secrets: Secrets, settings: BackendSettings, dataDir?: string): BackendContext {
+  const verify = (token: string) => verifyJwt(token, secrets.jwtSecret);
+  let service: SupabaseClient | null = null;
+  return {
+    db,
+    url,
+    secrets,
+    settings,
+    dataDir,
+    verifyJwt: verify,
+    authFromHeaders(headers) {
+      const apikey = typeof headers.apikey === 'string' ? headers.apikey : null;
+      const token = bearer(headers);
+      if (apikey !== null) {
+        const k = verify(apikey);
+        if (!k || (k.role !== 'anon' && k.role !== 'service_role')) return jwtError('Invalid API key');
+      }
+      const chosen = token ?? apikey;
+      if (chosen === null) return jwtError('No API key found in request');
+      const claims = chosen === apikey && token === null ? verify(apikey!) : verify(chosen);
+      if (!claims) return jwtError('JWT is invalid or has expired');
+      const role = claims.role;
+      if (typeof role !== 'string' || !ROLES.has(role)) return jwtError('JWT carries an unknown role');
+      return { role: role as DbRole, claims };
+    },
+    serviceClient() {
+      if (!service) {
+        service = createClient(url, secrets.serviceKey, {
+          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          realtime: { transport: WebSocket as any },
+        });
+      }
+      return service;
+    },
+  };
+}

@@ -1,0 +1,197 @@
+// What REST may name: relations, their columns and keys, foreign keys and
+// functions of the exposed schema, read from the catalog and cached until a
+// request names something the cache does not know.
+import type { Queryable } from '../db.ts';
+
+export const EXPOSED_SCHEMA = 'public';
+
+export interface Column {
+  name: string;
+  /** format_type() of the column, safe to use as a cast. */
+  type: string;
+  /** pg_type.typname, e.g. int8, _text. */
+  typname: string;
+  notNull: boolean;
+  hasDefault: boolean;
+}
+
+export interface Relation {
+  name: string;
+  kind: string;
+  columns: Map<string, Column>;
+  columnOrder: string[];
+  primaryKey: string[];
+}
+
+export interface ForeignKey {
+  name: string;
+  from: string;
+  fromColumns: string[];
+  to: string;
+  toColumns: string[];
+}
+
+export interface FnArg {
+  name: string;
+  type: string;
+  /** pg_type.typcategory of the argument type: A array, U user (json), S string, … */
+  category: string;
+  typname: string;
+  hasDefault: boolean;
+  variadic: boolean;
+}
+
+export interface Fn {
+  name: string;
+  args: FnArg[];
+  returnsSet: boolean;
+  /** 'void', 'scalar', or 'composite' (a row type or OUT parameters). */
+  returnKind: 'void' | 'scalar' | 'composite';
+  /** The columns of a composite result, when known. */
+  resultColumns: string[];
+}
+
+export interface Catalog {
+  relations: Map<string, Relation>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, Fn[]>;
+}
+
+function arr(v: unknown): any[] {
+  if (Array.isArray(v)) return v;
+  if (typeof v === 'string') {
+    try {
+      const p = JSON.parse(v);
+      return Array.isArray(p) ? p : [];
+    } catch {
+      return [];
+    }
+  }
+  return [];
+}
+
+export async function loadCatalog(q: Queryable): Promise<Catalog> {
+  const cols = await q.query<any>(
+    `select c.relname, c.relkind, a.attname, format_type(a.atttypid, a.atttypmod) as type, t.typname,
+            a.attnotnull, a.atthasdef, a.attnum
+       from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       join pg_type t on t.oid = a.atttypid
+      where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')
+      order by c.relname, a.attnum`,
+    [EXPOSED_SCHEMA],
+  );
+  const relations = new Map<string, Relation>();
+  for (const r of cols.rows) {
+    let rel = relations.get(r.relname);
+    if (!rel) {
+      rel = { name: r.relname, kind: r.relkind, columns: new Map(), columnOrder: [], primaryKey: [] };
+      relations.set(r.relname, rel);
+    }
+    rel.columns.set(r.attname, { name: r.attname, type: r.type, typname: r.typname, notNull: r.attnotnull, hasDefault: r.atthasdef });
+    rel.columnOrder.push(r.attname);
+  }
+  const pks = await q.query<any>(
+    `select c.relname,
+            (select json_agg(a.attname order by k.ord) from unnest(con.conkey) with ordinality k(num, ord)
+               join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num) as cols
+       from pg_constraint con
+       join pg_class c on c.oid = con.conrelid
+       join pg_namespace n on n.oid = c.relnamespace
+      where con.contype = 'p' and n.nspname = $1`,
+    [EXPOSED_SCHEMA],
+  );
+  for (const r of pks.rows) {
+    const rel = relations.get(r.relname);
+    if (rel) rel.primaryKey = arr(r.cols);
+  }
+  const fks = await q.query<any>(
+    `select con.conname, src.relname as src, tgt.relname as tgt,
+            (select json_agg(a.attname order by k.ord) from unnest(con.conkey) with ordinality k(num, ord)
+               join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num) as src_cols,
+            (select json_agg(a.attname order by k.ord) from unnest(con.confkey) with ordinality k(num, ord)
+               join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num) as tgt_cols
+       from pg_constraint con
+       join pg_class src on src.oid = con.conrelid
+       join pg_namespace ns on ns.oid = src.relnamespace
+       join pg_class tgt on tgt.oid = con.confrelid
+       join pg_namespace nt on nt.oid = tgt.relnamespace
+      where con.contype = 'f' and ns.nspname = $1 and nt.nspname = $1`,
+    [EXPOSED_SCHEMA],
+  );
+  const foreignKeys: ForeignKey[] = fks.rows.map((r) => ({
+    name: r.conname,
+    from: r.src,
+    fromColumns: arr(r.src_cols),
+    to: r.tgt,
+    toColumns: arr(r.tgt_cols),
+  }));
+  const fns = await q.query<any>(
+    `select p.proname, p.proretset, p.pronargdefaults, rt.typtype as ret_typtype, rt.typname as ret_typname, rt.typrelid as ret_relid,
+            to_json(p.proargnames) as argnames, to_json(p.proargmodes) as argmodes,
+            (select json_agg(json_build_array(format_type(x, null), t.typcategory, t.typname) order by o)
+               from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, o)
+               join pg_type t on t.oid = u.x) as argtypes,
+            (select json_agg(a.attname order by a.attnum) from pg_attribute a
+              where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped) as ret_cols
+       from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace
+       join pg_type rt on rt.oid = p.prorettype
+      where n.nspname = $1 and p.prokind = 'f'`,
+    [EXPOSED_SCHEMA],
+  );
+  const functions = new Map<string, Fn[]>();
+  for (const r of fns.rows) {
+    const types = arr(r.argtypes) as [string, string, string][];
+    const names = arr(r.argnames) as string[];
+    const modes = (arr(r.argmodes) as string[]).length ? (arr(r.argmodes) as string[]) : types.map(() => 'i');
+    const args: FnArg[] = [];
+    const outCols: string[] = [];
+    types.forEach(([type, category, typname], i) => {
+      const mode = modes[i] ?? 'i';
+      if (mode === 'i' || mode === 'b' || mode === 'v') args.push({ name: names[i] ?? '', type, category, typname, hasDefault: false, variadic: mode === 'v' });
+      if (mode === 'o' || mode === 'b' || mode === 't') outCols.push(names[i] ?? '');
+    });
+    const nDefaults = Number(r.pronargdefaults) || 0;
+    for (let i = args.length - nDefaults; i < args.length; i++) if (i >= 0) args[i].hasDefault = true;
+    let returnKind: Fn['returnKind'] = 'scalar';
+    let resultColumns: string[] = [];
+    if (r.ret_typname === 'void') returnKind = 'void';
+    else if (r.ret_typtype === 'c') {
+      returnKind = 'composite';
+      resultColumns = arr(r.ret_cols);
+    } else if (r.ret_typname === 'record' && outCols.length) {
+      returnKind = 'composite';
+      resultColumns = outCols;
+    }
+    const fn: Fn = { name: r.proname, args, returnsSet: !!r.proretset, returnKind, resultColumns };
+    const list = functions.get(r.proname) ?? [];
+    list.push(fn);
+    functions.set(r.proname, list);
+  }
+  return { relations, foreignKeys, functions };
+}
+
+/** Holds the catalog of one database and reloads it on demand. */
+export class CatalogCache {
+  private current: Promise<Catalog> | null = null;
+
+  constructor(private readonly load: () => Promise<Catalog>) {}
+
+  get(): Promise<Catalog> {
+    if (!this.current) {
+      this.current = this.load().catch((e) => {
+        this.current = null;
+        throw e;
+      });
+    }
+    return this.current;
+  }
+
+  /** Reloads, for a name the cached catalog does not know (the schema may have changed). */
+  async refresh(): Promise<Catalog> {
+    this.current = null;
+    return this.get();
+  }
+}

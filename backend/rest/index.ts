@@ -1,0 +1,478 @@
+// The REST API (/rest/v1) in the PostgREST dialect supabase-js speaks.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendContext } from '../context.ts';
+import { quoteIdent as qi, type Queryable, type RequestAuth } from '../db.ts';
+import { HttpError, readBody, requestUrl, sendText } from '../http.ts';
+import { CatalogCache, loadCatalog, type Catalog, type Column, type Fn, type Relation } from './catalog.ts';
+import { CatalogMiss, fromPgError, isPgError, restError, unknownFunction } from './errors.ts';
+import { parseColumnsParam, parseError, parseLogic, parseOperation, parseOrder, parseSelect, type Filter, type OrderTerm, type SelectItem } from './parse.ts';
+import { Aliases, arrayLiteral, columnOf, jsonAnswerSql, orderSql, Params, relationOf, selectListSql, whereSql } from './query.ts';
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+
+const catalogs = new WeakMap<BackendContext, CatalogCache>();
+
+export function catalogFor(ctx: BackendContext): CatalogCache {
+  let c = catalogs.get(ctx);
+  if (!c) {
+    c = new CatalogCache(() => loadCatalog(ctx.db));
+    catalogs.set(ctx, c);
+  }
+  return c;
+}
+
+interface Prefer {
+  representation: boolean;
+  headersOnly: boolean;
+  count: 'exact' | 'planned' | 'estimated' | null;
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  missingDefault: boolean;
+  rollback: boolean;
+}
+
+function parsePrefer(h: string | string[] | undefined): Prefer {
+  const p: Prefer = { representation: false, headersOnly: false, count: null, resolution: null, missingDefault: false, rollback: false };
+  const raw = Array.isArray(h) ? h.join(',') : (h ?? '');
+  for (const part of raw.split(',').map((s) => s.trim())) {
+    if (part === 'return=representation') p.representation = true;
+    else if (part === 'return=headers-only') p.headersOnly = true;
+    else if (/^count=(exact|planned|estimated)$/.test(part)) p.count = part.slice(6) as Prefer['count'];
+    else if (part === 'resolution=merge-duplicates' || part === 'resolution=ignore-duplicates') p.resolution = part.slice(11) as Prefer['resolution'];
+    else if (part === 'missing=default') p.missingDefault = true;
+    else if (part === 'tx=rollback') p.rollback = true;
+  }
+  return p;
+}
+
+interface Common {
+  select: SelectItem[];
+  filters: Filter[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number;
+}
+
+function intParam(v: string | null, name: string): number | null {
+  if (v === null || v === '') return null;
+  if (!/^\d{1,9}$/.test(v)) throw parseError(`"${name}" must be a non-negative integer`, v);
+  return Number(v);
+}
+
+function parseCommon(url: URL, skip: Set<string> = new Set()): Common {
+  const filters: Filter[] = [];
+  for (const [key, value] of url.searchParams) {
+    if (RESERVED.has(key) || skip.has(key)) continue;
+    const logic = /^(not\.)?(and|or)$/.exec(key);
+    if (logic) {
+      filters.push(parseLogic(logic[2] as 'and' | 'or', !!logic[1], value));
+      continue;
+    }
+    if (key.includes('.') && !key.includes('->')) {
+      throw parseError('Filters on embedded resources are not supported', key);
+    }
+    filters.push(parseOperation(key, value));
+  }
+  return {
+    select: parseSelect(url.searchParams.get('select')),
+    filters,
+    order: url.searchParams.get('order') ? parseOrder(url.searchParams.get('order')!) : [],
+    limit: intParam(url.searchParams.get('limit'), 'limit'),
+    offset: intParam(url.searchParams.get('offset'), 'offset') ?? 0,
+  };
+}
+
+function pageSql(c: Common, params: Params): string {
+  let s = '';
+  if (c.limit !== null) s += ` limit ${params.add(c.limit)}`;
+  if (c.offset) s += ` offset ${params.add(c.offset)}`;
+  return s;
+}
+
+/** What one request runs: statements on the caller's transaction and how to answer. */
+interface Plan {
+  run(q: Queryable): Promise<Answer>;
+}
+
+interface Answer {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+  rollback?: boolean;
+}
+
+function contentRange(offset: number, n: number, total: number | null): string {
+  const t = total === null ? '*' : String(total);
+  return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
+}
+
+function singleError(n: number): HttpError {
+  return restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+}
+
+async function jsonBody(ctx: BackendContext, req: IncomingMessage): Promise<unknown> {
+  const buf = await readBody(req, ctx.settings.maxBodyBytes, { code: 'PGRST413', details: null, hint: null, message: 'Payload too large' });
+  const text = buf.toString('utf8');
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw restError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function planRead(cat: Catalog, table: string, url: URL, wantObject: boolean, prefer: Prefer, head: boolean): Plan {
+  const rel = relationOf(cat, table);
+  const c = parseCommon(url);
+  const params = new Params();
+  const aliases = new Aliases();
+  const a = aliases.next();
+  const inner: string[] = [];
+  const list = selectListSql(cat, rel, a, c.select, params, aliases, inner);
+  const from = `from public.${qi(rel.name)} as ${a}`;
+  const where = whereSql(rel, a, c.filters, params, inner);
+  const sql = jsonAnswerSql(`select ${list} ${from}${where}${orderSql(rel, a, c.order, params)}${pageSql(c, params)}`, wantObject);
+  let countSql: string | null = null;
+  let countParams: Params | null = null;
+  if (prefer.count) {
+    countParams = new Params();
+    const ca = new Aliases();
+    const cAlias = ca.next();
+    const cInner: string[] = [];
+    selectListSql(cat, rel, cAlias, c.select, countParams, ca, cInner);
+    countSql = `select count(*)::bigint::text as n from public.${qi(rel.name)} as ${cAlias}${whereSql(rel, cAlias, c.filters, countParams, cInner)}`;
+  }
+  return {
+    async run(q) {
+      const r = (await q.query<{ body: string; n: number; first?: string }>(sql, params.values)).rows[0];
+      let total: number | null = null;
+      if (countSql) total = Number((await q.query<{ n: string }>(countSql, countParams!.values)).rows[0].n);
+      if (wantObject && r.n !== 1) throw singleError(r.n);
+      return {
+        status: 200,
+        body: head ? null : wantObject ? r.first! : r.body,
+        headers: { 'Content-Range': contentRange(c.offset, r.n, total) },
+      };
+    },
+  };
+}
+
+function insertColumns(rel: Relation, rows: Record<string, unknown>[], columnsParam: string | null): Column[] {
+  const names = columnsParam !== null ? parseColumnsParam(columnsParam) : [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  return names.map((n) => columnOf(rel, n));
+}
+
+function asRows(body: unknown): { rows: Record<string, unknown>[]; isArray: boolean } {
+  if (Array.isArray(body)) {
+    if (!body.every((r) => r && typeof r === 'object' && !Array.isArray(r))) throw restError(400, 'PGRST102', 'All object keys must match');
+    return { rows: body as Record<string, unknown>[], isArray: true };
+  }
+  if (body && typeof body === 'object') return { rows: [body as Record<string, unknown>], isArray: false };
+  throw restError(400, 'PGRST102', 'Empty or invalid json');
+}
+
+function mutationAnswer(
+  cat: Catalog,
+  rel: Relation,
+  mutation: string,
+  params: Params,
+  select: SelectItem[],
+  prefer: Prefer,
+  wantObject: boolean,
+  okStatus: number,
+  aliases: Aliases,
+): Plan {
+  const wantBody = prefer.representation;
+  let sql: string;
+  if (wantBody) {
+    const a = aliases.next();
+    const list = selectListSql(cat, rel, a, select, params, aliases);
+    sql = `with _m as (${mutation} returning *) ` + jsonAnswerSql(`select ${list} from _m as ${a}`, wantObject);
+  } else {
+    sql = mutation;
+  }
+  return {
+    async run(q) {
+      const res = await q.query<any>(sql, params.values);
+      let n: number;
+      let body: string | null = null;
+      if (wantBody) {
+        const r = res.rows[0];
+        n = r.n;
+        if (wantObject && n !== 1) throw singleError(n);
+        body = wantObject ? r.first : r.body;
+      } else {
+        n = res.rowCount;
+        if (wantObject && n !== 1) throw singleError(n);
+      }
+      const headers: Record<string, string> = {};
+      if (prefer.count) headers['Content-Range'] = `*/${n}`;
+      return { status: wantBody ? (okStatus === 201 ? 201 : 200) : okStatus === 201 ? 201 : 204, body, headers, rollback: prefer.rollback };
+    },
+  };
+}
+
+function planInsert(cat: Catalog, table: string, url: URL, body: unknown, prefer: Prefer, wantObject: boolean): Plan {
+  const rel = relationOf(cat, table);
+  const { rows } = asRows(body);
+  const columnsParam = url.searchParams.get('columns');
+  const cols = insertColumns(rel, rows, columnsParam);
+  const c = parseCommon(url);
+  const params = new Params();
+  const aliases = new Aliases();
+  const target = `public.${qi(rel.name)}`;
+  let insert: string;
+  if (rows.length === 0) {
+    insert = `insert into ${target} select * from ${target} where false`;
+  } else if (cols.length === 0) {
+    insert = `insert into ${target} default values`;
+    if (rows.length > 1) throw restError(400, 'PGRST102', 'All object keys must match');
+  } else if (prefer.missingDefault) {
+    const values = rows.map((row) => {
+      const p = params.add(JSON.stringify(row));
+      return '(' + cols.map((col) => (Object.prototype.hasOwnProperty.call(row, col.name) ? `(json_populate_record(null::${target}, ${p}::json)).${qi(col.name)}` : 'default')).join(', ') + ')';
+    });
+    insert = `insert into ${target} (${cols.map((x) => qi(x.name)).join(', ')}) values ${values.join(', ')}`;
+  } else {
+    const p = params.add(JSON.stringify(rows));
+    const names = cols.map((x) => qi(x.name)).join(', ');
+    insert = `insert into ${target} (${names}) select ${names} from json_populate_recordset(null::${target}, ${p}::json)`;
+  }
+  if (prefer.resolution && rows.length > 0) {
+    const onConflict = url.searchParams.get('on_conflict');
+    const keys = onConflict ? parseColumnsParam(onConflict).map((k) => columnOf(rel, k).name) : rel.primaryKey;
+    const target = keys.length ? ` (${keys.map(qi).join(', ')})` : '';
+    if (prefer.resolution === 'ignore-duplicates' || cols.length === 0) {
+      insert += ` on conflict${target} do nothing`;
+    } else {
+      if (!keys.length) throw restError(400, 'PGRST100', 'Upsert needs on_conflict or a primary key');
+      const sets = cols.filter((x) => !keys.includes(x.name)).map((x) => `${qi(x.name)} = excluded.${qi(x.name)}`);
+      insert += sets.length ? ` on conflict${target} do update set ${sets.join(', ')}` : ` on conflict${target} do nothing`;
+    }
+  }
+  return mutationAnswer(cat, rel, insert, params, c.select, prefer, wantObject, 201, aliases);
+}
+
+function planUpdate(cat: Catalog, table: string, url: URL, body: unknown, prefer: Prefer, wantObject: boolean): Plan {
+  const rel = relationOf(cat, table);
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  const columnsParam = url.searchParams.get('columns');
+  const cols = insertColumns(rel, [body as Record<string, unknown>], columnsParam);
+  const c = parseCommon(url);
+  const params = new Params();
+  const aliases = new Aliases();
+  const a = aliases.next();
+  const target = `public.${qi(rel.name)}`;
+  if (cols.length === 0) {
+    // Nothing to change: answer like a read of nothing.
+    return { run: async () => ({ status: prefer.representation ? 200 : 204, body: prefer.representation ? (wantObject ? null : '[]') : null, headers: {} }) };
+  }
+  const p = params.add(JSON.stringify(body));
+  const sets = cols.map((x) => `${qi(x.name)} = _v.${qi(x.name)}`).join(', ');
+  const update = `update ${target} as ${a} set ${sets} from (select * from json_populate_record(null::${target}, ${p}::json)) as _v${whereSql(rel, a, c.filters, params)}`;
+  return mutationAnswer(cat, rel, update.replace(/$/, ''), params, c.select, prefer, wantObject, 200, aliases);
+}
+
+function planDelete(cat: Catalog, table: string, url: URL, prefer: Prefer, wantObject: boolean): Plan {
+  const rel = relationOf(cat, table);
+  const c = parseCommon(url);
+  const params = new Params();
+  const aliases = new Aliases();
+  const a = aliases.next();
+  const del = `delete from public.${qi(rel.name)} as ${a}${whereSql(rel, a, c.filters, params)}`;
+  return mutationAnswer(cat, rel, del, params, c.select, prefer, wantObject, 200, aliases);
+}
+
+function argValue(type: { category: string; typname: string }, v: unknown, fromQuery: boolean): unknown {
+  if (v === null || v === undefined) return null;
+  if (fromQuery) return v;
+  if (type.typname === 'json' || type.typname === 'jsonb') return JSON.stringify(v);
+  if (type.category === 'A' && Array.isArray(v)) return arrayLiteral(v);
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+function chooseFunction(cat: Catalog, name: string, keys: string[]): Fn {
+  const list = cat.functions.get(name) ?? [];
+  const fits = list.filter((f) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)));
+  if (fits.length === 0) throw unknownFunction(name, keys);
+  if (fits.length > 1) {
+    // Prefer the overload whose arguments are exactly the ones given.
+    const exact = fits.filter((f) => f.args.length === keys.length);
+    if (exact.length === 1) return exact[0];
+    throw restError(300, 'PGRST203', `Could not choose the best candidate function between several overloads of public.${name}`);
+  }
+  return fits[0];
+}
+
+function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boolean, prefer: Prefer, wantObject: boolean, head: boolean): Plan {
+  let args: Record<string, unknown>;
+  let skip = new Set<string>();
+  if (isGet) {
+    args = {};
+    const fnNames = new Set((cat.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
+    for (const [k, v] of url.searchParams) {
+      if (!RESERVED.has(k) && fnNames.has(k)) {
+        args[k] = v;
+        skip.add(k);
+      }
+    }
+  } else {
+    if (body === undefined) args = {};
+    else if (body && typeof body === 'object' && !Array.isArray(body)) args = body as Record<string, unknown>;
+    else throw restError(400, 'PGRST102', 'Function arguments must be a JSON object');
+  }
+  const fn = chooseFunction(cat, name, Object.keys(args));
+  const c = parseCommon(url, skip);
+  const params = new Params();
+  const call =
+    `public.${qi(fn.name)}(` +
+    fn.args
+      .filter((a) => Object.prototype.hasOwnProperty.call(args, a.name))
+      .map((a) => `${qi(a.name)} => ${params.add(argValue(a, args[a.name], isGet))}::${a.type}`)
+      .join(', ') +
+    ')';
+  let sql: string;
+  let kind: 'void' | 'value' | 'rows';
+  if (fn.returnKind === 'void') {
+    sql = `select ${call}`;
+    kind = 'void';
+  } else if (fn.returnKind === 'scalar' && !fn.returnsSet) {
+    sql = `select to_json(${call})::text as body`;
+    kind = 'value';
+  } else if (fn.returnKind === 'scalar') {
+    sql = jsonAnswerSql(`select _f.v from ${call} as _f(v)${pageSql(c, params)}`, wantObject).replace('json_agg(_r)', 'json_agg(_r.v)').replace('json_agg(_r) -> 0', 'json_agg(_r.v) -> 0');
+    kind = 'rows';
+  } else {
+    const own = cat.relations.get(fn.name) ?? null;
+    const rel: Relation = pseudoRelation(cat, fn, own);
+    const aliases = new Aliases();
+    const a = aliases.next();
+    const inner: string[] = [];
+    const list = selectListSql(cat, rel, a, c.select, params, aliases, inner);
+    const rows = `select ${list} from ${call} as ${a}${whereSql(rel, a, c.filters, params, inner)}${orderSql(rel, a, c.order, params)}${pageSql(c, params)}`;
+    if (fn.returnsSet) {
+      sql = jsonAnswerSql(rows, wantObject);
+      kind = 'rows';
+    } else {
+      sql = `select (select row_to_json(_r) from (${rows}) _r)::text as body`;
+      kind = 'value';
+    }
+  }
+  return {
+    async run(q): Promise<Answer> {
+      const r = (await q.query<any>(sql, params.values)).rows[0];
+      if (kind === 'void') return { status: 204, body: null, headers: {}, rollback: prefer.rollback };
+      if (kind === 'value') return { status: 200, body: head ? null : (r?.body ?? 'null'), headers: {}, rollback: prefer.rollback };
+      if (wantObject && r.n !== 1) throw singleError(r.n);
+      return {
+        status: 200,
+        body: head ? null : wantObject ? r.first : r.body,
+        headers: { 'Content-Range': contentRange(c.offset, r.n, prefer.count ? r.n : null) },
+        rollback: prefer.rollback,
+      };
+    },
+  };
+}
+
+/** The columns a composite function result has, for select lists and filters. */
+function pseudoRelation(cat: Catalog, fn: Fn, _own: Relation | null): Relation {
+  const byType = [...cat.relations.values()].find((r) => r.columnOrder.length === fn.resultColumns.length && r.columnOrder.every((c, i) => c === fn.resultColumns[i]));
+  if (byType) return byType;
+  const columns = new Map<string, Column>();
+  for (const name of fn.resultColumns) columns.set(name, { name, type: 'unknown', typname: '', notNull: false, hasDefault: false });
+  return { name: fn.name, kind: 'f', columns, columnOrder: [...fn.resultColumns], primaryKey: [] };
+}
+
+class Rollback {
+  constructor(readonly answer: Answer) {}
+}
+
+async function execute(ctx: BackendContext, auth: RequestAuth, plan: Plan): Promise<Answer> {
+  try {
+    return await ctx.db.asRequest(auth, async (q) => {
+      const answer = await plan.run(q);
+      if (answer.rollback) throw new Rollback(answer);
+      return answer;
+    });
+  } catch (e) {
+    if (e instanceof Rollback) return e.answer;
+    throw e;
+  }
+}
+
+export async function handleRest(ctx: BackendContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const auth = ctx.authFromHeaders(req.headers);
+  let role = 'anon';
+  try {
+    if (auth instanceof HttpError) throw auth;
+    role = auth.role;
+    const url = requestUrl(req);
+    const path = url.pathname.slice('/rest/v1'.length);
+    const method = req.method ?? 'GET';
+    const profile = (method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile']) as string | undefined;
+    if (profile && profile !== 'public') throw restError(406, 'PGRST106', 'The schema must be one of the following: public');
+    const accept = String(req.headers.accept ?? '');
+    const wantObject = accept.includes(OBJECT_TYPE);
+    const prefer = parsePrefer(req.headers.prefer);
+    const head = method === 'HEAD';
+
+    if (path === '/' || path === '') {
+      sendText(res, 200, JSON.stringify({ swagger: '2.0', info: { title: 'Lumora REST' }, paths: {} }), { 'Content-Type': 'application/json; charset=utf-8' });
+      return;
+    }
+    const m = /^\/(rpc\/)?([^/]+)$/.exec(path);
+    if (!m) throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+    let name: string;
+    try {
+      name = decodeURIComponent(m[2]);
+    } catch {
+      throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+    }
+    const isRpc = !!m[1];
+    let body: unknown = undefined;
+    if (method === 'POST' || method === 'PATCH' || method === 'PUT') body = await jsonBody(ctx, req);
+
+    const build = (cat: Catalog): Plan => {
+      if (isRpc) {
+        if (method !== 'GET' && method !== 'POST' && method !== 'HEAD') throw restError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
+        return planRpc(cat, name, url, body, method !== 'POST', prefer, wantObject, head);
+      }
+      switch (method) {
+        case 'GET':
+        case 'HEAD':
+          return planRead(cat, name, url, wantObject, prefer, head);
+        case 'POST':
+          return planInsert(cat, name, url, body, prefer, wantObject);
+        case 'PATCH':
+          return planUpdate(cat, name, url, body, prefer, wantObject);
+        case 'DELETE':
+          return planDelete(cat, name, url, prefer, wantObject);
+        default:
+          throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      }
+    };
+    const cache = catalogFor(ctx);
+    let plan: Plan;
+    try {
+      plan = build(await cache.get());
+    } catch (e) {
+      if (!(e instanceof CatalogMiss)) throw e;
+      plan = build(await cache.refresh());
+    }
+    const answer = await execute(ctx, auth, plan);
+    const type = wantObject ? `${OBJECT_TYPE}; charset=utf-8` : 'application/json; charset=utf-8';
+    if (answer.body === null) {
+      res.writeHead(answer.status, { ...answer.headers, ...(answer.status === 204 ? {} : { 'Content-Type': type, 'Content-Length': '0' }) });
+      res.end();
+    } else {
+      sendText(res, answer.status, answer.body, { 'Content-Type': type, ...answer.headers });
+    }
+  } catch (e) {
+    let err: HttpError;
+    if (e instanceof HttpError) err = e;
+    else if (isPgError(e)) err = fromPgError(e, role);
+    else throw e;
+    sendText(res, err.status, JSON.stringify(err.body), { 'Content-Type': 'application/json; charset=utf-8', ...err.headers });
+  }
+}

@@ -1,0 +1,183 @@
+// The backend server: one HTTP server with the auth, REST, realtime, storage,
+// functions and push routers over PGlite or PostgreSQL.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { Database } from './db.ts';
+import { applyBootstrap, applyMigrations } from './migrate.ts';
+import { createContext, loadSecrets, mergeSettings, settingsFromEnv, type BackendContext, type BackendSettings } from './context.ts';
+import { corsHeaders, HttpError, sendJson } from './http.ts';
+import { handleAuth } from './auth/index.ts';
+import { handleRest } from './rest/index.ts';
+import { attachRealtime } from './realtime/index.ts';
+import { installRealtimeCapture } from './realtime/capture.ts';
+import { closeStorage, handleStorage } from './storage/index.ts';
+import { handleFunctions } from './functions/index.ts';
+import { attachPush, handlePush } from './push/index.ts';
+
+export interface StartBackendOptions {
+  /** 0 or omitted = a free port. */
+  port?: number;
+  /** Bind address; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** Data folder (PGlite files, secrets, backend.json); omitted = in memory. */
+  dataDir?: string;
+  /** A PostgreSQL server to use instead of PGlite. */
+  databaseUrl?: string;
+  /** Settings over the environment's and the defaults. */
+  settings?: Partial<BackendSettings>;
+  /** Folder of the migrations to apply (default supabase/migrations). */
+  migrationsDir?: string;
+}
+
+export interface RunningBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  db: Database;
+  ctx: BackendContext;
+  close(): Promise<void>;
+}
+
+type Handler = (ctx: BackendContext, req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+const ROUTES: [string, Handler][] = [
+  ['/auth/v1', handleAuth],
+  ['/rest/v1', handleRest],
+  ['/storage/v1', handleStorage],
+  ['/functions/v1', handleFunctions],
+  ['/push/v1', handlePush],
+];
+
+function routeFor(path: string): Handler | null {
+  for (const [prefix, h] of ROUTES) if (path === prefix || path.startsWith(prefix + '/')) return h;
+  return null;
+}
+
+export async function startBackend(opts: StartBackendOptions = {}): Promise<RunningBackend> {
+  const host = opts.host ?? '127.0.0.1';
+  const settings = mergeSettings(settingsFromEnv(), opts.settings);
+  if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
+  const db = await Database.open({
+    databaseUrl: opts.databaseUrl,
+    dataDir: opts.databaseUrl ? undefined : opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined,
+  });
+  try {
+    await applyBootstrap(db);
+    await applyMigrations(db, opts.migrationsDir);
+    await installRealtimeCapture(db);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  const secrets = loadSecrets(opts.dataDir);
+
+  // The context needs the URL, known once listening; routers only read it later.
+  const holder: { ctx: BackendContext | null } = { ctx: null };
+
+  const server = createServer((req, res) => {
+    const ctx = holder.ctx;
+    const path = (req.url ?? '/').split('?')[0];
+    const cors = corsHeaders(req);
+    for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
+    if (!ctx) {
+      sendJson(res, 503, { message: 'Starting' });
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const handler = routeFor(path);
+    if (!handler) {
+      sendJson(res, 404, { message: 'Not found' });
+      return;
+    }
+    handler(ctx, req, res).catch((e) => {
+      if (e instanceof HttpError) {
+        sendJson(res, e.status, e.body, e.headers);
+        return;
+      }
+      console.error(`backend: ${req.method} ${path} failed: ${(e as Error)?.message ?? e}`);
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
+      else res.end();
+    });
+  });
+  server.requestTimeout = 120_000;
+  server.headersTimeout = 30_000;
+
+  const realtimeWss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  const pushWss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '/').split('?')[0];
+    socket.on('error', () => undefined);
+    if (!holder.ctx) {
+      socket.destroy();
+      return;
+    }
+    const target = path === '/realtime/v1/websocket' ? realtimeWss : path === '/push/v1' || path.startsWith('/push/v1/') ? pushWss : null;
+    if (!target) {
+      socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    target.handleUpgrade(req, socket, head, (ws) => target.emit('connection', ws, req));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = server.address() as AddressInfo;
+  const urlHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  const url = `http://${urlHost === '0.0.0.0' ? '127.0.0.1' : urlHost}:${addr.port}`;
+  const ctx = createContext(db, url, secrets, settings, opts.dataDir);
+
+  const stops: (() => unknown)[] = [];
+  for (const attach of [attachRealtime, attachPush] as ((c: BackendContext, w: WebSocketServer) => unknown)[]) {
+    const stop = await attach(ctx, attach === attachRealtime ? realtimeWss : pushWss);
+    if (typeof stop === 'function') stops.push(stop as () => unknown);
+  }
+  holder.ctx = ctx;
+
+  if (opts.dataDir) {
+    const file = join(opts.dataDir, 'backend.json');
+    writeFileSync(file + '.tmp', JSON.stringify({ url, anonKey: secrets.anonKey }, null, 2) + '\n');
+    renameSync(file + '.tmp', file);
+  }
+
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    anonKey: secrets.anonKey,
+    serviceKey: secrets.serviceKey,
+    db,
+    ctx,
+    close() {
+      if (!closed) {
+        closed = (async () => {
+          holder.ctx = null;
+          for (const s of stops) await Promise.resolve(s()).catch(() => undefined);
+          for (const w of [realtimeWss, pushWss]) {
+            for (const c of w.clients) c.terminate();
+            w.close();
+          }
+          await new Promise<void>((r) => {
+            server.close(() => r());
+            server.closeAllConnections();
+          });
+          closeStorage(ctx);
+          await db.close();
+        })();
+      }
+      return closed;
+    },
+  };
+}
