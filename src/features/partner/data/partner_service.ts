@@ -1,0 +1,402 @@
+// The data layer of the partner spaces: reads, writes and live lists of the
+// space tables over the backend client, with private columns sealed by the
+// space keys. An instance holds nothing but the client; make one wherever
+// needed. Operations of other table families are added to this class from
+// their own files (see the module augmentation there).
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { concatMap, type Observable } from 'rxjs';
+
+import { E2e } from '../../crypto/e2e.ts';
+import { KeyStore } from '../../crypto/key_store.ts';
+import { SpaceKeys } from '../../crypto/space_keys.ts';
+import { PushService } from '../../background/push_service.ts';
+import { watchRows } from '../../../platform/live_rows.ts';
+import type { Drawing } from '../domain/drawing.ts';
+import {
+  CircleMember, PartnerLocation, PartnerNote, Partnership, PartnerType, SosAlert, drawingWithoutWords,
+} from '../domain/partnership.ts';
+import type { Row } from '../domain/row_reading.ts';
+
+export const needKeySentence = 'Unlock your notes on this device first (Settings → Encryption).';
+export const lockedSentence = 'Your notes are locked on this device — unlock them first.';
+export const signInSentence = 'Sign in first.';
+
+const tokenAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const sealedPrefix = 'lme1.';
+const inviteSeconds = 900;
+
+type Result<T> = { data: T; error: unknown };
+
+/** The data of a backend answer, or its error thrown as it came. */
+export function ok<T>(res: Result<T>): T {
+  if (res.error) throw res.error;
+  return res.data;
+}
+
+/** Turns each row into a record, leaving out rows that cannot be read, so one bad row never fails a list. */
+export async function readEach<T>(rows: readonly Row[], read: (row: Row) => T | null | Promise<T | null>): Promise<T[]> {
+  const out: T[] = [];
+  for (const row of rows) {
+    try {
+      const r = await read(row);
+      if (r !== null) out.push(r);
+    } catch {
+      // Left out of the list.
+    }
+  }
+  return out;
+}
+
+/** The keys of the device the service acts on; the process-wide ones unless given. */
+export interface PartnerDevice {
+  spaceKeys?: SpaceKeys;
+  keyStore?: KeyStore;
+}
+
+type MutableRow = Record<string, unknown>;
+
+export class PartnerService {
+  constructor(readonly client: SupabaseClient, readonly device: PartnerDevice = {}) {}
+
+  get _keys(): SpaceKeys {
+    return this.device.spaceKeys ?? SpaceKeys.instance;
+  }
+
+  get _keyStore(): KeyStore {
+    return this.device.keyStore ?? KeyStore.instance;
+  }
+
+  // ---- shared steps ----
+
+  /** The signed-in user's id, from the client's current session. */
+  async _user(): Promise<string> {
+    const { data } = await this.client.auth.getSession();
+    const id = data.session?.user?.id;
+    if (!id) throw new Error(signInSentence);
+    return id;
+  }
+
+  /** Fails when this device holds no identity key pair. */
+  _needKey(): void {
+    if (!this._keyStore.keyPair) throw new Error(needKeySentence);
+  }
+
+  /** Copies of the rows with the listed sealed columns opened for the space. */
+  async _opened(spaceId: string, rows: readonly Row[], columns: readonly string[]): Promise<Row[]> {
+    const out: Row[] = [];
+    for (const row of rows) {
+      const copy: MutableRow = { ...row };
+      for (const col of columns) {
+        const v = copy[col];
+        if (typeof v === 'string' && v.startsWith(sealedPrefix)) copy[col] = await this._keys.open(spaceId, v);
+      }
+      out.push(copy);
+    }
+    return out;
+  }
+
+  /** The calendar date of a time in its own (local) zone, as year-month-day. */
+  static _date(time: Date): string {
+    const y = time.getFullYear();
+    const yy = y < 0 ? '-' + String(-y).padStart(4, '0') : String(y).padStart(4, '0');
+    return `${yy}-${String(time.getMonth() + 1).padStart(2, '0')}-${String(time.getDate()).padStart(2, '0')}`;
+  }
+
+  /** A one-to-one invite token: "lm_" and 16 symbols drawn from a secure source. */
+  static _randomToken(): string {
+    const bytes = new Uint8Array(16);
+    crypto.getRandomValues(bytes);
+    let out = 'lm_';
+    for (const b of bytes) out += tokenAlphabet[b & 31];
+    return out;
+  }
+
+  /** Whether the space's contents are sealed (some member holds a key of it). */
+  async _hasKeys(spaceId: string): Promise<boolean> {
+    return ok(await this.client.rpc('space_has_keys', { p_space: spaceId })) === true;
+  }
+
+  // ---- partnerships, invites and circles ----
+
+  watchPartnerships(): Observable<Partnership[]> {
+    return watchRows<Row>(this.client, {
+      table: 'partnerships',
+      order: [{ column: 'created_at', ascending: false }],
+    }).pipe(concatMap(async (rows) => {
+      const me = await this._user();
+      const mine = rows.filter((r) => r.member_a === me || r.member_b === me || r.type === 'circle');
+      return readEach(mine, async (row) => {
+        const [opened] = await this._opened(String(row.id), [row], ['meetup_label']);
+        return Partnership.fromRow(opened);
+      });
+    }));
+  }
+
+  async createInvite(type: PartnerType): Promise<string> {
+    this._needKey();
+    const me = await this._user();
+    const token = PartnerService._randomToken();
+    const row = ok(await this.client.from('partnerships').insert({
+      member_a: me,
+      type: type.name,
+      invite_token: token,
+      invite_expires_at: new Date(Date.now() + inviteSeconds * 1000).toISOString(),
+      status: 'pending',
+    }).select().single()) as Row;
+    const key = E2e.newSpaceKey();
+    await this._keys.keep(String(row.id), 1, key);
+    return E2e.inviteCode(token, key);
+  }
+
+  /**
+   * Pairs with the inviter. The backend checks the invite (self, already
+   * accepted, expired by its own clock, blocked) and claims it in one step.
+   */
+  async acceptInvite(code: string): Promise<void> {
+    const { token, key, version } = E2e.splitInvite(code);
+    if (key) this._needKey();
+    const spaceId = ok(await this.client.rpc('accept_invite', { p_token: token })) as string;
+    if (key) await this._keys.keep(spaceId, version, key);
+  }
+
+  async createCircle(title: string, name: string): Promise<string> {
+    this._needKey();
+    const made = ok(await this.client.rpc('create_circle', { p_title: title, p_name: name })) as { id: string; token: string };
+    const key = E2e.newSpaceKey();
+    await this._keys.keep(made.id, 1, key);
+    return E2e.inviteCode(made.token, key);
+  }
+
+  async joinCircle(code: string, name: string): Promise<void> {
+    const { token, key, version } = E2e.splitInvite(code);
+    if (key) this._needKey();
+    const circleId = ok(await this.client.rpc('join_circle', { p_token: token, p_name: name })) as string;
+    if (key) await this._keys.keep(circleId, version, key);
+  }
+
+  /**
+   * A fresh invite code for a circle (its starter only). A device that holds
+   * no key of a keyed circle refuses, rather than hand out a code without it.
+   */
+  async renewCircleInvite(circleId: string): Promise<string> {
+    const current = await this._keys.current(circleId);
+    if (!current && await this._hasKeys(circleId)) throw new Error(lockedSentence);
+    const token = ok(await this.client.rpc('renew_circle_invite', { p_id: circleId })) as string;
+    return current ? E2e.inviteCode(token, current.key, { version: current.version }) : token;
+  }
+
+  /**
+   * Takes a member out of a circle (then the space key moves on to a version
+   * only the others get), or leaves it when the id is the user's own.
+   */
+  async removeFromCircle(circleId: string, userId: string): Promise<void> {
+    const me = await this._user();
+    const takingOut = userId !== me;
+    if (takingOut && await this._hasKeys(circleId)) this._needKey();
+    const gone = ok(await this.client.from('circle_members').delete()
+      .eq('partnership_id', circleId).eq('user_id', userId).select('user_id')) as Row[];
+    if (!takingOut) return;
+    if (gone.length === 0) throw new Error('Only the one who started the circle can take someone out.');
+    const rest = ok(await this.client.from('circle_members').select('user_id').eq('partnership_id', circleId)) as Row[];
+    await this._keys.rotate(circleId, rest.map((r) => String(r.user_id)));
+  }
+
+  async endPartnership(spaceId: string): Promise<void> {
+    ok(await this.client.from('partnerships').update({ status: 'ended' }).eq('id', spaceId));
+  }
+
+  /** The other member of a pair: none for a circle and for an open invite of the user's own. */
+  otherIn(partnership: Partnership, me: string): string | null {
+    if (partnership.type === PartnerType.circle) return null;
+    return partnership.memberA === me ? partnership.memberB : partnership.memberA;
+  }
+
+  async reportUser(spaceId: string, userId: string, reason: string, details: string, block: boolean): Promise<void> {
+    ok(await this.client.rpc('report_user', {
+      p_partnership: spaceId, p_user: userId, p_reason: reason, p_details: details, p_block: block,
+    }));
+  }
+
+  async blockUser(spaceId: string, userId: string): Promise<void> {
+    ok(await this.client.rpc('block_user', { p_partnership: spaceId, p_user: userId }));
+  }
+
+  watchCircleMembers(circleId: string): Observable<CircleMember[]> {
+    return watchRows<Row>(this.client, {
+      table: 'circle_members',
+      eq: ['partnership_id', circleId],
+      order: [{ column: 'joined_at', ascending: true }],
+      key: 'partnership_id,user_id',
+    }).pipe(concatMap((rows) => readEach(rows, CircleMember.fromRow)));
+  }
+
+  async setTogetherSince(spaceId: string, day: Date): Promise<void> {
+    ok(await this.client.from('partnerships').update({ together_since: PartnerService._date(day) }).eq('id', spaceId));
+  }
+
+  /** Sets or clears the next meet-up; without a time the label goes too. */
+  async setMeetup(spaceId: string, at: Date | null, label: string | null = null): Promise<void> {
+    const trimmed = (label ?? '').trim();
+    const sealed = at && trimmed !== '' ? await this._keys.seal(spaceId, trimmed) : null;
+    ok(await this.client.from('partnerships').update({
+      meetup_at: at ? at.toISOString() : null,
+      meetup_label: sealed,
+    }).eq('id', spaceId));
+  }
+
+  // ---- notes, nudges, SOS and locations ----
+
+  watchNotes(spaceId: string): Observable<PartnerNote[]> {
+    return watchRows<Row>(this.client, {
+      table: 'partner_notes',
+      eq: ['partnership_id', spaceId],
+      order: [{ column: 'created_at', ascending: false }],
+    }).pipe(concatMap((rows) => readEach(rows, (row) => PartnerService.openNote(row, this._keys))));
+  }
+
+  /** A note row with its body (and the drawing inside a sealed body) opened. */
+  static async openNote(row: Row, keys: SpaceKeys = SpaceKeys.instance): Promise<PartnerNote> {
+    const body = row.body;
+    if (typeof body !== 'string' || !body.startsWith(sealedPrefix)) return PartnerNote.fromRow(row);
+    const opened = await keys.open(String(row.partnership_id), body);
+    const copy: MutableRow = { ...row, body: opened };
+    if (opened.startsWith('{')) {
+      let payload: unknown = null;
+      try {
+        payload = JSON.parse(opened);
+      } catch {
+        payload = null;
+      }
+      if (typeof payload === 'object' && payload !== null && !Array.isArray(payload) && 'd' in payload) {
+        const { w, d } = payload as { w?: unknown; d?: unknown };
+        if (w === undefined || w === null || typeof w === 'string') {
+          copy.body = typeof w === 'string' ? w : drawingWithoutWords;
+          copy.drawing = d;
+        }
+      }
+    }
+    return PartnerNote.fromRow(copy);
+  }
+
+  async writeNote(spaceId: string, text: string, { notify = true }: { notify?: boolean } = {}): Promise<void> {
+    const me = await this._user();
+    const body = notify ? await this._keys.seal(spaceId, text) : text;
+    const row = ok(await this.client.from('partner_notes')
+      .insert({ partnership_id: spaceId, author: me, body }).select('id').single()) as Row;
+    if (notify) PushService.notifyPartner('note', String(row.id));
+  }
+
+  /** A plain, unpushed note to the AI partner, then the request for its reply. */
+  async writeNoteWithAi(spaceId: string, text: string): Promise<void> {
+    await this.writeNote(spaceId, text, { notify: false });
+    let problem: string | null = null;
+    try {
+      const res = await this.client.functions.invoke('ai-partner', {
+        body: { partnership_id: spaceId, message: text },
+      });
+      if (res.error) problem = await functionErrorText(res.error);
+    } catch (e) {
+      problem = e instanceof Error ? e.message : String(e);
+    }
+    if (problem !== null) throw new Error(`AI partner not available yet (${problem}).`);
+  }
+
+  async writeDrawing(spaceId: string, drawing: Drawing, words: string): Promise<void> {
+    const me = await this._user();
+    const w = words.trim() === '' ? drawingWithoutWords : words.trim();
+    const json = drawing.toJson();
+    const sealed = await this._keys.seal(spaceId, SpaceKeys.drawingPayload(w, json));
+    const insert: MutableRow = E2e.isSealed(sealed)
+      ? { partnership_id: spaceId, author: me, body: sealed, drawing: null }
+      : { partnership_id: spaceId, author: me, body: w, drawing: json };
+    const row = ok(await this.client.from('partner_notes').insert(insert).select('id').single()) as Row;
+    PushService.notifyPartner('note', String(row.id));
+  }
+
+  async nudge(spaceId: string, kind: string): Promise<void> {
+    const me = await this._user();
+    const row = ok(await this.client.from('partner_nudges')
+      .insert({ partnership_id: spaceId, sender: me, kind }).select('id').single()) as Row;
+    PushService.notifyPartner('nudge', String(row.id));
+  }
+
+  async raiseSos(spaceId: string, lat: number | null = null, lng: number | null = null): Promise<void> {
+    const me = await this._user();
+    const row = ok(await this.client.from('sos_alerts')
+      .insert({ partnership_id: spaceId, owner: me, lat, lng, note: null }).select('id').single()) as Row;
+    PushService.notifyPartner('sos', String(row.id));
+  }
+
+  watchSos(spaceId: string): Observable<SosAlert[]> {
+    return watchRows<Row>(this.client, {
+      table: 'sos_alerts',
+      eq: ['partnership_id', spaceId],
+      order: [{ column: 'created_at', ascending: false }],
+      limit: 20,
+    }).pipe(concatMap((rows) => readEach(rows, SosAlert.fromRow)));
+  }
+
+  async resolveSos(alertId: string): Promise<void> {
+    ok(await this.client.rpc('resolve_sos', { p_alert_id: alertId }));
+  }
+
+  watchLocations(spaceId: string): Observable<PartnerLocation[]> {
+    return watchRows<Row>(this.client, {
+      table: 'partner_locations',
+      eq: ['partnership_id', spaceId],
+      key: 'partnership_id,owner',
+    }).pipe(concatMap((rows) => readEach(rows, (row) => PartnerService.openLocation(row, this._keys))));
+  }
+
+  /** A location row opened, or none when it holds no position this device can read. */
+  static async openLocation(row: Row, keys: SpaceKeys = SpaceKeys.instance): Promise<PartnerLocation | null> {
+    try {
+      const sealed = row.sealed;
+      if (sealed === null || sealed === undefined || sealed === '') {
+        return row.lat === null || row.lat === undefined ? null : PartnerLocation.fromRow(row);
+      }
+      if (typeof sealed !== 'string') return null;
+      const found = await keys.keysFor(String(row.partnership_id));
+      const opened = await E2e.open(found, sealed);
+      if (opened === null) return null;
+      const pos = JSON.parse(opened) as { lat?: unknown; lng?: unknown };
+      return PartnerLocation.fromRow({ ...row, lat: pos.lat, lng: pos.lng });
+    } catch {
+      return null;
+    }
+  }
+
+  async shareLocation(spaceId: string, lat: number, lng: number): Promise<void> {
+    const me = await this._user();
+    const sealed = await this._keys.seal(spaceId, JSON.stringify({ lat, lng }));
+    const isSealed = E2e.isSealed(sealed);
+    ok(await this.client.from('partner_locations').upsert({
+      partnership_id: spaceId,
+      owner: me,
+      lat: isSealed ? null : lat,
+      lng: isSealed ? null : lng,
+      sealed: isSealed ? sealed : null,
+      updated_at: new Date().toISOString(),
+    }, { onConflict: 'partnership_id,owner' }));
+  }
+
+  async stopSharingLocation(spaceId: string): Promise<void> {
+    const me = await this._user();
+    ok(await this.client.from('partner_locations').delete().eq('partnership_id', spaceId).eq('owner', me));
+  }
+}
+
+/** The sentence of a failed function call: its {"error"} when it sent one. */
+async function functionErrorText(error: unknown): Promise<string> {
+  const context = (error as { context?: unknown }).context;
+  if (context instanceof Response) {
+    try {
+      const body = (await context.clone().json()) as { error?: unknown };
+      if (typeof body.error === 'string' && body.error !== '') return body.error;
+    } catch {
+      // Not JSON: fall back to the client's own text.
+    }
+  }
+  return error instanceof Error ? error.message : String(error);
+}
