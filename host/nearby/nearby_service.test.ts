@@ -90,16 +90,24 @@ describe('discovery', () => {
 
   it('forgets a silent peer after its lifetime (injected clock) and lists it again when it speaks', async () => {
     let clock = Date.now();
-    const { a, b } = await pair({ now: () => clock, announceIntervalMs: 25 });
+    const a = await device('Alpha', { now: () => clock, announceIntervalMs: 25 });
+    await a.start();
+    // A peer that speaks only when the test says so.
+    const sock = dgram.createSocket('udp4');
+    await new Promise<void>((r) => sock.bind(0, LOOPBACK, r));
+    const ours = new NearbyProtocol(new TextEncoder().encode(SECRET), { os: 'android' });
+    const speak = () => sock.send(ours.encodeAnnounce('e'.repeat(24), 'Echo', 4000, 'ef'.repeat(32)), a.engine.discoveryPortNow, LOOPBACK);
+    speak();
+    expect((await waitFor(a.engine.peers, peerNamed('Echo')))[0].lastSeen).toBe(clock);
     clock += 11_900;
     a.engine._expire();
-    expect(a.engine.peersNow.map((p) => p.name)).toEqual(['Bravo']);
+    expect(a.engine.peersNow.map((p) => p.name)).toEqual(['Echo']);
     clock += 200;
     // The periodic tick expires it.
-    console.log('DBG before', JSON.stringify(a.engine.peersNow), clock);
-    await waitFor(a.engine.peers, (l) => l.length === 0, 2000).catch((e) => { console.log('DBG', JSON.stringify(a.engine.peersNow), clock); throw e; });
-    b.engine._announce();
-    await waitFor(a.engine.peers, peerNamed('Bravo'));
+    await waitFor(a.engine.peers, (l) => l.length === 0);
+    speak();
+    await waitFor(a.engine.peers, peerNamed('Echo'));
+    sock.close();
   });
 
   it('empties the list at stop and keeps refusing nonces seen before the stop', async () => {
