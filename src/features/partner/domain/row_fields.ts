@@ -5,7 +5,7 @@
 
 import { localMidnight } from './calendar_day.ts';
 
-export type Row = Readonly<Record<string, unknown>>;
+export type Row = Record<string, unknown>;
 
 export function reqText(row: Row, col: string): string {
   const v = row[col];
