@@ -11,7 +11,7 @@ import { openInBrowser } from './opener.ts';
 
 const USAGE = `Usage:
   lumora start   [--data DIR] [--port N] [--backend-url URL --backend-key KEY] [--backend-data DIR]
-                 [--database-url URL] [--page-dir DIR] [--new-token] [--no-open] [--chromium PATH]
+                 [--database-url URL] [--page-dir DIR] [--no-build] [--new-token] [--no-open] [--chromium PATH]
                  [--update-manifest-url URL] [--help-url URL] [--map-search-url URL]
                  [--nearby-bind ADDR] [--nearby-targets A,B] [--nearby-announce-port N] [--nearby-send-port N]
   lumora backend [--data DIR] [--port N] [--database-url URL]
@@ -43,7 +43,7 @@ async function buildPageIfNeeded(pageDir: string): Promise<void> {
 
 async function start(flags: Flags): Promise<void> {
   const settings = hostSettings(flags);
-  await buildPageIfNeeded(settings.pageDir);
+  if (settings.build) await buildPageIfNeeded(settings.pageDir);
   const host = await startDeviceHost(settings, { log: (l) => console.log(l) });
   console.log(`Lumora host for ${settings.dataDir} is running.`);
   console.log(`Open the app: ${host.launchUrl}`);

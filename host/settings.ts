@@ -40,6 +40,8 @@ export interface HostSettings {
   open: boolean;
   /** Make a new launch token instead of keeping the stored one. */
   newToken: boolean;
+  /** Build the page first when its sources are newer than dist/. */
+  build: boolean;
 }
 
 export type Flags = Record<string, string | boolean>;
@@ -62,7 +64,7 @@ export function parseFlags(argv: string[]): { flags: Flags; rest: string[] } {
   return { flags, rest };
 }
 
-const BOOLEAN_FLAGS = new Set(['open', 'new-token', 'help']);
+const BOOLEAN_FLAGS = new Set(['open', 'new-token', 'build', 'help']);
 
 function pick(flags: Flags, flag: string, env: NodeJS.ProcessEnv, envName: string): string | undefined {
   const f = flags[flag];
@@ -111,5 +113,6 @@ export function hostSettings(flags: Flags, env: NodeJS.ProcessEnv = process.env)
     chromiumPath: pick(flags, 'chromium', env, 'LUMORA_CHROMIUM') ?? '',
     open: typeof openFlag === 'boolean' ? openFlag : !inCi && !truthy(env.LUMORA_NO_OPEN),
     newToken: flags['new-token'] === true,
+    build: flags.build === false ? false : !truthy(env.LUMORA_NO_BUILD),
   };
 }

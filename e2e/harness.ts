@@ -1,0 +1,137 @@
+// What browser tests need: the system's Chromium, device hosts started as
+// real processes on their own data folders, and a backend on loopback.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The Chromium to drive: LUMORA_CHROMIUM, else the first of the usual names on PATH. */
+export function findChromium(): string {
+  const configured = process.env.LUMORA_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`LUMORA_CHROMIUM names ${configured}, which does not exist.`);
+    return configured;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of NAMES) {
+      const p = path.join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error('No Chromium found: install Debian\u2019s chromium or set LUMORA_CHROMIUM to its path.');
+}
+
+/** A headless Chromium that talks to nothing but what the test opens. */
+export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--metrics-recording-only',
+    '--disable-dev-shm-usage',
+    ...(typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : []),
+    ...(opts.args ?? []),
+  ];
+  return chromium.launch({ headless: true, ...opts, executablePath: opts.executablePath ?? findChromium(), args });
+}
+
+export async function tempDataDir(prefix = 'lumora-e2e-'): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+export interface HostProcess {
+  /** The printed launch address, with the token. */
+  launchUrl: string;
+  origin: string;
+  port: number;
+  dataDir: string;
+  /** Everything the process printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface HostProcessOptions {
+  dataDir: string;
+  backendUrl?: string;
+  backendKey?: string;
+  /** Serve another built page instead of dist/. */
+  pageDir?: string;
+  /** More flags for `lumora start`. */
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+/** Runs `lumora start` as its own process and waits for its launch address. The page must be built (`npm run test:e2e` builds it first). */
+export function startHostProcess(opts: HostProcessOptions): Promise<HostProcess> {
+  const args = ['--import', 'tsx', path.join(repoRoot, 'host', 'cli.ts'), 'start', '--data', opts.dataDir, '--no-open', '--no-build'];
+  if (opts.backendUrl) args.push('--backend-url', opts.backendUrl, '--backend-key', opts.backendKey ?? '');
+  if (opts.pageDir) args.push('--page-dir', opts.pageDir);
+  args.push(...(opts.args ?? []));
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      CI: '1',
+      // Nearby stays on loopback unless a test says otherwise.
+      LUMORA_NEARBY_BIND: '127.0.0.1',
+      LUMORA_NEARBY_TARGETS: '127.0.0.1',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const m = /Open the app: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=[A-Za-z0-9_-]+)/.exec(out);
+      if (!m) return;
+      child.stdout?.off('data', onData);
+      child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
+      const port = Number(m[2]);
+      resolve({
+        launchUrl: m[1],
+        origin: `http://127.0.0.1:${port}`,
+        port,
+        dataDir: opts.dataDir,
+        output: () => out,
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) {
+            child.kill('SIGTERM');
+            const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+            await exited;
+            clearTimeout(killer);
+          }
+        },
+      });
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.once('exit', (code) => reject(new Error(`The host exited (${code}) before printing its address:\n${out}`)));
+    child.once('error', reject);
+  });
+}
+
+export interface E2eBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  close(): Promise<void>;
+}
+
+/** Our backend in this process, on a free loopback port over an in-memory database. */
+export async function startBackendForE2e(): Promise<E2eBackend> {
+  const { startBackend } = await import('../backend/server.ts');
+  const b = await startBackend({ port: 0, host: '127.0.0.1' });
+  return { url: b.url, anonKey: b.anonKey, serviceKey: b.serviceKey, close: () => b.close() };
+}
