@@ -181,13 +181,14 @@ function mutationAnswer(
   wantObject: boolean,
   okStatus: number,
   aliases: Aliases,
+  returning: string,
 ): Plan {
   const wantBody = prefer.representation;
   let sql: string;
   if (wantBody) {
     const a = aliases.next();
     const list = selectListSql(cat, rel, a, select, params, aliases);
-    sql = `with _m as (${mutation} returning *) ` + jsonAnswerSql(`select ${list} from _m as ${a}`, wantObject);
+    sql = `with _m as (${mutation} returning ${returning}) ` + jsonAnswerSql(`select ${list} from _m as ${a}`, wantObject);
   } else {
     sql = mutation;
   }
@@ -250,7 +251,7 @@ function planInsert(cat: Catalog, table: string, url: URL, body: unknown, prefer
       insert += sets.length ? ` on conflict${target} do update set ${sets.join(', ')}` : ` on conflict${target} do nothing`;
     }
   }
-  return mutationAnswer(cat, rel, insert, params, c.select, prefer, wantObject, 201, aliases);
+  return mutationAnswer(cat, rel, insert, params, c.select, prefer, wantObject, 201, aliases, '*');
 }
 
 function planUpdate(cat: Catalog, table: string, url: URL, body: unknown, prefer: Prefer, wantObject: boolean): Plan {
@@ -270,7 +271,7 @@ function planUpdate(cat: Catalog, table: string, url: URL, body: unknown, prefer
   const p = params.add(JSON.stringify(body));
   const sets = cols.map((x) => `${qi(x.name)} = _v.${qi(x.name)}`).join(', ');
   const update = `update ${target} as ${a} set ${sets} from (select * from json_populate_record(null::${target}, ${p}::json)) as _v${whereSql(rel, a, c.filters, params)}`;
-  return mutationAnswer(cat, rel, update.replace(/$/, ''), params, c.select, prefer, wantObject, 200, aliases);
+  return mutationAnswer(cat, rel, update, params, c.select, prefer, wantObject, 200, aliases, `${a}.*`);
 }
 
 function planDelete(cat: Catalog, table: string, url: URL, prefer: Prefer, wantObject: boolean): Plan {
@@ -280,7 +281,7 @@ function planDelete(cat: Catalog, table: string, url: URL, prefer: Prefer, wantO
   const aliases = new Aliases();
   const a = aliases.next();
   const del = `delete from public.${qi(rel.name)} as ${a}${whereSql(rel, a, c.filters, params)}`;
-  return mutationAnswer(cat, rel, del, params, c.select, prefer, wantObject, 200, aliases);
+  return mutationAnswer(cat, rel, del, params, c.select, prefer, wantObject, 200, aliases, `${a}.*`);
 }
 
 function argValue(type: { category: string; typname: string }, v: unknown, fromQuery: boolean): unknown {

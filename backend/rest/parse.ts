@@ -42,8 +42,11 @@ export function parseError(message: string, details: string | null = null): Http
   return new HttpError(400, { code: 'PGRST100', details, hint: null, message });
 }
 
-/** Splits on commas that are outside parentheses and double quotes. */
-export function splitTopLevel(s: string): string[] {
+/**
+ * Splits on commas that are outside parentheses and double quotes. A quote
+ * opens only at the start of an element; one that never closes is literal.
+ */
+export function splitTopLevel(s: string, quotes = true): string[] {
   const out: string[] = [];
   let depth = 0;
   let quoted = false;
@@ -57,7 +60,7 @@ export function splitTopLevel(s: string): string[] {
       } else if (c === '"') quoted = false;
       continue;
     }
-    if (c === '"') quoted = true;
+    if (c === '"' && quotes && (cur === '' || /[,(.]$/.test(cur[cur.length - 1]))) quoted = true;
     else if (c === '(') depth++;
     else if (c === ')') {
       depth--;
@@ -69,7 +72,8 @@ export function splitTopLevel(s: string): string[] {
     }
     cur += c;
   }
-  if (depth !== 0 || quoted) throw parseError('Unbalanced parentheses or quotes', s);
+  if (quoted) return splitTopLevel(s, false);
+  if (depth !== 0) throw parseError('Unbalanced parentheses', s);
   out.push(cur);
   return out;
 }
