@@ -1,0 +1,180 @@
+// Storage through the real supabase-js client: uploads as Blob and as raw
+// bytes, downloads, signed URLs fetched without headers, upsert, size limits,
+// removal, row-level policies on path segments, and names that try to leave
+// their place (sent raw, since a URL parser would fold them first).
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../testing.ts';
+
+let tb: TestBackend;
+let a: TestUser;
+let b: TestUser;
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+  await tb.db.exec(`
+    insert into storage.buckets (id, name, public, file_size_limit) values ('box', 'box', false, 2048), ('wide', 'wide', false, null)
+      on conflict do nothing;
+    create policy box_read on storage.objects for select to authenticated
+      using (bucket_id in ('box', 'wide') and (storage.foldername(name))[1] = auth.uid()::text);
+    create policy box_insert on storage.objects for insert to authenticated
+      with check (bucket_id in ('box', 'wide') and (storage.foldername(name))[1] = auth.uid()::text);
+    create policy box_update on storage.objects for update to authenticated
+      using (bucket_id in ('box', 'wide') and (storage.foldername(name))[1] = auth.uid()::text);
+    create policy box_delete on storage.objects for delete to authenticated
+      using (bucket_id in ('box', 'wide') and (storage.foldername(name))[1] = auth.uid()::text);
+  `);
+  a = await tb.newUser();
+  b = await tb.newUser();
+});
+
+afterAll(async () => {
+  await tb?.close();
+});
+
+async function text(blob: Blob | null) {
+  return blob ? Buffer.from(await blob.arrayBuffer()).toString('utf8') : null;
+}
+
+describe('upload and download', () => {
+  test.each([
+    ['a Blob (multipart)', () => new Blob(['blob bytes'], { type: 'image/png' }), {}, 'blob bytes', 'image/png'],
+    ['a Buffer (raw)', () => Buffer.from('raw bytes'), { contentType: 'application/octet-stream' }, 'raw bytes', 'application/octet-stream'],
+    ['a string', () => 'plain words', {}, 'plain words', 'text/plain;charset=utf-8'],
+  ])('%s keeps its bytes and content type', async (_n, body, options, want, type) => {
+    const path = `${a.user.id}/kind/${Math.random().toString(36).slice(2)}.bin`;
+    const up = await a.client.storage.from('box').upload(path, body() as any, options);
+    expect(up.error).toBeNull();
+    expect(up.data).toMatchObject({ path, fullPath: `box/${path}` });
+    const down = await a.client.storage.from('box').download(path);
+    expect(down.error).toBeNull();
+    expect(await text(down.data)).toBe(want);
+    expect(down.data!.type.toLowerCase()).toBe(type);
+  });
+
+  test('an existing object is refused without upsert and replaced with it', async () => {
+    const path = `${a.user.id}/same.txt`;
+    const box = a.client.storage.from('box');
+    expect((await box.upload(path, 'first')).error).toBeNull();
+    const again = await box.upload(path, 'second');
+    expect(again.error).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
+    expect(await text((await box.download(path)).data)).toBe('first');
+    expect((await box.upload(path, 'third', { upsert: true })).error).toBeNull();
+    expect(await text((await box.download(path)).data)).toBe('third');
+  });
+
+  test('a bucket limit refuses a larger object, and nothing is stored', async () => {
+    const path = `${a.user.id}/big.bin`;
+    const up = await a.client.storage.from('box').upload(path, Buffer.alloc(4096, 1), { contentType: 'application/octet-stream' });
+    expect(up.error).toMatchObject({ statusCode: '413' });
+    const blob = await a.client.storage.from('box').upload(path, new Blob([Buffer.alloc(4096, 1)]));
+    expect(blob.error).toMatchObject({ statusCode: '413' });
+    expect((await a.client.storage.from('box').download(path)).error).not.toBeNull();
+    expect((await a.client.storage.from('wide').upload(path, Buffer.alloc(4096, 1), { contentType: 'application/octet-stream' })).error).toBeNull();
+  });
+
+  test('the path policies keep one user out of another user’s folder', async () => {
+    const path = `${a.user.id}/mine.txt`;
+    expect((await a.client.storage.from('box').upload(path, 'secret')).error).toBeNull();
+    const other = b.client.storage.from('box');
+    expect((await other.download(path)).error).not.toBeNull();
+    expect((await other.createSignedUrl(path, 60)).error).not.toBeNull();
+    expect((await other.upload(path, 'overwrite', { upsert: true })).error).not.toBeNull();
+    expect((await other.upload(`${a.user.id}/planted.txt`, 'x')).error).toMatchObject({ statusCode: '403' });
+    expect((await other.remove([path])).data).toEqual([]);
+    expect((await tb.anonClient().storage.from('box').download(path)).error).not.toBeNull();
+    expect(await text((await a.client.storage.from('box').download(path)).data)).toBe('secret');
+  });
+
+  test('remove answers the removed rows and skips missing names', async () => {
+    const box = a.client.storage.from('box');
+    const p1 = `${a.user.id}/rm/one.txt`;
+    const p2 = `${a.user.id}/rm/two.txt`;
+    await box.upload(p1, '1');
+    await box.upload(p2, '2');
+    const { data, error } = await box.remove([p1, p2, `${a.user.id}/rm/none.txt`]);
+    expect(error).toBeNull();
+    expect(data!.map((r) => r.name).sort()).toEqual([p1, p2]);
+    expect(data![0]).toMatchObject({ bucket_id: 'box', owner: a.user.id });
+    expect((await box.download(p1)).error).not.toBeNull();
+  });
+});
+
+describe('signed URLs', () => {
+  test.each([['space and ü', 'pic ü.png'], ['plain', 'plain.png'], ['symbols', "odd (1) & 'x'+y.png"]])(
+    'a name with %s is served without auth headers',
+    async (_n, file) => {
+      const path = `${a.user.id}/signed/${file}`;
+      expect((await a.client.storage.from('box').upload(path, new Blob(['signed!'], { type: 'image/png' }))).error).toBeNull();
+      const { data, error } = await a.client.storage.from('box').createSignedUrl(path, 60);
+      expect(error).toBeNull();
+      const res = await fetch(data!.signedUrl);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(await res.text()).toBe('signed!');
+      expect(res.headers.get('content-disposition')).toBeNull();
+
+      const dl = await a.client.storage.from('box').createSignedUrl(path, 60, { download: true });
+      const got = await fetch(dl.data!.signedUrl);
+      expect(got.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent(file)}`);
+    },
+  );
+
+  test('a token is refused for another object, when altered, and when expired', async () => {
+    const box = a.client.storage.from('box');
+    const p1 = `${a.user.id}/t/one.txt`;
+    const p2 = `${a.user.id}/t/two.txt`;
+    await box.upload(p1, 'one');
+    await box.upload(p2, 'two');
+    const url = new URL((await box.createSignedUrl(p1, 60)).data!.signedUrl);
+    const token = url.searchParams.get('token')!;
+    const other = new URL(url);
+    other.pathname = other.pathname.replace('one.txt', 'two.txt');
+    const altered = new URL(url);
+    altered.searchParams.set('token', token.slice(0, -2) + (token.endsWith('A') ? 'BB' : 'AA'));
+    const expired = new URL((await box.createSignedUrl(p1, 1)).data!.signedUrl);
+    await new Promise((r) => setTimeout(r, 1200)); // let the one-second URL run out
+    for (const u of [other, altered, expired]) {
+      const res = await fetch(u);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ statusCode: '400' });
+    }
+    expect((await fetch(url)).status).toBe(200);
+  });
+});
+
+function rawRequest(method: string, path: string, headers: Record<string, string>, body?: string): Promise<{ status: number; body: any }> {
+  const u = new URL(tb.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
+      let s = '';
+      res.on('data', (c) => (s += c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: s ? JSON.parse(s) : null }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('hostile names', () => {
+  test.each([
+    ['a ".." segment', (id: string) => `${id}/../${id}/x.txt`],
+    ['an encoded ".." segment', (id: string) => `${id}/%2e%2e/x.txt`],
+    ['encoded slashes around ".."', (id: string) => `${id}%2F..%2F..%2Fx.txt`],
+    ['a "." segment', (id: string) => `${id}/./x.txt`],
+    ['an empty segment', (id: string) => `${id}//x.txt`],
+    ['a NUL byte', (id: string) => `${id}/x%00.txt`],
+    ['broken percent-encoding', (id: string) => `${id}/%E0%A4%A.txt`],
+  ])('a name with %s is refused and nothing is stored', async (_n, make) => {
+    const token = (await a.client.auth.getSession()).data.session!.access_token;
+    const res = await rawRequest('POST', `/storage/v1/object/wide/${make(a.user.id)}`, {
+      apikey: tb.anonKey,
+      authorization: `Bearer ${token}`,
+      'content-type': 'text/plain',
+    }, 'hostile');
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error: 'InvalidKey' });
+    const rows = await tb.db.query(`select name from storage.objects where bucket_id = 'wide' and name like '%x%.txt'`);
+    expect(rows.rows).toEqual([]);
+  });
+});
