@@ -1,0 +1,61 @@
+// Shared set-up of the partner data tests: accounts with their own device
+// (key store and space keys) and a partner data service over a real client
+// against the test backend.
+
+import { filter, firstValueFrom, type Observable } from 'rxjs';
+
+import type { TestBackend } from '../../../../backend/testing.ts';
+import { deviceFor, type TestDevice } from '../../crypto/crypto_testing.ts';
+import { PartnerService } from './partner_service.ts';
+
+export interface Person extends TestDevice {
+  id: string;
+  email: string;
+  password: string;
+  svc: PartnerService;
+}
+
+let counter = 0;
+
+/** A new account (named by the part of its email before "@") with an unlocked device unless told otherwise. */
+export async function person(tb: TestBackend, name: string, unlock = true): Promise<Person> {
+  const email = `${name}.${++counter}${Math.random().toString(36).slice(2, 6)}@example.com`;
+  const password = 'partner pass 123';
+  const u = await tb.newUser(email, password);
+  const device = deviceFor(u.client);
+  await device.keys.load();
+  if (unlock) await device.keys.unlockWithPassword(password);
+  const svc = new PartnerService(u.client, { spaceKeys: device.spaces, keyStore: device.keys });
+  return { ...device, id: u.user.id, email, password, svc };
+}
+
+/** Another device of the same account, signed in but locked. */
+export async function lockedDevice(tb: TestBackend, p: Person): Promise<Person> {
+  const client = tb.anonClient();
+  const { error } = await client.auth.signInWithPassword({ email: p.email, password: p.password });
+  if (error) throw error;
+  const device = deviceFor(client);
+  await device.keys.load();
+  return { ...p, ...device, svc: new PartnerService(client, { spaceKeys: device.spaces, keyStore: device.keys }) };
+}
+
+/** The first list of a live stream that satisfies the check. */
+export function listWhere<T>(stream: Observable<T[]>, check: (list: T[]) => boolean): Promise<T[]> {
+  return firstValueFrom(stream.pipe(filter(check)));
+}
+
+/** An active space made by the backend (no keys unless the test adds them). */
+export async function spaceOf(tb: TestBackend, a: Person, b: Person | null, type = 'tether'): Promise<string> {
+  const r = await tb.db.query<{ id: string }>(
+    `insert into public.partnerships (member_a, member_b, type, status) values ($1, $2, $3, 'active') returning id::text as id`,
+    [a.id, b?.id ?? null, type],
+  );
+  return r.rows[0].id;
+}
+
+/** Owner-side rows of a table for one space, for checking what the backend holds. */
+export async function rowsIn(tb: TestBackend, table: string, spaceId: string): Promise<Record<string, any>[]> {
+  const safe = /^[a-z_]+$/.test(table) ? table : 'none';
+  const r = await tb.db.query(`select * from public.${safe} where partnership_id = $1`, [spaceId]);
+  return r.rows;
+}
