@@ -136,6 +136,8 @@ export function applyThemeVars(target: HTMLElement, colors: LmColors, theme: LmT
   s.setProperty('--lm-primary-container', scheme.primaryContainer);
   s.setProperty('--lm-surface-container', scheme.surfaceContainer);
   s.setProperty('--lm-outline-variant', scheme.outlineVariant);
+  // The accent of the other brightness, for accents on inverted surfaces (snack bars).
+  s.setProperty('--lm-inverse-primary', theme.brightness === 'dark' ? LmColors.light.accent : LmColors.dark.accent);
   s.setProperty('color-scheme', theme.brightness);
 }
 
@@ -185,9 +187,17 @@ export function LmThemeProvider({ brightness, children }: { brightness?: Brightn
   }, [mode]);
 
   const state: ThemeState = { theme, colors: shown };
+  const mine = useRef<ThemeState | null>(null);
+  mine.current = state;
   current = state;
   useLayoutEffect(() => {
-    current = state;
+    current = mine.current;
   });
+  useLayoutEffect(
+    () => () => {
+      if (current === mine.current) current = null;
+    },
+    [],
+  );
   return <ThemeContext.Provider value={state}>{children}</ThemeContext.Provider>;
 }

@@ -195,7 +195,7 @@ function bridgeLayers(): Layer[] {
               <Dot color={lmVar.line} space={5} />
               <Dot color={lmVar.line} space={0} />
             </div>
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 6, width: 168 }}>
+            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 6, maxWidth: '100%' }}>
               <Chip iconColor={lmVar.accent} />
               <span style={{ fontSize: 11, color: lmVar.muted }}>from Pixel 8 · just now</span>
             </div>
