@@ -80,6 +80,15 @@ describe('bridge refusals', () => {
     expect(res.body.error).toMatch(/no (channel|method)/);
   });
 
+  it('answers broken addresses with a 4xx and keeps serving', async () => {
+    const h = { 'content-type': 'application/json', ...t.headers };
+    expect((await rawRequest(port(), 'POST', '/host/v1/lumora%E0/files/read', h, '{}')).status).toBe(404);
+    expect((await rawRequest(port(), 'GET', '/host/v1/lumora/device/info', t.headers)).status).toBe(405);
+    expect((await rawRequest(port(), 'GET', '/%E0%A4%A', { host: `127.0.0.1:${port()}` })).status).toBe(400);
+    expect((await rawRequest(port(), 'GET', '/../../etc/passwd', { host: `127.0.0.1:${port()}` })).body).not.toContain('root:');
+    expect((await t.call('lumora/device', 'info')).status).toBe(200);
+  });
+
   it('refuses the events socket without the cookie or from another Origin', async () => {
     for (const headers of [{ origin: t.headers.origin }, { cookie: t.headers.cookie, origin: 'http://localhost:1' }]) {
       const ws = new WebSocket(`ws://127.0.0.1:${port()}/host/v1/events`, { headers });
