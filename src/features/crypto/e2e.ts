@@ -67,7 +67,10 @@ const utf8Encoder = new TextEncoder();
 const asciiDecoder = new TextDecoder('latin1');
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** AES-GCM keys imported once per key object; space keys live in caches as the same arrays. */
+/**
+ * AES-GCM keys imported once per key array: space keys live in caches as the
+ * same arrays, and key bytes are never changed in place once made.
+ */
 const aesKeys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
 
 function subtle(): SubtleCrypto {
