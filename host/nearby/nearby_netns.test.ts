@@ -135,7 +135,7 @@ describe.skipIf(why !== null)('Nearby across two network namespaces', () => {
     ['subnet broadcast', { address: SUBNET_BROADCAST, port: PORT }],
     ['multicast group', { address: TEST_GROUP, port: PORT }],
   ];
-  it.each(paths)('finds the other device through the %s and sends it a text', async (_label, target, ctx) => {
+  it.for(paths)('finds the other device through the %s and sends it a text', async ([label, target], ctx) => {
     if (why) {
       console.warn(`Skipping the namespace test: ${why}.`);
       ctx.skip();
@@ -147,11 +147,11 @@ describe.skipIf(why !== null)('Nearby across two network namespaces', () => {
       const seen = await b.waitFor(lists('Alpha'));
       expect((seen.peers as { name: string; address: string }[]).find((p) => p.name === 'Alpha')?.address).toBe('192.0.2.1');
       await a.waitFor(lists('Bravo'));
-      b.send({ cmd: 'sendText', to: 'Alpha', text: `across the bridge by ${_label}` });
+      b.send({ cmd: 'sendText', to: 'Alpha', text: `across the bridge by ${label}` });
       await b.waitFor((e) => e.event === 'sent' || e.event === 'error');
       expect(b.events.find((e) => e.event === 'error')).toBeUndefined();
       const got = await a.waitFor((e) => e.event === 'received');
-      expect(got.item).toMatchObject({ kind: 'text', from: 'Bravo', text: `across the bridge by ${_label}` });
+      expect(got.item).toMatchObject({ kind: 'text', from: 'Bravo', text: `across the bridge by ${label}` });
     } finally {
       for (const p of [a, b]) {
         p.send({ cmd: 'stop' });
