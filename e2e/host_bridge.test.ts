@@ -39,6 +39,8 @@ describe('the device host in a browser', () => {
   it('opens from the launch address, drops the token from the address and answers the page', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(host.launchUrl);
     await page.getByTestId('app-frame').waitFor();
     expect(page.url()).toBe(`${host.origin}/`);
@@ -60,6 +62,7 @@ describe('the device host in a browser', () => {
     // A reload (a later visit) works on the cookie alone.
     await page.goto(`${host.origin}/`);
     expect(await page.evaluate(async () => (await fetch('/host/v1/lumora/device/info', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status)).toBe(200);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
