@@ -31,8 +31,6 @@ const MAX_JSON_BYTES = 1024 * 1024;
 const MAX_REMOVE = 1000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-type StorageContext = BackendContext & { dataDir?: string };
-
 interface StorageState {
   root: string;
   temporary: boolean;
@@ -42,7 +40,7 @@ const states = new WeakMap<BackendContext, StorageState>();
 const temporaryRoots = new Set<string>();
 let exitHook = false;
 
-function stateOf(ctx: StorageContext): StorageState {
+function stateOf(ctx: BackendContext): StorageState {
   let s = states.get(ctx);
   if (!s) {
     if (ctx.dataDir) {
@@ -166,7 +164,7 @@ export async function handleStorage(ctx: BackendContext, req: IncomingMessage, r
   const method = req.method ?? 'GET';
   try {
     if (segs[0] !== 'object' || segs.length < 2) throw fail(404, 'not_found', 'Route not found');
-    const state = stateOf(ctx as StorageContext);
+    const state = stateOf(ctx);
     const rest = segs.slice(1);
     if (rest[0] === 'sign' && rest.length >= 2) {
       const bucket = decodeSegments([rest[1]])?.[0] ?? '';

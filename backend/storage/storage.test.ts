@@ -178,3 +178,34 @@ describe('hostile names', () => {
     expect(rows.rows).toEqual([]);
   });
 });
+
+describe('bytes on disk', () => {
+  test('live under server-made names in the data folder, one file per object, gone with it', async () => {
+    const { mkdtempSync, readdirSync, readFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-storage-test-'));
+    const own = await startTestBackend({ dataDir: dir });
+    try {
+      await own.db.exec(`
+        insert into storage.buckets (id, name) values ('files', 'files') on conflict do nothing;
+        create policy files_all on storage.objects for all to authenticated
+          using (bucket_id = 'files' and owner = auth.uid()) with check (bucket_id = 'files' and owner = auth.uid());
+      `);
+      const u = await own.newUser();
+      const files = () => readdirSync(join(dir, 'storage'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+      const box = u.client.storage.from('files');
+      expect((await box.upload('report ü.txt', 'v1')).error).toBeNull();
+      expect((await box.upload('report ü.txt', 'v2', { upsert: true })).error).toBeNull();
+      const stored = files();
+      expect(stored.length).toBe(1);
+      expect(stored[0].name).toMatch(/^[0-9a-f-]{36}$/);
+      expect(readFileSync(join(stored[0].parentPath, stored[0].name), 'utf8')).toBe('v2');
+      expect((await box.remove(['report ü.txt'])).data!.length).toBe(1);
+      expect(files()).toEqual([]);
+    } finally {
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
