@@ -620,6 +620,7 @@ alter table public.custom_moods replica identity full;
 alter table public.user_settings replica identity full;
 alter table public.partner_lists replica identity full;
 alter table public.partner_list_items replica identity full;
+alter table public.daily_questions replica identity full;
 alter table public.couple_questions replica identity full;
 alter table public.daily_answers replica identity full;
 alter table public.cycle_shares replica identity full;
@@ -627,8 +628,8 @@ alter table public.cycle_starts replica identity full;
 alter publication supabase_realtime add table
   public.partner_tasks, public.partner_task_log, public.streak_freezes, public.partner_moods,
   public.partner_mood_log, public.custom_moods, public.user_settings, public.partner_lists,
-  public.partner_list_items, public.couple_questions, public.daily_answers, public.cycle_shares,
-  public.cycle_starts;
+  public.partner_list_items, public.daily_questions, public.couple_questions, public.daily_answers,
+  public.cycle_shares, public.cycle_starts;
 
 -- Built-in daily questions ---------------------------------------------------------
 
