@@ -4,7 +4,7 @@
 // (page open) or as the launch address's "notification" parameter (page
 // opened by the tap). With no page open the host shows them ("lumora/notify")
 // and keeps a tapped payload for the next launch.
-import { hostCall } from './bridge.ts';
+import { hostCall, hostEvents } from './bridge.ts';
 
 /** How a notification channel asks for attention. */
 export interface NotificationChannel {
@@ -35,17 +35,27 @@ export class LocalNotifications {
 
   private registration: ServiceWorkerRegistration | null = null;
   private onTap: ((payload: string | null) => void) | null = null;
+  private listening = false;
 
   /** Registers the service worker and listens for taps; throws when the page cannot show notifications. */
   async initialize(onTap: (payload: string | null) => void): Promise<void> {
     const nav = globalThis.navigator;
     if (!nav?.serviceWorker || typeof Notification === 'undefined') throw new Error('Notifications are not available here.');
     this.onTap = onTap;
-    if (!this.registration) {
+    if (!this.listening) {
+      this.listening = true;
       nav.serviceWorker.addEventListener('message', (ev: MessageEvent) => {
         const m = ev.data as { type?: unknown; payload?: unknown } | null;
         if (m?.type === TAP_MESSAGE) this.onTap?.(typeof m.payload === 'string' ? m.payload : null);
       });
+      // A desktop notification the host showed, tapped while this page is open.
+      hostEvents('lumora/notify').subscribe((e) => {
+        if (e.event !== 'tapped') return;
+        const p = (e.data as { payload?: unknown } | null)?.payload;
+        this.onTap?.(typeof p === 'string' ? p : null);
+      });
+    }
+    if (!this.registration) {
       await nav.serviceWorker.register('/sw.js', { scope: '/' });
       this.registration = await nav.serviceWorker.ready;
     }
