@@ -8,17 +8,22 @@ import { E2e } from '../src/features/crypto/e2e.ts';
 
 const subtle = globalThis.crypto.subtle;
 
-async function timeIt(minMs: number, minRuns: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < Math.min(3, minRuns); i++) await fn(); // warm-up
-  let runs = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (runs < minRuns || elapsed < minMs) {
-    await fn();
-    runs++;
-    elapsed = performance.now() - start;
+/**
+ * Times the functions side by side: rounds alternate between them, each round
+ * a batch of runs, and each function's figure is its best round (ms per run),
+ * so that load from other processes on the machine disturbs the ratio least.
+ */
+async function compare(rounds: number, batch: number, ...fns: (() => Promise<unknown>)[]): Promise<number[]> {
+  const best = fns.map(() => Infinity);
+  for (const fn of fns) for (let i = 0; i < Math.min(3, batch); i++) await fn(); // warm-up
+  for (let r = 0; r < rounds; r++) {
+    for (let f = 0; f < fns.length; f++) {
+      const start = performance.now();
+      for (let i = 0; i < batch; i++) await fns[f]();
+      best[f] = Math.min(best[f], (performance.now() - start) / batch);
+    }
   }
-  return elapsed / runs; // ms per run
+  return best;
 }
 
 function row(label: string, ms: number, bytes: number, baseMs?: number): void {
@@ -27,48 +32,51 @@ function row(label: string, ms: number, bytes: number, baseMs?: number): void {
   console.log(`  ${label.padEnd(34)} ${ms.toFixed(4).padStart(10)} ms/op ${mbps.toFixed(1).padStart(9)} MB/s${ratio}`);
 }
 
-async function benchSize(title: string, size: number, minMs: number, minRuns: number): Promise<{ seal: number; open: number }> {
+async function benchSize(title: string, size: number): Promise<{ seal: number; open: number }> {
   const keyBytes = E2e.newSpaceKey();
   const rawKey = await subtle.importKey('raw', Uint8Array.from(keyBytes), 'AES-GCM', false, ['encrypt', 'decrypt']);
   const data = E2e._rand(size);
   const iv = E2e._rand(12);
   const keys = new Map([[1, keyBytes]]);
 
-  const rawSeal = await timeIt(minMs, minRuns, () => subtle.encrypt({ name: 'AES-GCM', iv: E2e._rand(12) }, rawKey, data));
   const rawBox = await subtle.encrypt({ name: 'AES-GCM', iv }, rawKey, data);
-  const rawOpen = await timeIt(minMs, minRuns, () => subtle.decrypt({ name: 'AES-GCM', iv }, rawKey, rawBox));
+  const rawEncrypt = () => subtle.encrypt({ name: 'AES-GCM', iv: E2e._rand(12) }, rawKey, data);
+  const rawDecrypt = () => subtle.decrypt({ name: 'AES-GCM', iv }, rawKey, rawBox);
+  const [rounds, batch] = size <= 64 * 1024 ? [15, 200] : [12, 3];
 
-  let seal: number;
-  let open: number;
-  console.log(`${title}`);
-  row('WebCrypto AES-256-GCM encrypt', rawSeal, size);
-  row('WebCrypto AES-256-GCM decrypt', rawOpen, size);
+  let rawSeal: number, rawOpen: number, seal: number, open: number;
+  let names: [string, string];
   if (size <= 64 * 1024) {
     const text = 'x'.repeat(size); // ASCII: one byte per character
-    seal = await timeIt(minMs, minRuns, () => E2e.seal(keyBytes, 1, text));
     const sealed = await E2e.seal(keyBytes, 1, text);
-    open = await timeIt(minMs, minRuns, () => E2e.open(keys, sealed));
     if ((await E2e.open(keys, sealed)) !== text) throw new Error('sealed text did not open');
-    row('E2e.seal (text)', seal, size, rawSeal);
-    row('E2e.open (text)', open, size, rawOpen);
+    [rawSeal, seal] = await compare(rounds, batch, rawEncrypt, () => E2e.seal(keyBytes, 1, text));
+    [rawOpen, open] = await compare(rounds, batch, rawDecrypt, () => E2e.open(keys, sealed));
+    names = ['E2e.seal (text)', 'E2e.open (text)'];
   } else {
-    seal = await timeIt(minMs, minRuns, () => E2e.sealBytes(keyBytes, 1, data));
     const sealed = await E2e.sealBytes(keyBytes, 1, data);
-    open = await timeIt(minMs, minRuns, () => E2e.openBytes(keys, sealed));
     const opened = await E2e.openBytes(keys, sealed);
     if (!opened || opened.length !== size) throw new Error('sealed bytes did not open');
-    row('E2e.sealBytes', seal, size, rawSeal);
-    row('E2e.openBytes', open, size, rawOpen);
+    [rawSeal, seal] = await compare(rounds, batch, rawEncrypt, () => E2e.sealBytes(keyBytes, 1, data));
+    [rawOpen, open] = await compare(rounds, batch, rawDecrypt, () => E2e.openBytes(keys, sealed));
+    names = ['E2e.sealBytes', 'E2e.openBytes'];
   }
+  console.log(`${title}`);
+  row('WebCrypto AES-256-GCM encrypt', rawSeal, size);
+  row(names[0], seal, size, rawSeal);
+  row('WebCrypto AES-256-GCM decrypt', rawOpen, size);
+  row(names[1], open, size, rawOpen);
   return { seal: seal / rawSeal, open: open / rawOpen };
 }
 
 async function benchArgon(): Promise<number> {
   const salt = E2e._rand(16);
   const password = 'correct horse battery staple';
-  const ours = await timeIt(2000, 5, () => E2e._passwordKey(password, salt, 19456, 2));
-  const native = await timeIt(2000, 5, () =>
-    argon2.hash(password, { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1, hashLength: 32, salt: Buffer.from(salt), raw: true }),
+  const [native, ours] = await compare(
+    6,
+    2,
+    () => argon2.hash(password, { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1, hashLength: 32, salt: Buffer.from(salt), raw: true }),
+    () => E2e._passwordKey(password, salt, 19456, 2),
   );
   const a = await E2e._passwordKey(password, salt, 19456, 2);
   const b = await argon2.hash(password, { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1, hashLength: 32, salt: Buffer.from(salt), raw: true });
@@ -80,10 +88,10 @@ async function benchArgon(): Promise<number> {
   return ours / native;
 }
 
-console.log(`Node ${process.version}, ${process.platform}/${process.arch}\n`);
-const small = await benchSize('1 KiB texts', 1024, 1500, 2000);
+console.log(`Node ${process.version}, ${process.platform}/${process.arch}; best of alternating rounds\n`);
+const small = await benchSize('1 KiB texts', 1024);
 console.log('');
-const large = await benchSize('10 MB byte arrays', 10_000_000, 3000, 8);
+const large = await benchSize('10 MB byte arrays', 10_000_000);
 console.log('');
 const argon = await benchArgon();
 console.log('');
