@@ -136,6 +136,21 @@ describe.each(['light', 'dark'] as const)('in %s mode', (scheme) => {
     await page.context().close();
   });
 
+  it('holds at desktop width and follows a change of the system mode', async () => {
+    const page = await open(scheme, 'onboarding', { width: 1280 });
+    // The content stays a centred column at most 480 wide.
+    for (const part of ['.lm-onboarding-top', '.lm-onboarding-page[data-page="0"] .lm-onboarding-column', '.lm-onboarding-bottom']) {
+      const box = await page.locator(part).boundingBox();
+      expect(box).toMatchObject({ x: (1280 - 480) / 2, width: 480 });
+    }
+    await shot(page, `onboarding-desktop-${scheme}`);
+    const other = scheme === 'light' ? 'dark' : 'light';
+    await page.emulateMedia({ colorScheme: other });
+    const bg = other === 'light' ? 'rgb(243, 239, 230)' : 'rgb(13, 12, 10)';
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(bg);
+    await page.context().close();
+  });
+
   it('shows the four onboarding pages and finishes from the last', async () => {
     const page = await open(scheme, 'onboarding');
     await expect.poll(() => page.getByRole('img', { name: 'Page 1 of 4' }).count()).toBe(1);

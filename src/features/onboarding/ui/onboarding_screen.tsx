@@ -285,23 +285,22 @@ function PageBody({
 }) {
   return (
     <section className="lm-onboarding-page" data-page={index} aria-hidden={current ? undefined : true}>
-      <div className="lm-onboarding-art-slot">
-        <OnboardingArt index={index} pageOffset={pageOffset} floatPhase={floatPhase} />
-      </div>
-      <div className="lm-onboarding-text">
-        <h1
-          className="lm-onboarding-heading"
-          style={{ fontSize: narrow ? 30 : 36 }}
-        >
-          {page.lead}
-          <span className="lm-onboarding-accent" style={{ fontSize: narrow ? 38 : 46 }}>
-            {page.accent}
-          </span>
-          {page.tail}
-        </h1>
-        <p className="lm-onboarding-body" style={{ fontSize: narrow ? 14.5 : 15.5 }}>
-          {page.body}
-        </p>
+      <div className="lm-onboarding-column">
+        <div className="lm-onboarding-art-slot">
+          <OnboardingArt index={index} pageOffset={pageOffset} floatPhase={floatPhase} />
+        </div>
+        <div className="lm-onboarding-text">
+          <h1 className="lm-onboarding-heading" style={{ fontSize: narrow ? 30 : 36 }}>
+            {page.lead}
+            <span className="lm-onboarding-accent" style={{ fontSize: narrow ? 38 : 46 }}>
+              {page.accent}
+            </span>
+            {page.tail}
+          </h1>
+          <p className="lm-onboarding-body" style={{ fontSize: narrow ? 14.5 : 15.5 }}>
+            {page.body}
+          </p>
+        </div>
       </div>
     </section>
   );
