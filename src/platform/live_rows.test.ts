@@ -1,0 +1,102 @@
+// Live row streams against the real backend: the ordered, limited list first
+// and after every change, filtered deletes and updates, re-reading after a
+// dropped connection, and failures delivered to the subscriber.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { startTestBackend, type TestBackend, type TestUser } from '../../backend/testing.ts';
+import { installRealtimeCapture } from '../../backend/realtime/capture.ts';
+import { Inbox } from '../../backend/realtime/test_inbox.ts';
+import { watchRows } from './live_rows.ts';
+
+interface Row {
+  id: string;
+  grp: string;
+  pos: number | null;
+  owner: string;
+}
+
+let tb: TestBackend;
+let a: TestUser;
+let b: TestUser;
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+  await tb.db.exec(`
+    create table public.lr_rows (id text primary key, grp text not null, pos int, owner uuid not null default auth.uid());
+    alter table public.lr_rows enable row level security;
+    create policy lr_read on public.lr_rows for select using (grp <> 'hidden' or owner = auth.uid());
+    create policy lr_write on public.lr_rows for all to authenticated using (owner = auth.uid()) with check (owner = auth.uid());
+    alter publication supabase_realtime add table public.lr_rows;
+  `);
+  await installRealtimeCapture(tb.db);
+  a = await tb.newUser();
+  b = await tb.newUser();
+});
+
+afterAll(async () => {
+  await tb?.close();
+});
+
+function collect(obs: ReturnType<typeof watchRows<Row>>) {
+  const lists = new Inbox<string[] | Error>();
+  const sub: Subscription = obs.subscribe({ next: (rows) => lists.push(rows.map((r) => r.id)), error: (e) => lists.push(e) });
+  return { lists, sub };
+}
+
+async function put(client = a.client, ...rows: Partial<Row>[]) {
+  const { error } = await client.from('lr_rows').insert(rows);
+  if (error) throw error;
+}
+
+describe('watchRows', () => {
+  test('delivers the ordered, limited list first and again after each insert, update and delete', async () => {
+    await put(a.client, { id: 'g1-a', grp: 'g1', pos: 1 }, { id: 'g1-b', grp: 'g1', pos: 2 }, { id: 'g1-c', grp: 'g1', pos: 3 }, { id: 'g2-a', grp: 'g2', pos: 9 });
+    const { lists, sub } = collect(
+      watchRows<Row>(b.client, { table: 'lr_rows', eq: ['grp', 'g1'], order: [{ column: 'pos', ascending: false }], limit: 2 }),
+    );
+    expect(await lists.next()).toEqual(['g1-c', 'g1-b']);
+    await put(a.client, { id: 'g1-d', grp: 'g1', pos: 4 });
+    expect(await lists.until((l) => Array.isArray(l) && l[0] === 'g1-d')).toContainEqual(['g1-d', 'g1-c']);
+    await a.client.from('lr_rows').delete().eq('id', 'g1-d');
+    expect((await lists.until((l) => Array.isArray(l) && l[0] === 'g1-c')).pop()).toEqual(['g1-c', 'g1-b']);
+    // Moving a row out of the filtered group brings the next one into the limit.
+    await a.client.from('lr_rows').update({ grp: 'g2' }).eq('id', 'g1-c');
+    expect((await lists.until((l) => Array.isArray(l) && l[0] === 'g1-b')).pop()).toEqual(['g1-b', 'g1-a']);
+    // A change in another group is not this list's business; the next delivered list follows a change of its own.
+    await put(a.client, { id: 'g2-z', grp: 'g2', pos: 50 });
+    await a.client.from('lr_rows').update({ pos: 10 }).eq('id', 'g1-a');
+    expect(await lists.next()).toEqual(['g1-a', 'g1-b']);
+    sub.unsubscribe();
+  });
+
+  test('nulls are ordered as asked and the user only ever sees rows the backend lets through', async () => {
+    await put(a.client, { id: 'n-1', grp: 'n', pos: null }, { id: 'n-2', grp: 'n', pos: 5 });
+    await put(b.client, { id: 'n-hidden', grp: 'hidden', pos: 1 });
+    const first = await firstValueFrom(watchRows<Row>(a.client, { table: 'lr_rows', eq: ['grp', 'n'], order: [{ column: 'pos', nullsFirst: true }] }));
+    expect(first.map((r) => r.id)).toEqual(['n-1', 'n-2']);
+    const all = await firstValueFrom(watchRows<Row>(a.client, { table: 'lr_rows', order: [{ column: 'id' }] }));
+    expect(all.map((r) => r.id)).not.toContain('n-hidden');
+  });
+
+  test('after a dropped connection the list is read again', async () => {
+    await put(a.client, { id: 'd-1', grp: 'd', pos: 1 });
+    const { lists, sub } = collect(watchRows<Row>(b.client, { table: 'lr_rows', eq: ['grp', 'd'], order: [{ column: 'pos' }] }));
+    expect(await lists.next()).toEqual(['d-1']);
+    // As if the network dropped: the socket goes away and the client reconnects by itself.
+    (b.client.realtime as any).socketAdapter.socket.conn.terminate();
+    await put(a.client, { id: 'd-2', grp: 'd', pos: 2 });
+    expect((await lists.until((l) => Array.isArray(l) && l.length === 2)).pop()).toEqual(['d-1', 'd-2']);
+    sub.unsubscribe();
+  });
+
+  test.each([
+    ['an unknown table', { table: 'lr_missing' }],
+    ['an unknown column', { table: 'lr_rows', eq: ['nope', 'x'] as [string, string] }],
+  ])('a read failure on %s reaches the subscriber', async (_n, opts) => {
+    const { lists, sub } = collect(watchRows<Row>(a.client, opts));
+    const got = await lists.next();
+    expect(got).toBeInstanceOf(Error);
+    expect((got as Error).message.length).toBeGreaterThan(0);
+    sub.unsubscribe();
+  });
+});
