@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
 import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
 import { atClock, inZone } from '../domain/test_clock.ts';
-import { DailyQuestion } from '../domain/daily_question.ts';
+import { DailyAnswer, DailyQuestion } from '../domain/daily_question.ts';
 import { PartnerService } from './partner_service.ts';
 import { questionDayText } from './partner_questions.ts';
 import { keyedSpace, lockedDeviceOf, newMember, plainSpace, reach, use, type Member } from './space_testing.ts';
@@ -32,6 +32,10 @@ describe('the question day', () => {
         expect(questionDayText(new Date(Date.UTC(2026, 2, 2)))).toBe('2026-03-02');
       });
     }
+    // Beirut skips from 23:59 to 01:00 on 29 March 2026: that day starts at 01:00 (22:00 UTC the day before).
+    inZone('Asia/Beirut', () => {
+      expect(questionDayText(DailyAnswer.fromRow({ user_id: 'u', day: '2026-03-29', answer: 'a', created_at: '2026-03-29T10:00:00Z' }).day)).toBe('2026-03-29');
+    });
   });
 });
 

@@ -6,7 +6,7 @@ import { concatMap, map, type Observable } from 'rxjs';
 import { watchRows } from '../../../platform/live_rows.ts';
 import { E2e } from '../../crypto/e2e.ts';
 import { SpaceKeys } from '../../crypto/space_keys.ts';
-import { dayKey } from '../domain/calendar_day.ts';
+import { dayKey, localMidnight } from '../domain/calendar_day.ts';
 import { DailyAnswer, DailyQuestion } from '../domain/daily_question.ts';
 import { parseDay, type Row } from '../domain/row_fields.ts';
 import { PartnerService } from './partner_service.ts';
@@ -61,13 +61,15 @@ declare module './partner_service.ts' {
 /**
  * The text of a question day. A question day is UTC midnight (as
  * `questionDay` gives it) and is written from its UTC date; a calendar day
- * read back from a row is local midnight and is written from its local date.
+ * read back from a row is the start of its local day (midnight, or the first
+ * hour after it where a clock change skips midnight) and is written from its
+ * local date.
  * Any other time stands for the UTC day it falls on.
  */
 export function questionDayText(day: Date): string {
-  const localMidnight = day.getHours() === 0 && day.getMinutes() === 0 && day.getSeconds() === 0 && day.getMilliseconds() === 0;
+  const startOfLocalDay = localMidnight(day.getFullYear(), day.getMonth(), day.getDate()).getTime() === day.getTime();
   const utcMidnight = day.getTime() % msPerDay === 0;
-  if (localMidnight && !utcMidnight) return dayKey(day);
+  if (startOfLocalDay && !utcMidnight) return dayKey(day);
   return `${String(day.getUTCFullYear()).padStart(4, '0')}-${String(day.getUTCMonth() + 1).padStart(2, '0')}-${String(day.getUTCDate()).padStart(2, '0')}`;
 }
 
