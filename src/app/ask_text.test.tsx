@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { askText } from './ask_text.tsx';
-import { LmOverlayHost } from './components/overlay_host.tsx';
+import { LmOverlayHost, Overlays } from './components/overlay_host.tsx';
 import { LmThemeProvider } from './theme.tsx';
 
 function mountHost() {
@@ -112,5 +112,24 @@ describe('askText', () => {
     fireEvent.change(field, { target: { value: 'Kitchen' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
     expect(await answer).toBe('Kitchen');
+  });
+});
+
+describe('askText with no overlay host in the view tree', () => {
+  afterEach(() => Overlays.instance.disposeOwnHost());
+
+  it('mounts a host of its own and still answers', async () => {
+    expect(Overlays.instance.mounted).toBe(false);
+    let answer!: Promise<string | null>;
+    await act(async () => {
+      answer = askText('Your name in the circle', { hint: 'What the others see, e.g. Maa', action: 'Join', maxLength: 40 });
+    });
+    const field = (await screen.findByRole('textbox', { name: 'Your name in the circle' })) as HTMLInputElement;
+    expect(field.maxLength).toBe(40);
+    await act(async () => {
+      fireEvent.change(field, { target: { value: ' Maa ' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Join' }));
+    });
+    expect(await answer).toBe('Maa');
   });
 });
