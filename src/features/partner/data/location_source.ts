@@ -41,7 +41,7 @@ export class LocationSource {
   }
 
   /** Fixes 50 m apart at most every 30 seconds; the first always passes, sooner ones are dropped. */
-  static watch(now: () => number = Date.now): Observable<Fix> {
+  static watch(now: () => number = () => Date.now()): Observable<Fix> {
     let last: number | null = null;
     return GeoLocation.instance.watch({ highAccuracy: true, distanceFilterM: 50 }).pipe(
       filter(() => {
