@@ -31,6 +31,8 @@ export interface StartBackendOptions {
   settings?: Partial<BackendSettings>;
   /** Folder of the migrations to apply (default supabase/migrations). */
   migrationsDir?: string;
+  /** Connections kept open to a PostgreSQL server. */
+  poolSize?: number;
 }
 
 export interface RunningBackend {
@@ -63,6 +65,7 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
   if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
   const db = await Database.open({
     databaseUrl: opts.databaseUrl,
+    poolSize: opts.poolSize,
     dataDir: opts.databaseUrl ? undefined : opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined,
   });
   try {
@@ -100,6 +103,10 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
     handler(ctx, req, res).catch((e) => {
       if (e instanceof HttpError) {
         sendJson(res, e.status, e.body, e.headers);
+        return;
+      }
+      if (e instanceof URIError) {
+        sendJson(res, 400, { message: 'Malformed URL' });
         return;
       }
       console.error(`backend: ${req.method} ${path} failed: ${(e as Error)?.message ?? e}`);

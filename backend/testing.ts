@@ -96,6 +96,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     dataDir: opts.dataDir,
     databaseUrl: fresh?.url,
     migrationsDir: opts.migrationsDir,
+    poolSize: 6,
     settings: { ...TEST_SETTINGS, ...(opts.settings ?? {}), rateLimits: { ...TEST_SETTINGS.rateLimits!, ...(opts.settings?.rateLimits ?? {}) } },
   };
   let backend: RunningBackend;

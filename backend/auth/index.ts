@@ -550,7 +550,7 @@ async function admin(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
   }
   const m = /^\/admin\/users\/([^/]+)$/.exec(path);
   if (m) {
-    const id = decodeURIComponent(m[1]);
+    const id = m[1];
     if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) throw authError(404, 'user_not_found', 'User not found');
     if (method === 'GET') {
       const out = await db.transaction(async (q) => {
