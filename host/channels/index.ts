@@ -7,6 +7,7 @@ import { channel as app } from './app.ts';
 import { channel as system } from './system.ts';
 import { channel as activity } from './activity.ts';
 import { channel as notify } from './notify.ts';
+import { channel as nearby } from './nearby.ts';
 
 export const channels: HostChannel[] = [
   files,
@@ -16,4 +17,5 @@ export const channels: HostChannel[] = [
   system,
   activity,
   notify,
+  nearby,
 ];

@@ -1,0 +1,116 @@
+// "lumora/nearby": the page's door to this installation's Nearby engine.
+//
+// Calls: start {key: base64 of the account key}, stop, status, clearLog,
+// sendText {peer, text}, sendFile {peer, path, sendId}, stageFile {name},
+// appendStaged {path, offset, data: base64}, inboxDir, deviceName.
+// Events: "peers" (the sorted list), "log" (the whole received log),
+// "received" (one new entry), "progress" {sendId, sent, total}.
+import { HostError, type HostChannel, type HostContext } from '../bridge.ts';
+import { resolveInside } from '../dirs.ts';
+import { NearbyHost, peerFrom } from '../nearby/nearby_host.ts';
+import { NearbyIdentity } from '../nearby/nearby_identity.ts';
+
+const NAME = 'lumora/nearby';
+const MAX_PIECE = 16 * 1024 * 1024;
+
+// One Nearby per running host (tests may run several hosts in one process).
+const hosts = new Map<HostContext, NearbyHost>();
+
+function nearbyOf(ctx: HostContext): NearbyHost {
+  let n = hosts.get(ctx);
+  if (!n) {
+    n = new NearbyHost({
+      dirs: ctx.dirs,
+      secure: ctx.secure,
+      settings: ctx.settings.nearby,
+      emit: (event, data) => ctx.emit(NAME, event, data),
+    });
+    hosts.set(ctx, n);
+  }
+  return n;
+}
+
+/** Failures the user must read travel as a clear answer with their sentence. */
+async function sentence<T>(op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    if (e instanceof HostError) throw e;
+    throw new HostError(409, (e as Error).message || 'Nearby could not do that.');
+  }
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new HostError(400, `${what} is required.`);
+  return value;
+}
+
+function peer(value: unknown) {
+  try {
+    return peerFrom(value);
+  } catch (e) {
+    throw new HostError(400, (e as Error).message);
+  }
+}
+
+export const channel: HostChannel = {
+  name: NAME,
+  methods: {
+    async start(args: { key?: unknown }, ctx) {
+      const key = Buffer.from(text(args.key, 'The Nearby key'), 'base64');
+      if (key.length === 0) throw new HostError(400, 'The Nearby key is required.');
+      const n = nearbyOf(ctx);
+      await sentence(() => n.start(key));
+      return { running: n.engine.running };
+    },
+    async stop(_args, ctx) {
+      await nearbyOf(ctx).stop();
+      return null;
+    },
+    async status(_args, ctx) {
+      const n = nearbyOf(ctx);
+      await n.loadLog();
+      return { running: n.engine.running, peers: n.engine.peersNow, log: n.log.now.map((e) => e.toJson()) };
+    },
+    async clearLog(_args, ctx) {
+      await nearbyOf(ctx).clearLog();
+      return null;
+    },
+    async sendText(args: { peer?: unknown; text?: unknown }, ctx) {
+      const to = peer(args.peer);
+      const body = text(args.text, 'The text');
+      await sentence(() => nearbyOf(ctx).sendText(to, body));
+      return null;
+    },
+    async sendFile(args: { peer?: unknown; path?: unknown; sendId?: unknown }, ctx) {
+      const to = peer(args.peer);
+      const file = await resolveInside(ctx.dirs, args.path);
+      const sendId = typeof args.sendId === 'string' ? args.sendId : '';
+      await sentence(() => nearbyOf(ctx).sendFile(to, file, (sent, total) => ctx.emit(NAME, 'progress', { sendId, sent, total })));
+      return null;
+    },
+    async stageFile(args: { name?: unknown }, ctx) {
+      return { path: await nearbyOf(ctx).stageFile(text(args.name, 'A file name')) };
+    },
+    async appendStaged(args: { path?: unknown; offset?: unknown; data?: unknown }, ctx) {
+      const file = text(args.path, 'The file');
+      const data = Buffer.from(text(args.data, 'The data'), 'base64');
+      if (!Number.isSafeInteger(args.offset) || (args.offset as number) < 0) throw new HostError(400, 'The offset must be a whole number.');
+      if (data.length > MAX_PIECE) throw new HostError(413, 'That piece is too large.');
+      const n = nearbyOf(ctx);
+      if (!n.isStaged(file)) throw new HostError(403, 'That file is not one being prepared for sending.');
+      return { size: await sentence(() => n.appendStaged(file, args.offset as number, data)) };
+    },
+    async inboxDir(_args, ctx) {
+      return nearbyOf(ctx).inboxDir;
+    },
+    async deviceName() {
+      return NearbyIdentity.deviceDisplayName();
+    },
+  },
+  async stop() {
+    const all = [...hosts.values()];
+    hosts.clear();
+    await Promise.all(all.map((n) => n.dispose()));
+  },
+};

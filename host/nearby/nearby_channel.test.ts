@@ -1,0 +1,149 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from '../test_host.ts';
+import { ReceivedLog } from './received_log.ts';
+import { NearbyReceived } from '../../src/features/nearby/nearby_records.ts';
+import { eventually, freeUdpPort, tempDir } from './nearby_test_kit.ts';
+
+const hosts: TestHost[] = [];
+afterEach(async () => {
+  for (const h of hosts.splice(0)) await h.stop().catch(() => undefined);
+});
+
+const KEY = Buffer.from('lan secret of the account').toString('base64');
+
+/** Two hosts whose Nearby settings aim at each other over loopback. */
+async function twoHosts() {
+  const [pa, pb] = [await freeUdpPort(), await freeUdpPort()];
+  const make = async (own: number, other: number) => {
+    const h = await startTestHost({
+      flags: { 'nearby-bind': '127.0.0.1', 'nearby-targets': `127.0.0.1:${other}`, 'nearby-announce-port': String(own), 'nearby-send-port': '0' },
+    });
+    hosts.push(h);
+    return h;
+  };
+  return [await make(pa, pb), await make(pb, pa)] as const;
+}
+
+function events(h: TestHost) {
+  const ws = new WebSocket(`ws://127.0.0.1:${h.host.port}/host/v1/events`, { headers: h.headers });
+  const got: { channel: string; event: string; data: any }[] = [];
+  ws.on('message', (m) => got.push(JSON.parse(String(m))));
+  return { got, open: new Promise((r) => ws.once('open', r)), close: () => ws.close() };
+}
+
+async function peersOf(h: TestHost): Promise<any[]> {
+  return (await h.call('lumora/nearby', 'status')).body.result.peers;
+}
+
+describe('lumora/nearby', () => {
+  it('starts with the account key, lists the other host, and moves a text and a staged file with progress', async () => {
+    const [a, b] = await twoHosts();
+    const evA = events(a);
+    const evB = events(b);
+    await Promise.all([evA.open, evB.open]);
+    expect((await a.call('lumora/nearby', 'start', { key: KEY })).body).toEqual({ result: { running: true } });
+    expect((await b.call('lumora/nearby', 'start', { key: KEY })).body).toEqual({ result: { running: true } });
+    await eventually(async () => (await peersOf(b)).length === 1 && (await peersOf(a)).length === 1);
+    const peerA = (await peersOf(b))[0];
+    expect(evB.got.some((e) => e.channel === 'lumora/nearby' && e.event === 'peers' && e.data.length === 1)).toBe(true);
+
+    expect((await b.call('lumora/nearby', 'sendText', { peer: peerA, text: 'hello over the bridge' })).status).toBe(200);
+
+    // A file picked in the page: staged piece by piece, then sent; the staging folder goes afterwards.
+    const content = randomBytes(3 * 1024 * 1024 + 5);
+    const staged = (await b.call('lumora/nearby', 'stageFile', { name: '../holiday.jpg' })).body.result.path as string;
+    expect(path.basename(staged)).toBe('holiday.jpg');
+    const piece = 1024 * 1024;
+    for (let off = 0; off < content.length; off += piece) {
+      const r = await b.call('lumora/nearby', 'appendStaged', { path: staged, offset: off, data: content.subarray(off, off + piece).toString('base64') });
+      expect(r.status).toBe(200);
+    }
+    expect((await b.call('lumora/nearby', 'appendStaged', { path: staged, offset: 5, data: 'AAAA' })).status).toBe(409);
+    expect((await b.call('lumora/nearby', 'sendFile', { peer: peerA, path: staged, sendId: 's1' })).status).toBe(200);
+    await expect(fs.stat(path.dirname(staged))).rejects.toThrow();
+    const progress = evB.got.filter((e) => e.event === 'progress' && e.data.sendId === 's1');
+    expect(progress.at(-1)?.data).toEqual({ sendId: 's1', sent: content.length, total: content.length });
+
+    await eventually(async () => (await a.call('lumora/nearby', 'status')).body.result.log.length === 2);
+    const log = (await a.call('lumora/nearby', 'status')).body.result.log;
+    expect(log[0]).toMatchObject({ kind: 'file', from: expect.any(String), size: content.length, file: 'holiday.jpg', text: null });
+    expect(log[1]).toMatchObject({ kind: 'text', text: 'hello over the bridge', size: 21, path: null, file: null });
+    const inbox = (await a.call('lumora/nearby', 'inboxDir')).body.result;
+    expect(log[0].path).toBe(path.join(inbox, 'holiday.jpg'));
+    expect(createHash('sha256').update(await fs.readFile(log[0].path)).digest('hex')).toBe(createHash('sha256').update(content).digest('hex'));
+    expect(evA.got.filter((e) => e.event === 'received').map((e) => e.data.kind)).toEqual(['text', 'file']);
+
+    // received.json holds the same log; clearing it leaves the file on disk.
+    const file = path.join(a.dataDir, 'support', 'nearby', 'received.json');
+    await eventually(async () => JSON.parse(await fs.readFile(file, 'utf8').catch(() => '[]')).length === 2);
+    expect((await a.call('lumora/nearby', 'clearLog')).status).toBe(200);
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual([]);
+    await fs.stat(log[0].path);
+
+    // Stopping empties the peer list at once.
+    await a.call('lumora/nearby', 'stop');
+    expect(await peersOf(a)).toEqual([]);
+    evA.close();
+    evB.close();
+  });
+
+  it('gives the user the sentence of a failed send, and refuses bad arguments', async () => {
+    const [a] = await twoHosts();
+    const gone = { id: 'x', name: 'Old Phone', os: 'android', address: '127.0.0.1', port: 9, fp: 'ab'.repeat(32), lastSeen: 0 };
+    const before = await a.call('lumora/nearby', 'sendText', { peer: gone, text: 'hi' });
+    expect(before).toMatchObject({ status: 409, body: { error: 'Bad state: Nearby is not running.' } });
+    await a.call('lumora/nearby', 'start', { key: KEY });
+    const r = await a.call('lumora/nearby', 'sendText', { peer: gone, text: 'hi' });
+    expect(r.status).toBe(409);
+    expect(r.body.error).toMatch(/^Couldn’t reach Old Phone \(.+\)\.$/);
+    const bad: [string, unknown][] = [
+      ['start', { key: '' }],
+      ['sendText', { peer: { ...gone, port: 'x' }, text: 'hi' }],
+      ['sendText', { peer: { ...gone, fp: 'nope' }, text: 'hi' }],
+      ['sendText', { peer: gone }],
+    ];
+    for (const [method, args] of bad) expect((await a.call('lumora/nearby', method, args)).status, method).toBe(400);
+    // Only files inside the app's folders can be sent, and only staged files can be written to.
+    expect((await a.call('lumora/nearby', 'sendFile', { peer: gone, path: '/etc/passwd' })).status).toBe(403);
+    const outside = path.join(a.dataDir, 'documents', 'x.txt');
+    expect((await a.call('lumora/nearby', 'appendStaged', { path: outside, offset: 0, data: 'AAAA' })).status).toBe(403);
+  });
+});
+
+describe('ReceivedLog', () => {
+  const item = (i: number) => new NearbyReceived('text', `Phone ${i}`, new Date(2026, 0, 1, 0, 0, i), 1, String(i));
+
+  it('keeps the newest 100 and survives quick receipts without tearing the file', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'nearby', 'received.json');
+    const log = new ReceivedLog(file);
+    await Promise.all(Array.from({ length: 101 }, (_, i) => log.add(item(i))));
+    expect(log.now).toHaveLength(100);
+    expect(log.now[0].text).toBe('100');
+    expect(log.now.at(-1)!.text).toBe('1');
+    const saved = JSON.parse(await fs.readFile(file, 'utf8'));
+    expect(saved).toHaveLength(100);
+    expect(saved[0].text).toBe('100');
+    const again = new ReceivedLog(file);
+    await again.load();
+    expect(again.now.map((e) => e.text)).toEqual(log.now.map((e) => e.text));
+  });
+
+  it('leaves the log as it was when the file is unreadable, and the next receipt writes a fresh one', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'received.json');
+    const cases = ['not json', '{"a":1}', JSON.stringify([{ kind: 'text', from: 'x', size: 1, text: 'no time', path: null, file: null }])];
+    for (const content of cases) {
+      await fs.writeFile(file, content);
+      const log = new ReceivedLog(file);
+      await log.load();
+      expect(log.now).toEqual([]);
+      await log.add(item(1));
+      expect(JSON.parse(await fs.readFile(file, 'utf8'))).toHaveLength(1);
+    }
+  });
+});

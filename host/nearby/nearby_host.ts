@@ -1,0 +1,164 @@
+// Nearby for one installation of the host: its identity, engine, received log,
+// inbox folder and the staging folder for files the page sends. The
+// "lumora/nearby" channel is a thin layer over this.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Subscription } from 'rxjs';
+import { NearbyProtocol } from '../../src/features/nearby/nearby_protocol.ts';
+import type { NearbyPeer } from '../../src/features/nearby/nearby_records.ts';
+import { isInside } from '../bridge.ts';
+import type { HostDirs } from '../dirs.ts';
+import type { NearbySettings } from '../settings.ts';
+import { NearbyIdentity, type SecretStore } from './nearby_identity.ts';
+import { NearbyService, engineOptionsFromSettings, type NearbyEngineOptions } from './nearby_service.ts';
+import { ReceivedLog } from './received_log.ts';
+
+export type NearbyEmit = (event: string, data: unknown) => void;
+
+export interface NearbyHostOptions {
+  dirs: HostDirs;
+  secure: SecretStore;
+  settings?: NearbySettings;
+  /** Engine options over those of the settings (tests). */
+  engine?: NearbyEngineOptions;
+  /** The display name peers see; the device's own by default. */
+  name?: string;
+  emit?: NearbyEmit;
+}
+
+export class NearbyHost {
+  readonly engine: NearbyService;
+  readonly log: ReceivedLog;
+  private readonly _dirs: HostDirs;
+  private readonly _secure: SecretStore;
+  private readonly _name?: string;
+  private readonly _emit: NearbyEmit;
+  private _incoming: Subscription | null = null;
+  private readonly _peers: Subscription;
+  private _logLoaded: Promise<void> | null = null;
+
+  constructor(options: NearbyHostOptions) {
+    this._dirs = options.dirs;
+    this._secure = options.secure;
+    this._name = options.name;
+    this._emit = options.emit ?? (() => undefined);
+    this.engine = new NearbyService({ ...(options.settings ? engineOptionsFromSettings(options.settings) : {}), ...options.engine });
+    this.log = new ReceivedLog(path.join(this.nearbyDir, 'received.json'));
+    this._peers = this.engine.peers.subscribe((peers) => this._emit('peers', peers));
+  }
+
+  /** The folder of identity.json and received.json. */
+  get nearbyDir(): string {
+    return path.join(this._dirs.support, 'nearby');
+  }
+
+  /** Received files go to "Lumora" on external storage (Downloads here). */
+  get inboxDir(): string {
+    return path.join(this._dirs.downloads || this._dirs.documents, 'Lumora');
+  }
+
+  /** Where files picked in the page wait before they are sent: one subfolder per file. */
+  get stagingDir(): string {
+    return path.join(this._dirs.temp, 'nearby-out');
+  }
+
+  /** Reads the received log once. */
+  loadLog(): Promise<void> {
+    this._logLoaded ??= this.log.load();
+    return this._logLoaded;
+  }
+
+  /** Loads the identity and starts the engine under the account key. */
+  async start(key: Uint8Array): Promise<void> {
+    await this.loadLog();
+    const identity = await NearbyIdentity.loadOrCreate(this.nearbyDir, this._secure, { name: this._name });
+    await this.engine.start(identity, this.inboxDir, key);
+    this._incoming ??= this.engine.incoming.subscribe((item) => {
+      void this.log.add(item);
+      this._emit('received', item.toJson());
+      this._emit('log', this.log.now.map((e) => e.toJson()));
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.engine.stop();
+  }
+
+  async clearLog(): Promise<void> {
+    await this.loadLog();
+    await this.log.clear();
+    this._emit('log', []);
+  }
+
+  /** A new empty file in its own staging subfolder, named safely. */
+  async stageFile(name: string): Promise<string> {
+    const folder = path.join(this.stagingDir, randomBytes(8).toString('hex'));
+    await fs.mkdir(folder, { recursive: true });
+    const file = path.join(folder, NearbyProtocol.safeFileName(name));
+    await fs.writeFile(file, new Uint8Array(0), { flag: 'wx' });
+    return file;
+  }
+
+  /** Appends a piece to a staged file; only files in the staging folder, only at their current end. */
+  async appendStaged(file: string, offset: number, bytes: Uint8Array): Promise<number> {
+    if (!this.isStaged(file)) throw new Error('That file is not one being prepared for sending.');
+    const handle = await fs.open(file, 'r+');
+    try {
+      const { size } = await handle.stat();
+      if (offset !== size) throw new Error('The pieces of the file arrived out of order.');
+      await handle.write(bytes, 0, bytes.length, size);
+      return size + bytes.length;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  isStaged(file: string): boolean {
+    const resolved = path.resolve(file);
+    return isInside(this.stagingDir, resolved) && path.dirname(path.dirname(resolved)) === path.resolve(this.stagingDir);
+  }
+
+  /** Sends a file; a staged one is removed afterwards, whichever way the send ended. */
+  async sendFile(peer: NearbyPeer, file: string, progress?: (sent: number, total: number) => void): Promise<void> {
+    try {
+      await this.engine.sendFile(peer, file, progress);
+    } finally {
+      if (this.isStaged(file)) await fs.rm(path.dirname(file), { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  sendText(peer: NearbyPeer, text: string): Promise<void> {
+    return this.engine.sendText(peer, text);
+  }
+
+  async dispose(): Promise<void> {
+    this._peers.unsubscribe();
+    this._incoming?.unsubscribe();
+    await this.engine.stop();
+  }
+}
+
+/** A peer record handed back by the page, checked field by field. */
+export function peerFrom(value: unknown): NearbyPeer {
+  const p = (value ?? {}) as Record<string, unknown>;
+  const ok =
+    typeof p.name === 'string' &&
+    typeof p.address === 'string' &&
+    p.address !== '' &&
+    Number.isInteger(p.port) &&
+    (p.port as number) > 0 &&
+    (p.port as number) <= 65535 &&
+    typeof p.fp === 'string' &&
+    /^[0-9a-f]{64}$/.test(p.fp);
+  if (!ok) throw new Error('That is not a nearby device.');
+  return {
+    id: typeof p.id === 'string' ? p.id : '',
+    name: p.name as string,
+    os: typeof p.os === 'string' ? p.os : '',
+    address: p.address as string,
+    port: p.port as number,
+    fp: p.fp as string,
+    lastSeen: typeof p.lastSeen === 'number' ? p.lastSeen : 0,
+  };
+}
