@@ -6,8 +6,11 @@ import { Plat } from './app/platform_info.ts';
 import { AppPrefs } from './app/app_prefs.ts';
 import { AppConfig } from './platform/app_config.ts';
 import { Backend } from './platform/backend_client.ts';
+import { LocalNotifications } from './platform/notifications.ts';
 
 async function startPlatform(): Promise<void> {
+  // A tapped notification that opened the app left its payload in the address.
+  LocalNotifications.instance.captureLaunchAddress();
   await Promise.all([Plat.init(), AppConfig.load()]);
   // The preferences are read once, before anything else needs them.
   await AppPrefs.get('install_id').catch(() => undefined);

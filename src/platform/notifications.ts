@@ -61,17 +61,33 @@ export class LocalNotifications {
     }
   }
 
+  private fromAddress: { payload: string | null } | null | undefined;
+
+  /**
+   * Takes the tapped notification's payload out of the launch address (once),
+   * so nothing later mistakes it for part of the app's own address. Start-up
+   * calls it first thing; `launchPayload` calls it too.
+   */
+  captureLaunchAddress(): void {
+    if (this.fromAddress !== undefined) return;
+    this.fromAddress = null;
+    const loc = globalThis.location;
+    if (!loc) return;
+    const url = new URL(loc.href);
+    if (!url.searchParams.has(LAUNCH_PARAM)) return;
+    const payload = url.searchParams.get(LAUNCH_PARAM);
+    url.searchParams.delete(LAUNCH_PARAM);
+    globalThis.history?.replaceState(globalThis.history.state, '', url.pathname + url.search + url.hash);
+    this.fromAddress = { payload: payload === '' ? null : payload };
+  }
+
   /** The payload of the notification whose tap opened the app, if one did (taken once). */
   async launchPayload(): Promise<{ launched: boolean; payload: string | null }> {
-    const loc = globalThis.location;
-    if (loc) {
-      const url = new URL(loc.href);
-      if (url.searchParams.has(LAUNCH_PARAM)) {
-        const payload = url.searchParams.get(LAUNCH_PARAM);
-        url.searchParams.delete(LAUNCH_PARAM);
-        globalThis.history?.replaceState(globalThis.history.state, '', url.pathname + url.search + url.hash);
-        return { launched: true, payload: payload === '' ? null : payload };
-      }
+    this.captureLaunchAddress();
+    const fromAddress = this.fromAddress;
+    if (fromAddress) {
+      this.fromAddress = null;
+      return { launched: true, payload: fromAddress.payload };
     }
     const fromHost = await hostCall<string | null>('lumora/notify', 'takeLaunchPayload', {}, null);
     return fromHost !== null ? { launched: true, payload: fromHost } : { launched: false, payload: null };
