@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
+import { benchRealtime } from './bench_realtime.ts';
 
 export interface BenchEnv {
   backend: RunningBackend;
@@ -78,7 +79,7 @@ async function benchRest(env: BenchEnv) {
   const claims = users.map((u) => JSON.parse(Buffer.from(u.accessToken.split('.')[1], 'base64url').toString()));
 
   // Warm both paths.
-  await drive(CONCURRENCY, 200, (w, i) => users[w].client.from('bench_rows').select('*').eq('id', idFor(w, i)).single().then(() => undefined));
+  await drive(CONCURRENCY, 200, (w, i) => users[w].client.from('bench_rows').select('*').eq('id', idFor(w, i)).single().then(() => undefined) as Promise<void>);
   await drive(CONCURRENCY, 200, (w, i) => db.asRequest({ role: 'authenticated', claims: claims[w] }, (q) => q.query(sql, [String(idFor(w, i))])).then(() => undefined));
 
   let bad = 0;
@@ -100,7 +101,7 @@ async function benchRest(env: BenchEnv) {
 // Each section prints its own figures against the same running backend.
 const sections: [string, (env: BenchEnv) => Promise<void>][] = [
   ['rest', benchRest],
-  // Realtime figures are added here as a further section.
+  ['realtime', benchRealtime],
 ];
 
 async function main() {
