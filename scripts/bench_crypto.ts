@@ -9,15 +9,16 @@ import { E2e } from '../src/features/crypto/e2e.ts';
 const subtle = globalThis.crypto.subtle;
 
 /**
- * Times the functions side by side: rounds alternate between them, each round
- * a batch of runs, and each function's figure is its best round (ms per run),
+ * Times the functions side by side: rounds alternate between them (each
+ * going first in turn), each round a batch of runs, and each function's figure is its best round (ms per run),
  * so that load from other processes on the machine disturbs the ratio least.
  */
 async function compare(rounds: number, batch: number, ...fns: (() => Promise<unknown>)[]): Promise<number[]> {
   const best = fns.map(() => Infinity);
   for (const fn of fns) for (let i = 0; i < Math.min(3, batch); i++) await fn(); // warm-up
   for (let r = 0; r < rounds; r++) {
-    for (let f = 0; f < fns.length; f++) {
+    for (let k = 0; k < fns.length; k++) {
+      const f = (k + r) % fns.length; // each takes its turn first
       const start = performance.now();
       for (let i = 0; i < batch; i++) await fns[f]();
       best[f] = Math.min(best[f], (performance.now() - start) / batch);
