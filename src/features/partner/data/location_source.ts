@@ -25,12 +25,12 @@ export class LocationSource {
     if (permission !== 'granted') throw new Error(deniedSentence);
   }
 
-  /** One high-accuracy fix, else the last known position, else none. Never fails. */
-  static async current(timeoutMs = 8000): Promise<Fix | null> {
+  /** One high-accuracy fix within `timeout` ms (8 s by default), else the last known position, else none. Never fails. */
+  static async current({ timeout = 8000 }: { timeout?: number } = {}): Promise<Fix | null> {
     const geo = GeoLocation.instance;
     try {
       await LocationSource.ensurePermission();
-      return await geo.current({ highAccuracy: true, timeoutMs });
+      return await geo.current({ highAccuracy: true, timeoutMs: timeout });
     } catch {
       try {
         return await geo.lastKnown();

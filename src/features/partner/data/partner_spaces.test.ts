@@ -132,6 +132,11 @@ describe('pairing by invite', () => {
     const second = await ann.svc.createInvite(PartnerType.tether);
     await expect(locked.svc.acceptInvite(second)).rejects.toThrow(needKeySentence);
     expect((await spaceByToken(second.split('.')[0])).member_b).toBeNull();
+    // Making an invite or a circle needs the unlock too, before anything is written.
+    await expect(locked.svc.createInvite(PartnerType.tether)).rejects.toThrow(needKeySentence);
+    await expect(locked.svc.createCircle('Ours', 'Dee')).rejects.toThrow(needKeySentence);
+    const made = await tb.db.query(`select count(*)::int as n from public.partnerships where member_a = $1`, [locked.id]);
+    expect(made.rows[0].n).toBe(0);
   });
 
   it('keeps pending invites and circles out of strangers’ sight', async () => {
