@@ -118,6 +118,29 @@ describe('first unlock and later devices', () => {
     expect(E2e.encodePublic(loser.keys.keyPair!.publicKey)).toBe(E2e.encodePublic(winner.keys.keyPair!.publicKey));
   });
 
+  it('publishes a missing public key again from the backup it opened', async () => {
+    const { phone, email, password, id } = await account();
+    await phone.keys.load();
+    await phone.keys.unlockWithPassword(password);
+    const { error } = await tb.serviceClient().from('user_keys').delete().eq('user_id', id);
+    expect(error).toBeNull();
+    const other = await anotherDevice(email, password);
+    await other.keys.load();
+    expect(await other.keys.unlockWithPassword(password)).toBeNull();
+    expect(await publicKeyOf(phone.client, id)).toBe(E2e.encodePublic(phone.keys.keyPair!.publicKey));
+  });
+
+  it('settles on the stored pair when loading and unlocking interleave at sign-in', async () => {
+    const { phone, email, password, id } = await account();
+    await phone.keys.load();
+    await phone.keys.unlockWithPassword(password);
+    const other = await anotherDevice(email, password);
+    await Promise.all([other.keys.load(), other.keys.unlockWithPassword(password), other.keys.load()]);
+    expect(other.keys.state.value).toBe(KeyState.ready);
+    expect(other.keys.userId).toBe(id);
+    expect(Array.from(other.keys.keyPair!.privateKey)).toEqual(Array.from(phone.keys.keyPair!.privateKey));
+  });
+
   it('writes nothing of a first identity when any part of it is refused', async () => {
     const { phone, id } = await account();
     const backup = await E2e.lockWithRecovery(E2e.newSpaceKey(), E2e.newRecoveryKey());
