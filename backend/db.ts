@@ -5,6 +5,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
+import { AsyncLocalStorage } from 'node:async_hooks';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -53,10 +54,16 @@ class PgliteDriver implements Driver {
   // a transaction and the statements of other callers from interleaving, so
   // transaction-local settings can never be seen by another request.
   private tail: Promise<unknown> = Promise.resolve();
+  // Marks code running inside an open transaction: a statement it sends to the
+  // database rather than to its transaction would wait for itself forever.
+  private readonly inside = new AsyncLocalStorage<{ open: boolean }>();
 
   constructor(private readonly pgl: PGlite) {}
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inside.getStore()?.open) {
+      return Promise.reject(new Error('A statement was sent to the database from inside a transaction; send it through the transaction instead.'));
+    }
     const run = this.tail.then(fn, fn);
     this.tail = run.catch(() => undefined);
     return run;
@@ -84,18 +91,25 @@ class PgliteDriver implements Driver {
   }
 
   transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-    return this.serial(() =>
-      this.pgl.transaction(async (tx) => {
-        const q: Queryable = {
-          query: async (sql, params) => pgliteResult(await tx.query(sql, params ?? [])) as any,
-        };
-        return fn(q);
-      }),
-    ) as Promise<T>;
+    return this.serial(() => {
+      const mark = { open: true };
+      return this.inside.run(mark, () =>
+        this.pgl
+          .transaction(async (tx) => {
+            const q: Queryable = {
+              query: async (sql, params) => pgliteResult(await tx.query(sql, params ?? [])) as any,
+            };
+            return fn(q);
+          })
+          .finally(() => {
+            mark.open = false;
+          }),
+      );
+    }) as Promise<T>;
   }
 
   async listen(channel: string, cb: (payload: string) => void) {
-    const unsub = await this.pgl.listen(channel, cb);
+    const unsub = await this.pgl.listen(channel, (payload) => this.inside.exit(() => cb(payload)));
     return async () => {
       await unsub();
     };
