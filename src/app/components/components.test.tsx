@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MdStar } from 'react-icons/md';
 import { LmColors } from '../lm_colors.ts';
 import { LmThemeProvider, lm, useLm } from '../theme.tsx';
+import { showDetailSheet } from './detail_sheet.tsx';
 import { KpiCell } from './kpi_cell.tsx';
+import { LmOverlayHost } from './overlay_host.tsx';
 import { LmLogo, logoGeometry } from './lm_logo.tsx';
 import { Paper } from './paper.tsx';
 import { PaperSticker } from './paper_sticker.tsx';
@@ -206,5 +208,37 @@ describe('lm', () => {
     expect(root.getPropertyValue('--lm-bg')).toBe('#F3EFE6');
     expect(root.getPropertyValue('--lm-ink-rgb')).toBe('29, 27, 22');
     expect(root.getPropertyValue('--lm-fixed-paper')).toBe('#FFFCF5');
+  });
+});
+
+describe('showDetailSheet', () => {
+  it.each([
+    { name: 'Escape', close: () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }) },
+    {
+      name: 'dragging the handle down',
+      close: () => {
+        const handle = screen.getByTestId('sheet-handle');
+        fireEvent.pointerDown(handle, { clientY: 100 });
+        fireEvent.pointerMove(handle, { clientY: 300 });
+        fireEvent.pointerUp(handle, { clientY: 300 });
+      },
+    },
+  ])('shows the card in a sheet on the page background and completes on $name', async ({ close }) => {
+    themed(<LmOverlayHost />);
+    let closed = false;
+    let sheet!: Promise<void>;
+    await act(async () => {
+      sheet = showDetailSheet(<div>Full story card</div>).then(() => {
+        closed = true;
+      });
+    });
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.className).toContain('lm-sheet');
+    expect(dialog.textContent).toContain('Full story card');
+    expect(closed).toBe(false);
+    await act(async () => close());
+    await sheet;
+    expect(closed).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
