@@ -53,6 +53,17 @@ describe('snack bars', () => {
       reason: 'dismiss',
       ran: 0,
     },
+    {
+      name: 'it is swiped away',
+      end: () => {
+        const bar = screen.getByTestId('snack-bar');
+        fireEvent.pointerDown(bar, { clientX: 100 });
+        fireEvent.pointerMove(bar, { clientX: 260 });
+        fireEvent.pointerUp(bar, { clientX: 260 });
+      },
+      reason: 'dismiss',
+      ran: 0,
+    },
     { name: 'the snack bars are cleared', end: () => Messenger.instance.clear(), reason: 'remove', ran: 0 },
   ])('one with an action outlives its display time and stays until $name', async ({ end, reason, ran }) => {
     const onPressed = vi.fn();

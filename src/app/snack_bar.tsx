@@ -161,7 +161,13 @@ export function SnackBarRegion() {
 function SnackBarView({ entry }: { entry: SnackBarEntry }) {
   // A sideways swipe dismisses it.
   const start = useRef<number | null>(null);
-  const [dx, setDx] = useState(0);
+  const [dx, setDxState] = useState(0);
+  // The latest drag distance, also between renders (a release can follow a move before it paints).
+  const latest = useRef(0);
+  const setDx = (v: number) => {
+    latest.current = v;
+    setDxState(v);
+  };
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if ((e.target as HTMLElement).closest('button')) return;
     start.current = e.clientX;
@@ -173,7 +179,7 @@ function SnackBarView({ entry }: { entry: SnackBarEntry }) {
   const onPointerUp = () => {
     if (start.current === null) return;
     start.current = null;
-    if (Math.abs(dx) > 80) Messenger.instance.dismiss(entry.id);
+    if (Math.abs(latest.current) > 80) Messenger.instance.dismiss(entry.id);
     else setDx(0);
   };
   return (

@@ -12,7 +12,13 @@ export function showDetailSheet(child: ReactNode, title = 'Details'): Promise<vo
 function DetailSheet({ title, children, onClose }: { title: string; children: ReactNode; onClose: () => void }) {
   // Dragging the handle down moves the sheet; far enough closes it.
   const start = useRef<number | null>(null);
-  const [dy, setDy] = useState(0);
+  const [dy, setDyState] = useState(0);
+  // The latest drag distance, also between renders (a release can follow a move before it paints).
+  const latest = useRef(0);
+  const setDy = (v: number) => {
+    latest.current = v;
+    setDyState(v);
+  };
   const onDown = (e: PointerEvent<HTMLDivElement>) => {
     start.current = e.clientY;
     e.currentTarget.setPointerCapture?.(e.pointerId);
@@ -23,7 +29,7 @@ function DetailSheet({ title, children, onClose }: { title: string; children: Re
   const onUp = () => {
     if (start.current === null) return;
     start.current = null;
-    if (dy > 96) onClose();
+    if (latest.current > 96) onClose();
     else setDy(0);
   };
   return (
