@@ -218,7 +218,19 @@ describe('onboarding', () => {
     const box = (await pager.boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.85, box.y + box.height / 2);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 5 });
+    // Mid-swipe the coming page's layers are still on their way in, the deepest furthest.
+    const coming = await page.evaluate(() =>
+      [...document.querySelectorAll('.lm-onboarding-page[data-page="1"] .lm-art-layer')].map((el) => ({
+        depth: Number((el as HTMLElement).dataset.depth),
+        x: Number(/translate\((\S+)px/.exec((el as HTMLElement).style.transform)![1]),
+      })),
+    );
+    for (const l of coming) expect(l.x).toBeLessThan(0);
+    const deepest = coming.reduce((a, b) => (b.depth > a.depth ? b : a));
+    const shallowest = coming.reduce((a, b) => (b.depth < a.depth ? b : a));
+    expect(deepest.x).toBeLessThan(shallowest.x);
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 4 });
     await page.mouse.up();
     await expect.poll(() => page.getByRole('img', { name: 'Page 2 of 4' }).count()).toBe(1);
     await page.context().close();
