@@ -61,7 +61,7 @@ export const defaultSettings: BackendSettings = {
     signUp: { max: 30, windowSeconds: 300 },
     verify: { max: 30, windowSeconds: 300 },
   },
-  maxBodyBytes: 1024 * 1024,
+  maxBodyBytes: 4 * 1024 * 1024,
   otpExpirySeconds: 3600,
   minPasswordLength: 6,
   siteUrl: null,

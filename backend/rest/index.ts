@@ -6,7 +6,7 @@ import { HttpError, readBody, requestUrl, sendText } from '../http.ts';
 import { CatalogCache, loadCatalog, type Catalog, type Column, type Fn, type Relation } from './catalog.ts';
 import { CatalogMiss, fromPgError, isPgError, restError, unknownFunction } from './errors.ts';
 import { parseColumnsParam, parseError, parseLogic, parseOperation, parseOrder, parseSelect, type Filter, type OrderTerm, type SelectItem } from './parse.ts';
-import { Aliases, arrayLiteral, columnOf, jsonAnswerSql, orderSql, Params, relationOf, selectListSql, whereSql } from './query.ts';
+import { Aliases, arrayLiteral, checkEmbedsUsed, columnOf, embedOptionsFor, jsonAnswerSql, orderSql, Params, relationOf, selectListSql, whereSql, type EmbedOptions } from './query.ts';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -51,6 +51,8 @@ interface Common {
   order: OrderTerm[];
   limit: number | null;
   offset: number;
+  /** Options of embedded resources, by dotted path. */
+  embeds: Map<string, EmbedOptions>;
 }
 
 function intParam(v: string | null, name: string): number | null {
@@ -61,15 +63,30 @@ function intParam(v: string | null, name: string): number | null {
 
 function parseCommon(url: URL, skip: Set<string> = new Set()): Common {
   const filters: Filter[] = [];
+  const embeds = new Map<string, EmbedOptions>();
   for (const [key, value] of url.searchParams) {
     if (RESERVED.has(key) || skip.has(key)) continue;
+    // `rel.col=…`, `rel.or=(…)`, `rel.order=…`, `rel.limit=…` address an embedded resource.
+    const arrow = key.indexOf('->');
+    const head = arrow >= 0 ? key.slice(0, arrow) : key;
+    const dot = head.lastIndexOf('.');
+    const path = dot > 0 ? head.slice(0, dot) : '';
+    const leaf = dot > 0 ? key.slice(dot + 1) : key;
+    if (dot === 0 || (path && path.split('.').some((s) => s === ''))) throw parseError('Malformed filter name', key);
+    if (path) {
+      const o = embedOptionsFor(embeds, path);
+      const logic = /^(not\.)?(and|or)$/.exec(leaf);
+      if (leaf === 'order') o.order = parseOrder(value);
+      else if (leaf === 'limit') o.limit = intParam(value, 'limit');
+      else if (leaf === 'offset') o.offset = intParam(value, 'offset') ?? 0;
+      else if (logic) o.filters.push(parseLogic(logic[2] as 'and' | 'or', !!logic[1], value));
+      else o.filters.push(parseOperation(leaf, value));
+      continue;
+    }
     const logic = /^(not\.)?(and|or)$/.exec(key);
     if (logic) {
       filters.push(parseLogic(logic[2] as 'and' | 'or', !!logic[1], value));
       continue;
-    }
-    if (key.includes('.') && !key.includes('->')) {
-      throw parseError('Filters on embedded resources are not supported', key);
     }
     filters.push(parseOperation(key, value));
   }
@@ -79,6 +96,7 @@ function parseCommon(url: URL, skip: Set<string> = new Set()): Common {
     order: url.searchParams.get('order') ? parseOrder(url.searchParams.get('order')!) : [],
     limit: intParam(url.searchParams.get('limit'), 'limit'),
     offset: intParam(url.searchParams.get('offset'), 'offset') ?? 0,
+    embeds,
   };
 }
 
@@ -128,7 +146,8 @@ function planRead(cat: Catalog, table: string, url: URL, wantObject: boolean, pr
   const aliases = new Aliases();
   const a = aliases.next();
   const inner: string[] = [];
-  const list = selectListSql(cat, rel, a, c.select, params, aliases, inner);
+  const list = selectListSql(cat, rel, a, c.select, params, aliases, inner, c.embeds);
+  checkEmbedsUsed(c.embeds);
   const from = `from public.${qi(rel.name)} as ${a}`;
   const where = whereSql(rel, a, c.filters, params, inner);
   const sql = jsonAnswerSql(`select ${list} ${from}${where}${orderSql(rel, a, c.order, params)}${pageSql(c, params)}`, wantObject);
@@ -139,7 +158,7 @@ function planRead(cat: Catalog, table: string, url: URL, wantObject: boolean, pr
     const ca = new Aliases();
     const cAlias = ca.next();
     const cInner: string[] = [];
-    selectListSql(cat, rel, cAlias, c.select, countParams, ca, cInner);
+    selectListSql(cat, rel, cAlias, c.select, countParams, ca, cInner, c.embeds);
     countSql = `select count(*)::bigint::text as n from public.${qi(rel.name)} as ${cAlias}${whereSql(rel, cAlias, c.filters, countParams, cInner)}`;
   }
   return {
@@ -182,16 +201,18 @@ function mutationAnswer(
   okStatus: number,
   aliases: Aliases,
   returning: string,
+  embeds: Map<string, EmbedOptions>,
 ): Plan {
   const wantBody = prefer.representation;
   let sql: string;
   if (wantBody) {
     const a = aliases.next();
-    const list = selectListSql(cat, rel, a, select, params, aliases);
+    const list = selectListSql(cat, rel, a, select, params, aliases, [], embeds);
     sql = `with _m as (${mutation} returning ${returning}) ` + jsonAnswerSql(`select ${list} from _m as ${a}`, wantObject);
   } else {
     sql = mutation;
   }
+  checkEmbedsUsed(embeds);
   return {
     async run(q) {
       const res = await q.query<any>(sql, params.values);
@@ -251,7 +272,7 @@ function planInsert(cat: Catalog, table: string, url: URL, body: unknown, prefer
       insert += sets.length ? ` on conflict${target} do update set ${sets.join(', ')}` : ` on conflict${target} do nothing`;
     }
   }
-  return mutationAnswer(cat, rel, insert, params, c.select, prefer, wantObject, 201, aliases, '*');
+  return mutationAnswer(cat, rel, insert, params, c.select, prefer, wantObject, 201, aliases, '*', c.embeds);
 }
 
 function planUpdate(cat: Catalog, table: string, url: URL, body: unknown, prefer: Prefer, wantObject: boolean): Plan {
@@ -271,7 +292,7 @@ function planUpdate(cat: Catalog, table: string, url: URL, body: unknown, prefer
   const p = params.add(JSON.stringify(body));
   const sets = cols.map((x) => `${qi(x.name)} = _v.${qi(x.name)}`).join(', ');
   const update = `update ${target} as ${a} set ${sets} from (select * from json_populate_record(null::${target}, ${p}::json)) as _v${whereSql(rel, a, c.filters, params)}`;
-  return mutationAnswer(cat, rel, update, params, c.select, prefer, wantObject, 200, aliases, `${a}.*`);
+  return mutationAnswer(cat, rel, update, params, c.select, prefer, wantObject, 200, aliases, `${a}.*`, c.embeds);
 }
 
 function planDelete(cat: Catalog, table: string, url: URL, prefer: Prefer, wantObject: boolean): Plan {
@@ -281,7 +302,7 @@ function planDelete(cat: Catalog, table: string, url: URL, prefer: Prefer, wantO
   const aliases = new Aliases();
   const a = aliases.next();
   const del = `delete from public.${qi(rel.name)} as ${a}${whereSql(rel, a, c.filters, params)}`;
-  return mutationAnswer(cat, rel, del, params, c.select, prefer, wantObject, 200, aliases, `${a}.*`);
+  return mutationAnswer(cat, rel, del, params, c.select, prefer, wantObject, 200, aliases, `${a}.*`, c.embeds);
 }
 
 function argValue(type: { category: string; typname: string }, v: unknown, fromQuery: boolean): unknown {
@@ -335,6 +356,9 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
     ')';
   let sql: string;
   let kind: 'void' | 'value' | 'rows';
+  if (fn.returnKind !== 'composite' && (c.filters.length || c.embeds.size || c.order.length)) {
+    throw parseError(`Filters and order apply only to functions that return rows; public.${fn.name} does not`);
+  }
   if (fn.returnKind === 'void') {
     sql = `select ${call}`;
     kind = 'void';
@@ -350,7 +374,8 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
     const aliases = new Aliases();
     const a = aliases.next();
     const inner: string[] = [];
-    const list = selectListSql(cat, rel, a, c.select, params, aliases, inner);
+    const list = selectListSql(cat, rel, a, c.select, params, aliases, inner, c.embeds);
+    checkEmbedsUsed(c.embeds);
     const rows = `select ${list} from ${call} as ${a}${whereSql(rel, a, c.filters, params, inner)}${orderSql(rel, a, c.order, params)}${pageSql(c, params)}`;
     if (fn.returnsSet) {
       sql = jsonAnswerSql(rows, wantObject);

@@ -196,11 +196,40 @@ function resolveRelationship(cat: Catalog, from: Relation, rel: string, hint: st
   return { r: found[0], defaultAlias: rel };
 }
 
+/** Filters, order and page of an embedded resource, by its dotted path (`rounds`, `rounds.game`). */
+export interface EmbedOptions {
+  filters: Filter[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number;
+  /** Set once an embedded resource of the select list took these options. */
+  used?: boolean;
+}
+
+export function embedOptionsFor(map: Map<string, EmbedOptions>, path: string): EmbedOptions {
+  let o = map.get(path);
+  if (!o) {
+    o = { filters: [], order: [], limit: null, offset: 0 };
+    map.set(path, o);
+  }
+  return o;
+}
+
 /**
  * The select list over `alias` (a row of `rel`), with embedded rows as JSON
  * subqueries. Inner embeddings add conditions to `inner`.
  */
-export function selectListSql(cat: Catalog, rel: Relation, alias: string, items: SelectItem[], params: Params, aliases: Aliases, inner: string[] = []): string {
+export function selectListSql(
+  cat: Catalog,
+  rel: Relation,
+  alias: string,
+  items: SelectItem[],
+  params: Params,
+  aliases: Aliases,
+  inner: string[] = [],
+  embeds: Map<string, EmbedOptions> = new Map(),
+  path = '',
+): string {
   const out: string[] = [];
   for (const item of items) {
     if (item.kind === 'star') {
@@ -214,21 +243,35 @@ export function selectListSql(cat: Catalog, rel: Relation, alias: string, items:
     } else {
       const { r, defaultAlias } = resolveRelationship(cat, rel, item.rel, item.hint);
       const a = aliases.next();
-      const childInner: string[] = [];
-      const list = selectListSql(cat, r.target, a, item.items, params, aliases, childInner);
-      const join = r.on.map(([p, t]) => `${a}.${qi(t)} = ${alias}.${qi(p)}`).join(' and ');
-      const cond = [join, ...childInner].map((c) => `(${c})`).join(' and ');
-      const from = `from public.${qi(r.target.name)} as ${a} where ${cond}`;
       const name = item.alias ?? defaultAlias;
+      const childPath = path ? `${path}.${name}` : name;
+      const opts = embeds.get(childPath) ?? (item.alias ? undefined : embeds.get(path ? `${path}.${item.rel}` : item.rel));
+      if (opts) opts.used = true;
+      const childInner: string[] = [];
+      const list = selectListSql(cat, r.target, a, item.items, params, aliases, childInner, embeds, childPath);
+      const join = r.on.map(([p, t]) => `${a}.${qi(t)} = ${alias}.${qi(p)}`).join(' and ');
+      const own = opts ? opts.filters.map((f) => filterSql(r.target, a, f, params)) : [];
+      const cond = [join, ...own, ...childInner].map((c) => `(${c})`).join(' and ');
+      const from = `from public.${qi(r.target.name)} as ${a} where ${cond}`;
       if (r.kind === 'many-to-one') {
         out.push(`(select row_to_json(_e) from (select ${list} ${from} limit 1) _e) as ${qi(name)}`);
       } else {
-        out.push(`coalesce((select json_agg(_e) from (select ${list} ${from}) _e), '[]'::json) as ${qi(name)}`);
+        let page = opts ? orderSql(r.target, a, opts.order, params) : '';
+        if (opts?.limit !== null && opts?.limit !== undefined) page += ` limit ${params.add(opts.limit)}`;
+        if (opts?.offset) page += ` offset ${params.add(opts.offset)}`;
+        out.push(`coalesce((select json_agg(_e) from (select ${list} ${from}${page}) _e), '[]'::json) as ${qi(name)}`);
       }
       if (item.inner) inner.push(`exists (select 1 ${from})`);
     }
   }
   return out.length ? out.join(', ') : `${alias}.*`;
+}
+
+/** Options naming no embedded resource of the select list would silently do nothing: refuse them. */
+export function checkEmbedsUsed(embeds: Map<string, EmbedOptions>): void {
+  for (const [path, o] of embeds) {
+    if (!o.used) throw restError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`);
+  }
 }
 
 /** Wraps a row source as the JSON answer: the array, the row count and the first row. */

@@ -47,6 +47,8 @@ create function public.slow_down() returns void language plpgsql as $$
 begin
   raise exception 'SLOW_DOWN' using detail = 'wait a minute', hint = 'try later';
 end $$;
+create function public.numbers(n int) returns setof int language sql as $$ select generate_series(1, n) $$;
+create function public.pairs(n int) returns table (k int, label text) language sql as $$ select g, 'n' || g from generate_series(1, n) g $$;
 create function public.whoami() returns text language sql stable as $$ select auth.uid()::text $$;
 `;
 
@@ -177,6 +179,36 @@ describe('embedding', () => {
     expect(lone).toEqual({ id: 5, teams: null });
   });
 
+  test('filters, order and limit on embedded resources', async () => {
+    const inner = await service.from('game_picks').select('id, game_rounds!inner(game)').eq('game_rounds.game', 'chess');
+    expect(inner.data).toEqual([{ id: 10, game_rounds: { game: 'chess' } }]);
+    const left = await service.from('game_picks').select('id, game_rounds(game)').eq('game_rounds.game', 'chess').order('id');
+    expect(left.data).toEqual([
+      { id: 10, game_rounds: { game: 'chess' } },
+      { id: 11, game_rounds: null },
+    ]);
+    const many = await service.from('teams').select('id, items(id)').in('id', ['a', 'b']).eq('items.rank', 2).order('id');
+    expect(many.data).toEqual([
+      { id: 'a', items: [{ id: 2 }] },
+      { id: 'b', items: [] },
+    ]);
+    const paged = await service
+      .from('teams')
+      .select('id, items(id)')
+      .eq('id', 'b')
+      .order('id', { referencedTable: 'items', ascending: false })
+      .limit(1, { referencedTable: 'items' })
+      .single();
+    expect(paged.data).toEqual({ id: 'b', items: [{ id: 4 }] });
+  });
+
+  test('a filter on a resource the request does not embed is refused, and a delete with one deletes nothing', async () => {
+    const r = await service.from('items').delete().eq('teams.name', 'Team A');
+    expect(r.status).toBe(400);
+    expect(r.error?.code).toBe('PGRST108');
+    expect((await service.from('items').select('id').eq('team_id', 'a')).data!.length).toBe(2);
+  });
+
   test('an unknown relationship is a 400 with PGRST200', async () => {
     const r = await service.from('items').select('id, game_rounds(game)');
     expect(r.status).toBe(400);
@@ -263,6 +295,12 @@ describe('rpc', () => {
     expect((await service.from('items').select('note').eq('id', 5).single()).data).toEqual({ note: 'via rpc' });
     const get = await service.rpc('add_numbers', { a: 1, b: 1 }, { get: true });
     expect(get.data).toBe(2);
+    expect((await service.rpc('numbers', { n: 3 })).data).toEqual([1, 2, 3]);
+    expect((await service.rpc('pairs', { n: 3 }).gte('k', 2).order('k', { ascending: false })).data).toEqual([
+      { k: 3, label: 'n3' },
+      { k: 2, label: 'n2' },
+    ]);
+    expect((await service.rpc('pairs', { n: 3 }).eq('k', 2).single()).data).toEqual({ k: 2, label: 'n2' });
   });
 
   test('a raised exception reaches the client with its message, detail and hint', async () => {
@@ -443,7 +481,7 @@ describe('bad input', () => {
   });
 
   test('an oversized body is refused', async () => {
-    const big = JSON.stringify({ id: 600, name: 'x'.repeat(2 * 1024 * 1024) });
+    const big = JSON.stringify({ id: 600, name: 'x'.repeat(5 * 1024 * 1024) });
     const res = await fetch(tb.url + '/rest/v1/items', {
       method: 'POST',
       headers: { apikey: tb.serviceKey, Authorization: `Bearer ${tb.serviceKey}`, 'Content-Type': 'application/json' },
