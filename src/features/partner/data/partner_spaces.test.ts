@@ -5,7 +5,7 @@ import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
 import { E2e } from '../../crypto/e2e.ts';
 import { PartnerType } from '../domain/partnership.ts';
 import { lockedSentence, needKeySentence, PartnerService } from './partner_service.ts';
-import { listWhere, lockedDevice, person, rowsIn, spaceOf, type Person } from './partner_testing.ts';
+import { collect, listWhere, lockedDevice, person, rowsIn, spaceOf, type Person } from './partner_testing.ts';
 
 let tb: TestBackend;
 
@@ -219,8 +219,14 @@ describe('circles', () => {
     const [ann, bob, cy] = await Promise.all([person(tb, 'ann'), person(tb, 'bob'), person(tb, 'cy')]);
     const code = await ann.svc.createCircle('Flatmates', 'Ann');
     expect(code).toMatch(/^lmc_[0-9a-f]+\.1\./);
+    // Bob's open list of spaces picks the circle up when he joins.
+    // (His own new invite shows first, so the list is known to be live before he joins.)
+    const bobsSpaces = collect(bob.svc.watchPartnerships());
+    await bob.svc.createInvite(PartnerType.tether);
+    await bobsSpaces.until((l) => l.length === 1);
     await bob.svc.joinCircle(code, 'Bo');
-    const [circle] = await listWhere(bob.svc.watchPartnerships(), (l) => l.length === 1);
+    const circle = (await bobsSpaces.until((l) => l.length === 2)).find((p) => p.type === PartnerType.circle)!;
+    bobsSpaces.stop();
     expect([circle.type, circle.title, circle.isActive, circle.memberB]).toEqual([PartnerType.circle, 'Flatmates', true, null]);
     expect(bob.svc.otherIn(circle, bob.id)).toBeNull();
 
@@ -229,17 +235,21 @@ describe('circles', () => {
     expect(renewed.split('.')[0]).not.toBe(code.split('.')[0]);
     expect(renewed.split('.').slice(1)).toEqual(code.split('.').slice(1));
     await expect(cy.svc.joinCircle(code, 'Cy')).rejects.toThrow(invalid);
+    const annsMembers = collect(ann.svc.watchCircleMembers(circle.id));
+    await annsMembers.until((l) => l.length === 2);
     await cy.svc.joinCircle(renewed, 'Cy');
-
-    const members = await listWhere(ann.svc.watchCircleMembers(circle.id), (l) => l.length === 3);
+    const members = await annsMembers.until((l) => l.length === 3);
     expect(members.map((m) => m.name)).toEqual(['Ann', 'Bo', 'Cy']);
 
     await ann.svc.removeFromCircle(circle.id, cy.id);
+    expect((await annsMembers.until((l) => l.length === 2)).map((m) => m.name)).toEqual(['Ann', 'Bo']);
+    annsMembers.stop();
     expect((await ann.spaces.current(circle.id))?.version).toBe(2);
     const wraps = await tb.db.query<{ user_id: string }>(
       `select user_id::text from public.space_keys where partnership_id = $1 and version = 2 order by user_id`, [circle.id]);
     expect(wraps.rows.map((r) => r.user_id).sort()).toEqual([ann.id, bob.id].sort());
     expect(await listWhere(cy.svc.watchPartnerships(), () => true)).toEqual([]);
+    expect((await listWhere(bob.svc.watchPartnerships(), () => true)).length).toBe(2);
     await expect(cy.svc.joinCircle(code, 'Cy')).rejects.toThrow(invalid);
 
     await bob.svc.removeFromCircle(circle.id, bob.id);

@@ -44,6 +44,27 @@ export function listWhere<T>(stream: Observable<T[]>, check: (list: T[]) => bool
   return firstValueFrom(stream.pipe(filter(check)));
 }
 
+/** Keeps every list a live stream delivers; `until` waits for one that satisfies the check. */
+export function collect<T>(stream: Observable<T[]>): { lists: T[][]; until(check: (list: T[]) => boolean): Promise<T[]>; stop(): void } {
+  const lists: T[][] = [];
+  const waiters: (() => void)[] = [];
+  const sub = stream.subscribe((list) => {
+    lists.push(list);
+    for (const w of waiters.splice(0)) w();
+  });
+  return {
+    lists,
+    async until(check) {
+      for (;;) {
+        const hit = lists.find(check);
+        if (hit) return hit;
+        await new Promise<void>((r) => waiters.push(r));
+      }
+    },
+    stop: () => sub.unsubscribe(),
+  };
+}
+
 /** An active space made by the backend (no keys unless the test adds them). */
 export async function spaceOf(tb: TestBackend, a: Person, b: Person | null, type = 'tether'): Promise<string> {
   const r = await tb.db.query<{ id: string }>(

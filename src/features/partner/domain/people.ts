@@ -156,6 +156,6 @@ const appPrefs: PrefStore = {
   },
   async set(key, value) {
     const { AppPrefs } = await import('../../../app/app_prefs.ts');
-    await AppPrefs.set(key, value as never);
+    await AppPrefs.set(key, value);
   },
 };
