@@ -23,7 +23,8 @@ export interface TestHost {
 
 export async function startTestHost(opts: { dataDir?: string; channels?: HostChannel[]; flags?: Record<string, string | boolean> } = {}): Promise<TestHost> {
   const dataDir = opts.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'lumora-host-')));
-  const settings = hostSettings({ data: dataDir, open: false, ...opts.flags }, {});
+  // Nearby stays on loopback in tests unless a test says otherwise.
+  const settings = hostSettings({ data: dataDir, open: false, 'nearby-bind': '127.0.0.1', 'nearby-targets': '127.0.0.1', ...opts.flags }, {});
   const host = await startDeviceHost(settings, { channels: opts.channels, noBackend: true });
   const token = (await storedToken(dataDir))!;
   const port = (await readHostState(dataDir)).port!;
