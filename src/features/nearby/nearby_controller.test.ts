@@ -31,22 +31,21 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** A real client holding `user`'s session whose every request fails, as on a device without internet. */
+/** A real client holding `online`'s session whose every request fails, as on a device without internet. */
 async function offlineClientOf(online: SupabaseClient): Promise<SupabaseClient> {
   const { data } = await online.auth.getSession();
-  const store = new Map<string, string>();
-  const offline = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: true, autoRefreshToken: false, detectSessionInUrl: false, storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) } },
+  const store = new Map<string, string>([['offline-session', JSON.stringify(data.session)]]);
+  return createClient(backend.url, backend.anonKey, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storageKey: 'offline-session',
+      storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+    },
     global: { fetch: (async () => { throw new TypeError('fetch failed'); }) as typeof fetch },
     realtime: { transport: WebSocket as never },
   });
-  await offline.auth.setSession({ access_token: data.session!.access_token, refresh_token: data.session!.refresh_token }).catch(() => undefined);
-  // setSession may try the network; put the session in the store the way the client keeps it.
-  if (!(await offline.auth.getSession()).data.session) {
-    const key = `sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`;
-    store.set(key, JSON.stringify(data.session));
-  }
-  return offline;
 }
 
 async function secretOf(userId: string): Promise<string> {

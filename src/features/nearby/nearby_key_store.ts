@@ -58,6 +58,7 @@ export class NearbyKeyStore {
         .select('lan_secret')
         .eq('owner', userId)
         .limit(1)
+        .retry(false)
         .abortSignal(abort.signal)
         .maybeSingle();
       if (error || !data) return null;
