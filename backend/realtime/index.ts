@@ -16,7 +16,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { BackendContext } from '../context.ts';
-import type { DbRole, Queryable, RequestAuth } from '../db.ts';
+import type { DbRole, RequestAuth } from '../db.ts';
 import { TableInfo, type TableMeta } from './capture.ts';
 import { FilterError, filterSql, parseFilters, type RowFilter } from './filters.ts';
 import { decodeBinary, decodeText, encode, type PhxMessage, type Vsn } from './protocol.ts';
@@ -63,7 +63,7 @@ interface Change {
 }
 
 class Rollback {
-  constructor(readonly value: boolean) {}
+  constructor(readonly value: boolean[]) {}
 }
 
 function authFor(ctx: BackendContext, token: string): RequestAuth | null {
@@ -79,13 +79,6 @@ function expired(auth: RequestAuth): boolean {
 
 function authKey(auth: RequestAuth): string {
   return auth.role + '\u0000' + JSON.stringify(auth.claims ?? null);
-}
-
-function withRole(q: Queryable, auth: RequestAuth) {
-  return q.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-    auth.role,
-    JSON.stringify(auth.claims ?? { role: auth.role }),
-  ]);
 }
 
 class Connection {
@@ -331,8 +324,35 @@ export class RealtimeService {
     if (!targets.length) return;
     const meta = await TableInfo.get(this.ctx.db, c.schema_name, c.table_name);
     if (!meta) return;
-    const visible = new Map<string, Promise<boolean>>();
+    // Filters first (cheap, shared by equal filter strings), then one access
+    // check per distinct caller among the channels still interested.
     const matches = new Map<string, Promise<boolean>>();
+    const ready: { conn: Connection; ch: Channel; ids: number[]; auth: RequestAuth }[] = [];
+    for (const { conn, ch, bindings } of targets) {
+      const auth = ch.auth;
+      if (!auth) continue;
+      if (expired(auth)) {
+        this.dropChannel(conn, ch, 'Token has expired');
+        continue;
+      }
+      const ids: number[] = [];
+      for (const b of bindings) {
+        if (b.filters.length) {
+          let fm = matches.get(b.filter!);
+          if (!fm) {
+            fm = this.filterMatches(b.filters, c, meta);
+            matches.set(b.filter!, fm);
+          }
+          if (!(await fm)) continue;
+        }
+        ids.push(b.id);
+      }
+      if (ids.length) ready.push({ conn, ch, ids, auth });
+    }
+    if (!ready.length) return;
+    const callers = new Map<string, RequestAuth>();
+    for (const r of ready) callers.set(authKey(r.auth), r.auth);
+    const visible = await this.readableBy([...callers.values()], c, meta);
     const data = {
       schema: c.schema_name,
       table: c.table_name,
@@ -343,38 +363,12 @@ export class RealtimeService {
       ...(c.record ? { record: c.record } : {}),
       ...(c.old_record ? { old_record: c.old_record } : {}),
     };
-    await Promise.all(
-      targets.map(async ({ conn, ch, bindings }) => {
-        const auth = ch.auth;
-        if (!auth) return;
-        if (expired(auth)) {
-          this.dropChannel(conn, ch, 'Token has expired');
-          return;
-        }
-        const k = authKey(auth);
-        let v = visible.get(k);
-        if (!v) {
-          v = this.visibleTo(auth, c, meta);
-          visible.set(k, v);
-        }
-        if (!(await v)) return;
-        const ids: number[] = [];
-        for (const b of bindings) {
-          if (b.filters.length) {
-            let fm = matches.get(b.filter!);
-            if (!fm) {
-              fm = this.filterMatches(b.filters, c, meta);
-              matches.set(b.filter!, fm);
-            }
-            if (!(await fm)) continue;
-          }
-          ids.push(b.id);
-        }
-        // The channel may have been left or rejoined meanwhile.
-        if (!ids.length || conn.channels.get(ch.topic) !== ch) return;
-        conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
-      }),
-    );
+    for (const { conn, ch, ids, auth } of ready) {
+      if (!visible.get(authKey(auth))) continue;
+      // The channel may have been left or rejoined meanwhile.
+      if (conn.channels.get(ch.topic) !== ch) continue;
+      conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
+    }
   }
 
   private async filterMatches(filters: RowFilter[], c: Change, meta: TableMeta): Promise<boolean> {
@@ -400,32 +394,51 @@ export class RealtimeService {
     return meta.primaryKey.map((k) => `t.${quote(k)} = x.${quote(k)}`).join(' and ');
   }
 
-  private async visibleTo(auth: RequestAuth, c: Change, meta: TableMeta): Promise<boolean> {
-    if (auth.role === 'service_role') return true;
-    const probe = `select 1 as ok from ${meta.qualified} t, jsonb_populate_record(null::${meta.qualified}, $1::jsonb) x where ${this.rowCondition(meta)} limit 1`;
-    try {
-      if (c.type !== 'DELETE') {
-        return await this.ctx.db.asRequest(auth, async (q) => (await q.query(probe, [JSON.stringify(c.record)])).rows.length > 0);
-      }
-      return await this.couldRead(auth, c, meta, probe);
-    } catch (e) {
-      if (e instanceof Rollback) return e.value;
-      return false;
+  /** For each caller (by authKey): whether it may see this change. */
+  private async readableBy(callers: RequestAuth[], c: Change, meta: TableMeta): Promise<Map<string, boolean>> {
+    const out = new Map<string, boolean>();
+    const checked: RequestAuth[] = [];
+    for (const a of callers) {
+      // The service role reads everything.
+      if (a.role === 'service_role') out.set(authKey(a), true);
+      else checked.push(a);
     }
+    if (!checked.length) return out;
+    const probe = `select true from ${meta.qualified} t, jsonb_populate_record(null::${meta.qualified}, $1::jsonb) x where ${this.rowCondition(meta)} limit 1`;
+    const list = JSON.stringify(checked.map((a) => ({ role: a.role, claims: JSON.stringify(a.claims ?? { role: a.role }) })));
+    const row = JSON.stringify(c.type === 'DELETE' ? c.old_record : c.record);
+    let seen: boolean[];
+    try {
+      seen =
+        c.type === 'DELETE'
+          ? await this.couldRead(c, meta, probe, row, list)
+          : await this.ctx.db.transaction(async (q) => (await q.query<{ r: boolean[] }>(`select realtime.readable_by($1, $2::jsonb, $3::jsonb) as r`, [probe, row, list])).rows[0].r);
+    } catch (e) {
+      if (e instanceof Rollback) seen = e.value;
+      else {
+        console.error(`realtime: access check failed: ${(e as Error)?.message ?? e}`);
+        seen = [];
+      }
+    }
+    checked.forEach((a, i) => out.set(authKey(a), seen[i] === true));
+    return out;
   }
 
-  /** Whether the claims could read a deleted row: judged on the row put back in a transaction that is rolled back. */
-  private async couldRead(auth: RequestAuth, c: Change, meta: TableMeta, probe: string): Promise<boolean> {
+  /**
+   * Whether callers could read a deleted row: judged on the row put back, with
+   * the other rows its transaction deleted, in a transaction that is rolled back.
+   */
+  private async couldRead(c: Change, meta: TableMeta, probe: string, row: string, callers: string): Promise<boolean[]> {
     const companions = await this.ctx.db.query<{ schema_name: string; table_name: string; old_record: Record<string, unknown> }>(
       `select schema_name, table_name, old_record from realtime.changes
         where tx = $1::bigint and type = 'DELETE' and id <> $2 and (schema_name, table_name) <> ($3, $4)
         order by id limit $5`,
       [c.tx, c.id, c.schema_name, c.table_name, MAX_COMPANION_ROWS],
     );
-    const metas: { meta: TableMeta; row: Record<string, unknown> }[] = [{ meta, row: c.old_record ?? {} }];
+    const rows: { meta: TableMeta; row: Record<string, unknown> }[] = [{ meta, row: c.old_record ?? {} }];
     for (const r of companions.rows) {
       const m = await TableInfo.get(this.ctx.db, r.schema_name, r.table_name);
-      if (m) metas.push({ meta: m, row: r.old_record });
+      if (m) rows.push({ meta: m, row: r.old_record });
     }
     return this.ctx.db.transaction(async (q) => {
       // Put the rows back as they were, without running triggers or key checks.
@@ -436,22 +449,21 @@ export class RealtimeService {
       } catch {
         await q.query('rollback to savepoint lumora_replica');
       }
-      for (const { meta: m, row } of metas) {
+      for (const { meta: m, row: r } of rows) {
         const cols = m.insertable.map(quote).join(', ');
         await q.query('savepoint lumora_put_back');
         try {
           await q.query(
             `insert into ${m.qualified} (${cols}) ${m.hasIdentityAlways ? 'overriding system value' : ''}
              select ${cols} from jsonb_populate_record(null::${m.qualified}, $1::jsonb) on conflict do nothing`,
-            [JSON.stringify(row)],
+            [JSON.stringify(r)],
           );
           await q.query('release savepoint lumora_put_back');
         } catch {
           await q.query('rollback to savepoint lumora_put_back');
         }
       }
-      await withRole(q, auth);
-      const seen = (await q.query(probe, [JSON.stringify(c.old_record)])).rows.length > 0;
+      const seen = (await q.query<{ r: boolean[] }>(`select realtime.readable_by($1, $2::jsonb, $3::jsonb) as r`, [probe, row, callers])).rows[0].r;
       throw new Rollback(seen);
     });
   }

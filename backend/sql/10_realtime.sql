@@ -47,3 +47,33 @@ end
 $$;
 
 revoke all on function realtime.capture_change() from public;
+
+-- Whether each of several callers may read a row: runs the probe (a query of
+-- the server's own making with the row as $1) once per caller, under that
+-- caller's role and claims, all inside the current transaction. A probe that
+-- fails (no grant, say) counts as not readable. Only the server calls this.
+create or replace function realtime.readable_by(p_probe text, p_row jsonb, p_callers jsonb) returns boolean[]
+language plpgsql
+volatile
+as $$
+declare
+  c jsonb;
+  ok boolean;
+  result boolean[] := '{}';
+begin
+  for c in select value from jsonb_array_elements(p_callers) loop
+    begin
+      perform set_config('role', c ->> 'role', true);
+      perform set_config('request.jwt.claims', c ->> 'claims', true);
+      ok := null;
+      execute p_probe into ok using p_row;
+      result := result || coalesce(ok, false);
+    exception when others then
+      result := result || false;
+    end;
+  end loop;
+  return result;
+end
+$$;
+
+revoke all on function realtime.readable_by(text, jsonb, jsonb) from public, anon, authenticated, service_role;
