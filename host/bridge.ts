@@ -118,6 +118,7 @@ export class HostBridge {
     server.on('clientError', (_e, socket) => socket.destroy());
     const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
     server.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => undefined); // a client that drops mid-handshake must not take the host down
       const refusal = this.refusal(req);
       const url = new URL(req.url ?? '/', 'http://h');
       if (refusal || url.pathname !== `${API}events`) {
