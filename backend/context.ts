@@ -27,7 +27,7 @@ export interface BackendSettings {
   minPasswordLength: number;
   /** Where auth redirects go when a request names none or an unlisted one. */
   siteUrl: string | null;
-  /** Extra redirect targets besides loopback addresses (exact origins or URL prefixes). */
+  /** Redirect targets besides loopback addresses (exact addresses or prefixes ending at a path segment). */
   redirectAllowList: string[];
 }
 
@@ -65,7 +65,8 @@ export const defaultSettings: BackendSettings = {
   otpExpirySeconds: 3600,
   minPasswordLength: 6,
   siteUrl: null,
-  redirectAllowList: [],
+  // The app's own callback address, registered for its external sign-in.
+  redirectAllowList: ['app.lumora://login-callback'],
 };
 
 function listSetting(v: string | undefined): string[] | undefined {

@@ -213,6 +213,27 @@ describe('one-time links', () => {
     expect(reuse.error?.status).toBe(403);
   });
 
+  test('the six-digit code of a link signs in once with its email', async () => {
+    const admin = tb.serviceClient();
+    const link = await admin.auth.admin.generateLink({ type: 'magiclink', email: 'code.user@example.test' });
+    const otp = link.data.properties!.email_otp;
+    const wrong = await tb.anonClient().auth.verifyOtp({ email: 'code.user@example.test', token: otp === '000000' ? '111111' : '000000', type: 'email' });
+    expect(wrong.error?.code).toBe('otp_expired');
+    const right = await tb.anonClient().auth.verifyOtp({ email: 'code.user@example.test', token: otp, type: 'email' });
+    expect(right.error).toBeNull();
+    expect(right.data.user!.id).toBe(link.data.user!.id);
+    const again = await tb.anonClient().auth.verifyOtp({ email: 'code.user@example.test', token: otp, type: 'email' });
+    expect(again.error?.code).toBe('otp_expired');
+  });
+
+  test('the app callback address is an allowed redirect', async () => {
+    const c = pkceClient();
+    const { data } = await c.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'app.lumora://login-callback', skipBrowserRedirect: true } });
+    const back = await consentAs(data.url!, 'scheme.user@example.test');
+    expect(back.protocol).toBe('app.lumora:');
+    expect(back.searchParams.get('code')).toBeTruthy();
+  });
+
   test('an expired link is refused', async () => {
     const admin = tb.serviceClient();
     const link = await admin.auth.admin.generateLink({ type: 'magiclink', email: 'late.user@example.test' });

@@ -305,6 +305,7 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
     if (method === 'POST' && path === '/verify') {
       checkRate(ctx, req, 'verify');
       const body = await jsonBody(ctx, req);
+      if (body.token_hash === undefined && body.email !== undefined) return reply(res, 200, await verifyEmailCode(ctx, body.email, body.token, body.type));
       return reply(res, 200, await verifyToken(ctx, body.token_hash, body.type));
     }
 
@@ -352,6 +353,30 @@ async function verifyToken(ctx: BackendContext, tokenHash: unknown, type: unknow
     if (!t || !compatible) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
     const cu = await q.query<UserRow>('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1 returning *', [t.user_id]);
     if (!cu.rows[0]) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
+    return newSession(ctx, q, cu.rows[0], 'otp');
+  });
+}
+
+/** The six-digit code of a link, given with its email address. */
+async function verifyEmailCode(ctx: BackendContext, emailRaw: unknown, code: unknown, type: unknown) {
+  const email = normEmail(emailRaw);
+  if (typeof code !== 'string' || !/^\d{6}$/.test(code) || typeof type !== 'string' || !EMAIL_TYPES.has(type)) {
+    throw authError(403, 'otp_expired', 'Token has expired or is invalid');
+  }
+  return ctx.db.transaction(async (q) => {
+    const u = await findUserByEmail(q, email);
+    if (!u) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
+    const r = await q.query<{ token_type: string }>(
+      `update auth.one_time_tokens set used_at = now()
+        where id = (select id from auth.one_time_tokens
+                     where user_id = $1 and otp_hash = $2 and used_at is null and expires_at > now()
+                     order by created_at desc limit 1)
+        returning token_type`,
+      [u.id, sha256Hex(u.id + ':' + code)],
+    );
+    const t = r.rows[0];
+    if (!t || (t.token_type !== type && (type === 'recovery' || t.token_type === 'recovery'))) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
+    const cu = await q.query<UserRow>('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1 returning *', [u.id]);
     return newSession(ctx, q, cu.rows[0], 'otp');
   });
 }
