@@ -100,7 +100,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<B
   if (body) out.maxBodyBytes = body;
   if (env.LUMORA_SITE_URL) out.siteUrl = env.LUMORA_SITE_URL;
   const allow = listSetting(env.LUMORA_AUTH_REDIRECT_URLS);
-  if (allow) out.redirectAllowList = allow;
+  if (allow) out.redirectAllowList = [...defaultSettings.redirectAllowList, ...allow];
   return out;
 }
 

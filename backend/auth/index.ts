@@ -294,7 +294,7 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
       const email = normEmail(body.email);
       await db.transaction(async (q) => {
         let u = await findUserByEmail(q, email);
-        if (!u && body.create_user !== false) u = await createUser(q, email, { provider: 'email', userMeta: metaObject(body.data) });
+        if (!u && body.create_user !== false) u = await createUser(q, email, { provider: 'email', userMeta: metaObject(body.data), confirmed: false });
         if (!u) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
         // No mail goes out from this server: the link is reached through generate_link.
         await issueOneTimeToken(ctx, q, u, 'magiclink');
