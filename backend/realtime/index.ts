@@ -5,11 +5,12 @@
 // Delivery rules, per channel (one subscriber):
 // - its claims come from the join's access_token, later from `access_token`
 //   pushes, else from the apikey the socket connected with;
-// - an INSERT or UPDATE reaches it only if those claims may read the new row
-//   now (the row is re-read under them);
-// - a DELETE only if they could read the old row: the logged old row is put
-//   back, with the other rows the same transaction deleted, inside a
-//   transaction that is always rolled back, and read under the claims there;
+// - an INSERT or UPDATE reaches it only if those claims may read the new row,
+//   a DELETE only if they could read the old row. The logged row is put back
+//   as it was (for a delete with the other rows its transaction deleted)
+//   inside a transaction that is always rolled back, and read there under the
+//   claims, so a row changed again or gone meanwhile is still judged as the
+//   change left it;
 // - binding filters are evaluated by the database on the logged row (the new
 //   or the old row for an UPDATE, the old row for a DELETE);
 // - one message per change lists the ids of every matching binding.
@@ -409,10 +410,7 @@ export class RealtimeService {
     const row = JSON.stringify(c.type === 'DELETE' ? c.old_record : c.record);
     let seen: boolean[];
     try {
-      seen =
-        c.type === 'DELETE'
-          ? await this.couldRead(c, meta, probe, row, list)
-          : await this.ctx.db.transaction(async (q) => (await q.query<{ r: boolean[] }>(`select realtime.readable_by($1, $2::jsonb, $3::jsonb) as r`, [probe, row, list])).rows[0].r);
+      seen = await this.judgeLoggedRow(c, meta, probe, row, list);
     } catch (e) {
       if (e instanceof Rollback) seen = e.value;
       else {
@@ -425,23 +423,28 @@ export class RealtimeService {
   }
 
   /**
-   * Whether callers could read a deleted row: judged on the row put back, with
-   * the other rows its transaction deleted, in a transaction that is rolled back.
+   * Whether callers may read the row as the change left it (the new row of an
+   * insert or update, the old row of a delete), whatever happened to it
+   * since: the row is put back as logged, with the other rows a deleting
+   * transaction removed, inside a transaction that is always rolled back, and
+   * the callers read it there.
    */
-  private async couldRead(c: Change, meta: TableMeta, probe: string, row: string, callers: string): Promise<boolean[]> {
-    const companions = await this.ctx.db.query<{ schema_name: string; table_name: string; old_record: Record<string, unknown> }>(
-      `select schema_name, table_name, old_record from realtime.changes
-        where tx = $1::bigint and type = 'DELETE' and id <> $2 and (schema_name, table_name) <> ($3, $4)
-        order by id limit $5`,
-      [c.tx, c.id, c.schema_name, c.table_name, MAX_COMPANION_ROWS],
-    );
-    const rows: { meta: TableMeta; row: Record<string, unknown> }[] = [{ meta, row: c.old_record ?? {} }];
-    for (const r of companions.rows) {
-      const m = await TableInfo.get(this.ctx.db, r.schema_name, r.table_name);
-      if (m) rows.push({ meta: m, row: r.old_record });
+  private async judgeLoggedRow(c: Change, meta: TableMeta, probe: string, row: string, callers: string): Promise<boolean[]> {
+    const rows: { meta: TableMeta; row: string }[] = [{ meta, row }];
+    if (c.type === 'DELETE') {
+      const companions = await this.ctx.db.query<{ schema_name: string; table_name: string; old_record: Record<string, unknown> }>(
+        `select schema_name, table_name, old_record from realtime.changes
+          where tx = $1::bigint and type = 'DELETE' and id <> $2 and (schema_name, table_name) <> ($3, $4)
+          order by id limit $5`,
+        [c.tx, c.id, c.schema_name, c.table_name, MAX_COMPANION_ROWS],
+      );
+      for (const r of companions.rows) {
+        const m = await TableInfo.get(this.ctx.db, r.schema_name, r.table_name);
+        if (m) rows.push({ meta: m, row: JSON.stringify(r.old_record) });
+      }
     }
     return this.ctx.db.transaction(async (q) => {
-      // Put the rows back as they were, without running triggers or key checks.
+      // Without triggers or key checks, so putting rows back changes nothing else.
       await q.query('savepoint lumora_replica');
       try {
         await q.query('set local session_replication_role = replica');
@@ -453,10 +456,13 @@ export class RealtimeService {
         const cols = m.insertable.map(quote).join(', ');
         await q.query('savepoint lumora_put_back');
         try {
+          if (m.primaryKey.length) {
+            await q.query(`delete from ${m.qualified} t using jsonb_populate_record(null::${m.qualified}, $1::jsonb) x where ${this.rowCondition(m)}`, [r]);
+          }
           await q.query(
             `insert into ${m.qualified} (${cols}) ${m.hasIdentityAlways ? 'overriding system value' : ''}
              select ${cols} from jsonb_populate_record(null::${m.qualified}, $1::jsonb) on conflict do nothing`,
-            [JSON.stringify(r)],
+            [r],
           );
           await q.query('release savepoint lumora_put_back');
         } catch {

@@ -151,6 +151,23 @@ describe('row-level security per subscriber', () => {
     }
   });
 
+  test('each change is judged on the row as that change left it, not as it is later', async () => {
+    const { inbox } = await listen(tb.anonClient(), [{ event: '*', table: 'rt_items' }]);
+    await tb.db.transaction(async (q) => {
+      const { rows } = await q.query<{ id: number }>(`insert into public.rt_items (room, body) values ('open-j', 'then hidden') returning id`);
+      await q.query(`update public.rt_items set room = 'closed-j' where id = $1`, [rows[0].id]);
+      const gone = await q.query<{ id: number }>(`insert into public.rt_items (room, body) values ('closed-k', 'then shown') returning id`);
+      await q.query(`update public.rt_items set room = 'open-k' where id = $1`, [gone.rows[0].id]);
+    });
+    await tb.db.query(`insert into public.rt_items (room, body) values ('open-end', 'end')`);
+    const seen = await inbox.until((s) => s.row.body === 'end');
+    expect(seen.map((s) => [s.type, s.row.room])).toEqual([
+      ['INSERT', 'open-j'],
+      ['UPDATE', 'open-k'],
+      ['INSERT', 'open-end'],
+    ]);
+  });
+
   test('a filtered subscription sees updates that leave the filter and deletes of matching rows', async () => {
     const { inbox } = await listen(a.client, [{ event: '*', table: 'rt_items', filter: 'room=eq.open-f' }]);
     const x = await insertItem(a.client, { room: 'open-f', owner: a.user.id, body: 'x' });
