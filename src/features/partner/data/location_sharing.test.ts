@@ -112,19 +112,21 @@ describe('LocationSharing', () => {
     expect([[...sharing.sharing.value].sort(), phone.watching, changes]).toEqual([[one, two].sort(), 1, [1, 2]]);
 
     const uploads = vi.spyOn(ann.svc, 'shareLocation');
+    const latitudes = async () =>
+      [...await rowsIn(tb, 'partner_locations', one), ...await rowsIn(tb, 'partner_locations', two)].map((r) => r.lat);
     vi.useFakeTimers({ toFake: ['Date'] });
     const t0 = Date.now();
     phone.moves.next({ lat: 1, lng: 1 });
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await latitudes()).toEqual([1, 1]));
+    vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(t0 + 20_000);
     phone.moves.next({ lat: 2, lng: 2 });
     vi.setSystemTime(t0 + 31_000);
     phone.moves.next({ lat: 3, lng: 3 });
     vi.useRealTimers();
     expect(uploads.mock.calls.map(([id, lat]) => [id, lat]).sort()).toEqual([[one, 1], [two, 1], [one, 3], [two, 3]].sort());
-    await vi.waitFor(async () => {
-      const rows = [...await rowsIn(tb, 'partner_locations', one), ...await rowsIn(tb, 'partner_locations', two)];
-      expect(rows.map((r) => r.lat)).toEqual([3, 3]);
-    });
+    await vi.waitFor(async () => expect(await latitudes()).toEqual([3, 3]));
 
     await sharing.disable(one);
     expect([[...sharing.sharing.value], phone.watching]).toEqual([[two], 1]);
