@@ -64,15 +64,15 @@ export function NearbyInboxScreen({ onBack, controller: given, actions }: { onBa
   }, [controller]);
 
   return (
-    <div className="lm-page" role="region" aria-label="Received nearby">
+    <div className="lm-nearby-page" role="region" aria-label="Received nearby">
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 8px 8px' }}>
-        <button type="button" className="lm-icon-button" aria-label="Back" title="Back" onClick={onBack}>
+        <button type="button" className="lm-nearby-icon-button" aria-label="Back" title="Back" onClick={onBack}>
           <MdArrowBack size={22} color={lmVar.ink} />
         </button>
         <span style={{ flex: 1, fontFamily: 'var(--lm-font-serif)', fontSize: 22, color: lmVar.ink }}>Received nearby</span>
         <button
           type="button"
-          className="lm-icon-button"
+          className="lm-nearby-icon-button"
           aria-label="Clear list (files stay on disk)"
           title="Clear list (files stay on disk)"
           onClick={() => void controller.clearLog()}

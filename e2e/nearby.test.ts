@@ -1,0 +1,115 @@
+// Two hosts of one account in Chromium: each sees the other's chip on the
+// Nearby card, one sends a text and a file, and the other's inbox lists them.
+// Nearby runs on loopback, each host's announces aimed at the other's port.
+import { mkdtemp, rm } from 'node:fs/promises';
+import dgram from 'node:dgram';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
+
+let pageDir: string;
+let backend: E2eBackend;
+let browser: Browser;
+const hosts: HostProcess[] = [];
+const contexts: BrowserContext[] = [];
+const email = `nearby-${Date.now()}@example.com`;
+const password = 'a long enough password 1';
+
+async function freeUdpPort(): Promise<number> {
+  const s = dgram.createSocket('udp4');
+  await new Promise<void>((r) => s.bind(0, '127.0.0.1', r));
+  const port = s.address().port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+beforeAll(async () => {
+  pageDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-nearby-probe-'));
+  await build({
+    configFile: false,
+    root: path.join(repoRoot, 'e2e', 'nearby_probe'),
+    publicDir: path.join(repoRoot, 'public'),
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: pageDir, emptyOutDir: true },
+  });
+  backend = await startBackendForE2e();
+  const admin = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const { error } = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  if (error) throw error;
+  const [pa, pb] = [await freeUdpPort(), await freeUdpPort()];
+  for (const [own, other] of [[pa, pb], [pb, pa]]) {
+    hosts.push(
+      await startHostProcess({
+        dataDir: await tempDataDir(),
+        pageDir,
+        backendUrl: backend.url,
+        backendKey: backend.anonKey,
+        env: { LUMORA_NEARBY_TARGETS: `127.0.0.1:${other}`, LUMORA_NEARBY_ANNOUNCE_PORT: String(own), LUMORA_NEARBY_SEND_PORT: '0' },
+      }),
+    );
+  }
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  for (const h of hosts) {
+    await h.stop();
+    await rm(h.dataDir, { recursive: true, force: true });
+  }
+  await backend?.close();
+  if (pageDir) await rm(pageDir, { recursive: true, force: true });
+});
+
+async function openSignedIn(host: HostProcess): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+  const page = await context.newPage();
+  await page.goto(host.launchUrl);
+  await page.locator('[data-ready="yes"]').waitFor();
+  const state = await page.evaluate(([e, p]) => (globalThis as any).lumoraNearby.signIn(e, p), [email, password]);
+  expect(state).toBe('running');
+  return page;
+}
+
+describe('Nearby between two hosts of one account', () => {
+  it('shows each other’s chip, sends a text and a file, and lists them in the inbox', async () => {
+    const [a, b] = [await openSignedIn(hosts[0]), await openSignedIn(hosts[1])];
+    // Each card lists the other device.
+    for (const page of [a, b]) await page.locator('[data-testid="nearby-peers"] button').first().waitFor({ timeout: 20_000 });
+    await expect(a.getByRole('button', { name: 'Received' }).count()).resolves.toBe(1);
+
+    // B sends its clipboard's text to A.
+    await b.evaluate(() => navigator.clipboard.writeText('hello from the other device'));
+    await b.locator('[data-testid="nearby-peers"] button').first().click();
+    await b.getByRole('button', { name: 'Clipboard' }).click();
+    await b.getByTestId('nearby-status').filter({ hasText: 'Sent · 27 chars' }).waitFor();
+
+    // …and a file picked from disk.
+    const chooser = b.waitForEvent('filechooser');
+    await b.getByRole('button', { name: 'Files' }).click();
+    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x'.repeat(300_000)) });
+    await b.getByTestId('nearby-status').filter({ hasText: /^Sent notes\.txt · 0\.3 MB in \d+\.\d s$/ }).waitFor();
+    await b.screenshot({ path: path.join(repoRoot, 'test-results', 'nearby-send-sheet.png') });
+
+    // A's card counts both, and its inbox lists them newest first.
+    await a.getByRole('button', { name: 'Received · 2' }).click();
+    const rows = a.getByTestId('nearby-inbox-row');
+    await expect(rows.count()).resolves.toBe(2);
+    await expect(rows.nth(0).textContent()).resolves.toMatch(/notes\.txt.*· just now · 293 KB\s*Open/);
+    await expect(rows.nth(1).textContent()).resolves.toMatch(/hello from the other device.*just now\s*Copy/);
+    await rows.nth(1).getByRole('button', { name: 'Copy' }).click();
+    await a.getByText('Copied to clipboard').waitFor();
+    await expect(a.evaluate(() => navigator.clipboard.readText())).resolves.toBe('hello from the other device');
+    await a.screenshot({ path: path.join(repoRoot, 'test-results', 'nearby-inbox.png') });
+  });
+});
