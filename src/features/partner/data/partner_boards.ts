@@ -4,7 +4,6 @@
 
 import { concatMap, map, type Observable } from 'rxjs';
 import { watchRows } from '../../../platform/live_rows.ts';
-import { SpaceKeys } from '../../crypto/space_keys.ts';
 import { type BlockKind, ListItem, PartnerList } from '../domain/partner_list.ts';
 import { type Row } from '../domain/row_fields.ts';
 import { PartnerService } from './partner_service.ts';
@@ -55,7 +54,7 @@ proto.watchListItems = function (this: PartnerService, spaceId: string) {
 
 proto.createList = async function (this: PartnerService, spaceId: string, title: string) {
   const uid = await this._user();
-  const sealed = await SpaceKeys.instance.seal(spaceId, title);
+  const sealed = await this._keys.seal(spaceId, title);
   const { data, error } = await this.client
     .from('partner_lists')
     .insert({ partnership_id: spaceId, created_by: uid, title: sealed })
@@ -66,7 +65,7 @@ proto.createList = async function (this: PartnerService, spaceId: string, title:
 };
 
 proto.renameList = async function (this: PartnerService, board: PartnerList, title: string) {
-  const sealed = await SpaceKeys.instance.seal(board.partnershipId, title);
+  const sealed = await this._keys.seal(board.partnershipId, title);
   const { error } = await this.client.from('partner_lists').update({ title: sealed }).eq('id', board.id);
   if (error) throw error;
 };
@@ -78,7 +77,7 @@ proto.deleteList = async function (this: PartnerService, boardId: string) {
 
 proto.addListItem = async function (this: PartnerService, board: PartnerList, text: string, kind: BlockKind) {
   const uid = await this._user();
-  const sealed = await SpaceKeys.instance.seal(board.partnershipId, text);
+  const sealed = await this._keys.seal(board.partnershipId, text);
   const { error } = await this.client.from('partner_list_items').insert({
     list_id: board.id,
     partnership_id: board.partnershipId,
@@ -111,7 +110,7 @@ proto.restoreListItems = async function (this: PartnerService, lines: readonly L
       list_id: line.listId,
       partnership_id: line.partnershipId,
       added_by: uid,
-      text: await SpaceKeys.instance.seal(line.partnershipId, line.text),
+      text: await this._keys.seal(line.partnershipId, line.text),
       kind: line.kind.name,
       created_at: line.createdAt.toISOString(),
     });

@@ -5,8 +5,7 @@
 import { concatMap, defer, map, switchMap, type Observable } from 'rxjs';
 import { watchRows } from '../../../platform/live_rows.ts';
 import { E2e } from '../../crypto/e2e.ts';
-import { KeyStore } from '../../crypto/key_store.ts';
-import { LOCKED_TEXT, SpaceKeys } from '../../crypto/space_keys.ts';
+import { LOCKED_TEXT } from '../../crypto/space_keys.ts';
 import { CustomMood, Mood, PartnerMood } from '../domain/partner_mood.ts';
 import { type Row } from '../domain/row_fields.ts';
 import { PartnerService, lockedSentence } from './partner_service.ts';
@@ -80,7 +79,7 @@ proto.setMood = async function (
 ) {
   const uid = await this._user();
   const custom = mood === Mood.custom;
-  const sealedLabel = custom && label ? await SpaceKeys.instance.seal(spaceId, label) : null;
+  const sealedLabel = custom && label ? await this._keys.seal(spaceId, label) : null;
   const { error } = await this.client.from('partner_moods').upsert(
     {
       partnership_id: spaceId,
@@ -103,7 +102,7 @@ proto.watchCustomMoods = function (this: PartnerService) {
       order: [{ column: 'created_at', ascending: false }],
     }).pipe(
       concatMap(async (rows) => {
-        const own = await KeyStore.instance.ownKey();
+        const own = await this._keyStore.ownKey();
         const keys = new Map<number, Uint8Array>(own ? [[ownVersion, own]] : []);
         const out: CustomMood[] = [];
         for (const r of rows) {
@@ -118,11 +117,11 @@ proto.watchCustomMoods = function (this: PartnerService) {
 
 proto.addCustomMood = async function (this: PartnerService, label: string, icon?: string | null) {
   const uid = await this._user();
-  const own = await KeyStore.instance.ownKey();
+  const own = await this._keyStore.ownKey();
   let stored: string;
   if (own) {
     stored = await E2e.seal(own, ownVersion, label);
-  } else if (await KeyStore.instance.hasKey()) {
+  } else if (await this._keyStore.hasKey()) {
     // The account has an identity, only this device can't use it yet: a
     // label kept plain now would stay readable on the server for good.
     throw new Error(lockedSentence);

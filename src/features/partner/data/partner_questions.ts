@@ -5,7 +5,6 @@
 import { concatMap, map, type Observable } from 'rxjs';
 import { watchRows } from '../../../platform/live_rows.ts';
 import { E2e } from '../../crypto/e2e.ts';
-import { SpaceKeys } from '../../crypto/space_keys.ts';
 import { dayKey, localMidnight } from '../domain/calendar_day.ts';
 import { DailyAnswer, DailyQuestion } from '../domain/daily_question.ts';
 import { parseDay, type Row } from '../domain/row_fields.ts';
@@ -89,7 +88,7 @@ proto.questionFor = async function (this: PartnerService, spaceId: string, day: 
     .maybeSingle();
   if (own.error) throw own.error;
   const row = own.data as { author: string; text: string } | null;
-  if (row) return new DailyQuestion(null, await SpaceKeys.instance.open(spaceId, row.text), row.author);
+  if (row) return new DailyQuestion(null, await this._keys.open(spaceId, row.text), row.author);
   const { data, error } = await this.client.rpc('question_for', { p_id: spaceId, p_day: dayText });
   if (error) throw error;
   const first = Array.isArray(data) ? (data[0] as { id: number; text: string } | undefined) : undefined;
@@ -109,7 +108,7 @@ proto.tomorrowAskedBy = async function (this: PartnerService, spaceId: string) {
 
 proto.askTomorrow = async function (this: PartnerService, spaceId: string, text: string) {
   const uid = await this._user();
-  const sealed = await SpaceKeys.instance.seal(spaceId, text.trim());
+  const sealed = await this._keys.seal(spaceId, text.trim());
   const { error } = await this.client
     .from('couple_questions')
     .insert({ partnership_id: spaceId, day: tomorrowText(), author: uid, text: sealed });
@@ -124,7 +123,7 @@ proto.answerQuestion = async function (
   text: string,
 ) {
   const uid = await this._user();
-  const sealed = await SpaceKeys.instance.seal(spaceId, text.trim());
+  const sealed = await this._keys.seal(spaceId, text.trim());
   const { error } = await this.client.from('daily_answers').insert({
     partnership_id: spaceId,
     user_id: uid,
@@ -157,7 +156,7 @@ proto.coupleQuestions = async function (this: PartnerService, spaceId: string) {
   if (error) throw error;
   const out = new Map<string, string>();
   for (const r of (data ?? []) as { day: string; text: string }[]) {
-    out.set(dayKey(parseDay(r.day)), await SpaceKeys.instance.open(spaceId, r.text));
+    out.set(dayKey(parseDay(r.day)), await this._keys.open(spaceId, r.text));
   }
   return out;
 };
@@ -170,7 +169,7 @@ proto.questionTexts = async function (this: PartnerService) {
 
 proto.logPeriodStart = async function (this: PartnerService, spaceId: string, date: Date) {
   const uid = await this._user();
-  const sealed = await SpaceKeys.instance.seal(spaceId, PartnerService._date(date));
+  const sealed = await this._keys.seal(spaceId, PartnerService._date(date));
   if (!E2e.isSealed(sealed)) throw new Error(needsSpaceKey);
   const { error } = await this.client.from('cycle_starts').insert({ partnership_id: spaceId, owner: uid, sealed });
   if (error) throw error;
@@ -182,7 +181,7 @@ proto.watchCycleStarts = function (this: PartnerService, spaceId: string) {
     eq: ['partnership_id', spaceId],
   }).pipe(
     concatMap(async (rows) => {
-      const keys = await SpaceKeys.instance.keysFor(spaceId);
+      const keys = await this._keys.keysFor(spaceId);
       const out = new Map<string, Date[]>();
       for (const r of rows) {
         if (typeof r.sealed !== 'string') continue;
@@ -220,7 +219,7 @@ proto.myCycleShares = async function (this: PartnerService) {
 };
 
 proto.shareCycle = async function (this: PartnerService, spaceId: string) {
-  if (!(await SpaceKeys.instance.current(spaceId))) throw new Error(needsSpaceKey);
+  if (!(await this._keys.current(spaceId))) throw new Error(needsSpaceKey);
   const uid = await this._user();
   const { error } = await this.client.from('cycle_shares').insert({ partnership_id: spaceId, owner: uid });
   if (error) throw error;

@@ -5,7 +5,6 @@
 import { concatMap, map, type Observable } from 'rxjs';
 import { watchRows } from '../../../platform/live_rows.ts';
 import { E2e } from '../../crypto/e2e.ts';
-import { SpaceKeys } from '../../crypto/space_keys.ts';
 import { yesterdayOf } from '../domain/calendar_day.ts';
 import { PartnerTask } from '../domain/partner_task.ts';
 import { parseDay, parseTime, type Row } from '../domain/row_fields.ts';
@@ -73,7 +72,7 @@ proto.watchCompletions = function (this: PartnerService, spaceId: string) {
 
 proto.addTask = async function (this: PartnerService, spaceId: string, title: string) {
   const uid = await this._user();
-  const sealed = await SpaceKeys.instance.seal(spaceId, title);
+  const sealed = await this._keys.seal(spaceId, title);
   const { error } = await this.client.from('partner_tasks').insert({ partnership_id: spaceId, owner: uid, title: sealed });
   if (error) throw error;
 };
@@ -89,7 +88,7 @@ proto.deleteTask = async function (this: PartnerService, taskId: string) {
 };
 
 proto.restoreTask = async function (this: PartnerService, task: PartnerTask) {
-  const sealed = await SpaceKeys.instance.seal(task.partnershipId, task.title);
+  const sealed = await this._keys.seal(task.partnershipId, task.title);
   const { error } = await this.client.from('partner_tasks').insert({
     id: task.id,
     partnership_id: task.partnershipId,
@@ -102,7 +101,7 @@ proto.restoreTask = async function (this: PartnerService, task: PartnerTask) {
 };
 
 proto.completeWithProof = async function (this: PartnerService, task: PartnerTask, photo: Uint8Array) {
-  const current = await SpaceKeys.instance.current(task.partnershipId);
+  const current = await this._keys.current(task.partnershipId);
   if (!current) throw new Error(proofNeedsKey);
   const uid = await this._user();
   const sealed = await E2e.sealBytes(current.key, current.version, photo);
@@ -121,7 +120,7 @@ proto.proofPhoto = async function (this: PartnerService, task: PartnerTask) {
   const { data, error } = await this.client.storage.from(proofsBucket).download(task.proofPath);
   if (error) throw error;
   const bytes = new Uint8Array(await data.arrayBuffer());
-  const keys = await SpaceKeys.instance.keysFor(task.partnershipId);
+  const keys = await this._keys.keysFor(task.partnershipId);
   return E2e.openBytes(keys, bytes);
 };
 
