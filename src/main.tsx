@@ -7,6 +7,8 @@ import { AppPrefs } from './app/app_prefs.ts';
 import { AppConfig } from './platform/app_config.ts';
 import { Backend } from './platform/backend_client.ts';
 import { LocalNotifications } from './platform/notifications.ts';
+// The Nearby card on the Send tab.
+import './features/nearby/ui/nearby_slot.tsx';
 
 async function startPlatform(): Promise<void> {
   // A tapped notification that opened the app left its payload in the address.
