@@ -181,10 +181,10 @@ proto.watchCycleStarts = function (this: PartnerService, spaceId: string) {
     eq: ['partnership_id', spaceId],
   }).pipe(
     concatMap(async (rows) => {
-      const keys = await this._keys.keysFor(spaceId);
       const out = new Map<string, Date[]>();
       for (const r of rows) {
         if (typeof r.sealed !== 'string') continue;
+        const keys = await this._keys.keysFor(spaceId, { version: E2e.versionOf(r.sealed) });
         const text = await E2e.open(keys, r.sealed);
         if (text === null) continue;
         let day: Date;

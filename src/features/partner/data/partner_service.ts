@@ -357,7 +357,7 @@ export class PartnerService {
         return row.lat === null || row.lat === undefined ? null : PartnerLocation.fromRow(row);
       }
       if (typeof sealed !== 'string') return null;
-      const found = await keys.keysFor(String(row.partnership_id));
+      const found = await keys.keysFor(String(row.partnership_id), { version: E2e.versionOf(sealed) });
       const opened = await E2e.open(found, sealed);
       if (opened === null) return null;
       const pos = JSON.parse(opened) as { lat?: unknown; lng?: unknown };

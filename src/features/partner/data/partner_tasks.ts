@@ -120,7 +120,10 @@ proto.proofPhoto = async function (this: PartnerService, task: PartnerTask) {
   const { data, error } = await this.client.storage.from(proofsBucket).download(task.proofPath);
   if (error) throw error;
   const bytes = new Uint8Array(await data.arrayBuffer());
-  const keys = await this._keys.keysFor(task.partnershipId);
+  // Sealed bytes carry "lmb1" and their key version: a version this device
+  // hasn't seen yet (another member rotated) makes it re-read the space's keys.
+  const sealed = bytes.length >= 6 && String.fromCharCode(...bytes.subarray(0, 4)) === 'lmb1';
+  const keys = await this._keys.keysFor(task.partnershipId, { version: sealed ? (bytes[4] << 8) | bytes[5] : null });
   return E2e.openBytes(keys, bytes);
 };
 
