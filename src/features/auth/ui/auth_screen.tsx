@@ -1,0 +1,278 @@
+// The sign-in screen: email and password (sign in or create an account), the
+// external providers the backend has switched on, and the way to the QR
+// sign-in from the phone. It never leaves by itself: a new session makes the
+// sign-in gate show the home shell.
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { isAuthError, AuthRetryableFetchError } from '@supabase/supabase-js';
+import { MdQrCode2, MdVisibility, MdVisibilityOff } from 'react-icons/md';
+import { AccentHeading, LmLogo } from '../../../app/components/index.ts';
+import { Overlays } from '../../../app/components/overlay_host.tsx';
+import { lmVar } from '../../../app/lm_colors.ts';
+import { providerName } from '../../../app/sign_in_settings.ts';
+import { Backend } from '../../../platform/backend_client.ts';
+import { KeyStore } from '../../crypto/key_store.ts';
+import { OnboardingArt } from '../../onboarding/ui/onboarding_art.tsx';
+import { passwordProblem } from '../data/password_rules.ts';
+import { SocialSignIn } from '../data/social_sign_in.ts';
+import { BrandIcon } from './brand_icons.tsx';
+import { QrLoginScreen } from './qr_login_screen.tsx';
+import { Spinner } from './spinner.tsx';
+import './auth.css';
+
+export const UNREACHABLE = 'Couldn’t reach the server. Check your connection and try again.';
+
+/** The backend's own wording of an authentication failure, or our sentence for anything else. */
+export function signInFailureText(e: unknown): string {
+  if (isAuthError(e) && !(e instanceof AuthRetryableFetchError) && e.message) return e.message;
+  return UNREACHABLE;
+}
+
+/** The bottom inset the on-screen keyboard takes, followed live. */
+function useKeyboardInset(): number {
+  const read = () => {
+    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+    if (!vv) return 0;
+    return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+  };
+  const [inset, setInset] = useState(read);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const on = () => setInset(read());
+    vv.addEventListener('resize', on);
+    return () => vv.removeEventListener('resize', on);
+  }, []);
+  return inset;
+}
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  enterKeyHint: 'next' | 'done';
+  autoComplete: string;
+  type?: string;
+  inputMode?: 'email' | 'text';
+  onSubmitted?: () => void;
+  trailing?: ReactNode;
+}
+
+function Field({ label, value, onChange, enterKeyHint, autoComplete, type = 'text', inputMode, onSubmitted, trailing }: FieldProps) {
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      onSubmitted?.();
+    }
+  };
+  return (
+    <label className="lm-auth-field">
+      <span className="lm-auth-field-label">{label}</span>
+      <input
+        aria-label={label}
+        type={type}
+        inputMode={inputMode}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={onKeyDown}
+        enterKeyHint={enterKeyHint}
+        autoComplete={autoComplete}
+        autoCorrect="off"
+        autoCapitalize="none"
+        spellCheck={false}
+      />
+      {trailing}
+    </label>
+  );
+}
+
+/** Opens the QR sign-in page over the sign-in screen. */
+export function openQrLogin(): Promise<void> {
+  return Overlays.instance.open<void>((close) => <QrLoginScreen onClose={() => close()} />);
+}
+
+export function AuthScreen() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [create, setCreate] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [shown, setShown] = useState(false);
+  // A provider sign-in that came back with a failure says so here.
+  const [error, setError] = useState<string | null>(() => SocialSignIn.takeCallbackFailure());
+  const [providers, setProviders] = useState<string[]>([]);
+  const alive = useRef(true);
+  const busyRef = useRef(false);
+  const keyboard = useKeyboardInset();
+
+  useEffect(() => {
+    alive.current = true;
+    void SocialSignIn.enabled().then((list) => {
+      if (alive.current) setProviders(list);
+    });
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const setBusyBoth = (v: boolean) => {
+    busyRef.current = v;
+    setBusy(v);
+  };
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    setBusyBoth(true);
+    setError(null);
+    const mail = email.trim();
+    const pass = password;
+    if (!mail.includes('@') || pass === '') {
+      setBusyBoth(false);
+      setError(!mail.includes('@') ? 'Enter your email address.' : 'Enter your password.');
+      return;
+    }
+    if (create) {
+      const problem = passwordProblem(pass);
+      if (problem) {
+        setBusyBoth(false);
+        setError(problem);
+        return;
+      }
+    }
+    try {
+      const client = Backend.client;
+      const { error: authError } = create
+        ? await client.auth.signUp({ email: mail, password: pass })
+        : await client.auth.signInWithPassword({ email: mail, password: pass });
+      if (authError) throw authError;
+      const { data } = await client.auth.getSession();
+      if (data.session) {
+        const keys = KeyStore.instance;
+        void keys.unlockWithPassword(pass).catch(() => keys.load());
+      }
+    } catch (e) {
+      if (alive.current) setError(signInFailureText(e));
+    } finally {
+      busyRef.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const social = async (id: string) => {
+    if (!['google', 'github', 'apple'].includes(id) || busyRef.current) return;
+    setBusyBoth(true);
+    setError(null);
+    try {
+      await SocialSignIn.signIn(id);
+    } catch (e) {
+      if (alive.current) setError(signInFailureText(e));
+    } finally {
+      busyRef.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  return (
+    <div
+      className="lm-auth-screen"
+      data-testid="auth-screen"
+      style={{ minHeight: '100dvh', background: lmVar.bg, display: 'flex', overflowY: 'auto', boxSizing: 'border-box', padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)' }}
+    >
+      <div style={{ margin: 'auto', width: '100%', maxWidth: 360, padding: 24, boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
+        {keyboard === 0 && (
+          <>
+            <div style={{ height: 200 }} data-testid="auth-art">
+              <OnboardingArt index={0} pageOffset={0} floatPhase={0} />
+            </div>
+            <div style={{ height: 18 }} />
+          </>
+        )}
+        <LmLogo size={30} wordmark />
+        <div style={{ height: 10 }} />
+        <div role="heading" aria-level={1}>
+          {create ? <AccentHeading lead="Make it " accent="yours" tail="." size={34} /> : <AccentHeading lead="Welcome " accent="back" tail="." size={34} />}
+        </div>
+        <div style={{ height: 24 }} />
+        {providers.length > 0 && (
+          <>
+            <div style={{ display: 'flex', gap: 12 }}>
+              {providers.map((id) => (
+                <button
+                  key={id}
+                  type="button"
+                  className="lm-auth-provider"
+                  title={`Continue with ${providerName(id)}`}
+                  aria-label={`Continue with ${providerName(id)}`}
+                  disabled={busy}
+                  onClick={() => void social(id)}
+                >
+                  <BrandIcon id={id} size={22} color={lmVar.ink} />
+                </button>
+              ))}
+            </div>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '14px 0' }}>
+              <span style={{ flex: 1, height: 1, background: lmVar.line }} />
+              <span style={{ fontSize: 13, color: lmVar.muted }}>or</span>
+              <span style={{ flex: 1, height: 1, background: lmVar.line }} />
+            </div>
+          </>
+        )}
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            void submit();
+          }}
+          style={{ display: 'flex', flexDirection: 'column' }}
+        >
+          <Field label="Email" value={email} onChange={setEmail} enterKeyHint="next" autoComplete="email" type="email" inputMode="email" />
+          <div style={{ height: 12 }} />
+          <Field
+            label="Password"
+            value={password}
+            onChange={setPassword}
+            enterKeyHint="done"
+            autoComplete={create ? 'new-password' : 'current-password'}
+            type={shown ? 'text' : 'password'}
+            onSubmitted={() => {
+              if (!busyRef.current) void submit();
+            }}
+            trailing={
+              <button
+                type="button"
+                className="lm-auth-eye"
+                title={shown ? 'Hide password' : 'Show password'}
+                aria-label={shown ? 'Hide password' : 'Show password'}
+                onClick={() => setShown((s) => !s)}
+              >
+                {shown ? <MdVisibilityOff size={22} /> : <MdVisibility size={22} />}
+              </button>
+            }
+          />
+          {error !== null && (
+            <>
+              <div style={{ height: 12 }} />
+              <div role="alert" aria-live="polite" data-testid="auth-error" style={{ fontSize: 13, color: lmVar.error }}>
+                {error}
+              </div>
+            </>
+          )}
+          <div style={{ height: 20 }} />
+          <button type="submit" className="lm-auth-main" disabled={busy} aria-busy={busy || undefined}>
+            {busy ? <Spinner size={20} stroke={2} label={create ? 'Create account' : 'Sign in'} /> : create ? 'Create account' : 'Sign in'}
+          </button>
+        </form>
+        {!create && (
+          <>
+            <div style={{ height: 10 }} />
+            <button type="button" className="lm-auth-outlined" disabled={busy} onClick={() => void openQrLogin()}>
+              <MdQrCode2 size={20} />
+              Sign in with your phone
+            </button>
+          </>
+        )}
+        <div style={{ height: 12 }} />
+        <button type="button" className="lm-text-button lm-auth-switch" disabled={busy} onClick={() => setCreate((c) => !c)}>
+          {create ? 'Have an account? Sign in' : 'New here? Create an account'}
+        </button>
+      </div>
+    </div>
+  );
+}
