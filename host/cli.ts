@@ -8,6 +8,7 @@ import { hostSettings, parseFlags, repoRoot, type Flags } from './settings.ts';
 import { startDeviceHost } from './device_host.ts';
 import { callRunningHost } from './host_client.ts';
 import { openInBrowser } from './opener.ts';
+import { shareCommand } from './share/share_command.ts';
 
 const USAGE = `Usage:
   lumora start   [--data DIR] [--port N] [--backend-url URL --backend-key KEY] [--backend-data DIR]
@@ -16,6 +17,7 @@ const USAGE = `Usage:
                  [--nearby-bind ADDR] [--nearby-targets A,B] [--nearby-announce-port N] [--nearby-send-port N]
   lumora backend [--data DIR] [--port N] [--database-url URL]
   lumora tile    [--data DIR]      leaves "send_clipboard" for the app, as the quick tile does
+  lumora share   [--data DIR] FILE… | --text TEXT   shares files or a text into the app
 `;
 
 async function newestMtime(p: string): Promise<number> {
@@ -82,6 +84,12 @@ async function tile(flags: Flags): Promise<void> {
   console.log('The quick tile was used: the app will send the clipboard.');
 }
 
+async function share(argv: string[]): Promise<void> {
+  const { flags, rest: files } = parseFlags(argv);
+  const settings = hostSettings(flags);
+  console.log(await shareCommand(settings.dataDir, files, typeof flags.text === 'string' ? flags.text : null));
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   const { flags } = parseFlags(rest);
@@ -89,6 +97,7 @@ async function main(argv: string[]): Promise<void> {
     case 'start': return start(flags);
     case 'backend': return backend(flags);
     case 'tile': return tile(flags);
+    case 'share': return share(rest);
     case undefined: case 'help': case '--help': case '-h':
       process.stdout.write(USAGE);
       return;

@@ -8,6 +8,7 @@ import { channel as system } from './system.ts';
 import { channel as activity } from './activity.ts';
 import { channel as notify } from './notify.ts';
 import { channel as nearby } from './nearby.ts';
+import { channel as share } from './share.ts';
 import { channel as open } from './open.ts';
 
 export const channels: HostChannel[] = [
@@ -19,5 +20,6 @@ export const channels: HostChannel[] = [
   activity,
   notify,
   nearby,
+  share,
   open,
 ];
