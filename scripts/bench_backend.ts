@@ -58,7 +58,8 @@ const REQUESTS = Number(process.env.LUMORA_BENCH_REQUESTS) || 4000;
 async function benchRest(env: BenchEnv) {
   const { db } = env.backend;
   await db.exec(`
-    create table if not exists public.bench_rows (id int primary key, owner uuid not null, body text, at timestamptz default now());
+    drop table if exists public.bench_rows;
+    create table public.bench_rows (id int primary key, owner uuid not null, body text, at timestamptz default now());
     alter table public.bench_rows enable row level security;
     drop policy if exists bench_own on public.bench_rows;
     create policy bench_own on public.bench_rows for select using (owner = auth.uid());
