@@ -83,7 +83,7 @@ class HeldClipboard implements ClipboardStore {
   written: string[] = [];
   private release!: () => void;
   private readonly held = new Promise<void>((r) => (this.release = r));
-  constructor(private text: string | null, private image: Uint8Array | null = null, private hold = false) {}
+  constructor(private text: string | null, readonly image: Uint8Array | null = null, private hold = false) {}
   open(): void { this.release(); }
   async readText() {
     this.reads++;
