@@ -37,7 +37,7 @@ export async function installRealtimeCapture(db: Queryable): Promise<void> {
     if (want.has(key(r))) continue;
     await db.query(`drop trigger if exists ${TRIGGER} on ${quoteIdent(r.schemaname)}.${quoteIdent(r.tablename)}`);
   }
-  TableInfo.forget();
+  TableInfo.forget(db);
 }
 
 export interface TableMeta {
@@ -52,21 +52,24 @@ export interface TableMeta {
   hasIdentityAlways: boolean;
 }
 
-/** Catalog facts about published tables, cached until the capture is reinstalled. */
+/** Catalog facts about published tables, per database, cached until the capture is reinstalled. */
 export class TableInfo {
-  private static cache = new Map<string, Promise<TableMeta | null>>();
+  private static caches = new WeakMap<Queryable, Map<string, Promise<TableMeta | null>>>();
 
-  static forget(): void {
-    TableInfo.cache.clear();
+  static forget(db: Queryable): void {
+    TableInfo.caches.delete(db);
   }
 
   static get(db: Queryable, schema: string, table: string): Promise<TableMeta | null> {
+    let cache = TableInfo.caches.get(db);
+    if (!cache) TableInfo.caches.set(db, (cache = new Map()));
     const k = schema + '\u0000' + table;
-    let p = TableInfo.cache.get(k);
+    let p = cache.get(k);
     if (!p) {
       p = TableInfo.load(db, schema, table);
-      p.catch(() => TableInfo.cache.delete(k));
-      TableInfo.cache.set(k, p);
+      const c = cache;
+      p.catch(() => c.delete(k));
+      cache.set(k, p);
     }
     return p;
   }
