@@ -80,4 +80,20 @@ describe('Database', () => {
     await stop();
     expect(heard).toEqual(['committed']);
   });
+
+  test.skipIf(!process.env.LUMORA_TEST_DATABASE_URL)('listening resumes after the server drops the listening connection', async () => {
+    const heard: string[] = [];
+    const stop = await tb.db.listen('db_resume_channel', (p) => heard.push(p));
+    const killed = await tb.db.query<{ n: number }>(
+      `select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen%'`,
+    );
+    expect(killed.rows[0].n).toBeGreaterThan(0);
+    for (let i = 0; i < 100 && !heard.includes('after'); i++) {
+      await tb.db.query(`select pg_notify('db_resume_channel', 'after')`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await stop();
+    expect(heard).toContain('after');
+  });
 });

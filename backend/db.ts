@@ -185,9 +185,11 @@ class PgDriver implements Driver {
     }
   }
 
+  private closing = false;
+
   private connectListener(): Promise<pg.Client> {
     if (!this.listenerReady) {
-      this.listenerReady = (async () => {
+      const ready = (async () => {
         const c = new pg.Client({ connectionString: this.url });
         await c.connect();
         c.on('notification', (n) => {
@@ -195,11 +197,30 @@ class PgDriver implements Driver {
           if (set) for (const h of set) h(n.payload ?? '');
         });
         c.on('error', () => undefined);
+        // A lost connection is made again, with every channel listened to anew.
+        c.on('end', () => {
+          if (this.listener !== c) return;
+          this.listener = null;
+          this.listenerReady = null;
+          if (!this.closing && this.handlers.size) setTimeout(() => this.relisten(), 500).unref();
+        });
+        for (const channel of this.handlers.keys()) await c.query(`listen ${quoteIdent(channel)}`);
         this.listener = c;
         return c;
       })();
+      ready.catch(() => {
+        if (this.listenerReady === ready) this.listenerReady = null;
+      });
+      this.listenerReady = ready;
     }
     return this.listenerReady;
+  }
+
+  private relisten() {
+    if (this.closing || this.listenerReady) return;
+    this.connectListener().catch(() => {
+      if (!this.closing) setTimeout(() => this.relisten(), 2000).unref();
+    });
   }
 
   async listen(channel: string, cb: (payload: string) => void) {
@@ -217,12 +238,13 @@ class PgDriver implements Driver {
       s.delete(cb);
       if (s.size === 0) {
         this.handlers.delete(channel);
-        await c.query(`unlisten ${quoteIdent(channel)}`).catch(() => undefined);
+        await this.listener?.query(`unlisten ${quoteIdent(channel)}`).catch(() => undefined);
       }
     };
   }
 
   async close() {
+    this.closing = true;
     if (this.listener) await this.listener.end().catch(() => undefined);
     await this.pool.end();
   }
