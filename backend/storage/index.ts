@@ -92,7 +92,7 @@ function authOf(ctx: BackendContext, req: IncomingMessage): RequestAuth {
   const a = ctx.authFromHeaders(req.headers);
   if (a instanceof HttpError) {
     const body = a.body as { message?: string };
-    throw fail(a.status === 401 ? 400 : a.status, 'Unauthorized', body?.message ?? 'Invalid token');
+    throw fail(a.status, 'Unauthorized', body?.message ?? 'Invalid token');
   }
   return a;
 }

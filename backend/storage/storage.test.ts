@@ -156,7 +156,17 @@ function rawRequest(method: string, path: string, headers: Record<string, string
   });
 }
 
-describe('hostile names', () => {
+describe('hostile requests', () => {
+  test.each([
+    ['a token signed with another secret', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4Iiwicm9sZSI6InNlcnZpY2Vfcm9sZSJ9.c2lnbmF0dXJl'],
+    ['an unsigned token', 'eyJhbGciOiJub25lIn0.eyJyb2xlIjoic2VydmljZV9yb2xlIn0.'],
+  ])('%s is refused with the storage error shape', async (_n, token) => {
+    const res = await rawRequest('POST', `/storage/v1/object/wide/forged.txt`, { apikey: tb.anonKey, authorization: `Bearer ${token}`, 'content-type': 'text/plain' }, 'x');
+    expect(res.status).toBe(401);
+    expect(res.body).toMatchObject({ statusCode: '401', error: 'Unauthorized' });
+    expect((await tb.db.query(`select 1 from storage.objects where name = 'forged.txt'`)).rows).toEqual([]);
+  });
+
   test.each([
     ['a ".." segment', (id: string) => `${id}/../${id}/x.txt`],
     ['an encoded ".." segment', (id: string) => `${id}/%2e%2e/x.txt`],
