@@ -75,14 +75,20 @@ describe('email and password', () => {
 
   const failures: [string, (c: SupabaseClient) => Promise<{ error: any }>, number, string][] = [
     ['wrong password', (c) => c.auth.signInWithPassword({ email: 'casey@example.test', password: 'wrong horse' }), 400, 'invalid_credentials'],
+    ['the right password with more after its 72nd byte', (c) => c.auth.signInWithPassword({ email: 'long.pw@example.test', password: 'x'.repeat(72) + 'extra' }), 400, 'invalid_credentials'],
     ['unknown email', (c) => c.auth.signInWithPassword({ email: 'nobody@example.test', password: 'whatever1' }), 400, 'invalid_credentials'],
     ['signing up twice', (c) => c.auth.signUp({ email: 'CASEY@example.test', password: 'another one' }), 422, 'user_already_exists'],
     ['short password', (c) => c.auth.signUp({ email: 'short@example.test', password: 'abc' }), 422, 'weak_password'],
+    ['a password past bcrypt’s 72 bytes', (c) => c.auth.signUp({ email: 'long@example.test', password: 'ü'.repeat(37) }), 400, 'validation_failed'],
     ['malformed email', (c) => c.auth.signUp({ email: 'not-an-email', password: 'long enough' }), 400, 'validation_failed'],
     ['verify with an unknown token_hash', (c) => c.auth.verifyOtp({ token_hash: 'nope', type: 'magiclink' }), 403, 'otp_expired'],
     ['generate_link with the anon key', (c) => c.auth.admin.generateLink({ type: 'magiclink', email: 'casey@example.test' }), 403, 'not_admin'],
     ['refresh with an unknown token', (c) => c.auth.refreshSession({ refresh_token: 'made-up' }), 400, 'refresh_token_not_found'],
   ];
+  beforeAll(async () => {
+    expect((await tb.anonClient().auth.signUp({ email: 'long.pw@example.test', password: 'x'.repeat(72) })).error).toBeNull();
+  });
+
   test.each(failures)('%s', async (_n, run, status, code) => {
     const { error } = await run(tb.anonClient());
     expect(error).toBeTruthy();

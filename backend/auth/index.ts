@@ -104,7 +104,8 @@ function normEmail(v: unknown): string {
 
 function checkPassword(ctx: BackendContext, p: unknown): string {
   if (typeof p !== 'string' || !p) throw authError(400, 'validation_failed', 'Signup requires a valid password');
-  if (p.length > 72 * 4) throw authError(422, 'weak_password', 'Password is too long', { weak_password: { reasons: ['length'] } });
+  // bcrypt reads only the first 72 bytes: a longer password would be cut without notice.
+  if (Buffer.byteLength(p, 'utf8') > 72) throw authError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
   if ([...p].length < ctx.settings.minPasswordLength) {
     throw authError(422, 'weak_password', `Password should be at least ${ctx.settings.minPasswordLength} characters.`, { weak_password: { reasons: ['length'] } });
   }
@@ -221,7 +222,9 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
         if (typeof body.email !== 'string' || typeof body.password !== 'string') throw authError(400, 'validation_failed', 'Email and password are required');
         const email = body.email.trim().toLowerCase();
         const user = await findUserByEmail(db, email);
-        const ok = await bcrypt.compare(body.password, user?.encrypted_password ?? DUMMY_HASH);
+        // Past 72 bytes bcrypt would compare only a prefix; no stored password is that long.
+        const fits = Buffer.byteLength(body.password, 'utf8') <= 72;
+        const ok = (await bcrypt.compare(body.password, user?.encrypted_password ?? DUMMY_HASH)) && fits;
         if (!user || !user.encrypted_password || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
         if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
         return reply(res, 200, await db.transaction((q) => newSession(ctx, q, user, 'password')));
