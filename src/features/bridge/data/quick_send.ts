@@ -34,10 +34,13 @@ export class QuickSend {
     }
   }
 
-  /** The clipboard may read empty until the window has focus: up to ten tries, 150 ms apart. */
+  /**
+   * The clipboard may read empty until the window has focus: up to ten tries,
+   * 150 ms apart. A read that fails ends the wait with its failure.
+   */
   static async readWhenFocused(read: () => Promise<string | null>): Promise<string | null> {
     for (let i = 0; i < 10; i++) {
-      const text = await read().catch(() => null);
+      const text = await read();
       if (text) return text;
       if (i < 9) await sleep(150);
     }
