@@ -84,6 +84,7 @@ function authKey(auth: RequestAuth): string {
 
 class Connection {
   readonly channels = new Map<string, Channel>();
+  queue: Promise<void> = Promise.resolve();
 
   constructor(
     readonly ws: WebSocket,
@@ -168,10 +169,14 @@ export class RealtimeService {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       const msg = isBinary ? decodeBinary(buf) : decodeText(buf.toString('utf8'));
       if (!msg) return;
-      this.handle(conn, msg).catch((e) => {
-        console.error(`realtime: ${msg.event} failed: ${(e as Error)?.message ?? e}`);
-        if (msg.ref !== null) conn.reply(msg, 'error', { reason: 'Internal error' });
-      });
+      // One message at a time per socket, so a token update or leave that
+      // follows a join applies to the joined channel.
+      conn.queue = conn.queue
+        .then(() => this.handle(conn, msg))
+        .catch((e) => {
+          console.error(`realtime: ${msg.event} failed: ${(e as Error)?.message ?? e}`);
+          if (msg.ref !== null) conn.reply(msg, 'error', { reason: 'Internal error' });
+        });
     });
     ws.on('close', () => this.connections.delete(conn));
     ws.on('error', () => this.connections.delete(conn));
