@@ -240,6 +240,28 @@ describe('one-time links', () => {
     expect(back.searchParams.get('code')).toBeTruthy();
   });
 
+  test('the action link redirects with a session once, then with an error', async () => {
+    const admin = tb.serviceClient();
+    const link = await admin.auth.admin.generateLink({ type: 'magiclink', email: 'action.user@example.test', options: { redirectTo: 'http://127.0.0.1:9/welcome' } });
+    expect(link.data.properties!.redirect_to).toBe('http://127.0.0.1:9/welcome');
+    const first = await fetch(link.data.properties!.action_link, { redirect: 'manual' });
+    expect(first.status).toBe(302);
+    const to = new URL(first.headers.get('location')!);
+    expect(to.origin + to.pathname).toBe('http://127.0.0.1:9/welcome');
+    const frag = new URLSearchParams(to.hash.slice(1));
+    expect(frag.get('access_token')).toBeTruthy();
+    expect(frag.get('refresh_token')).toBeTruthy();
+    const second = await fetch(link.data.properties!.action_link, { redirect: 'manual' });
+    const err = new URLSearchParams(new URL(second.headers.get('location')!).hash.slice(1));
+    expect(err.get('error_code')).toBe('otp_expired');
+    expect(err.get('access_token')).toBeNull();
+  });
+
+  test('signInWithOtp answers without revealing anything', async () => {
+    const r = await tb.anonClient().auth.signInWithOtp({ email: 'otp.user@example.test' });
+    expect(r.error).toBeNull();
+  });
+
   test('an expired link is refused', async () => {
     const admin = tb.serviceClient();
     const link = await admin.auth.admin.generateLink({ type: 'magiclink', email: 'late.user@example.test' });
