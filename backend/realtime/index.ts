@@ -211,6 +211,8 @@ export class RealtimeService {
 
   private async join(conn: Connection, m: PhxMessage): Promise<void> {
     await this.ready;
+    // A join replaces whatever the topic had, also when it is refused.
+    conn.channels.delete(m.topic);
     const payload = (m.payload && typeof m.payload === 'object' ? m.payload : {}) as Record<string, any>;
     const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : null;
     let auth: RequestAuth | null;
