@@ -10,6 +10,7 @@ import { channel as notify } from './notify.ts';
 import { channel as nearby } from './nearby.ts';
 import { channel as share } from './share.ts';
 import { channel as open } from './open.ts';
+import { channel as update } from './update.ts';
 
 export const channels: HostChannel[] = [
   files,
@@ -22,4 +23,5 @@ export const channels: HostChannel[] = [
   nearby,
   share,
   open,
+  update,
 ];
