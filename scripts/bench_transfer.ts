@@ -1,0 +1,134 @@
+// Cloud transfer benchmark: `npm run bench:transfer`.
+//  1. Live delivery: a text sent on device A until it is in device B's live
+//     list (both signed in to one account), p50/p95 over 100 sends, next to
+//     the insert's own round trip.
+//  2. Upload throughput of a 10 MB file through the transfer service, next to
+//     supabase-js's storage upload and a plain HTTP upload of the same bytes
+//     to the same server, in the same run.
+// PGlite in memory; LUMORA_TEST_DATABASE_URL runs it on a PostgreSQL server.
+import { performance } from 'node:perf_hooks';
+import { randomBytes } from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startTestBackend } from '../backend/testing.ts';
+import { Backend } from '../src/platform/backend_client.ts';
+import { TransferService } from '../src/features/bridge/data/transfer_service.ts';
+import { SyncedKind } from '../src/features/bridge/domain/synced_item.ts';
+
+const SENDS = Number(process.env.LUMORA_BENCH_SENDS) || 100;
+const UPLOADS = Number(process.env.LUMORA_BENCH_UPLOADS) || 5;
+const FILE_BYTES = 10 * 1_048_576;
+
+function percentile(sorted: number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
+
+async function main() {
+  const be = await startTestBackend();
+  try {
+    const a = await be.newUser();
+    // Device B: the same account signed in on a second client.
+    const bClient = createClient(be.url, be.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as any },
+    });
+    const { error: signInError } = await bClient.auth.signInWithPassword({ email: a.user.email, password: a.password });
+    if (signInError) throw signInError;
+    Backend.client = a.client;
+
+    const sender = new TransferService(a.client);
+    const receiver = new TransferService(bClient);
+
+    // --- 1. live delivery ---------------------------------------------
+    let latest: string[] = [];
+    const waiting = new Map<string, () => void>();
+    const live = receiver.watch().subscribe({
+      next: (items) => {
+        latest = items.map((i) => i.textContent ?? '');
+        for (const [text, done] of waiting) if (latest.includes(text)) { waiting.delete(text); done(); }
+      },
+      error: (e) => { console.error('The live list failed:', e); process.exitCode = 1; },
+    });
+    await sender.sendText('warm-up');
+    await new Promise<void>((r) => (latest.includes('warm-up') ? r() : waiting.set('warm-up', r)));
+
+    const delivery: number[] = [];
+    const insertOnly: number[] = [];
+    for (let i = 0; i < SENDS; i++) {
+      const text = `bench ${i} ${randomBytes(4).toString('hex')}`;
+      const arrived = new Promise<void>((r) => waiting.set(text, r));
+      const t0 = performance.now();
+      await sender.sendText(text);
+      insertOnly.push(performance.now() - t0);
+      await arrived;
+      delivery.push(performance.now() - t0);
+    }
+    live.unsubscribe();
+    delivery.sort((x, y) => x - y);
+    insertOnly.sort((x, y) => x - y);
+    console.log(`Live delivery, insert on A → item in B's live list (${SENDS} sends, one at a time)`);
+    console.log(`  insert round trip   p50 ${ms(percentile(insertOnly, 50))}   p95 ${ms(percentile(insertOnly, 95))}`);
+    console.log(`  in B's live list    p50 ${ms(percentile(delivery, 50))}   p95 ${ms(percentile(delivery, 95))}`);
+    console.log(`  ratio               p50 ${(percentile(delivery, 50) / percentile(insertOnly, 50)).toFixed(2)}×  p95 ${(percentile(delivery, 95) / percentile(insertOnly, 95)).toFixed(2)}× the insert alone`);
+
+    // --- 2. upload throughput ------------------------------------------
+    const bytes = new Uint8Array(randomBytes(FILE_BYTES));
+    const { data: pairing } = await a.client.from('pairings').select('id').single();
+    const { data: session } = await a.client.auth.getSession();
+    const token = session.session!.access_token;
+    const mbps = (t: number) => FILE_BYTES / 1_048_576 / (t / 1000);
+
+    const viaService: number[] = [];
+    const viaStorage: number[] = [];
+    const viaHttp: number[] = [];
+    for (let i = 0; i < UPLOADS; i++) {
+      // Each way goes first in turn, so warm-up and caches favour none.
+      const ways: [number[], () => Promise<void>][] = [
+        [viaService, () => sender.sendBytes(bytes, `bench-${i}.bin`, SyncedKind.file, 'application/octet-stream')],
+        [viaStorage, async () => {
+          const { error } = await a.client.storage.from('items').upload(`${pairing!.id}/storage-${i}/bench.bin`, bytes, {
+            cacheControl: '3600', upsert: true, contentType: 'application/octet-stream',
+          });
+          if (error) throw error;
+        }],
+        [viaHttp, async () => {
+          const res = await fetch(`${be.url}/storage/v1/object/items/${pairing!.id}/http-${i}/bench.bin`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, apikey: be.anonKey, 'content-type': 'application/octet-stream', 'x-upsert': 'true' },
+            body: bytes,
+          });
+          await res.arrayBuffer();
+          if (!res.ok) throw new Error(`The plain upload was refused (${res.status}).`);
+        }],
+      ];
+      for (let k = 0; k < ways.length; k++) {
+        const [into, run] = ways[(i + k) % ways.length];
+        const t0 = performance.now();
+        await run();
+        into.push(performance.now() - t0);
+      }
+    }
+    const base = median(viaHttp);
+    console.log(`\nUpload of a 10 MB file (median of ${UPLOADS}, same server, same run)`);
+    for (const [name, times] of [
+      ['plain HTTP POST', viaHttp],
+      ['supabase-js storage', viaStorage],
+      ['TransferService.sendBytes', viaService],
+    ] as const) {
+      const t = median(times);
+      console.log(`  ${name.padEnd(26)} ${ms(t)}   ${mbps(t).toFixed(1).padStart(7)} MB/s   ${(t / base).toFixed(2)}× the plain upload's time`);
+    }
+    await bClient.removeAllChannels();
+  } finally {
+    await be.close();
+  }
+}
+
+main().then(() => process.exit(process.exitCode ?? 0), (e) => {
+  console.error(e);
+  process.exit(1);
+});
