@@ -21,6 +21,8 @@ export interface Relation {
   columns: Map<string, Column>;
   columnOrder: string[];
   primaryKey: string[];
+  /** Column sets that are unique (primary key, unique constraints and unique indexes without a condition). */
+  uniqueKeys: string[][];
 }
 
 export interface ForeignKey {
@@ -86,7 +88,7 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
   for (const r of cols.rows) {
     let rel = relations.get(r.relname);
     if (!rel) {
-      rel = { name: r.relname, kind: r.relkind, columns: new Map(), columnOrder: [], primaryKey: [] };
+      rel = { name: r.relname, kind: r.relkind, columns: new Map(), columnOrder: [], primaryKey: [], uniqueKeys: [] };
       relations.set(r.relname, rel);
     }
     rel.columns.set(r.attname, { name: r.attname, type: r.type, typname: r.typname, notNull: r.attnotnull, hasDefault: r.atthasdef });
@@ -105,6 +107,21 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
   for (const r of pks.rows) {
     const rel = relations.get(r.relname);
     if (rel) rel.primaryKey = arr(r.cols);
+  }
+  const uniques = await q.query<any>(
+    `select c.relname,
+            (select json_agg(a.attname order by k.ord) from unnest(i.indkey::int2[]) with ordinality k(num, ord)
+               join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.num) as cols
+       from pg_index i
+       join pg_class c on c.oid = i.indrelid
+       join pg_namespace n on n.oid = c.relnamespace
+      where i.indisunique and i.indpred is null and n.nspname = $1`,
+    [EXPOSED_SCHEMA],
+  );
+  for (const r of uniques.rows) {
+    const rel = relations.get(r.relname);
+    const cols = arr(r.cols);
+    if (rel && cols.length) rel.uniqueKeys.push(cols);
   }
   const fks = await q.query<any>(
     `select con.conname, src.relname as src, tgt.relname as tgt,

@@ -407,7 +407,7 @@ function pseudoRelation(cat: Catalog, fn: Fn, _own: Relation | null): Relation {
   if (byType) return byType;
   const columns = new Map<string, Column>();
   for (const name of fn.resultColumns) columns.set(name, { name, type: 'unknown', typname: '', notNull: false, hasDefault: false });
-  return { name: fn.name, kind: 'f', columns, columnOrder: [...fn.resultColumns], primaryKey: [] };
+  return { name: fn.name, kind: 'f', columns, columnOrder: [...fn.resultColumns], primaryKey: [], uniqueKeys: [] };
 }
 
 class Rollback {

@@ -140,7 +140,7 @@ export function orderSql(rel: Relation, alias: string, order: OrderTerm[], param
 }
 
 interface Relationship {
-  kind: 'many-to-one' | 'one-to-many';
+  kind: 'many-to-one' | 'one-to-many' | 'one-to-one';
   target: Relation;
   /** Pairs of (column of the parent, column of the target). */
   on: [string, string][];
@@ -156,8 +156,10 @@ function resolveRelationship(cat: Catalog, from: Relation, rel: string, hint: st
           found.push({ kind: 'many-to-one', target, on: fk.fromColumns.map((c, i) => [c, fk.toColumns[i]]) });
       }
       if (fk.to === from.name && fk.from === target.name && !(fk.from === fk.to && found.length)) {
+        // A key whose columns are unique on the other side points back at one row at most.
+        const unique = target.uniqueKeys.some((k) => k.length === fk.fromColumns.length && k.every((c) => fk.fromColumns.includes(c)));
         if (!hint || hint === fk.name || fk.fromColumns.includes(hint))
-          found.push({ kind: 'one-to-many', target, on: fk.toColumns.map((c, i) => [c, fk.fromColumns[i]]) });
+          found.push({ kind: unique ? 'one-to-one' : 'one-to-many', target, on: fk.toColumns.map((c, i) => [c, fk.fromColumns[i]]) });
       }
     }
   } else if (from.columns.has(rel)) {
@@ -253,7 +255,7 @@ export function selectListSql(
       const own = opts ? opts.filters.map((f) => filterSql(r.target, a, f, params)) : [];
       const cond = [join, ...own, ...childInner].map((c) => `(${c})`).join(' and ');
       const from = `from public.${qi(r.target.name)} as ${a} where ${cond}`;
-      if (r.kind === 'many-to-one') {
+      if (r.kind !== 'one-to-many') {
         out.push(`(select row_to_json(_e) from (select ${list} ${from} limit 1) _e) as ${qi(name)}`);
       } else {
         let page = opts ? orderSql(r.target, a, opts.order, params) : '';

@@ -35,6 +35,7 @@ create policy docs_insert on public.docs for insert with check (owner = auth.uid
 create policy docs_update on public.docs for update using (owner = auth.uid()) with check (owner = auth.uid());
 create policy docs_delete on public.docs for delete using (owner = auth.uid());
 
+create table public.team_settings (team_id text primary key references public.teams (id), colour text);
 create table public.game_rounds (id int primary key, game text not null);
 create table public.game_picks (id int primary key, round_id int not null references public.game_rounds (id), pick text);
 
@@ -177,6 +178,16 @@ describe('embedding', () => {
     expect(data!.stuff.map((r: any) => r.id).sort()).toEqual([1, 2]);
     const { data: lone } = await service.from('items').select('id, teams(name)').eq('id', 5).single();
     expect(lone).toEqual({ id: 5, teams: null });
+  });
+
+  test('a key that is unique on the other side embeds one object', async () => {
+    await service.from('team_settings').insert({ team_id: 'a', colour: 'teal' });
+    const { data, error } = await service.from('teams').select('id, team_settings(colour)').in('id', ['a', 'b']).order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: 'a', team_settings: { colour: 'teal' } },
+      { id: 'b', team_settings: null },
+    ]);
   });
 
   test('filters, order and limit on embedded resources', async () => {
