@@ -72,7 +72,7 @@ afterAll(async () => {
 async function openSignedIn(host: HostProcess): Promise<Page> {
   const context = await browser.newContext();
   contexts.push(context);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: host.origin });
   const page = await context.newPage();
   await page.goto(host.launchUrl);
   await page.locator('[data-ready="yes"]').waitFor();
@@ -111,5 +111,14 @@ describe('Nearby between two hosts of one account', () => {
     await a.getByText('Copied to clipboard').waitFor();
     await expect(a.evaluate(() => navigator.clipboard.readText())).resolves.toBe('hello from the other device');
     await a.screenshot({ path: path.join(repoRoot, 'test-results', 'nearby-inbox.png') });
+
+    // Each receipt raised a notification named after the sender; the newest shows the file.
+    const shown = await a.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+    });
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((n) => n.title.startsWith('Received from '))).toBe(true);
+    expect(shown.map((n) => n.body)).toContain('notes.txt');
   });
 });

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { LmOverlayHost } from '../../src/app/components/overlay_host.tsx';
 import { LmThemeProvider } from '../../src/app/theme.tsx';
 import { Plat } from '../../src/app/platform_info.ts';
+import { Notifier } from '../../src/app/notifier.ts';
 import { Backend } from '../../src/platform/backend_client.ts';
 import { NearbyController } from '../../src/features/nearby/nearby_controller.ts';
 import { NearbyStrip } from '../../src/features/nearby/ui/nearby_strip.tsx';
@@ -16,6 +17,7 @@ async function main() {
     async signIn(email: string, password: string) {
       const { error } = await client.auth.signInWithPassword({ email, password });
       if (error) throw error;
+      await Notifier.init();
       await NearbyController.instance.start();
       return NearbyController.instance.stateNow;
     },

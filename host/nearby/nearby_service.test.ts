@@ -253,6 +253,8 @@ describe('transfers', () => {
       ['.profile', ['.profile', '.profile (1)']],
       ['README', ['README', 'README (1)']],
       ['archive.tar.gz', ['archive.tar.gz', 'archive.tar (1).gz']],
+      // 180 letters of three bytes each are too long for the file system: the start goes.
+      ['記'.repeat(176) + '.txt', ['記'.repeat(78) + '.txt', '記'.repeat(78) + ' (1).txt']],
     ];
     for (const [name, expected] of cases) {
       const got: string[] = [];

@@ -51,6 +51,8 @@ export const BROADCAST_ADDRESS = '255.255.255.255';
 const MAX_NONCES = 500;
 /** How much of an unwanted body is read (and dropped) after an early answer, so the answer reaches the sender. */
 const DRAIN_LIMIT = 4 * 1024 * 1024;
+/** The longest file name stored, in UTF-8 bytes (255 on common file systems, less room for " (n)"). */
+const MAX_NAME_BYTES = 240;
 
 /** A failure of the engine's own state; its text reads "Bad state: " and the sentence. */
 export class StateError extends Error {
@@ -490,10 +492,14 @@ export class NearbyService {
   static async _uniqueFile(folder: string, name: string): Promise<{ handle: fs.FileHandle; path: string; name: string }> {
     await fs.mkdir(folder, { recursive: true });
     const dot = name.lastIndexOf('.');
-    const base = dot > 0 ? name.slice(0, dot) : name;
+    let base = dot > 0 ? name.slice(0, dot) : name;
     const ext = dot > 0 ? name.slice(dot) : '';
+    // File systems take names of at most 255 bytes: a long name in a script of
+    // several bytes a letter loses letters from its start, as safe names do,
+    // keeping room for a counter.
+    while (base.length > 1 && Buffer.byteLength(base + ext) > MAX_NAME_BYTES) base = Array.from(base).slice(1).join('');
     for (let n = 0; ; n++) {
-      const candidate = n === 0 ? name : `${base} (${n})${ext}`;
+      const candidate = n === 0 ? base + ext : `${base} (${n})${ext}`;
       const full = path.join(folder, candidate);
       try {
         const handle = await fs.open(full, 'wx', 0o644);
