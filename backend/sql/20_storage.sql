@@ -73,3 +73,30 @@ end
 $$;
 
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text) to anon, authenticated, service_role;
+
+-- Bytes whose row is gone or was given new bytes, however that happened (the
+-- storage API, a cascade, a retention job in SQL): the storage service
+-- deletes their files and then these rows.
+create table if not exists storage.dropped_versions (
+  version text primary key,
+  dropped_at timestamptz not null default now()
+);
+revoke all on table storage.dropped_versions from public, anon, authenticated, service_role;
+
+create or replace function storage.note_dropped_version() returns trigger
+language plpgsql
+security definer
+set search_path = pg_catalog
+as $$
+begin
+  if old.version is not null and (tg_op = 'DELETE' or new.version is distinct from old.version) then
+    insert into storage.dropped_versions (version) values (old.version) on conflict do nothing;
+  end if;
+  return null;
+end
+$$;
+revoke all on function storage.note_dropped_version() from public;
+
+drop trigger if exists objects_dropped_version on storage.objects;
+create trigger objects_dropped_version after update or delete on storage.objects
+  for each row execute function storage.note_dropped_version();

@@ -34,7 +34,11 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 interface StorageState {
   root: string;
   temporary: boolean;
+  sweeper: NodeJS.Timeout;
+  sweeping: Promise<void> | null;
 }
+
+const SWEEP_EVERY_MS = 60_000;
 
 const states = new WeakMap<BackendContext, StorageState>();
 const temporaryRoots = new Set<string>();
@@ -43,12 +47,15 @@ let exitHook = false;
 function stateOf(ctx: BackendContext): StorageState {
   let s = states.get(ctx);
   if (!s) {
+    let root: string;
+    let temporary = false;
     if (ctx.dataDir) {
-      s = { root: join(ctx.dataDir, 'storage'), temporary: false };
-      mkdirSync(s.root, { recursive: true, mode: 0o700 });
+      root = join(ctx.dataDir, 'storage');
+      mkdirSync(root, { recursive: true, mode: 0o700 });
     } else {
-      s = { root: mkdtempSync(join(tmpdir(), 'lumora-storage-')), temporary: true };
-      temporaryRoots.add(s.root);
+      root = mkdtempSync(join(tmpdir(), 'lumora-storage-'));
+      temporary = true;
+      temporaryRoots.add(root);
       if (!exitHook) {
         exitHook = true;
         process.once('exit', () => {
@@ -56,9 +63,35 @@ function stateOf(ctx: BackendContext): StorageState {
         });
       }
     }
-    states.set(ctx, s);
+    const state: StorageState = { root, temporary, sweeper: setInterval(() => void sweep(ctx, state), SWEEP_EVERY_MS), sweeping: null };
+    state.sweeper.unref();
+    states.set(ctx, (s = state));
+    void sweep(ctx, state);
   }
   return s;
+}
+
+/** Deletes the files of dropped versions, then their notes; one sweep at a time. */
+function sweep(ctx: BackendContext, state: StorageState): Promise<void> {
+  if (state.sweeping) return state.sweeping;
+  state.sweeping = (async () => {
+    try {
+      for (;;) {
+        const r = await ctx.db.query<{ version: string }>(`select version from storage.dropped_versions order by dropped_at limit 500`);
+        if (!r.rows.length) return;
+        for (const { version } of r.rows) if (UUID.test(version)) await unlink(fileFor(state, version)).catch(() => undefined);
+        await ctx.db.query(`delete from storage.dropped_versions where version in (select jsonb_array_elements_text($1::jsonb))`, [
+          JSON.stringify(r.rows.map((x) => x.version)),
+        ]);
+        if (r.rows.length < 500) return;
+      }
+    } catch {
+      // The database is closing or busy; the next sweep tries again.
+    } finally {
+      state.sweeping = null;
+    }
+  })();
+  return state.sweeping;
 }
 
 /** Removes the temporary folder of a backend without a data folder. */
@@ -66,6 +99,7 @@ export function closeStorage(ctx: BackendContext): void {
   const s = states.get(ctx);
   if (!s) return;
   states.delete(ctx);
+  clearInterval(s.sweeper);
   if (s.temporary) {
     rmSync(s.root, { recursive: true, force: true });
     temporaryRoots.delete(s.root);
@@ -303,7 +337,7 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
     await unlink(file).catch(() => undefined);
     throw e;
   }
-  if (result.old && result.old !== version) await unlink(fileFor(state, result.old)).catch(() => undefined);
+  await sweep(ctx, state);
   sendJson(res, 200, { Id: result.id, Key: `${bucketId}/${name}` });
 }
 
@@ -450,7 +484,7 @@ async function remove(ctx: BackendContext, state: StorageState, req: IncomingMes
     );
     return r.rows;
   });
-  for (const r of removed) if (r.version) await unlink(fileFor(state, r.version)).catch(() => undefined);
+  await sweep(ctx, state);
   if (one !== null) {
     if (!removed.length) throw notFound();
     sendJson(res, 200, { message: 'Successfully deleted' });

@@ -213,6 +213,11 @@ describe('bytes on disk', () => {
       expect(readFileSync(join(stored[0].parentPath, stored[0].name), 'utf8')).toBe('v2');
       expect((await box.remove(['report ü.txt'])).data!.length).toBe(1);
       expect(files()).toEqual([]);
+      // Rows removed in SQL (a retention job, say) lose their bytes too.
+      expect((await box.upload('old.txt', 'old')).error).toBeNull();
+      await own.db.query(`delete from storage.objects where name = 'old.txt'`);
+      expect((await box.upload('new.txt', 'new')).error).toBeNull();
+      expect(files().map((f) => readFileSync(join(f.parentPath, f.name), 'utf8'))).toEqual(['new']);
     } finally {
       await own.close();
       rmSync(dir, { recursive: true, force: true });
