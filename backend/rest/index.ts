@@ -347,13 +347,16 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
   const fn = chooseFunction(cat, name, Object.keys(args));
   const c = parseCommon(url, skip);
   const params = new Params();
-  const call =
+  const callWith = (p: Params) =>
     `public.${qi(fn.name)}(` +
     fn.args
       .filter((a) => Object.prototype.hasOwnProperty.call(args, a.name))
-      .map((a) => `${qi(a.name)} => ${params.add(argValue(a, args[a.name], isGet))}::${a.type}`)
+      .map((a) => `${qi(a.name)} => ${p.add(argValue(a, args[a.name], isGet))}::${a.type}`)
       .join(', ') +
     ')';
+  const call = callWith(params);
+  let countSql: string | null = null;
+  const countParams = new Params();
   let sql: string;
   let kind: 'void' | 'value' | 'rows';
   if (fn.returnKind !== 'composite' && (c.filters.length || c.embeds.size || c.order.length)) {
@@ -380,6 +383,14 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
     if (fn.returnsSet) {
       sql = jsonAnswerSql(rows, wantObject);
       kind = 'rows';
+      if (prefer.count) {
+        const ca = new Aliases();
+        const cAlias = ca.next();
+        const cInner: string[] = [];
+        const cCall = callWith(countParams);
+        selectListSql(cat, rel, cAlias, c.select, countParams, ca, cInner, c.embeds);
+        countSql = `select count(*)::bigint::text as n from ${cCall} as ${cAlias}${whereSql(rel, cAlias, c.filters, countParams, cInner)}`;
+      }
     } else {
       sql = `select (select row_to_json(_r) from (${rows}) _r)::text as body`;
       kind = 'value';
@@ -391,10 +402,11 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
       if (kind === 'void') return { status: 204, body: null, headers: {}, rollback: prefer.rollback };
       if (kind === 'value') return { status: 200, body: head ? null : (r?.body ?? 'null'), headers: {}, rollback: prefer.rollback };
       if (wantObject && r.n !== 1) throw singleError(r.n);
+      const total = countSql ? Number((await q.query<{ n: string }>(countSql, countParams.values)).rows[0].n) : prefer.count ? r.n : null;
       return {
         status: 200,
         body: head ? null : wantObject ? r.first : r.body,
-        headers: { 'Content-Range': contentRange(c.offset, r.n, prefer.count ? r.n : null) },
+        headers: { 'Content-Range': contentRange(c.offset, r.n, total) },
         rollback: prefer.rollback,
       };
     },

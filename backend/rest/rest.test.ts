@@ -312,6 +312,12 @@ describe('rpc', () => {
       { k: 2, label: 'n2' },
     ]);
     expect((await service.rpc('pairs', { n: 3 }).eq('k', 2).single()).data).toEqual({ k: 2, label: 'n2' });
+    const counted = await service.rpc('pairs', { n: 5 }, { count: 'exact' }).gt('k', 1).order('k').limit(2);
+    expect(counted.data).toEqual([
+      { k: 2, label: 'n2' },
+      { k: 3, label: 'n3' },
+    ]);
+    expect(counted.count).toBe(4);
   });
 
   test('a raised exception reaches the client with its message, detail and hint', async () => {
