@@ -70,7 +70,7 @@ export const channel: HostChannel = {
     async status(_args, ctx) {
       const n = nearbyOf(ctx);
       await n.loadLog();
-      return { running: n.engine.running, peers: n.engine.peersNow, log: n.log.now.map((e) => e.toJson()) };
+      return { running: n.engine.running, port: n.engine.receiverPortNow, peers: n.engine.peersNow, log: n.log.now.map((e) => e.toJson()) };
     },
     async clearLog(_args, ctx) {
       await nearbyOf(ctx).clearLog();

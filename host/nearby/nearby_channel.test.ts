@@ -91,6 +91,21 @@ describe('lumora/nearby', () => {
     evB.close();
   });
 
+  it('restarts under a new key, so another account never inherits a running engine', async () => {
+    const [a, b] = await twoHosts();
+    await a.call('lumora/nearby', 'start', { key: KEY });
+    await b.call('lumora/nearby', 'start', { key: KEY });
+    await eventually(async () => (await peersOf(b)).length === 1);
+    const peerA = (await peersOf(b))[0];
+    const other = Buffer.from('the next account on this device').toString('base64');
+    expect((await a.call('lumora/nearby', 'start', { key: other })).body).toEqual({ result: { running: true } });
+    // The old account's device reaches A's new receiver, and is refused.
+    const port = (await a.call('lumora/nearby', 'status')).body.result.port;
+    const r = await b.call('lumora/nearby', 'sendText', { peer: { ...peerA, port }, text: 'old account' });
+    expect(r).toMatchObject({ status: 409, body: { error: 'Device refused the transfer (403: bad signature).' } });
+    expect((await a.call('lumora/nearby', 'status')).body.result.log).toEqual([]);
+  });
+
   it('gives the user the sentence of a failed send, and refuses bad arguments', async () => {
     const [a] = await twoHosts();
     const gone = { id: 'x', name: 'Old Phone', os: 'android', address: '127.0.0.1', port: 9, fp: 'ab'.repeat(32), lastSeen: 0 };

@@ -37,6 +37,7 @@ export class NearbyHost {
   private _incoming: Subscription | null = null;
   private readonly _peers: Subscription;
   private _logLoaded: Promise<void> | null = null;
+  private _key: Uint8Array | null = null;
 
   constructor(options: NearbyHostOptions) {
     this._dirs = options.dirs;
@@ -72,7 +73,11 @@ export class NearbyHost {
   /** Loads the identity and starts the engine under the account key. */
   async start(key: Uint8Array): Promise<void> {
     await this.loadLog();
+    // A page of another account (or after a key change) must not inherit an
+    // engine that still answers to the old key: it starts afresh.
+    if (this.engine.running && this._key !== null && !sameBytes(this._key, key)) await this.engine.stop();
     const identity = await NearbyIdentity.loadOrCreate(this.nearbyDir, this._secure, { name: this._name });
+    this._key = Uint8Array.from(key);
     await this.engine.start(identity, this.inboxDir, key);
     this._incoming ??= this.engine.incoming.subscribe((item) => {
       void this.log.add(item);
@@ -137,6 +142,10 @@ export class NearbyHost {
     this._incoming?.unsubscribe();
     await this.engine.stop();
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 /** A peer record handed back by the page, checked field by field. */
