@@ -17,6 +17,7 @@ import { installRealtimeCapture } from './realtime/capture.ts';
 import { closeStorage, handleStorage } from './storage/index.ts';
 import { handleFunctions } from './functions/index.ts';
 import { attachPush, handlePush } from './push/index.ts';
+import { startJobs } from './jobs.ts';
 
 export interface StartBackendOptions {
   /** 0 or omitted = a free port. */
@@ -158,6 +159,9 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
     if (typeof stop === 'function') stops.push(stop as () => unknown);
   }
   holder.ctx = ctx;
+  // Upkeep (retention, cleanup of stored objects). Setting: LUMORA_JOB_INTERVAL_MS.
+  const jobEvery = Number(process.env.LUMORA_JOB_INTERVAL_MS);
+  stops.push(startJobs(db, Number.isFinite(jobEvery) && jobEvery > 0 ? jobEvery : 10 * 60_000));
 
   if (opts.dataDir) {
     const file = join(opts.dataDir, 'backend.json');
