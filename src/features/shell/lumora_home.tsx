@@ -1,0 +1,174 @@
+// The signed-in shell: starts the work of a sign-in (this device's row, the
+// device-row stream that keeps its hidden tabs current, the background hub),
+// shows one of the five tabs with a bottom bar or, from 840 wide, a side rail,
+// and routes the ways in from outside (notification taps, widget launches and
+// clicks, shared content).
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { MdSend, MdSettings, MdStyle, MdTrackChanges } from 'react-icons/md';
+import { EmptyState, LmLogo, Readable, SectionLabel } from '../../app/components/index.ts';
+import type { LmIcon } from '../../app/components/icon.ts';
+import { lmVar } from '../../app/lm_colors.ts';
+import { Notifier } from '../../app/notifier.ts';
+import { Backend } from '../../platform/backend_client.ts';
+import { useValue } from '../../platform/use_stream.ts';
+import { DeviceService } from '../bridge/data/device_service.ts';
+import { SyncHomeScreen } from '../bridge/ui/sync_home_screen.tsx';
+import { LmNavBar, LmNavRail } from '../bridge/ui/widgets/lm_nav_bar.tsx';
+import { EncryptionGroup } from '../crypto/ui/key_banner.tsx';
+import { UpdateTile } from '../update/ui/update_tile.tsx';
+import { AppTab } from './app_tab.ts';
+import { QuickActions } from './quick_actions.ts';
+import { ShellSlots } from './shell_slots.ts';
+import { navFor, routeForTap, routeForWidget, type ShellRoute } from './shell_routes.ts';
+
+function TetherMark(props: { size?: number | string; color?: string }) {
+  return <LmLogo size={Number(props.size ?? 34)} color={props.color} background={lmVar.surface} />;
+}
+
+const EMPTY_ICONS: Record<string, LmIcon> = {
+  tether: TetherMark,
+  play: MdStyle,
+  accountability: MdTrackChanges,
+  send: MdSend,
+  settings: MdSettings,
+};
+
+/** A tab whose screen is not part of the app yet: its label and nothing that pretends to work. */
+function TabPlaceholder({ tab }: { tab: AppTab }) {
+  return <EmptyState icon={EMPTY_ICONS[tab.name]} title={tab.label} body="This part of Lumora isn’t here yet." />;
+}
+
+/** Until the full Settings screen arrives: the update row and the encryption group. */
+function SettingsPlaceholder() {
+  return (
+    <div style={{ height: '100%', overflowY: 'auto', background: lmVar.bg }} data-testid="settings-tab">
+      <Readable>
+        <div style={{ padding: '24px 20px', display: 'flex', flexDirection: 'column', gap: 18 }}>
+          <div role="heading" aria-level={1} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 30, color: lmVar.ink }}>
+            Settings
+          </div>
+          <SectionLabel text="App" />
+          <UpdateTile />
+          <EncryptionGroup />
+        </div>
+      </Readable>
+    </div>
+  );
+}
+
+function screenFor(tab: AppTab): ReactNode {
+  switch (tab) {
+    case AppTab.send:
+      return <SyncHomeScreen />;
+    case AppTab.settings:
+      return ShellSlots.settings?.() ?? <SettingsPlaceholder />;
+    default: {
+      const slot = ShellSlots[tab.name as 'tether' | 'play' | 'accountability'];
+      return slot?.() ?? <TabPlaceholder tab={tab} />;
+    }
+  }
+}
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => (typeof window !== 'undefined' ? window.innerWidth : 0));
+  useEffect(() => {
+    const on = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', on);
+    on();
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return width;
+}
+
+export function LumoraHome() {
+  const hidden = useValue(DeviceService.hiddenHere);
+  const visible = AppTab.visible(hidden);
+  const [current, setCurrent] = useState<AppTab>(AppTab.tether);
+  const width = useWindowWidth();
+  const alive = useRef(true);
+
+  // A hidden current tab gives way to the first visible one.
+  useEffect(() => {
+    setCurrent((c) => (visible.includes(c) ? c : visible[0]));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [hidden]);
+
+  useEffect(() => {
+    alive.current = true;
+    const visibleNow = () => AppTab.visible(DeviceService.hiddenHere.value);
+    const follow = (route: ShellRoute | null) => {
+      if (!route || !alive.current) return;
+      if (route.tab) setCurrent(route.tab);
+      if (route.quick) {
+        const path = route.quick;
+        requestAnimationFrame(() => {
+          if (!alive.current) return;
+          if (path === '/snap') void QuickActions.snap();
+          else if (path === '/add') void QuickActions.add();
+          else QuickActions.notePending.next(true);
+        });
+      }
+    };
+    const openFromWidget = (uri: string | null) => {
+      if (uri) follow(routeForWidget(uri, visibleNow()));
+    };
+
+    let client = null;
+    try {
+      client = Backend.client;
+    } catch {
+      client = null;
+    }
+    const devices = client ? new DeviceService(client) : null;
+    devices?.registerThisDevice().catch(() => undefined);
+    const deviceRows = devices?.watchDevices().subscribe({ error: () => undefined });
+    ShellSlots.backgroundHub?.start().catch(() => undefined);
+
+    // Every tapped payload is taken, known or not; the current one is handled at once.
+    const taps = Notifier.tapped.subscribe((payload) => {
+      if (payload === null || !alive.current) return;
+      Notifier.tapped.next(null);
+      follow(routeForTap(payload, visibleNow()));
+    });
+
+    const frame = requestAnimationFrame(() => {
+      if (alive.current) ShellSlots.shareIntake?.attach();
+    });
+
+    const widgets = ShellSlots.widgets;
+    widgets?.launchUri().then(openFromWidget, () => undefined);
+    const clicks = widgets?.clicks().subscribe({ next: openFromWidget, error: () => undefined });
+
+    return () => {
+      alive.current = false;
+      cancelAnimationFrame(frame);
+      taps.unsubscribe();
+      deviceRows?.unsubscribe();
+      clicks?.unsubscribe();
+    };
+  }, []);
+
+  const shown = visible.includes(current) ? current : visible[0];
+  const select = (tab: AppTab) => setCurrent(tab);
+  const screen = (
+    <main key={shown.name} className="lm-shell-screen" data-tab={shown.name} style={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
+      {screenFor(shown)}
+    </main>
+  );
+
+  if (navFor(width) === 'rail') {
+    return (
+      <div className="lm-shell" data-nav="rail" data-testid="home-shell" style={{ display: 'flex', flexDirection: 'row', height: '100dvh', background: lmVar.bg }}>
+        <LmNavRail shown={shown} visible={visible} onSelect={select} />
+        {screen}
+      </div>
+    );
+  }
+  return (
+    <div className="lm-shell" data-nav="bar" data-testid="home-shell" style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: lmVar.bg }}>
+      {screen}
+      <LmNavBar shown={shown} visible={visible} onSelect={select} />
+    </div>
+  );
+}
+

@@ -1,0 +1,50 @@
+// The places in the app frame that later parts of the app fill: the tab
+// screens still to come, the background hub, the mood order, the share
+// intake and the home-screen widget service. An empty place does nothing
+// (a tab without its screen shows an empty state with its label).
+import type { ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import type { PartnerService } from '../partner/data/partner_service.ts';
+
+export interface BackgroundHubSlot {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface MoodOrderSlot {
+  /** Hands over the partner data service's fetch and save of the order. */
+  wire(service: PartnerService): void;
+  reload(): Promise<void>;
+}
+
+export interface ShareIntakeSlot {
+  /** Once per process: opens shared content over the app's pages. */
+  attach(): void;
+}
+
+export interface WidgetServiceSlot {
+  /** The URI a home-screen widget launched the app with, if any. */
+  launchUri(): Promise<string | null>;
+  /** URIs of widget clicks while the app runs. */
+  clicks(): Observable<string>;
+}
+
+export const ShellSlots: {
+  tether: (() => ReactNode) | null;
+  play: (() => ReactNode) | null;
+  accountability: (() => ReactNode) | null;
+  settings: (() => ReactNode) | null;
+  backgroundHub: BackgroundHubSlot | null;
+  moodOrder: MoodOrderSlot | null;
+  shareIntake: ShareIntakeSlot | null;
+  widgets: WidgetServiceSlot | null;
+} = {
+  tether: null,
+  play: null,
+  accountability: null,
+  settings: null,
+  backgroundHub: null,
+  moodOrder: null,
+  shareIntake: null,
+  widgets: null,
+};
