@@ -1,9 +1,11 @@
 // Sealing throughput and password-key cost, each next to a baseline measured
 // in the same run: raw WebCrypto AES-256-GCM on the same data, and a native
-// Argon2id (the `argon2` development dependency) with the app's parameters.
+// Argon2id (the `argon2` development dependency) with the app's parameters,
+// with hash-wasm's Argon2id beside it.
 //
 //   npm run bench:crypto
 import argon2 from 'argon2';
+import { argon2id } from 'hash-wasm';
 import { E2e } from '../src/features/crypto/e2e.ts';
 
 const subtle = globalThis.crypto.subtle;
@@ -73,20 +75,20 @@ async function benchSize(title: string, size: number): Promise<{ seal: number; o
 async function benchArgon(): Promise<number> {
   const salt = E2e._rand(16);
   const password = 'correct horse battery staple';
-  const [native, ours] = await compare(
-    6,
-    2,
-    () => argon2.hash(password, { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1, hashLength: 32, salt: Buffer.from(salt), raw: true }),
-    () => E2e._passwordKey(password, salt, 19456, 2),
-  );
-  const a = await E2e._passwordKey(password, salt, 19456, 2);
-  const b = await argon2.hash(password, { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1, hashLength: 32, salt: Buffer.from(salt), raw: true });
-  const same = Buffer.from(a).equals(b);
+  const native = () => argon2.hash(password, { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1, hashLength: 32, salt: Buffer.from(salt), raw: true });
+  const ours = () => E2e._passwordKey(password, salt, 19456, 2);
+  // The derivation the app used before, for comparison.
+  const hashWasm = () => argon2id({ password: new TextEncoder().encode(password), salt, parallelism: 1, iterations: 2, memorySize: 19456, hashLength: 32, outputType: 'binary' });
+  const [nativeMs, oursMs, hashWasmMs] = await compare(8, 2, native, ours, hashWasm);
+  const reference = await native();
+  const same = Buffer.from(await ours()).equals(reference) && Buffer.from(await hashWasm()).equals(reference);
   console.log('Argon2id, 19456 KiB, t 2, p 1, 32-byte tag');
-  console.log(`  ${'native argon2'.padEnd(34)} ${native.toFixed(1).padStart(10)} ms`);
-  console.log(`  ${'hash-wasm (E2e._passwordKey)'.padEnd(34)} ${ours.toFixed(1).padStart(10)} ms  ${(ours / native).toFixed(2)}× native  (same tag: ${same ? 'yes' : 'NO'})`);
+  console.log(`  ${'native argon2'.padEnd(34)} ${nativeMs.toFixed(1).padStart(10)} ms`);
+  console.log(`  ${'E2e._passwordKey (argon2id wasm)'.padEnd(34)} ${oursMs.toFixed(1).padStart(10)} ms  ${(oursMs / nativeMs).toFixed(2)}× native`);
+  console.log(`  ${'hash-wasm'.padEnd(34)} ${hashWasmMs.toFixed(1).padStart(10)} ms  ${(hashWasmMs / nativeMs).toFixed(2)}× native`);
+  console.log(`  same tag from all three: ${same ? 'yes' : 'NO'}`);
   if (!same) process.exitCode = 1;
-  return ours / native;
+  return oursMs / nativeMs;
 }
 
 console.log(`Node ${process.version}, ${process.platform}/${process.arch}; best of alternating rounds\n`);

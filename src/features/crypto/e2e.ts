@@ -4,10 +4,10 @@
 // space, so it must stay byte for byte the same everywhere.
 //
 // Plain TypeScript over WebCrypto (AES-256-GCM, HKDF-SHA-256), @noble/curves
-// (X25519) and hash-wasm (Argon2id): no DOM and no Node imports, so the page,
-// the host and the tests all run this same module.
+// (X25519) and a WebAssembly Argon2id (argon2id_key.ts): no DOM and no Node
+// imports, so the page, the host and the tests all run this same module.
 import { x25519 } from '@noble/curves/ed25519.js';
-import { argon2id } from 'hash-wasm';
+import { argon2idKey } from './argon2id_key.ts';
 
 /** The identity key pair: the clamped 32-byte private key and its 32-byte public key. */
 export interface KeyPair {
@@ -432,15 +432,7 @@ export class E2e {
   }
 
   static async _passwordKey(password: string, salt: Uint8Array, m: number, t: number): Promise<Uint8Array> {
-    return argon2id({
-      password: utf8Encoder.encode(password),
-      salt,
-      parallelism: 1,
-      iterations: t,
-      memorySize: m,
-      hashLength: 32,
-      outputType: 'binary',
-    });
+    return argon2idKey(utf8Encoder.encode(password), salt, m, t);
   }
 
   // ---- backups (formats 8 and 9) ----
