@@ -171,13 +171,14 @@ export function createContext(db: Database, url: string, secrets: Secrets, setti
     authFromHeaders(headers) {
       const apikey = typeof headers.apikey === 'string' ? headers.apikey : null;
       const token = bearer(headers);
+      let keyClaims: Record<string, any> | null = null;
       if (apikey !== null) {
-        const k = verify(apikey);
-        if (!k || (k.role !== 'anon' && k.role !== 'service_role')) return jwtError('Invalid API key');
+        keyClaims = verify(apikey);
+        if (!keyClaims || (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role')) return jwtError('Invalid API key');
       }
-      const chosen = token ?? apikey;
-      if (chosen === null) return jwtError('No API key found in request');
-      const claims = chosen === apikey && token === null ? verify(apikey!) : verify(chosen);
+      if (token === null && apikey === null) return jwtError('No API key found in request');
+      // The bearer token speaks for the caller; without one, the API key does.
+      const claims = token !== null ? (token === apikey ? keyClaims : verify(token)) : keyClaims;
       if (!claims) return jwtError('JWT is invalid or has expired');
       const role = claims.role;
       if (typeof role !== 'string' || !ROLES.has(role)) return jwtError('JWT carries an unknown role');

@@ -263,13 +263,13 @@ function planInsert(cat: Catalog, table: string, url: URL, body: unknown, prefer
   if (prefer.resolution && rows.length > 0) {
     const onConflict = url.searchParams.get('on_conflict');
     const keys = onConflict ? parseColumnsParam(onConflict).map((k) => columnOf(rel, k).name) : rel.primaryKey;
-    const target = keys.length ? ` (${keys.map(qi).join(', ')})` : '';
+    const conflict = keys.length ? ` (${keys.map(qi).join(', ')})` : '';
     if (prefer.resolution === 'ignore-duplicates' || cols.length === 0) {
-      insert += ` on conflict${target} do nothing`;
+      insert += ` on conflict${conflict} do nothing`;
     } else {
       if (!keys.length) throw restError(400, 'PGRST100', 'Upsert needs on_conflict or a primary key');
       const sets = cols.filter((x) => !keys.includes(x.name)).map((x) => `${qi(x.name)} = excluded.${qi(x.name)}`);
-      insert += sets.length ? ` on conflict${target} do update set ${sets.join(', ')}` : ` on conflict${target} do nothing`;
+      insert += sets.length ? ` on conflict${conflict} do update set ${sets.join(', ')}` : ` on conflict${conflict} do nothing`;
     }
   }
   return mutationAnswer(cat, rel, insert, params, c.select, prefer, wantObject, 201, aliases, '*', c.embeds);
