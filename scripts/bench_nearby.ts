@@ -30,6 +30,9 @@ function say(o: Msg) {
 function peakMb(): number {
   return process.resourceUsage().maxRSS / 1024;
 }
+function rssMb(): number {
+  return process.memoryUsage().rss / 1048576;
+}
 function waitForLine(lines: Msg[], onLine: { add: (f: () => void) => void }, test: (m: Msg) => boolean): Promise<Msg> {
   return new Promise((resolve) => {
     const check = () => {
@@ -81,7 +84,7 @@ async function nearbyReceiver(config: Msg) {
     say({ event: 'received', size: item.size });
   });
   await engine.start(await identityIn(dir, 'Receiver'), inbox, SECRET);
-  say({ event: 'ready', discoveryPort: engine.discoveryPortNow });
+  say({ event: 'ready', discoveryPort: engine.discoveryPortNow, rss: rssMb() });
   stdinCommands(async (m) => {
     if (m.cmd === 'quit') {
       await engine.stop();
@@ -102,11 +105,12 @@ async function nearbySender(config: Msg) {
   });
   await engine.start(await identityIn(dir, 'Sender'), path.join(dir, 'inbox'), SECRET);
   const peers = await firstValueFrom(engine.peers.pipe(filter((l) => l.length > 0)));
+  const before = rssMb();
   const started = performance.now();
   await engine.sendFile(peers[0], String(config.file));
   const ms = performance.now() - started;
   await engine.stop();
-  say({ event: 'done', ms, peak: peakMb() });
+  say({ event: 'done', ms, peak: peakMb(), before });
   process.exit(0);
 }
 
@@ -120,7 +124,7 @@ async function bareServer(config: Msg) {
     res.end('ok');
   });
   await new Promise<void>((r) => server.listen(0, LOOPBACK, r));
-  say({ event: 'ready', port: (server.address() as AddressInfo).port });
+  say({ event: 'ready', port: (server.address() as AddressInfo).port, rss: rssMb() });
   stdinCommands((m) => {
     if (m.cmd === 'quit') {
       server.close();
@@ -133,6 +137,7 @@ async function bareServer(config: Msg) {
 async function plainClient(config: Msg) {
   const file = String(config.file);
   const size = (await fs.stat(file)).size;
+  const before = rssMb();
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
     const req = https.request(
@@ -148,7 +153,7 @@ async function plainClient(config: Msg) {
     createReadStream(file, chunk ? { highWaterMark: chunk } : {}).pipe(req);
   });
   const ms = performance.now() - started;
-  say({ event: 'done', ms, peak: peakMb() });
+  say({ event: 'done', ms, peak: peakMb(), before });
   process.exit(0);
 }
 
@@ -181,7 +186,7 @@ async function runNearby(work: string, file: string) {
   recv.tell({ cmd: 'quit' });
   const peak = await recv.wait((m) => m.event === 'peak');
   await Promise.all([recv.exited, send.exited]);
-  return { ms: Number(done.ms), senderPeak: Number(done.peak), receiverPeak: Number(peak.mb) };
+  return { ms: Number(done.ms), senderPeak: Number(done.peak), receiverPeak: Number(peak.mb), senderBefore: Number(done.before), receiverBefore: Number(ready.rss) };
 }
 
 async function runPlain(work: string, file: string, chunk = 0) {
@@ -193,7 +198,7 @@ async function runPlain(work: string, file: string, chunk = 0) {
   server.tell({ cmd: 'quit' });
   const peak = await server.wait((m) => m.event === 'peak');
   await Promise.all([server.exited, client.exited]);
-  return { ms: Number(done.ms), senderPeak: Number(done.peak), receiverPeak: Number(peak.mb) };
+  return { ms: Number(done.ms), senderPeak: Number(done.peak), receiverPeak: Number(peak.mb), senderBefore: Number(done.before), receiverBefore: Number(ready.rss) };
 }
 
 async function main() {
@@ -219,9 +224,9 @@ async function main() {
       bestNearby = Math.min(bestNearby, nearby.ms);
       console.log(`round ${r}:`);
       for (const [label, p] of [['plain HTTPS upload (64 KiB reads)', plainDefault], ['plain HTTPS upload (1 MiB reads) ', plainBig]] as const) {
-        console.log(`  ${label}: ${fmt(mbps(p.ms))} MB/s (${fmt(p.ms / 1000)} s)  peak RSS client ${fmt(p.senderPeak)} MB, server ${fmt(p.receiverPeak)} MB`);
+        console.log(`  ${label}: ${fmt(mbps(p.ms))} MB/s (${fmt(p.ms / 1000)} s)  peak RSS client ${fmt(p.senderPeak)} MB (${fmt(p.senderBefore)} before), server ${fmt(p.receiverPeak)} MB (${fmt(p.receiverBefore)} before)`);
       }
-      console.log(`  Nearby engine                    : ${fmt(mbps(nearby.ms))} MB/s (${fmt(nearby.ms / 1000)} s)  peak RSS sender ${fmt(nearby.senderPeak)} MB, receiver ${fmt(nearby.receiverPeak)} MB`);
+      console.log(`  Nearby engine                    : ${fmt(mbps(nearby.ms))} MB/s (${fmt(nearby.ms / 1000)} s)  peak RSS sender ${fmt(nearby.senderPeak)} MB (${fmt(nearby.senderBefore)} before), receiver ${fmt(nearby.receiverPeak)} MB (${fmt(nearby.receiverBefore)} before)`);
       console.log(`  ratio Nearby / faster plain upload: ${(plain.ms / nearby.ms).toFixed(2)}`);
     }
     if (rounds > 1) console.log(`best of ${rounds}: plain ${fmt(mbps(bestPlain))} MB/s, Nearby ${fmt(mbps(bestNearby))} MB/s, ratio ${(bestPlain / bestNearby).toFixed(2)}`);
