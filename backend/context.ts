@@ -25,6 +25,8 @@ export interface BackendSettings {
   maxBodyBytes: number;
   otpExpirySeconds: number;
   minPasswordLength: number;
+  /** bcrypt cost of new password hashes (10 unless told otherwise; tests use less). */
+  passwordHashCost: number;
   /** Where auth redirects go when a request names none or an unlisted one. */
   siteUrl: string | null;
   /** Redirect targets besides loopback addresses (exact addresses or prefixes ending at a path segment). */
@@ -64,6 +66,7 @@ export const defaultSettings: BackendSettings = {
   maxBodyBytes: 4 * 1024 * 1024,
   otpExpirySeconds: 3600,
   minPasswordLength: 6,
+  passwordHashCost: 10,
   siteUrl: null,
   // The app's own callback address, registered for its external sign-in.
   redirectAllowList: ['app.lumora://login-callback'],

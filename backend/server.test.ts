@@ -33,6 +33,9 @@ describe('a backend with a data folder', () => {
         body: JSON.stringify({ email: 'kept@example.test', password: 'kept password' }),
       });
       expect(res.status).toBe(200);
+      const stored = await first.db.query<{ encrypted_password: string }>(`select encrypted_password from auth.users where email = 'kept@example.test'`);
+      expect(stored.rows[0].encrypted_password).toMatch(/^\$2[aby]\$10\$/);
+      expect(stored.rows[0].encrypted_password).not.toContain('kept password');
     } finally {
       await first.close();
     }

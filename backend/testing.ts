@@ -37,6 +37,8 @@ export interface TestBackendOptions {
 
 /** Limits high enough that no test trips over them unless it sets its own. */
 const TEST_SETTINGS: Partial<BackendSettings> = {
+  // Cheaper password hashes keep suites that make many users quick.
+  passwordHashCost: 4,
   rateLimits: {
     signIn: { max: 1_000_000, windowSeconds: 60 },
     signUp: { max: 1_000_000, windowSeconds: 60 },

@@ -26,7 +26,6 @@ const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 const limiters = new WeakMap<BackendContext, RateLimiter>();
 // Compared against when an email is unknown, so both cases cost the same.
 const DUMMY_HASH = bcrypt.hashSync('not a password of anyone', 10);
-const BCRYPT_COST = 10;
 const FLOW_TTL_MS = 10 * 60 * 1000;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -206,7 +205,7 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
       const body = await jsonBody(ctx, req);
       const email = normEmail(body.email);
       const password = checkPassword(ctx, body.password);
-      const hash = await bcrypt.hash(password, BCRYPT_COST);
+      const hash = await bcrypt.hash(password, ctx.settings.passwordHashCost);
       const out = await db.transaction(async (q) => {
         const u = await createUser(q, email, { passwordHash: hash, provider: 'email', userMeta: metaObject(body.data) });
         return newSession(ctx, q, u, 'password');
@@ -255,7 +254,7 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
     if (path === '/user' && method === 'PUT') {
       const claims = userClaims(ctx, req);
       const body = await jsonBody(ctx, req);
-      const hash = body.password !== undefined ? await bcrypt.hash(checkPassword(ctx, body.password), BCRYPT_COST) : null;
+      const hash = body.password !== undefined ? await bcrypt.hash(checkPassword(ctx, body.password), ctx.settings.passwordHashCost) : null;
       const out = await db.transaction(async (q) => {
         let u = await loadUser(q, claims.sub);
         if (!u) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
@@ -535,7 +534,7 @@ async function admin(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
     if (!['magiclink', 'signup', 'recovery', 'invite'].includes(type)) throw authError(400, 'validation_failed', 'Invalid link type');
     const email = normEmail(body.email);
     const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to') ?? (typeof body.redirectTo === 'string' ? body.redirectTo : null));
-    const hash = type === 'signup' && body.password !== undefined ? await bcrypt.hash(checkPassword(ctx, body.password), BCRYPT_COST) : null;
+    const hash = type === 'signup' && body.password !== undefined ? await bcrypt.hash(checkPassword(ctx, body.password), ctx.settings.passwordHashCost) : null;
     const out = await db.transaction(async (q) => {
       let u = await findUserByEmail(q, email);
       if (!u) {
@@ -563,7 +562,7 @@ async function admin(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
   if (method === 'POST' && path === '/admin/users') {
     const body = await jsonBody(ctx, req);
     const email = normEmail(body.email);
-    const hash = body.password !== undefined ? await bcrypt.hash(checkPassword(ctx, body.password), BCRYPT_COST) : null;
+    const hash = body.password !== undefined ? await bcrypt.hash(checkPassword(ctx, body.password), ctx.settings.passwordHashCost) : null;
     const out = await db.transaction(async (q) => {
       const u = await createUser(q, email, {
         passwordHash: hash,
