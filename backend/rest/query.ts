@@ -139,6 +139,40 @@ export function orderSql(rel: Relation, alias: string, order: OrderTerm[], param
   );
 }
 
+// The types a select list may cast to, spelled as SQL.
+const CASTS: Record<string, string> = {
+  text: 'text',
+  varchar: 'varchar',
+  int: 'int4',
+  int2: 'int2',
+  int4: 'int4',
+  int8: 'int8',
+  integer: 'int4',
+  bigint: 'int8',
+  smallint: 'int2',
+  numeric: 'numeric',
+  float4: 'float4',
+  float8: 'float8',
+  real: 'float4',
+  bool: 'bool',
+  boolean: 'bool',
+  json: 'json',
+  jsonb: 'jsonb',
+  uuid: 'uuid',
+  date: 'date',
+  time: 'time',
+  timestamp: 'timestamp',
+  timestamptz: 'timestamptz',
+  interval: 'interval',
+};
+
+function castType(name: string): string {
+  const array = name.endsWith('[]');
+  const base = CASTS[(array ? name.slice(0, -2) : name).toLowerCase()];
+  if (!base) throw parseError(`Unknown type "${name}" to cast to`);
+  return array ? `${base}[]` : base;
+}
+
 interface Relationship {
   kind: 'many-to-one' | 'one-to-many' | 'one-to-one';
   target: Relation;
@@ -239,7 +273,7 @@ export function selectListSql(
     } else if (item.kind === 'col') {
       const col = columnOf(rel, item.name);
       let e = pathExpr(`${alias}.${qi(col.name)}`, item.path, params);
-      if (item.cast) e = `(${e})::${item.cast.endsWith('[]') ? qi(item.cast.slice(0, -2)) + '[]' : qi(item.cast)}`;
+      if (item.cast) e = `(${e})::${castType(item.cast)}`;
       const name = item.alias ?? (item.path.length ? item.path[item.path.length - 1].key : col.name);
       out.push(`${e} as ${qi(name)}`);
     } else {

@@ -447,6 +447,7 @@ describe('bad input', () => {
     ['order direction with SQL', '/rest/v1/items?order=id.desc;select'],
     ['limit with SQL', '/rest/v1/items?limit=1;drop'],
     ['cast with SQL', '/rest/v1/items?select=id::text);drop'],
+    ['cast to a type that is not offered', '/rest/v1/items?select=id::regclass'],
     ['is with a value', '/rest/v1/items?note=is.1;drop'],
     ['unbalanced or', '/rest/v1/items?or=(id.eq.1'],
     ['json path key with a quote', "/rest/v1/items?meta->>'x'' or 1=1--=eq.1"],
