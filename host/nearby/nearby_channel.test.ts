@@ -2,16 +2,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../test_host.ts';
 import { ReceivedLog } from './received_log.ts';
 import { NearbyReceived } from '../../src/features/nearby/nearby_records.ts';
-import { eventually, freeUdpPort, tempDir } from './nearby_test_kit.ts';
+import { eventually, freeUdpPort, removeTempDirs, tempDir } from './nearby_test_kit.ts';
 
 const hosts: TestHost[] = [];
 afterEach(async () => {
   for (const h of hosts.splice(0)) await h.stop().catch(() => undefined);
 });
+afterAll(removeTempDirs);
 
 const KEY = Buffer.from('lan secret of the account').toString('base64');
 

@@ -4,10 +4,12 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { SecureFile } from '../secure_file.ts';
 import { IDENTITY_KEY_ENTRY, NearbyIdentity } from './nearby_identity.ts';
-import { tempDir } from './nearby_test_kit.ts';
+import { removeTempDirs, tempDir } from './nearby_test_kit.ts';
+
+afterAll(removeTempDirs);
 
 async function place() {
   const dir = await tempDir();

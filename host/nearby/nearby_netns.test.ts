@@ -11,7 +11,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../settings.ts';
-import { tempDir } from './nearby_test_kit.ts';
+import { removeTempDirs, tempDir } from './nearby_test_kit.ts';
 
 const tag = randomBytes(3).toString('hex');
 const NS_A = `lmnb-${tag}-a`;
@@ -129,7 +129,10 @@ describe.skipIf(why !== null)('Nearby across two network namespaces', () => {
       why = `network namespaces could not be made here (${(e as Error).message.split('\n')[0]})`;
     }
   });
-  afterAll(() => tearDown());
+  afterAll(async () => {
+    tearDown();
+    await removeTempDirs();
+  });
 
   const paths: [string, { address: string; port: number }][] = [
     ['subnet broadcast', { address: SUBNET_BROADCAST, port: PORT }],

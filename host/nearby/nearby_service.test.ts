@@ -6,12 +6,12 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { firstValueFrom, take, toArray } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { NearbyProtocol, percentEncode, sendText as signedSendText } from '../../src/features/nearby/nearby_protocol.ts';
 import type { NearbyPeer, NearbyReceived } from '../../src/features/nearby/nearby_records.ts';
 import { NearbyIdentity } from './nearby_identity.ts';
 import { NearbyService, parseTarget } from './nearby_service.ts';
-import { LOOPBACK, eventually, freeTcpPort, freeUdpPort, peerNamed, tempDir, testDevice, waitFor, type TestDevice } from './nearby_test_kit.ts';
+import { LOOPBACK, eventually, freeTcpPort, freeUdpPort, peerNamed, removeTempDirs, tempDir, testDevice, waitFor, type TestDevice } from './nearby_test_kit.ts';
 
 const SECRET = 'the account secret';
 const started: TestDevice[] = [];
@@ -19,6 +19,7 @@ const started: TestDevice[] = [];
 afterEach(async () => {
   while (started.length) await started.pop()!.engine.stop();
 });
+afterAll(removeTempDirs);
 
 async function device(name: string, options: Parameters<typeof testDevice>[2] = {}, secret = SECRET) {
   const d = await testDevice(name, secret, options);

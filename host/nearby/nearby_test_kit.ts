@@ -22,8 +22,18 @@ export interface TestDevice {
   start(): Promise<void>;
 }
 
+const madeDirs: string[] = [];
+
+/** A fresh temporary folder, removed by `removeTempDirs`. */
 export async function tempDir(prefix = 'lumora-nearby-'): Promise<string> {
-  return fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
+}
+
+/** Removes every folder `tempDir` made in this test file. */
+export async function removeTempDirs(): Promise<void> {
+  for (const dir of madeDirs.splice(0)) await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
 }
 
 /** A device with its own data folder and identity and an engine on loopback (no announce targets unless given). */
