@@ -257,6 +257,16 @@ describe('one-time links', () => {
     expect(err.get('access_token')).toBeNull();
   });
 
+  test('an action link without an allowed redirect is refused and stays usable', async () => {
+    const admin = tb.serviceClient();
+    const link = await admin.auth.admin.generateLink({ type: 'magiclink', email: 'nowhere.user@example.test', options: { redirectTo: 'https://elsewhere.example/' } });
+    const res = await fetch(link.data.properties!.action_link, { redirect: 'manual' });
+    expect(res.status).toBe(400);
+    expect(await res.text()).not.toContain('access_token');
+    const v = await tb.anonClient().auth.verifyOtp({ token_hash: link.data.properties!.hashed_token, type: 'magiclink' });
+    expect(v.error).toBeNull();
+  });
+
   test('signInWithOtp answers without revealing anything', async () => {
     const r = await tb.anonClient().auth.signInWithOtp({ email: 'otp.user@example.test' });
     expect(r.error).toBeNull();

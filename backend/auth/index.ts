@@ -386,9 +386,10 @@ async function verifyEmailCode(ctx: BackendContext, emailRaw: unknown, code: unk
 async function verifyLink(ctx: BackendContext, req: IncomingMessage, url: URL, res: ServerResponse) {
   checkRate(ctx, req, 'verify');
   const target = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
+  // Tokens go only to an allowed address, never into a page of their own; the link stays unused.
+  if (!target) throw authError(400, 'validation_failed', 'This link has no allowed redirect_to address');
   try {
     const s = await verifyToken(ctx, url.searchParams.get('token'), url.searchParams.get('type') ?? 'magiclink');
-    if (!target) return reply(res, 200, s);
     const frag = new URLSearchParams({
       access_token: s.access_token,
       expires_at: String(s.expires_at),
@@ -399,7 +400,7 @@ async function verifyLink(ctx: BackendContext, req: IncomingMessage, url: URL, r
     });
     return redirect(res, target.split('#')[0] + '#' + frag.toString());
   } catch (e) {
-    if (e instanceof HttpError && target) {
+    if (e instanceof HttpError) {
       const b = e.body as any;
       const frag = new URLSearchParams({ error: 'access_denied', error_code: String(b.error_code), error_description: String(b.msg) });
       return redirect(res, target.split('#')[0] + '#' + frag.toString());
