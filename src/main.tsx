@@ -1,5 +1,7 @@
-// Start-up: the platform layer first (host facts, app settings, preferences,
-// the backend client), then the app's root view.
+// Start-up, each step awaited before the next: the platform layer (host
+// facts, app settings, preferences), the backend client (finishing a provider
+// sign-in that came back to the callback address), the per-partner name
+// settings and this device's cached hidden tabs, then the app.
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root.tsx';
 import { Plat } from './app/platform_info.ts';
@@ -7,8 +9,9 @@ import { AppPrefs } from './app/app_prefs.ts';
 import { AppConfig } from './platform/app_config.ts';
 import { Backend } from './platform/backend_client.ts';
 import { LocalNotifications } from './platform/notifications.ts';
-// The Nearby card on the Send tab.
-import './features/nearby/ui/nearby_slot.tsx';
+import { SocialSignIn } from './features/auth/data/social_sign_in.ts';
+import { DeviceService } from './features/bridge/data/device_service.ts';
+import { PartnerPrivacy } from './features/partner/domain/people.ts';
 
 async function startPlatform(): Promise<void> {
   // A tapped notification that opened the app left its payload in the address.
@@ -18,11 +21,14 @@ async function startPlatform(): Promise<void> {
   await AppPrefs.get('install_id').catch(() => undefined);
   // Without a backend address the client stays unset, and whatever needs it
   // says so ("The backend client is not set up yet.").
-  await Backend.start().catch(() => undefined);
+  const client = await Backend.start().catch(() => null);
+  if (client) await SocialSignIn.finishCallback(client).catch(() => undefined);
 }
 
 async function main(): Promise<void> {
   await startPlatform();
+  await PartnerPrivacy.instance.load().catch(() => undefined);
+  await DeviceService.loadCachedTabs().catch(() => undefined);
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<AppRoot />);
 }

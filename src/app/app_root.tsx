@@ -1,31 +1,182 @@
-// The app's root view. Start-up renders it once the platform layer is ready.
-// It installs the theme and the overlay host (dialogs, sheets, snack bars)
-// and, for now, shows onboarding; finishing it stores "onboarding_seen" and
-// leaves the empty page where the sign-in screen will be.
-import { useState } from 'react';
+// The app's root view and its app object. The app object follows the backend
+// client's sign-in events for the whole run (sign-out: stop the background
+// hub, forget this device's identity key, drop the cached space keys; sign-in
+// or a restored session: load the key and wire the mood order) and offers app
+// updates (4 seconds after start, then checks every 6 hours). The sign-in gate
+// chooses the first screen: the home shell with a session, else onboarding
+// until it has been seen, then the sign-in screen.
+import { useEffect, useRef, useState } from 'react';
+import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
 import { AppPrefs } from './app_prefs.ts';
 import { LmOverlayHost } from './components/overlay_host.tsx';
 import { lmVar } from './lm_colors.ts';
+import { Messenger } from './snack_bar.tsx';
 import { LmThemeProvider } from './theme.tsx';
+import { Backend } from '../platform/backend_client.ts';
+import { AuthScreen } from '../features/auth/ui/auth_screen.tsx';
+import { KeyStore } from '../features/crypto/key_store.ts';
+import { SpaceKeys } from '../features/crypto/space_keys.ts';
 import { OnboardingScreen } from '../features/onboarding/ui/onboarding_screen.tsx';
+import { PartnerService } from '../features/partner/data/partner_service.ts';
+import '../features/partner/data/partner_moods.ts';
+import { LumoraHome } from '../features/shell/lumora_home.tsx';
+import { ShellSlots } from '../features/shell/shell_slots.ts';
+import { UpdateService } from '../features/update/data/update_service.ts';
 
-export function AppRoot() {
+export const UPDATE_OFFER_DELAY_MS = 4000;
+export const UPDATE_CHECK_EVERY_MS = 21_600_000;
+
+/** Removes every snack bar and shows the text, when a messenger is there to show it. */
+export function notify(text: string): void {
+  const m = Messenger.instance;
+  if (!m.mounted) return;
+  m.clear();
+  m.show(text);
+}
+
+/** Offers a found update in a snack bar that stays until it is dismissed or acted on. */
+export async function offerUpdate(): Promise<void> {
+  const update = await UpdateService.check();
+  if (!update) return;
+  const m = Messenger.instance;
+  if (!m.mounted) return;
+  m.show(`Lumora ${update.version} is ready.`, {
+    duration: 12_000,
+    action: {
+      label: 'Update',
+      onPressed: () => {
+        UpdateService.install(update).catch((e) => notify((e as Error)?.message ?? String(e)));
+      },
+    },
+  });
+}
+
+export interface AppSessionParts {
+  keyStore?: () => KeyStore;
+  spaceKeys?: () => SpaceKeys;
+}
+
+/** What the app object does for the whole run, apart from the view. */
+export class AppSession {
+  private _updateTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _keys: () => KeyStore;
+  private readonly _spaces: () => SpaceKeys;
+
+  constructor(private readonly client: SupabaseClient, parts: AppSessionParts = {}) {
+    this._keys = parts.keyStore ?? (() => KeyStore.instance);
+    this._spaces = parts.spaceKeys ?? (() => SpaceKeys.instance);
+  }
+
+  /** Follows the sign-in events for the rest of the run (never unsubscribed). */
+  listen(): void {
+    this.client.auth.onAuthStateChange((event) => this.onSignInEvent(event));
+  }
+
+  /** The 4-second offer and the 6-hourly check. */
+  scheduleUpdates(): void {
+    setTimeout(() => void offerUpdate(), UPDATE_OFFER_DELAY_MS);
+    this._updateTimer = setInterval(() => void UpdateService.check(), UPDATE_CHECK_EVERY_MS);
+  }
+
+  /** Each step is started, none awaited; each handles its own failures. */
+  onSignInEvent(event: AuthChangeEvent): void {
+    switch (event) {
+      case 'SIGNED_OUT':
+        ShellSlots.backgroundHub?.stop().catch(() => undefined);
+        void this._keys().forget();
+        this._spaces().clear();
+        break;
+      case 'SIGNED_IN':
+      case 'INITIAL_SESSION': {
+        void this._keys().load();
+        const service = new PartnerService(this.client);
+        const order = ShellSlots.moodOrder;
+        if (order) {
+          order.wire(service);
+          order.reload().catch(() => undefined);
+        }
+        break;
+      }
+      default:
+        // Token refreshes, recovery, user updates: nothing.
+        break;
+    }
+  }
+
+  dispose(): void {
+    if (this._updateTimer) clearInterval(this._updateTimer);
+    this._updateTimer = null;
+  }
+}
+
+function EmptyPage() {
+  return <div data-testid="gate-waiting" style={{ minHeight: '100dvh', background: lmVar.bg }} />;
+}
+
+/** The first screen: home with a session; else onboarding until seen, then sign-in. */
+export function AuthGate({ client }: { client: SupabaseClient | null }) {
+  const [session, setSession] = useState<boolean | null>(null);
+  const [seen, setSeen] = useState<boolean | null>(null);
   const [finished, setFinished] = useState(false);
+  const seenAsked = useRef<Promise<boolean> | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    const look = () => {
+      if (!client) {
+        setSession(false);
+        return;
+      }
+      client.auth.getSession().then(
+        ({ data }) => alive && setSession(data.session !== null),
+        () => alive && setSession(false),
+      );
+    };
+    look();
+    // The event itself is not read: each one makes the gate look at the session again.
+    // (Outside the client's callback, which must not call the client itself.)
+    const sub = client?.auth.onAuthStateChange(() => {
+      setTimeout(look, 0);
+    });
+    return () => {
+      alive = false;
+      sub?.data.subscription.unsubscribe();
+    };
+  }, [client]);
+
+  // "onboarding_seen" is read once, at the first look that finds no session.
+  useEffect(() => {
+    if (session !== false || seenAsked.current) return;
+    seenAsked.current = AppPrefs.getBool('onboarding_seen').catch(() => false);
+    void seenAsked.current.then(setSeen);
+  }, [session]);
 
   const finishOnboarding = async () => {
     setFinished(true);
     await AppPrefs.set('onboarding_seen', true);
   };
 
+  if (session === null) return <EmptyPage />;
+  if (session) return <LumoraHome />;
+  if (seen === null) return <EmptyPage />;
+  if (seen || finished) return <AuthScreen />;
+  return <OnboardingScreen onDone={() => void finishOnboarding().catch(() => undefined)} />;
+}
+
+/** The root view: the theme, the sign-in gate and the overlay host; the app object for the run. */
+export function AppRoot() {
+  const client = Backend.ready ? Backend.client : null;
+  useEffect(() => {
+    if (!client) return;
+    const app = new AppSession(client);
+    app.listen();
+    app.scheduleUpdates();
+    return () => app.dispose();
+  }, [client]);
   return (
     <LmThemeProvider>
       <div className="lm-app" data-testid="app-frame" style={{ minHeight: '100dvh', background: lmVar.bg }}>
-        {finished ? (
-          // The sign-in screen takes this place once the sign-in gate is built.
-          <div data-testid="after-onboarding" />
-        ) : (
-          <OnboardingScreen onDone={() => void finishOnboarding().catch(() => undefined)} />
-        )}
+        <AuthGate client={client} />
       </div>
       <LmOverlayHost />
     </LmThemeProvider>
