@@ -3,6 +3,7 @@
 // only `alter publication supabase_realtime add table …`. Tables that left the
 // publication lose the trigger. Run after the migrations on every start (and by
 // tests that publish tables of their own).
+import { randomBytes } from 'node:crypto';
 import { quoteIdent, type Queryable } from '../db.ts';
 
 const TRIGGER = 'lumora_realtime_capture';
@@ -38,9 +39,74 @@ export async function installRealtimeCapture(db: Queryable): Promise<void> {
     await db.query(`drop trigger if exists ${TRIGGER} on ${quoteIdent(r.schemaname)}.${quoteIdent(r.tablename)}`);
   }
   TableInfo.forget(db);
+  await installReaders(db, published.rows);
+}
+
+/** How the probe finds the row `x` (the logged row) in the table `t`. */
+export function rowMatch(meta: TableMeta): string {
+  if (meta.primaryKey.length === 0) return 'to_jsonb(t) = to_jsonb(x)';
+  return meta.primaryKey.map((k) => `t.${quoteIdent(k)} = x.${quoteIdent(k)}`).join(' and ');
+}
+
+export function readerName(meta: TableMeta): string {
+  return `realtime.readable_${meta.oid}`;
+}
+
+/**
+ * One access-check function per published table: for each caller, under its
+ * role and claims, whether it can read the given row. The query is written
+ * out, not built at run time, so its plan is kept from one call to the next.
+ */
+async function installReaders(db: Queryable, tables: { schemaname: string; tablename: string }[]): Promise<void> {
+  const keep = new Set<string>();
+  for (const r of tables) {
+    const meta = await TableInfo.get(db, r.schemaname, r.tablename);
+    if (!meta) continue;
+    keep.add(`readable_${meta.oid}`);
+    const query = `select true into ok from ${meta.qualified} t, jsonb_populate_record(null::${meta.qualified}, p_row) x where ${rowMatch(meta)} limit 1`;
+    // A quoting tag the body cannot contain, whatever the table's name.
+    let tag = '$fn$';
+    while (query.includes(tag)) tag = `$fn_${randomBytes(4).toString('hex')}$`;
+    await db.query(`
+      create or replace function ${readerName(meta)}(p_row jsonb, p_callers jsonb) returns boolean[]
+      language plpgsql volatile
+      as ${tag}
+      declare
+        c jsonb;
+        ok boolean;
+        result boolean[] := '{}';
+      begin
+        for c in select value from jsonb_array_elements(p_callers) loop
+          begin
+            perform set_config('role', c ->> 'role', true);
+            perform set_config('request.jwt.claims', c ->> 'claims', true);
+            ok := null;
+            ${query};
+            result := result || coalesce(ok, false);
+          exception when others then
+            result := result || false;
+          end;
+        end loop;
+        return result;
+      end
+      ${tag}`);
+    await db.query(`revoke all on function ${readerName(meta)}(jsonb, jsonb) from public, anon, authenticated, service_role`);
+  }
+  const stale = await db.query<{ proname: string }>(
+    `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'realtime' and p.proname ~ '^readable_[0-9]+$'`,
+  );
+  for (const f of stale.rows) {
+    if (!keep.has(f.proname)) await db.query(`drop function if exists realtime.${quoteIdent(f.proname)}(jsonb, jsonb)`);
+  }
+  TableInfo.forget(db);
 }
 
 export interface TableMeta {
+  /** The table's oid, as digits. */
+  oid: string;
+  /** Whether its access-check function exists (see installReaders). */
+  hasReader: boolean;
   schema: string;
   table: string;
   /** Quoted "schema"."table". */
@@ -97,7 +163,14 @@ export class TableInfo {
         order by k.ord`,
       [schema, table],
     );
+    const rel = await db.query<{ oid: string; reader: boolean }>(
+      `select c.oid::text as oid, to_regprocedure('realtime.readable_' || c.oid::text || '(jsonb, jsonb)') is not null as reader
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1 and c.relname = $2`,
+      [schema, table],
+    );
     return {
+      oid: rel.rows[0].oid,
+      hasReader: rel.rows[0].reader === true,
       schema,
       table,
       qualified: quoteIdent(schema) + '.' + quoteIdent(table),

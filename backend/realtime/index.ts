@@ -18,7 +18,7 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { BackendContext } from '../context.ts';
 import type { DbRole, RequestAuth } from '../db.ts';
-import { TableInfo, type TableMeta } from './capture.ts';
+import { readerName, rowMatch, TableInfo, type TableMeta } from './capture.ts';
 import { FilterError, filterSql, parseFilters, type RowFilter } from './filters.ts';
 import { decodeBinary, decodeText, encode, type PhxMessage, type Vsn } from './protocol.ts';
 
@@ -397,11 +397,6 @@ export class RealtimeService {
     return false;
   }
 
-  private rowCondition(meta: TableMeta): string {
-    if (meta.primaryKey.length === 0) return 'to_jsonb(t) = $1::jsonb';
-    return meta.primaryKey.map((k) => `t.${quote(k)} = x.${quote(k)}`).join(' and ');
-  }
-
   /** For each caller (by authKey): whether it may see this change. */
   private async readableBy(callers: RequestAuth[], c: Change, meta: TableMeta): Promise<Map<string, boolean>> {
     const out = new Map<string, boolean>();
@@ -412,7 +407,7 @@ export class RealtimeService {
       else checked.push(a);
     }
     if (!checked.length) return out;
-    const probe = `select true from ${meta.qualified} t, jsonb_populate_record(null::${meta.qualified}, $1::jsonb) x where ${this.rowCondition(meta)} limit 1`;
+    const probe = `select true from ${meta.qualified} t, jsonb_populate_record(null::${meta.qualified}, $1::jsonb) x where ${rowMatch(meta)} limit 1`;
     const list = JSON.stringify(checked.map((a) => ({ role: a.role, claims: JSON.stringify(a.claims ?? { role: a.role }) })));
     const row = JSON.stringify(c.type === 'DELETE' ? c.old_record : c.record);
     let seen: boolean[];
@@ -464,7 +459,7 @@ export class RealtimeService {
         await q.query('savepoint lumora_put_back');
         try {
           if (m.primaryKey.length) {
-            await q.query(`delete from ${m.qualified} t using jsonb_populate_record(null::${m.qualified}, $1::jsonb) x where ${this.rowCondition(m)}`, [r]);
+            await q.query(`delete from ${m.qualified} t using jsonb_populate_record(null::${m.qualified}, $1::jsonb) x where ${rowMatch(m)}`, [r]);
           }
           await q.query(
             `insert into ${m.qualified} (${cols}) ${m.hasIdentityAlways ? 'overriding system value' : ''}
@@ -476,7 +471,10 @@ export class RealtimeService {
           await q.query('rollback to savepoint lumora_put_back');
         }
       }
-      const seen = (await q.query<{ r: boolean[] }>(`select realtime.readable_by($1, $2::jsonb, $3::jsonb) as r`, [probe, row, callers])).rows[0].r;
+      // The table's own check function keeps its plan; the general one plans each probe.
+      const seen = meta.hasReader
+        ? (await q.query<{ r: boolean[] }>(`select ${readerName(meta)}($1::jsonb, $2::jsonb) as r`, [row, callers])).rows[0].r
+        : (await q.query<{ r: boolean[] }>(`select realtime.readable_by($1, $2::jsonb, $3::jsonb) as r`, [probe, row, callers])).rows[0].r;
       throw new Rollback(seen);
     });
   }
