@@ -112,6 +112,9 @@ describe('email and password', () => {
     expect(r.data.user!.user_metadata).toMatchObject({ mood: 'calm' });
     const again = await tb.anonClient().auth.signInWithPassword({ email: u.user.email, password: 'a new secret' });
     expect(again.error).toBeNull();
+    const email = await u.client.auth.updateUser({ email: 'elsewhere@example.test' });
+    expect(email.error?.status).toBe(422);
+    expect((await tb.serviceClient().auth.admin.getUserById(u.user.id)).data.user?.email).toBe(u.user.email);
   });
 });
 

@@ -254,6 +254,8 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
     if (path === '/user' && method === 'PUT') {
       const claims = userClaims(ctx, req);
       const body = await jsonBody(ctx, req);
+      // Address changes need a confirmation mail this server cannot send: refuse rather than pretend.
+      if (body.email !== undefined || body.phone !== undefined) throw authError(422, 'feature_not_available', 'Changing the email address or phone number is not available');
       const hash = body.password !== undefined ? await bcrypt.hash(checkPassword(ctx, body.password), ctx.settings.passwordHashCost) : null;
       const out = await db.transaction(async (q) => {
         let u = await loadUser(q, claims.sub);
