@@ -279,6 +279,22 @@ describe('item rows', () => {
     await waitFor(() => expect(snackText()).toMatch(/^Failed: ./));
   });
 
+  it('a photo with its file shows a thumbnail from a signed address; one without shows the picture icon', async () => {
+    await service.sendBytes(new Uint8Array([1, 2, 3]), 'with.png', 'image' as never, 'image/png');
+    const pairing = await pairingId();
+    await user.client.from('synced_items').insert({ pairing_id: pairing, owner: user.user.id, kind: 'image', file_name: 'without.png', size_bytes: 3 });
+    themed(<SyncHomeScreen service={service} />);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    const [without, withFile] = rows();
+    expect(within(without).getByText('without.png')).toBeTruthy();
+    await waitFor(() => expect(withFile.querySelector('img')?.getAttribute('src')).toMatch(/\/storage\/v1\/object\/sign\/items\/.+with\.png\?token=/));
+    expect(without.querySelector('img')).toBeNull();
+    fireEvent.click(within(without).getByRole('button', { name: 'View' }));
+    const dlg = await screen.findByRole('dialog', { name: 'without.png' });
+    expect(dlg.querySelector('img')).toBeNull();
+    expect(within(dlg).getByTestId('item-details').textContent).toBe('without.png\n3 B');
+  });
+
   it('deletes an item and puts it back, with its id, time and stored file, on "UNDO"', async () => {
     const bytes = new Uint8Array([9, 8, 7, 6]);
     await service.sendBytes(bytes, 'keep.bin', 'file' as never);
