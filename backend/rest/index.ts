@@ -369,7 +369,7 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
     sql = `select to_json(${call})::text as body`;
     kind = 'value';
   } else if (fn.returnKind === 'scalar') {
-    sql = jsonAnswerSql(`select _f.v from ${call} as _f(v)${pageSql(c, params)}`, wantObject).replace('json_agg(_r)', 'json_agg(_r.v)').replace('json_agg(_r) -> 0', 'json_agg(_r.v) -> 0');
+    sql = jsonAnswerSql(`select _f.v from ${call} as _f(v)${pageSql(c, params)}`, wantObject, '_r.v');
     kind = 'rows';
   } else {
     const own = cat.relations.get(fn.name) ?? null;
