@@ -114,6 +114,20 @@ describe('NearbyController', () => {
     expect(await hostRunning()).toBe(false);
   });
 
+  it('keeps the order of a stop and the next start at the host', async () => {
+    const user = await backend.newUser();
+    const c = NearbyController._make({ client: () => user.client });
+    await c.start();
+    expect(c.stateNow).toBe('running');
+    const stopping = c.stop();
+    const starting = c.start();
+    await Promise.all([stopping, starting]);
+    expect(c.stateNow).toBe('running');
+    expect(await hostRunning()).toBe(true);
+    await c.stop();
+    expect(await hostRunning()).toBe(false);
+  });
+
   it('reports a failed start with its sentence, and clears the log', async () => {
     const user = await backend.newUser();
     const c = NearbyController._make({ client: () => user.client });

@@ -50,6 +50,8 @@ export class NearbyController {
   private readonly _client: () => SupabaseClient;
   /** Bumped by every stop: a start that sees it change leaves everything off. */
   private _generation = 0;
+  /** Start and stop reach the host in the order they were asked for. */
+  private _hostQueue: Promise<unknown> = Promise.resolve();
 
   private constructor(options: NearbyControllerOptions = {}) {
     this._client = options.client ?? (() => Backend.client);
@@ -101,10 +103,10 @@ export class NearbyController {
       await SystemBridge.setMulticastLock(true);
       if (!current()) return;
       this.service._listen();
-      await hostInvoke(NEARBY_CHANNEL, 'start', { key: toBase64(key) });
+      await this._toHost(() => hostInvoke(NEARBY_CHANNEL, 'start', { key: toBase64(key) }));
       if (!current()) {
         // A stop went out while this start was on its way: make sure it wins.
-        await hostCall(NEARBY_CHANNEL, 'stop', {}, null);
+        await this._toHost(() => hostCall(NEARBY_CHANNEL, 'stop', {}, null));
         return;
       }
       this._listen();
@@ -121,9 +123,15 @@ export class NearbyController {
   async stop(): Promise<void> {
     this._generation++;
     this._state.next('off');
-    await hostCall(NEARBY_CHANNEL, 'stop', {}, null);
+    await this._toHost(() => hostCall(NEARBY_CHANNEL, 'stop', {}, null));
     await SystemBridge.setMulticastLock(false);
     this.service._setPeers([]);
+  }
+
+  private _toHost<T>(call: () => Promise<T>): Promise<T> {
+    const run = this._hostQueue.then(call, call);
+    this._hostQueue = run.catch(() => undefined);
+    return run;
   }
 
   /** Empties the log; received files stay where they are. */
