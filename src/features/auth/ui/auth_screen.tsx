@@ -2,7 +2,7 @@
 // external providers the backend has switched on, and the way to the QR
 // sign-in from the phone. It never leaves by itself: a new session makes the
 // sign-in gate show the home shell.
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { isAuthError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { MdQrCode2, MdVisibility, MdVisibilityOff } from 'react-icons/md';
 import { AccentHeading, LmLogo } from '../../../app/components/index.ts';
@@ -64,11 +64,12 @@ function Field({ label, value, onChange, enterKeyHint, autoComplete, type = 'tex
       onSubmitted?.();
     }
   };
+  const id = useId();
   return (
-    <label className="lm-auth-field">
-      <span className="lm-auth-field-label">{label}</span>
+    <div className="lm-auth-field">
+      <label className="lm-auth-field-label" htmlFor={id}>{label}</label>
       <input
-        aria-label={label}
+        id={id}
         type={type}
         inputMode={inputMode}
         value={value}
@@ -81,7 +82,7 @@ function Field({ label, value, onChange, enterKeyHint, autoComplete, type = 'tex
         spellCheck={false}
       />
       {trailing}
-    </label>
+    </div>
   );
 }
 
@@ -216,6 +217,7 @@ export function AuthScreen() {
           </>
         )}
         <form
+          noValidate
           onSubmit={(e) => {
             e.preventDefault();
             void submit();

@@ -1,7 +1,7 @@
 // What the user sees of the identity key: the banner partner screens put at
 // their top (unlock the notes on this device, or the recovery key shown once),
 // the unlock dialog, and the encryption group of the settings.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
 import { MdContentCopy, MdKey, MdLock, MdLockOpen, MdLockOutline, MdVisibility, MdVisibilityOff } from 'react-icons/md';
 import { Paper } from '../../../app/components/index.ts';
@@ -167,6 +167,8 @@ function UnlockDialog({ store, onClose }: { store: KeyStore; onClose: () => void
   const [mode, setMode] = useState<NotesPassword>('account');
   const open = useRef(true);
   const busyRef = useRef(false);
+  const recoveryId = useId();
+  const passwordId = useId();
 
   useEffect(() => {
     open.current = true;
@@ -223,10 +225,10 @@ function UnlockDialog({ store, onClose }: { store: KeyStore; onClose: () => void
             style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
           >
             {recovery && (
-              <label className="lm-auth-field">
-                <span className="lm-auth-field-label">Recovery key</span>
+              <div className="lm-auth-field">
+                <label className="lm-auth-field-label" htmlFor={recoveryId}>Recovery key</label>
                 <input
-                  aria-label="Recovery key"
+                  id={recoveryId}
                   autoFocus
                   value={recoveryKey}
                   placeholder="ABCD-EFGH-…"
@@ -235,12 +237,12 @@ function UnlockDialog({ store, onClose }: { store: KeyStore; onClose: () => void
                   spellCheck={false}
                   onChange={(e) => setRecoveryKey(e.target.value)}
                 />
-              </label>
+              </div>
             )}
-            <label className="lm-auth-field">
-              <span className="lm-auth-field-label">{label}</span>
+            <div className="lm-auth-field">
+              <label className="lm-auth-field-label" htmlFor={passwordId}>{label}</label>
               <input
-                aria-label={label}
+                id={passwordId}
                 autoFocus={!recovery}
                 type={shown ? 'text' : 'password'}
                 value={password}
@@ -257,7 +259,7 @@ function UnlockDialog({ store, onClose }: { store: KeyStore; onClose: () => void
               >
                 {shown ? <MdVisibilityOff size={22} /> : <MdVisibility size={22} />}
               </button>
-            </label>
+            </div>
             {error !== null && <div role="alert" style={{ color: lmVar.error, fontSize: 13 }}>{error}</div>}
             {!recovery && mode !== 'choose' && (
               <button
