@@ -12,6 +12,7 @@ import { Notifier } from '../../app/notifier.ts';
 import { Backend } from '../../platform/backend_client.ts';
 import { useValue } from '../../platform/use_stream.ts';
 import { DeviceService } from '../bridge/data/device_service.ts';
+import { QuickSend } from '../bridge/data/quick_send.ts';
 import { SyncHomeScreen } from '../bridge/ui/sync_home_screen.tsx';
 import { LmNavBar, LmNavRail } from '../bridge/ui/widgets/lm_nav_bar.tsx';
 import { EncryptionGroup } from '../crypto/ui/key_banner.tsx';
@@ -123,6 +124,8 @@ export function LumoraHome() {
     devices?.registerThisDevice().catch(() => undefined);
     const deviceRows = devices?.watchDevices().subscribe({ error: () => undefined });
     ShellSlots.backgroundHub?.start().catch(() => undefined);
+    // A pending quick-tile action, at start and on each return to the page, until the background hub takes this over.
+    const stopQuickTile = ShellSlots.backgroundHub ? null : QuickSend.follow();
 
     // Every tapped payload is taken, known or not; the current one is handled at once.
     const taps = Notifier.tapped.subscribe((payload) => {
@@ -144,6 +147,7 @@ export function LumoraHome() {
       cancelAnimationFrame(frame);
       taps.unsubscribe();
       deviceRows?.unsubscribe();
+      stopQuickTile?.();
       clicks?.unsubscribe();
     };
   }, []);
