@@ -6,7 +6,8 @@ import { startTestBackend, type TestBackend } from '../../../backend/testing.ts'
 import { freeUdpPort } from '../../../host/nearby/nearby_test_kit.ts';
 import { HostBridge, hostInvoke } from '../../platform/bridge.ts';
 import { SecureStorage } from '../../platform/secure_storage.ts';
-import { NEEDS_SETUP, NearbyController } from './nearby_controller.ts';
+import { NEEDS_SETUP, NearbyController, receivedNotification } from './nearby_controller.ts';
+import { NearbyReceived } from './nearby_records.ts';
 import { NearbyKeyStore, cachedSecretEntry } from './nearby_key_store.ts';
 
 let backend: TestBackend;
@@ -148,5 +149,23 @@ describe('NearbyController', () => {
       HostBridge.configure({ base: host.headers.origin, headers: host.headers, openSocket: (url) => new WebSocket(url, { headers: host.headers }) as never });
       await other.stop();
     }
+  });
+});
+
+describe('the notification of a received item', () => {
+  const at = new Date(Date.UTC(2026, 11, 21, 10, 0, 5, 900));
+  const seconds = Math.floor(at.getTime() / 1000) & 0x7fffffff;
+  const cases: [string, NearbyReceived, { id: number; title: string; body: string }][] = [
+    ['a text shows its text', new NearbyReceived('text', 'Desk', at, 2, 'hi'), { id: seconds, title: 'Received from Desk', body: 'hi' }],
+    ['an empty text shows an empty body', new NearbyReceived('text', 'Desk', at, 0, ''), { id: seconds, title: 'Received from Desk', body: '' }],
+    ['a text without text reads "Text"', new NearbyReceived('text', 'Desk', at, 0, null), { id: seconds, title: 'Received from Desk', body: 'Text' }],
+    ['a file shows its name', new NearbyReceived('file', 'Phone', at, 9, null, '/x/a.pdf', 'a.pdf'), { id: seconds, title: 'Received from Phone', body: 'a.pdf' }],
+    ['a file without a name reads "A file"', new NearbyReceived('file', 'Phone', at, 9), { id: seconds, title: 'Received from Phone', body: 'A file' }],
+  ];
+  it.each(cases)('%s', (_label, item, expected) => expect(receivedNotification(item)).toEqual(expected));
+
+  it('gives two items of one second the same id', () => {
+    const later = new NearbyReceived('text', 'Desk', new Date(at.getTime() + 50), 1, 'b');
+    expect(receivedNotification(later).id).toBe(receivedNotification(new NearbyReceived('text', 'Desk', at, 1, 'a')).id);
   });
 });

@@ -31,6 +31,16 @@ function readLog(list: unknown): NearbyReceived[] | null {
   }
 }
 
+/**
+ * The notification of a received item: its id is the whole seconds of its
+ * receipt (low 31 bits), so two items of one second share one notification.
+ */
+export function receivedNotification(item: NearbyReceived): { id: number; title: string; body: string } {
+  const id = Math.floor(item.at.getTime() / 1000) & 0x7fffffff;
+  const body = item.kind === 'text' ? (item.text ?? 'Text') : (item.file ?? 'A file');
+  return { id, title: `Received from ${item.from}`, body };
+}
+
 export interface NearbyControllerOptions {
   /** The backend client to read the key with; `Backend.client` by default. */
   client?: () => SupabaseClient;
@@ -170,8 +180,7 @@ export class NearbyController {
   }
 
   private _onReceived(item: NearbyReceived): void {
-    const id = Math.floor(item.at.getTime() / 1000) & 0x7fffffff;
-    const body = item.kind === 'text' ? (item.text ?? 'Text') : (item.file ?? 'A file');
-    void Notifier.show(id, `Received from ${item.from}`, body);
+    const n = receivedNotification(item);
+    void Notifier.show(n.id, n.title, n.body);
   }
 }
