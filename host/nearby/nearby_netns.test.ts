@@ -58,6 +58,8 @@ function setUp() {
     ip('-n', ns, 'link', 'set', 'lan0', 'up');
     ip('-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', 'lan0');
   }
+  // Running a program inside a namespace must work too (it mounts its own /sys).
+  ip('netns', 'exec', NS_A, process.execPath, '-e', '0');
 }
 
 function tearDown() {
