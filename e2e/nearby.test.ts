@@ -83,7 +83,12 @@ async function openSignedIn(host: HostProcess): Promise<Page> {
 
 describe('Nearby between two hosts of one account', () => {
   it('shows each other’s chip, sends a text and a file, and lists them in the inbox', async () => {
-    const [a, b] = [await openSignedIn(hosts[0]), await openSignedIn(hosts[1])];
+    const a = await openSignedIn(hosts[0]);
+    // Alone on the network, the card is looking.
+    await a.getByText('Looking for your devices… Open Lumora on another device on the same Wi-Fi or hotspot.').waitFor();
+    await a.getByTestId('searching-pulse').waitFor({ state: 'attached' });
+    await a.screenshot({ path: path.join(repoRoot, 'test-results', 'nearby-searching.png') });
+    const b = await openSignedIn(hosts[1]);
     // Each card lists the other device.
     for (const page of [a, b]) await page.locator('[data-testid="nearby-peers"] button').first().waitFor({ timeout: 20_000 });
     await expect(a.getByRole('button', { name: 'Received' }).count()).resolves.toBe(1);
