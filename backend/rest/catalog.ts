@@ -51,6 +51,8 @@ export interface Fn {
   returnKind: 'void' | 'scalar' | 'composite';
   /** The columns of a composite result, when known. */
   resultColumns: string[];
+  /** The exposed table or view whose row type the function returns, if any. */
+  resultRelation: string | null;
 }
 
 export interface Catalog {
@@ -151,7 +153,9 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
                from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, o)
                join pg_type t on t.oid = u.x) as argtypes,
             (select json_agg(a.attname order by a.attnum) from pg_attribute a
-              where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped) as ret_cols
+              where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped) as ret_cols,
+            (select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
+              where rc.oid = rt.typrelid and rn.nspname = $1 and rc.relkind in ('r', 'v', 'm', 'p', 'f')) as ret_rel
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type rt on rt.oid = p.prorettype
@@ -178,11 +182,12 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
     else if (r.ret_typtype === 'c') {
       returnKind = 'composite';
       resultColumns = arr(r.ret_cols);
-    } else if (r.ret_typname === 'record' && outCols.length) {
+    } else if ((r.ret_typname === 'record' && outCols.length) || modes.includes('t')) {
+      // OUT or TABLE columns; a TABLE of one column still answers rows with that column.
       returnKind = 'composite';
       resultColumns = outCols;
     }
-    const fn: Fn = { name: r.proname, args, returnsSet: !!r.proretset, returnKind, resultColumns };
+    const fn: Fn = { name: r.proname, args, returnsSet: !!r.proretset, returnKind, resultColumns, resultRelation: r.ret_rel ?? null };
     const list = functions.get(r.proname) ?? [];
     list.push(fn);
     functions.set(r.proname, list);

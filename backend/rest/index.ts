@@ -355,8 +355,6 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
       .join(', ') +
     ')';
   const call = callWith(params);
-  let countSql: string | null = null;
-  const countParams = new Params();
   let sql: string;
   let kind: 'void' | 'value' | 'rows';
   if (fn.returnKind !== 'composite' && (c.filters.length || c.embeds.size || c.order.length)) {
@@ -372,27 +370,28 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
     sql = jsonAnswerSql(`select _f.v from ${call} as _f(v)${pageSql(c, params)}`, wantObject, '_r.v');
     kind = 'rows';
   } else {
-    const own = cat.relations.get(fn.name) ?? null;
-    const rel: Relation = pseudoRelation(cat, fn, own);
+    const rel: Relation = resultRelation(cat, fn);
     const aliases = new Aliases();
     const a = aliases.next();
     const inner: string[] = [];
     const list = selectListSql(cat, rel, a, c.select, params, aliases, inner, c.embeds);
     checkEmbedsUsed(c.embeds);
-    const rows = `select ${list} from ${call} as ${a}${whereSql(rel, a, c.filters, params, inner)}${orderSql(rel, a, c.order, params)}${pageSql(c, params)}`;
+    // The function runs once; page and count both read its rows.
+    const rows = `select ${list} from _src as ${a}${whereSql(rel, a, c.filters, params, inner)}${orderSql(rel, a, c.order, params)}${pageSql(c, params)}`;
     if (fn.returnsSet) {
-      sql = jsonAnswerSql(rows, wantObject);
-      kind = 'rows';
+      let total = '';
       if (prefer.count) {
         const ca = new Aliases();
-        const cAlias = ca.next();
+        ca.next();
+        const cAlias = '_c';
         const cInner: string[] = [];
-        const cCall = callWith(countParams);
-        selectListSql(cat, rel, cAlias, c.select, countParams, ca, cInner, c.embeds);
-        countSql = `select count(*)::bigint::text as n from ${cCall} as ${cAlias}${whereSql(rel, cAlias, c.filters, countParams, cInner)}`;
+        selectListSql(cat, rel, cAlias, c.select, params, ca, cInner, c.embeds);
+        total = `, (select count(*) from _src as ${cAlias}${whereSql(rel, cAlias, c.filters, params, cInner)})::text as total`;
       }
+      sql = `with _src as materialized (select * from ${call}) ` + jsonAnswerSql(rows, wantObject, '_r', total);
+      kind = 'rows';
     } else {
-      sql = `select (select row_to_json(_r) from (${rows}) _r)::text as body`;
+      sql = `with _src as materialized (select * from ${call}) select (select row_to_json(_r) from (${rows}) _r)::text as body`;
       kind = 'value';
     }
   }
@@ -402,7 +401,7 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
       if (kind === 'void') return { status: 204, body: null, headers: {}, rollback: prefer.rollback };
       if (kind === 'value') return { status: 200, body: head ? null : (r?.body ?? 'null'), headers: {}, rollback: prefer.rollback };
       if (wantObject && r.n !== 1) throw singleError(r.n);
-      const total = countSql ? Number((await q.query<{ n: string }>(countSql, countParams.values)).rows[0].n) : prefer.count ? r.n : null;
+      const total = r.total !== undefined ? Number(r.total) : prefer.count ? r.n : null;
       return {
         status: 200,
         body: head ? null : wantObject ? r.first : r.body,
@@ -413,10 +412,10 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
   };
 }
 
-/** The columns a composite function result has, for select lists and filters. */
-function pseudoRelation(cat: Catalog, fn: Fn, _own: Relation | null): Relation {
-  const byType = [...cat.relations.values()].find((r) => r.columnOrder.length === fn.resultColumns.length && r.columnOrder.every((c, i) => c === fn.resultColumns[i]));
-  if (byType) return byType;
+/** The columns a composite function result has, for select lists, filters and embedding. */
+function resultRelation(cat: Catalog, fn: Fn): Relation {
+  const own = fn.resultRelation ? cat.relations.get(fn.resultRelation) : undefined;
+  if (own) return own;
   const columns = new Map<string, Column>();
   for (const name of fn.resultColumns) columns.set(name, { name, type: 'unknown', typname: '', notNull: false, hasDefault: false });
   return { name: fn.name, kind: 'f', columns, columnOrder: [...fn.resultColumns], primaryKey: [], uniqueKeys: [] };

@@ -311,6 +311,6 @@ export function checkEmbedsUsed(embeds: Map<string, EmbedOptions>): void {
 }
 
 /** Wraps a row source as the JSON answer: the array, the row count and the first row. */
-export function jsonAnswerSql(inner: string, wantFirst: boolean, element = '_r'): string {
-  return `select coalesce(json_agg(${element}), '[]'::json)::text as body, count(*)::int as n${wantFirst ? `, (json_agg(${element}) -> 0)::text as first` : ''} from (${inner}) _r`;
+export function jsonAnswerSql(inner: string, wantFirst: boolean, element = '_r', extra = ''): string {
+  return `select coalesce(json_agg(${element}), '[]'::json)::text as body, count(*)::int as n${wantFirst ? `, (json_agg(${element}) -> 0)::text as first` : ''}${extra} from (${inner}) _r`;
 }

@@ -50,6 +50,12 @@ begin
 end $$;
 create function public.numbers(n int) returns setof int language sql as $$ select generate_series(1, n) $$;
 create function public.pairs(n int) returns table (k int, label text) language sql as $$ select g, 'n' || g from generate_series(1, n) g $$;
+create table public.calls (n int);
+create function public.logged_pairs(n int) returns table (k int) language plpgsql as $$
+begin
+  insert into public.calls values (n);
+  return query select g from generate_series(1, n) g;
+end $$;
 create function public.whoami() returns text language sql stable as $$ select auth.uid()::text $$;
 `;
 
@@ -318,6 +324,10 @@ describe('rpc', () => {
       { k: 3, label: 'n3' },
     ]);
     expect(counted.count).toBe(4);
+    const once = await service.rpc('logged_pairs', { n: 4 }, { count: 'exact' }).gt('k', 1).limit(1);
+    expect(once.data).toEqual([{ k: 2 }]);
+    expect(once.count).toBe(3);
+    expect((await service.from('calls').select('n')).data).toEqual([{ n: 4 }]);
   });
 
   test('a raised exception reaches the client with its message, detail and hint', async () => {
