@@ -13,7 +13,7 @@ import { AppTab } from '../../shell/app_tab.ts';
 import { Device } from '../domain/device.ts';
 import { SyncedItem, SyncedKind } from '../domain/synced_item.ts';
 import { DeviceService, sortDevices } from './device_service.ts';
-import { TransferService, candidateName, cleanFileName, screenshotName } from './transfer_service.ts';
+import { TransferService, candidateName, cleanFileName, savedFileName, screenshotName } from './transfer_service.ts';
 
 let be: TestBackend;
 let host: TestHost;
@@ -142,6 +142,33 @@ describe('cloud transfer', () => {
     expect(await Files.exists(path.join((await Files.dirs()).downloads, 'a_b_c.txt'))).toBe(true);
   });
 
+  it('saves the stored files of a list, skipping texts and items without a file; a nameless one under its id', async () => {
+    const carol = await be.newUser();
+    const c = new TransferService(carol.client);
+    const { data: pairing } = await carol.client.from('pairings').select('id').single();
+    await c.sendText('first text');
+    await c.sendText('second text');
+    await c.sendBytes(new TextEncoder().encode('one'), 'one-of-three.txt', SyncedKind.file);
+    const namelessId = crypto.randomUUID();
+    const namelessPath = `${pairing!.id}/${namelessId}/blob`;
+    expect((await carol.client.storage.from('items').upload(namelessPath, new Uint8Array([5, 5]))).error).toBeNull();
+    for (const row of [
+      { id: namelessId, kind: 'file', file_name: '', storage_path: namelessPath, size_bytes: 2 },
+      { kind: 'file', file_name: 'never-stored.txt', size_bytes: 9 },
+    ]) {
+      const { error } = await carol.client.from('synced_items').insert({ pairing_id: pairing!.id, owner: carol.user.id, ...row });
+      expect(error).toBeNull();
+    }
+    const items = (await carol.client.from('synced_items').select('*')).data!.map((r) => SyncedItem.fromRow(r));
+    expect(items).toHaveLength(5);
+    const { count, dir } = await c.downloadAll(items);
+    expect(count).toBe(2);
+    expect(dir).toBe(path.join((await Files.dirs()).documents, 'Lumora'));
+    expect(await fs.readFile(path.join(dir, 'one-of-three.txt'), 'utf8')).toBe('one');
+    expect([...(await fs.readFile(path.join(dir, namelessId)))]).toEqual([5, 5]);
+    await expect(c.download(items.find((i) => i.fileName === 'never-stored.txt')!)).rejects.toThrow('Bad state: Item has no stored file.');
+  });
+
   it('puts a deleted item back with its id and time, and keeps other accounts out', async () => {
     const a = new TransferService(alice.client);
     await a.sendBytes(new Uint8Array([1, 2, 3]), 'keep.png', SyncedKind.image, 'image/png');
@@ -191,6 +218,16 @@ describe('file names', () => {
     ['noext', 3, 'noext (3)'],
     ['x.tar.gz', 2, 'x.tar (2).gz'],
   ])('%s copy %i is %s', (name, n, expected) => expect(candidateName(cleanFileName(name), n)).toBe(expected));
+
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    ['a/b:c.txt', 'a_b_c.txt'],
+    [null, 'item-id'],
+    ['', 'item-id'],
+    ['.', 'item-id'],
+    ['..', 'item-id'],
+    ['...', '...'],
+  ])('an item named %j is saved as %s', (name, saved) => expect(savedFileName(name, 'item-id')).toBe(saved));
 
   it('names screenshots in local time with two digits', () => {
     expect(screenshotName(new Date(2025, 2, 7, 9, 5, 2))).toBe('Screenshot 2025-03-07 09.05.02.png');

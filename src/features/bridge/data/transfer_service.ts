@@ -50,6 +50,16 @@ export function cleanFileName(name: string): string {
   return name.replace(/[\\/:*?"<>|]/g, '_');
 }
 
+/**
+ * The name a downloaded item is saved under: its file name cleaned, or its id
+ * when it has no name that can stand for a file ("", "." and ".." name the
+ * folder itself or its parent).
+ */
+export function savedFileName(fileName: string | null, id: string): string {
+  const clean = cleanFileName(fileName ?? '');
+  return clean === '' || clean === '.' || clean === '..' ? cleanFileName(id) : clean;
+}
+
 /** The n-th candidate name (n from 1) for a saved file. */
 export function candidateName(clean: string, n: number): string {
   if (n === 1) return clean;
@@ -174,7 +184,7 @@ export class TransferService {
   async download(item: SyncedItem): Promise<string> {
     if (!item.storagePath) throw new StateError('Item has no stored file.');
     const dir = await this.saveDir();
-    const clean = cleanFileName(item.fileName ?? item.id);
+    const clean = savedFileName(item.fileName, item.id);
     const existing = new Map((await Files.list(dir)).map((e) => [e.name, e]));
     let chosen = '';
     for (let n = 1; ; n++) {
