@@ -162,6 +162,22 @@ describe('start and stop', () => {
     expect(a.engine.receiverPortNow).toBe(receiverPort);
   });
 
+  it('a start asked for after a stop wins over the start the stop cancelled', async () => {
+    const a = await device('Alpha');
+    const first = a.start();
+    const stopping = a.engine.stop();
+    const second = a.start();
+    await Promise.all([first, stopping, second]);
+    expect(a.engine.running).toBe(true);
+    // And a stop of a running engine followed at once by a start leaves it running.
+    const s2 = a.engine.stop();
+    const again = a.start();
+    await Promise.all([s2, again]);
+    expect(a.engine.running).toBe(true);
+    await a.engine.stop();
+    expect(a.engine.running).toBe(false);
+  });
+
   it('falls back to a free HTTPS port when the preferred one is taken, and peers reach it there', async () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, LOOPBACK, r));

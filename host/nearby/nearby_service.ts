@@ -178,7 +178,7 @@ export class NearbyService {
    * meanwhile wins: the start undoes what it opened and ends stopped.
    */
   start(identity: NearbyIdentity, inboxDir: string, key: Uint8Array): Promise<void> {
-    if (this._socket) return Promise.resolve();
+    if (this._socket && !this._stopping) return Promise.resolve();
     if (this._pendingStart) return this._pendingStart;
     const run = this._start(identity, inboxDir, key).finally(() => {
       if (this._pendingStart === run) this._pendingStart = null;
@@ -289,13 +289,21 @@ export class NearbyService {
     return socket;
   }
 
-  /** Stops everything; harmless when stopped. Transfers in progress are cut. */
-  async stop(): Promise<void> {
+  /**
+   * Stops everything; harmless when stopped. Transfers in progress are cut.
+   * A start under way undoes itself; a start asked for after this stop runs
+   * once the stop is through.
+   */
+  stop(): Promise<void> {
     this._generation++;
     const pending = this._pendingStart;
-    if (pending) await pending.catch(() => undefined);
-    if (this._stopping) return this._stopping;
-    const run = this._teardown().finally(() => {
+    this._pendingStart = null;
+    const before = this._stopping;
+    const run: Promise<void> = (async () => {
+      if (before) await before;
+      if (pending) await pending.catch(() => undefined);
+      await this._teardown();
+    })().finally(() => {
       if (this._stopping === run) this._stopping = null;
     });
     this._stopping = run;
