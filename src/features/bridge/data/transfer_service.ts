@@ -233,6 +233,8 @@ export class TransferService {
       size_bytes: item.sizeBytes,
       created_at: item.createdAt.toISOString(),
     });
+    // Put back already (by another device's undo): nothing was lost, but say so plainly.
+    if (error?.code === '23505') throw new Error('That item is already back.');
     if (error) throw error;
   }
 

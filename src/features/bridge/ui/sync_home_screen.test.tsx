@@ -3,6 +3,7 @@
 // device host: what the user taps and reads, and what reaches the backend.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { firstValueFrom } from 'rxjs';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../../backend/testing.ts';
 import { startTestHost, type TestHost } from '../../../../host/test_host.ts';
 import { LmOverlayHost, Overlays } from '../../../app/components/overlay_host.tsx';
@@ -314,6 +315,22 @@ describe('item rows', () => {
     expect(after.map((r) => [r.id, Date.parse(r.created_at)])).toEqual(before.map((r) => [r.id, Date.parse(r.created_at)]));
     const { data } = await user.client.storage.from('items').download(after[0].storage_path);
     expect(new Uint8Array(await data!.arrayBuffer())).toEqual(bytes);
+  });
+});
+
+describe('undo after another device put the item back', () => {
+  it('says so, and the item stays once', async () => {
+    await service.sendText('only once');
+    themed(<SyncHomeScreen service={service} />);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const [item] = await firstValueFrom(service.watch());
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(rows()).toHaveLength(0));
+    await new TransferService(user.client).restore(item);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'UNDO' }));
+    await waitFor(() => expect(snackText()).toBe('Undo failed: That item is already back.'));
+    expect((await itemsOnBackend()).map((r) => r.id)).toEqual([item.id]);
   });
 });
 
