@@ -17,7 +17,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { BackendContext } from '../context.ts';
-import type { DbRole, RequestAuth } from '../db.ts';
+import type { DbRole, Queryable, RequestAuth } from '../db.ts';
 import { readerName, rowMatch, TableInfo, type TableMeta } from './capture.ts';
 import { FilterError, filterSql, parseFilters, type RowFilter } from './filters.ts';
 import { decodeBinary, decodeText, encode, type PhxMessage, type Vsn } from './protocol.ts';
@@ -424,6 +424,35 @@ export class RealtimeService {
     return out;
   }
 
+  /** Puts rows back as logged, without running triggers or key checks, so nothing else changes. */
+  private async putBack(q: Queryable, rows: { meta: TableMeta; row: string }[]): Promise<void> {
+    // Without triggers or key checks, so putting rows back changes nothing else.
+    await q.query('savepoint lumora_replica');
+    try {
+      await q.query('set local session_replication_role = replica');
+      await q.query('release savepoint lumora_replica');
+    } catch {
+      await q.query('rollback to savepoint lumora_replica');
+    }
+    for (const { meta: m, row: r } of rows) {
+      const cols = m.insertable.map(quote).join(', ');
+      await q.query('savepoint lumora_put_back');
+      try {
+        if (m.primaryKey.length) {
+          await q.query(`delete from ${m.qualified} t using jsonb_populate_record(null::${m.qualified}, $1::jsonb) x where ${rowMatch(m)}`, [r]);
+        }
+        await q.query(
+          `insert into ${m.qualified} (${cols}) ${m.hasIdentityAlways ? 'overriding system value' : ''}
+           select ${cols} from jsonb_populate_record(null::${m.qualified}, $1::jsonb) on conflict do nothing`,
+          [r],
+        );
+        await q.query('release savepoint lumora_put_back');
+      } catch {
+        await q.query('rollback to savepoint lumora_put_back');
+      }
+    }
+  }
+
   /**
    * Whether callers may read the row as the change left it (the new row of an
    * insert or update, the old row of a delete), whatever happened to it
@@ -446,31 +475,16 @@ export class RealtimeService {
       }
     }
     return this.ctx.db.transaction(async (q) => {
-      // Without triggers or key checks, so putting rows back changes nothing else.
-      await q.query('savepoint lumora_replica');
-      try {
-        await q.query('set local session_replication_role = replica');
-        await q.query('release savepoint lumora_replica');
-      } catch {
-        await q.query('rollback to savepoint lumora_replica');
+      // An inserted or updated row that is still as logged needs nothing put back.
+      let asLogged = false;
+      if (c.type !== 'DELETE' && meta.primaryKey.length) {
+        const now = await q.query<{ same: boolean }>(
+          `select to_jsonb(t) = $1::jsonb as same from ${meta.qualified} t, jsonb_populate_record(null::${meta.qualified}, $1::jsonb) x where ${rowMatch(meta)}`,
+          [row],
+        );
+        asLogged = now.rows[0]?.same === true;
       }
-      for (const { meta: m, row: r } of rows) {
-        const cols = m.insertable.map(quote).join(', ');
-        await q.query('savepoint lumora_put_back');
-        try {
-          if (m.primaryKey.length) {
-            await q.query(`delete from ${m.qualified} t using jsonb_populate_record(null::${m.qualified}, $1::jsonb) x where ${rowMatch(m)}`, [r]);
-          }
-          await q.query(
-            `insert into ${m.qualified} (${cols}) ${m.hasIdentityAlways ? 'overriding system value' : ''}
-             select ${cols} from jsonb_populate_record(null::${m.qualified}, $1::jsonb) on conflict do nothing`,
-            [r],
-          );
-          await q.query('release savepoint lumora_put_back');
-        } catch {
-          await q.query('rollback to savepoint lumora_put_back');
-        }
-      }
+      if (!asLogged) await this.putBack(q, rows);
       // The table's own check function keeps its plan; the general one plans each probe.
       const seen = meta.hasReader
         ? (await q.query<{ r: boolean[] }>(`select ${readerName(meta)}($1::jsonb, $2::jsonb) as r`, [row, callers])).rows[0].r
