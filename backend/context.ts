@@ -25,6 +25,8 @@ export interface BackendSettings {
   maxBodyBytes: number;
   otpExpirySeconds: number;
   minPasswordLength: number;
+  /** How long a just-rotated refresh token may be sent again (a lost answer) before its reuse ends the session. */
+  refreshReuseIntervalSeconds: number;
   /** bcrypt cost of new password hashes (10 unless told otherwise; tests use less). */
   passwordHashCost: number;
   /** Where auth redirects go when a request names none or an unlisted one. */
@@ -67,6 +69,7 @@ export const defaultSettings: BackendSettings = {
   otpExpirySeconds: 3600,
   minPasswordLength: 6,
   passwordHashCost: 10,
+  refreshReuseIntervalSeconds: 10,
   siteUrl: null,
   // The app's own callback address, registered for its external sign-in.
   redirectAllowList: ['app.lumora://login-callback'],

@@ -118,6 +118,11 @@ describe('email and password', () => {
   });
 });
 
+/** Makes a user's refresh tokens look older than the reuse interval. */
+async function ageRefreshTokens(userId: string) {
+  await tb.db.query(`update auth.refresh_tokens set created_at = created_at - interval '1 hour' where user_id = $1`, [userId]);
+}
+
 describe('refresh tokens', () => {
   test('rotate on every refresh; reusing an old one ends the whole session', async () => {
     const u = await tb.newUser();
@@ -127,6 +132,8 @@ describe('refresh tokens', () => {
     const second = r1.data.session!;
     expect(second.refresh_token).not.toBe(first.refresh_token);
 
+    // Past the reuse interval for lost answers.
+    await ageRefreshTokens(u.user.id);
     const thief = tb.anonClient();
     const reuse = await thief.auth.refreshSession({ refresh_token: first.refresh_token });
     expect(reuse.error?.code).toBe('refresh_token_already_used');
@@ -145,9 +152,24 @@ describe('refresh tokens', () => {
     await other.auth.signInWithPassword({ email: u.user.email, password: u.password });
     const old = (await u.client.auth.getSession()).data.session!.refresh_token;
     await u.client.auth.refreshSession();
-    await tb.anonClient().auth.refreshSession({ refresh_token: old });
+    await ageRefreshTokens(u.user.id);
+    expect((await tb.anonClient().auth.refreshSession({ refresh_token: old })).error?.code).toBe('refresh_token_already_used');
     const still = await other.auth.refreshSession();
     expect(still.error).toBeNull();
+  });
+
+  test('a token sent again right after its refresh (a lost answer) continues the session once', async () => {
+    const u = await tb.newUser();
+    const first = (await u.client.auth.getSession()).data.session!;
+    const lost = await u.client.auth.refreshSession();
+    expect(lost.error).toBeNull();
+    const retry = await tb.anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(retry.error).toBeNull();
+    expect(retry.data.session!.refresh_token).not.toBe(lost.data.session!.refresh_token);
+    // The retry's token carries the session on; a second retry of the first token is a reuse.
+    const next = await tb.anonClient().auth.refreshSession({ refresh_token: retry.data.session!.refresh_token });
+    expect(next.error).toBeNull();
+    expect((await tb.anonClient().auth.refreshSession({ refresh_token: first.refresh_token })).error?.code).toBe('refresh_token_already_used');
   });
 });
 

@@ -151,9 +151,24 @@ export async function refreshSession(ctx: BackendContext, q: Queryable, refreshT
   );
   const row = r.rows[0];
   if (!row) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  let parent = hash;
   if (row.revoked) {
-    await q.query('delete from auth.sessions where id = $1', [row.session_id]);
-    return REUSED;
+    // A client that lost the answer to its refresh sends the same token again at once: within the
+    // reuse interval, the token that answer carried is retired and a new one takes its place.
+    // Any other reuse means the token leaked, and the session ends.
+    const child = await q.query<{ id: string; token_hash: string }>(
+      `select id, token_hash from auth.refresh_tokens
+        where parent = $1 and not revoked and created_at > now() - make_interval(secs => $2)
+        order by id desc limit 1 for update`,
+      [hash, ctx.settings.refreshReuseIntervalSeconds],
+    );
+    const latest = child.rows[0];
+    if (!latest) {
+      await q.query('delete from auth.sessions where id = $1', [row.session_id]);
+      return REUSED;
+    }
+    row.id = latest.id;
+    parent = latest.token_hash;
   }
   const user = await loadUser(q, row.user_id);
   if (!user) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -161,7 +176,7 @@ export async function refreshSession(ctx: BackendContext, q: Queryable, refreshT
   const sess = await q.query<{ amr: any }>('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1 returning amr', [row.session_id]);
   await q.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
   const next = randomToken(24);
-  await q.query('insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)', [sha256Hex(next), user.id, row.session_id, hash]);
+  await q.query('insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)', [sha256Hex(next), user.id, row.session_id, parent]);
   const amr = Array.isArray(sess.rows[0]?.amr) ? sess.rows[0].amr : asObject(sess.rows[0]?.amr);
   return sessionJson(ctx, q, user, row.session_id, amr as any[], next);
 }
