@@ -11,7 +11,12 @@ import { SecureFile } from '../../host/secure_file.ts';
 import { HostBridge } from '../platform/bridge.ts';
 import { KeyState, KeyStore } from '../features/crypto/key_store.ts';
 import { SpaceKeys } from '../features/crypto/space_keys.ts';
-import { AppSession, AuthGate } from './app_root.tsx';
+import { AppSession, AuthGate, offerUpdate } from './app_root.tsx';
+import { LmOverlayHost } from './components/overlay_host.tsx';
+import { Messenger } from './snack_bar.tsx';
+import { UpdateService } from '../features/update/data/update_service.ts';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { AppPrefs } from './app_prefs.ts';
 import { LmThemeProvider } from './theme.tsx';
 
@@ -151,5 +156,56 @@ describe('the app object', () => {
     expect(clear).not.toHaveBeenCalled();
     expect(screen.getByTestId('home-shell')).toBe(home);
     expect(d.keys.state.value).toBe(KeyState.ready);
+  });
+});
+
+describe('the update offer', () => {
+  let server: http.Server;
+  let manifest = '{}';
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      // The host runs inside this test's page environment, whose fetch asks for CORS.
+      res.setHeader('access-control-allow-origin', '*');
+      if (req.url?.startsWith('/m.json')) return void res.end(manifest);
+      res.writeHead(200, { 'content-length': '3' });
+      res.end('apk');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    UpdateService.source = { manifestUrl: () => `${base}/m.json`, installed: async () => ({ version: '0.4.1', build: '41' }) };
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  function mountMessenger() {
+    render(
+      <LmThemeProvider brightness="light">
+        <LmOverlayHost />
+      </LmThemeProvider>,
+    );
+  }
+
+  it('offers nothing without a newer build', async () => {
+    manifest = JSON.stringify({ android: { file: 'a.apk', build: 41 } });
+    mountMessenger();
+    await offerUpdate();
+    expect(Messenger.instance.current.value).toBeNull();
+  });
+
+  it('offers a newer build until acted on, and a failed install replaces every snack bar with its sentence', async () => {
+    manifest = JSON.stringify({ android: { file: 'lumora.apk', build: 42, version: '0.4.2' } });
+    mountMessenger();
+    Messenger.instance.show('Something else');
+    await offerUpdate();
+    // The offer queues behind what is shown; it does not clear it.
+    expect(Messenger.instance.current.value?.message).toBe('Something else');
+    Messenger.instance.hideCurrent();
+    const offer = Messenger.instance.current.value!;
+    expect(offer.message).toBe('Lumora 0.4.2 is ready.');
+    expect(offer.action?.label).toBe('Update');
+    Messenger.instance.show('Later news');
+    fireEvent.click(await screen.findByRole('button', { name: 'Update' }));
+    await waitFor(() => expect(Messenger.instance.current.value?.message).toBe('Couldn’t open the installer: opening files is switched off on this device'));
+    Messenger.instance.hideCurrent();
+    expect(Messenger.instance.current.value).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // external providers the backend has switched on, and the way to the QR
 // sign-in from the phone. It never leaves by itself: a new session makes the
 // sign-in gate show the home shell.
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { isAuthError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { MdQrCode2, MdVisibility, MdVisibilityOff } from 'react-icons/md';
 import { AccentHeading, LmLogo } from '../../../app/components/index.ts';
@@ -47,6 +47,7 @@ function useKeyboardInset(): number {
 
 interface FieldProps {
   label: string;
+  inputRef?: Ref<HTMLInputElement>;
   value: string;
   onChange: (v: string) => void;
   enterKeyHint: 'next' | 'done';
@@ -57,7 +58,7 @@ interface FieldProps {
   trailing?: ReactNode;
 }
 
-function Field({ label, value, onChange, enterKeyHint, autoComplete, type = 'text', inputMode, onSubmitted, trailing }: FieldProps) {
+function Field({ label, inputRef, value, onChange, enterKeyHint, autoComplete, type = 'text', inputMode, onSubmitted, trailing }: FieldProps) {
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') {
       e.preventDefault();
@@ -70,6 +71,7 @@ function Field({ label, value, onChange, enterKeyHint, autoComplete, type = 'tex
       <label className="lm-auth-field-label" htmlFor={id}>{label}</label>
       <input
         id={id}
+        ref={inputRef}
         type={type}
         inputMode={inputMode}
         value={value}
@@ -103,6 +105,7 @@ export function AuthScreen() {
   const alive = useRef(true);
   const busyRef = useRef(false);
   const keyboard = useKeyboardInset();
+  const passwordRef = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     alive.current = true;
@@ -224,10 +227,11 @@ export function AuthScreen() {
           }}
           style={{ display: 'flex', flexDirection: 'column' }}
         >
-          <Field label="Email" value={email} onChange={setEmail} enterKeyHint="next" autoComplete="email" type="email" inputMode="email" />
+          <Field label="Email" value={email} onChange={setEmail} enterKeyHint="next" autoComplete="email" type="email" inputMode="email" onSubmitted={() => passwordRef.current?.focus()} />
           <div style={{ height: 12 }} />
           <Field
             label="Password"
+            inputRef={passwordRef}
             value={password}
             onChange={setPassword}
             enterKeyHint="done"
