@@ -9,6 +9,8 @@ import { HostError, type HostChannel, type HostContext } from '../bridge.ts';
 import { resolveInside } from '../dirs.ts';
 import { NearbyHost, peerFrom } from '../nearby/nearby_host.ts';
 import { NearbyIdentity } from '../nearby/nearby_identity.ts';
+import { receivedNotification } from '../../src/features/nearby/nearby_records.ts';
+import { showHostNotification } from './notify.ts';
 
 const NAME = 'lumora/nearby';
 const MAX_PIECE = 16 * 1024 * 1024;
@@ -24,6 +26,10 @@ function nearbyOf(ctx: HostContext): NearbyHost {
       secure: ctx.secure,
       settings: ctx.settings.nearby,
       emit: (event, data) => ctx.emit(NAME, event, data),
+      // With no page open the host raises the notification itself.
+      onReceived: (item) => {
+        if (ctx.pagesConnected() === 0) void showHostNotification(ctx, receivedNotification(item)).catch(() => false);
+      },
     });
     hosts.set(ctx, n);
   }

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Subscription } from 'rxjs';
 import { NearbyProtocol } from '../../src/features/nearby/nearby_protocol.ts';
-import type { NearbyPeer } from '../../src/features/nearby/nearby_records.ts';
+import type { NearbyPeer, NearbyReceived } from '../../src/features/nearby/nearby_records.ts';
 import { isInside } from '../bridge.ts';
 import type { HostDirs } from '../dirs.ts';
 import type { NearbySettings } from '../settings.ts';
@@ -25,6 +25,8 @@ export interface NearbyHostOptions {
   /** The display name peers see; the device's own by default. */
   name?: string;
   emit?: NearbyEmit;
+  /** Hears every received item (after it is logged). */
+  onReceived?: (item: NearbyReceived) => void;
 }
 
 export class NearbyHost {
@@ -34,6 +36,7 @@ export class NearbyHost {
   private readonly _secure: SecretStore;
   private readonly _name?: string;
   private readonly _emit: NearbyEmit;
+  private readonly _onReceived?: (item: NearbyReceived) => void;
   private _incoming: Subscription | null = null;
   private readonly _peers: Subscription;
   private _logLoaded: Promise<void> | null = null;
@@ -44,6 +47,7 @@ export class NearbyHost {
     this._secure = options.secure;
     this._name = options.name;
     this._emit = options.emit ?? (() => undefined);
+    this._onReceived = options.onReceived;
     this.engine = new NearbyService({ ...(options.settings ? engineOptionsFromSettings(options.settings) : {}), ...options.engine });
     this.log = new ReceivedLog(path.join(this.nearbyDir, 'received.json'));
     this._peers = this.engine.peers.subscribe((peers) => this._emit('peers', peers));
@@ -83,6 +87,7 @@ export class NearbyHost {
       void this.log.add(item);
       this._emit('received', item.toJson());
       this._emit('log', this.log.now.map((e) => e.toJson()));
+      this._onReceived?.(item);
     });
   }
 

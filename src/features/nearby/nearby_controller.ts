@@ -9,7 +9,9 @@ import { Backend } from '../../platform/backend_client.ts';
 import { hostCall, hostEvents, hostInvoke } from '../../platform/bridge.ts';
 import { SystemBridge } from '../../platform/android/system_bridge.ts';
 import { NearbyKeyStore } from './nearby_key_store.ts';
-import { NearbyReceived, type NearbyReceivedJson } from './nearby_records.ts';
+import { NearbyReceived, receivedNotification, type NearbyReceivedJson } from './nearby_records.ts';
+
+export { receivedNotification } from './nearby_records.ts';
 import { NEARBY_CHANNEL, NearbyService } from './nearby_service.ts';
 
 export type NearbyState = 'off' | 'starting' | 'running' | 'needsSetup' | 'failed';
@@ -29,16 +31,6 @@ function readLog(list: unknown): NearbyReceived[] | null {
   } catch {
     return null;
   }
-}
-
-/**
- * The notification of a received item: its id is the whole seconds of its
- * receipt (low 31 bits), so two items of one second share one notification.
- */
-export function receivedNotification(item: NearbyReceived): { id: number; title: string; body: string } {
-  const id = Math.floor(item.at.getTime() / 1000) & 0x7fffffff;
-  const body = item.kind === 'text' ? (item.text ?? 'Text') : (item.file ?? 'A file');
-  return { id, title: `Received from ${item.from}`, body };
 }
 
 export interface NearbyControllerOptions {

@@ -78,6 +78,16 @@ export class NearbyReceived {
   }
 }
 
+/**
+ * The notification of a received item: its id is the whole seconds of its
+ * receipt (low 31 bits), so two items of one second share one notification.
+ */
+export function receivedNotification(item: NearbyReceived): { id: number; title: string; body: string } {
+  const id = Math.floor(item.at.getTime() / 1000) & 0x7fffffff;
+  const body = item.kind === 'text' ? (item.text ?? 'Text') : (item.file ?? 'A file');
+  return { id, title: `Received from ${item.from}`, body };
+}
+
 function optionalText(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string') throw new Error('A log entry has a field of the wrong type.');
