@@ -341,12 +341,17 @@ export function EncryptionGroup() {
       <Paper>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           {ready ? <MdLock size={22} color={lmVar.accent} /> : <MdLockOpen size={22} color={lmVar.error} />}
-          <div style={{ flex: 1, fontSize: 14, lineHeight: 1.45, color: lmVar.ink }}>
+          <div style={{ flex: 1, minWidth: 0, fontSize: 14, lineHeight: 1.45, color: lmVar.ink }}>
             {ready
               ? 'On. Notes, drawings, boards and tasks are sealed on your phone; the server can’t read them.'
               : 'Locked on this device. Enter your password to open your notes here.'}
           </div>
-          <button type="button" className="lm-text-button" onClick={() => void (ready ? newRecovery() : unlockDialog(store))}>
+          <button
+            type="button"
+            className="lm-text-button"
+            style={{ flex: '0 1 auto', maxWidth: '42%', height: 'auto', minHeight: 40, whiteSpace: 'normal', textAlign: 'center', lineHeight: 1.25, padding: '6px 12px' }}
+            onClick={() => void (ready ? newRecovery() : unlockDialog(store))}
+          >
             {ready ? 'Make a new recovery key' : 'Unlock'}
           </button>
         </div>
