@@ -107,6 +107,29 @@ describe('lumora/nearby', () => {
     expect((await a.call('lumora/nearby', 'status')).body.result.log).toEqual([]);
   });
 
+  it('raises the receipt notification itself while no page is open', async () => {
+    // A stand-in for the desktop's notifier that writes down what it is asked to show.
+    const bin = await tempDir();
+    const record = path.join(bin, 'shown.txt');
+    await fs.writeFile(path.join(bin, 'notify-send'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${record}'; done\necho 7\n`, { mode: 0o755 });
+    const oldPath = process.env.PATH;
+    process.env.PATH = `${bin}:${oldPath}`;
+    try {
+      const [a, b] = await twoHosts();
+      await a.call('lumora/nearby', 'start', { key: KEY });
+      await b.call('lumora/nearby', 'start', { key: KEY });
+      await eventually(async () => (await peersOf(b)).length === 1);
+      expect((await b.call('lumora/nearby', 'sendText', { peer: (await peersOf(b))[0], text: 'while you were away' })).status).toBe(200);
+      await eventually(async () => (await fs.readFile(record, 'utf8').catch(() => '')).includes('while you were away'));
+      const lines = (await fs.readFile(record, 'utf8')).split('\n');
+      const title = lines[lines.indexOf('--') + 1];
+      expect(title).toMatch(/^Received from .+/);
+      expect(lines[lines.indexOf('--') + 2]).toBe('while you were away');
+    } finally {
+      process.env.PATH = oldPath;
+    }
+  });
+
   it('gives the user the sentence of a failed send, and refuses bad arguments', async () => {
     const [a] = await twoHosts();
     const gone = { id: 'x', name: 'Old Phone', os: 'android', address: '127.0.0.1', port: 9, fp: 'ab'.repeat(32), lastSeen: 0 };
