@@ -5,7 +5,7 @@
 // clicks, shared content).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { MdSend, MdSettings, MdStyle, MdTrackChanges } from 'react-icons/md';
-import { EmptyState, LmLogo, Readable, SectionLabel } from '../../app/components/index.ts';
+import { EmptyState, LmLogo, Readable } from '../../app/components/index.ts';
 import type { LmIcon } from '../../app/components/icon.ts';
 import { lmVar } from '../../app/lm_colors.ts';
 import { Notifier } from '../../app/notifier.ts';
@@ -48,7 +48,6 @@ function SettingsPlaceholder() {
           <div role="heading" aria-level={1} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 30, color: lmVar.ink }}>
             Settings
           </div>
-          <SectionLabel text="App" />
           <UpdateTile />
           <EncryptionGroup />
         </div>
