@@ -152,6 +152,41 @@ describe('hidden tabs', () => {
   });
 });
 
+describe('the primary device', () => {
+  it('moves with make_primary_device, which the live list shows; renames and removals follow too', async () => {
+    const here = new DeviceService(alice.client);
+    await here.registerThisDevice();
+    const { data: laptop } = await alice.client.from('devices')
+      .insert({ owner: alice.user.id, name: 'Laptop', install_id: 'f'.repeat(32), hidden_tabs: ['settings'] }).select().single();
+    let sub: Subscription | null = null;
+    try {
+      let latest: Device[] = [];
+      sub = here.watchDevices().subscribe((l) => (latest = l));
+      const until = async (what: string, ok: () => boolean) => {
+        for (let i = 0; i < 250 && !ok(); i++) await new Promise((r) => setTimeout(r, 20));
+        expect(ok(), `${what}: ${JSON.stringify(latest.map((d) => [d.name, d.isPrimary]))}`).toBe(true);
+      };
+      await until('both listed', () => latest.length === 2);
+      expect(latest.map((d) => [d.name === 'Laptop' ? 'laptop' : 'here', d.isPrimary])).toEqual([['here', true], ['laptop', false]]);
+      expect([...latest[1].hiddenTabs]).toEqual([AppTab.settings]);
+
+      await here.makePrimary(Device.fromRow(laptop!));
+      await until('laptop promoted', () => latest[1]?.isPrimary === true);
+      expect(latest.map((d) => d.isPrimary)).toEqual([false, true]);
+      // Settings is never hidden on the primary device.
+      expect([...latest[1].hiddenTabs]).toEqual([]);
+
+      await here.rename(latest[1], 'Work laptop');
+      await until('renamed', () => latest[1]?.name === 'Work laptop');
+      await here.remove(latest[1]);
+      await until('removed', () => latest.length === 1);
+      expect(DeviceService.isThisInstall(latest[0])).toBe(true);
+    } finally {
+      sub?.unsubscribe();
+    }
+  });
+});
+
 describe('a second account', () => {
   it('can neither read, change, delete nor promote the first one\u2019s devices, items and objects', async () => {
     const bob = await be.newUser();
