@@ -150,6 +150,18 @@ describe('sending from the Send tab', () => {
     if (clip.image) expect((await itemsOnBackend())[0].file_name).toMatch(/^Screenshot \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}\.png$/);
   });
 
+  it('without a pairing says so, and the recent panel shows its empty state', async () => {
+    const { error } = await be.serviceClient().from('pairings').delete().eq('owner', user.user.id);
+    if (error) throw error;
+    Clipboard.instance = new HeldClipboard('hello');
+    themed(<SyncHomeScreen service={service} />);
+    fireEvent.click(controls()[0]);
+    await waitFor(() => expect(snackText()).toBe('Failed: Bad state: No pairing found for this account.'));
+    expect(recent().getByText('Nothing synced yet — tap to send your clipboard.')).toBeTruthy();
+    expect(recent().getByRole('heading', { name: 'Recent · 0 items' })).toBeTruthy();
+    for (const c of controls()) expect(c.disabled).toBe(false);
+  });
+
   it.each([
     ['one file', [['report.pdf', 10]], 'File sent · report.pdf', ['report.pdf']],
     ['two files', [['a.txt', 3], ['b.txt', 4]], 'Sent 2 files', ['a.txt', 'b.txt']],
