@@ -3,7 +3,10 @@
 // same file to a bare HTTPS server that also writes it to disk. Prints MB/s,
 // the ratio and each process's peak resident memory.
 //
-//   npm run bench:nearby -- [--size-mb 1024] [--rounds 1]
+//   npm run bench:nearby -- [--size-mb 1024] [--rounds 3]
+//
+// Each round runs the three transfers one after another; the summary gives
+// the median of the rounds' ratios, which a busy machine disturbs least.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
@@ -203,7 +206,7 @@ async function runPlain(work: string, file: string, chunk = 0) {
 
 async function main() {
   const sizeMb = flag('size-mb', 1024);
-  const rounds = flag('rounds', 1);
+  const rounds = flag('rounds', 3);
   const bytes = sizeMb * 1024 * 1024;
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-bench-nearby-'));
   try {
@@ -214,12 +217,14 @@ async function main() {
     const fmt = (n: number) => n.toFixed(1);
     let bestNearby = Infinity;
     let bestPlain = Infinity;
+    const ratios: number[] = [];
     for (let r = 1; r <= rounds; r++) {
       const plainDefault = await runPlain(work, file);
       const plainBig = await runPlain(work, file, 1024 * 1024);
       const nearby = await runNearby(work, file);
       // The ratio is taken against the faster of the two plain uploads.
       const plain = plainBig.ms < plainDefault.ms ? plainBig : plainDefault;
+      ratios.push(plain.ms / nearby.ms);
       bestPlain = Math.min(bestPlain, plain.ms);
       bestNearby = Math.min(bestNearby, nearby.ms);
       console.log(`round ${r}:`);
@@ -229,7 +234,12 @@ async function main() {
       console.log(`  Nearby engine                    : ${fmt(mbps(nearby.ms))} MB/s (${fmt(nearby.ms / 1000)} s)  peak RSS sender ${fmt(nearby.senderPeak)} MB (${fmt(nearby.senderBefore)} before), receiver ${fmt(nearby.receiverPeak)} MB (${fmt(nearby.receiverBefore)} before)`);
       console.log(`  ratio Nearby / faster plain upload: ${(plain.ms / nearby.ms).toFixed(2)}`);
     }
-    if (rounds > 1) console.log(`best of ${rounds}: plain ${fmt(mbps(bestPlain))} MB/s, Nearby ${fmt(mbps(bestNearby))} MB/s, ratio ${(bestPlain / bestNearby).toFixed(2)}`);
+    if (rounds > 1) {
+      const sorted = [...ratios].sort((x, y) => x - y);
+      const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
+      console.log(`best of ${rounds}: plain ${fmt(mbps(bestPlain))} MB/s, Nearby ${fmt(mbps(bestNearby))} MB/s, ratio ${(bestPlain / bestNearby).toFixed(2)}`);
+      console.log(`median ratio Nearby / plain over ${rounds} rounds: ${median.toFixed(2)}`);
+    }
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }
