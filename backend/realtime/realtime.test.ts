@@ -215,3 +215,26 @@ describe('row-level security per subscriber', () => {
     expect(short(await inbox.until((s) => s.row.room === 'open-t2'))).toEqual([[0, 'INSERT', 'open-t2']]);
   });
 });
+
+describe('bad tokens', () => {
+  test('a forged token update ends the channel; the client rejoins once it holds a good token again', async () => {
+    const { data } = await a.client.auth.getSession();
+    const client = createClient(tb.url, tb.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
+    await client.auth.setSession({ access_token: data.session!.access_token, refresh_token: data.session!.refresh_token });
+    const statuses = new Inbox<string>();
+    const events = new Inbox<Seen>();
+    const ch = client.channel(`t-${++counter}`);
+    ch.on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 'rt_items' }, (p: any) => events.push({ binding: 0, type: p.eventType, row: p.new }));
+    ch.subscribe((status) => statuses.push(status));
+    expect(await statuses.next()).toBe('SUBSCRIBED');
+
+    const [head, body] = data.session!.access_token.split('.');
+    await client.realtime.setAuth(`${head}.${body}.${Buffer.from('forged signature').toString('base64url')}`);
+    expect(await statuses.next()).toBe('CHANNEL_ERROR');
+    await client.realtime.setAuth(data.session!.access_token);
+    expect((await statuses.until((s) => s === 'SUBSCRIBED')).pop()).toBe('SUBSCRIBED');
+    await insertItem(a.client, { room: 'a-after-rejoin', owner: a.user.id });
+    expect(short(await events.until(() => true))).toEqual([[0, 'INSERT', 'a-after-rejoin']]);
+    await client.removeChannel(ch);
+  });
+});
