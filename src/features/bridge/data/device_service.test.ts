@@ -84,6 +84,18 @@ describe('registering this installation', () => {
     expect(DeviceService.thisDeviceId).toBe(first![0].id);
   });
 
+  it('keeps one row per installation when two starts register at once; the next start finds it', async () => {
+    const devices = new DeviceService(alice.client);
+    await Promise.allSettled([devices.registerThisDevice(), devices.registerThisDevice(), devices.registerThisDevice()]);
+    const { data: rows } = await alice.client.from('devices').select('id');
+    expect(rows).toHaveLength(1);
+    const { error } = await alice.client.from('devices').insert({ owner: alice.user.id, name: 'twin', install_id: await DeviceService.installId() });
+    expect(error?.code).toBe('23505');
+    DeviceService.thisDeviceId = null;
+    await devices.registerThisDevice();
+    expect(DeviceService.thisDeviceId).toBe(rows![0].id);
+  });
+
   it('fails without a pairing, writing nothing and keeping the row id it had', async () => {
     await be.serviceClient().from('pairings').delete().eq('owner', alice.user.id);
     DeviceService.thisDeviceId = 'earlier';
