@@ -475,11 +475,13 @@ export class RealtimeService {
       }
     }
     return this.ctx.db.transaction(async (q) => {
-      // An inserted or updated row that is still as logged needs nothing put back.
+      // An inserted or updated row that is still as logged needs nothing put
+      // back; it is held (FOR SHARE) so that it stays so while it is read.
       let asLogged = false;
       if (c.type !== 'DELETE' && meta.primaryKey.length) {
         const now = await q.query<{ same: boolean }>(
-          `select to_jsonb(t) = $1::jsonb as same from ${meta.qualified} t, jsonb_populate_record(null::${meta.qualified}, $1::jsonb) x where ${rowMatch(meta)}`,
+          `select to_jsonb(t) = $1::jsonb as same from ${meta.qualified} t, jsonb_populate_record(null::${meta.qualified}, $1::jsonb) x
+            where ${rowMatch(meta)} for share of t`,
           [row],
         );
         asLogged = now.rows[0]?.same === true;
