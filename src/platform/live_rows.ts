@@ -23,7 +23,11 @@ export interface WatchRowsOptions {
   eq?: [column: string, value: string | number | boolean];
   order?: RowOrder[];
   limit?: number;
-  /** The primary key column(s), comma-separated; "id" by default. */
+  /**
+   * The primary key column(s), comma-separated; "id" by default. It names the
+   * rows for the reader of the call: the list is re-read whole on each change,
+   * so no row is matched by key here.
+   */
   key?: string;
 }
 
