@@ -120,6 +120,22 @@ describe('signed URLs', () => {
     },
   );
 
+  test('several at once: readable names get a URL, others an error', async () => {
+    const box = a.client.storage.from('box');
+    const mine = `${a.user.id}/many/ok.txt`;
+    await box.upload(mine, 'many');
+    const theirs = `${b.user.id}/many/theirs.txt`;
+    await b.client.storage.from('box').upload(theirs, 'not yours');
+    const { data, error } = await box.createSignedUrls([mine, theirs, `${a.user.id}/many/none.txt`], 60);
+    expect(error).toBeNull();
+    expect(data!.map((d) => [d.path, d.error === null])).toEqual([
+      [mine, true],
+      [theirs, false],
+      [`${a.user.id}/many/none.txt`, false],
+    ]);
+    expect(await (await fetch(data![0].signedUrl)).text()).toBe('many');
+  });
+
   test('a token is refused for another object, when altered, and when expired', async () => {
     const box = a.client.storage.from('box');
     const p1 = `${a.user.id}/t/one.txt`;
