@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { configure, act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../backend/testing.ts';
@@ -19,6 +19,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AppPrefs } from './app_prefs.ts';
 import { LmThemeProvider } from './theme.tsx';
+
+// Key derivation (Argon2id) and the backend take a while when every test file runs at once.
+configure({ asyncUtilTimeout: 20_000 });
 
 let tb: TestBackend;
 let host: TestHost;

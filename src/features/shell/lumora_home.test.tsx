@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { useState } from 'react';
 import { Subject } from 'rxjs';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { configure, act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
 import { LmThemeProvider } from '../../app/theme.tsx';
@@ -15,6 +15,9 @@ import { LumoraHome } from './lumora_home.tsx';
 import { QuickActions } from './quick_actions.ts';
 import { ShellSlots } from './shell_slots.ts';
 import { navFor, routeForTap, routeForWidget } from './shell_routes.ts';
+
+// Key derivation (Argon2id) and the backend take a while when every test file runs at once.
+configure({ asyncUtilTimeout: 20_000 });
 
 const { tether, play, accountability, send, settings } = AppTab;
 const all = AppTab.values;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { configure, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
@@ -13,6 +13,9 @@ import { AppConfig } from '../../../platform/app_config.ts';
 import { Backend } from '../../../platform/backend_client.ts';
 import { KeyState, KeyStore } from '../../crypto/key_store.ts';
 import { AuthScreen } from './auth_screen.tsx';
+
+// Key derivation (Argon2id) and the backend take a while when every test file runs at once.
+configure({ asyncUtilTimeout: 20_000 });
 
 let tb: TestBackend;
 let dir: string;

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { configure, act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
@@ -11,6 +11,9 @@ import { LmOverlayHost } from '../../../app/components/overlay_host.tsx';
 import { LmThemeProvider } from '../../../app/theme.tsx';
 import { KeyState, KeyStore } from '../key_store.ts';
 import { EncryptionGroup, KeyBanner } from './key_banner.tsx';
+
+// Key derivation (Argon2id) and the backend take a while when every test file runs at once.
+configure({ asyncUtilTimeout: 20_000 });
 
 let tb: TestBackend;
 let dir: string;

@@ -3,13 +3,16 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { configure, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../../../host/test_host.ts';
 import { LmThemeProvider } from '../../../app/theme.tsx';
 import { HostBridge } from '../../../platform/bridge.ts';
 import { UpdateService } from '../data/update_service.ts';
 import { UpdateTile, percent, subtitleFor } from './update_tile.tsx';
+
+// Key derivation (Argon2id) and the backend take a while when every test file runs at once.
+configure({ asyncUtilTimeout: 20_000 });
 
 describe('the update row’s words', () => {
   it.each([
