@@ -377,6 +377,10 @@ async function streamObject(state: StorageState, req: IncomingMessage, res: Serv
       resolve();
     });
     s.on('end', () => resolve());
+    res.on('close', () => {
+      s.destroy();
+      resolve();
+    });
     s.pipe(res);
   });
 }
