@@ -3,7 +3,7 @@
 // same file to a bare HTTPS server that also writes it to disk. Prints MB/s,
 // the ratio and each process's peak resident memory.
 //
-//   npm run bench:nearby -- [--size-mb 1024] [--rounds 3]
+//   npm run bench:nearby -- [--size-mb 1024] [--rounds 3] [--dir FOLDER]
 //
 // Each round runs the three transfers one after another; the summary gives
 // the median of the rounds' ratios, which a busy machine disturbs least.
@@ -208,7 +208,10 @@ async function main() {
   const sizeMb = flag('size-mb', 1024);
   const rounds = flag('rounds', 3);
   const bytes = sizeMb * 1024 * 1024;
-  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-bench-nearby-'));
+  // On a memory file system where there is one, so the disk's write-back does not decide the figures.
+  const base = process.argv.includes('--dir') ? String(process.argv[process.argv.indexOf('--dir') + 1]) : (await fs.stat('/dev/shm').then((st) => st.isDirectory(), () => false)) ? '/dev/shm' : os.tmpdir();
+  const work = await fs.mkdtemp(path.join(base, 'lumora-bench-nearby-'));
+  console.log(`Working in ${work}.`);
   try {
     const file = path.join(work, 'payload.bin');
     console.log(`Making a ${sizeMb} MiB file of random bytes…`);

@@ -13,8 +13,6 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { MAX_TEXT_BYTES, NearbyProtocol, SEND_PATH, type NearbyKind, type SendRequest } from '../../src/features/nearby/nearby_protocol.ts';
@@ -454,35 +452,31 @@ export class NearbyService {
     }
     let count = 0;
     let tooLong = false;
-    // Counts the body and stops at the declared size; the request itself is
-    // left open so that a refusal can still be answered on it.
-    const guard = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        if (tooLong) return done();
-        if (count + chunk.length > request.size) {
-          tooLong = true;
-          req.unpipe(guard);
-          done();
-          guard.end();
-          return;
-        }
-        count += chunk.length;
-        done(null, chunk);
-      },
-    });
+    const out = created.handle.createWriteStream({ highWaterMark: 1024 * 1024 });
+    // The body goes straight into the file; a counter beside it stops at the
+    // declared size. The request itself stays open so that a refusal can
+    // still be answered on it.
     req.on('error', () => undefined);
     req.once('close', () => {
-      if (!req.complete && !tooLong) guard.destroy(new Error('The sender broke off.'));
+      if (!req.complete && !tooLong) out.destroy(new Error('The sender broke off.'));
     });
-    const out = created.handle.createWriteStream({ highWaterMark: 1024 * 1024 });
-    req.pipe(guard);
     let failed = false;
-    try {
-      await pipeline(guard, out);
-    } catch {
+    out.on('error', () => {
       failed = true;
-      await created.handle.close().catch(() => undefined);
-    }
+    });
+    const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+    req.pipe(out);
+    // After the pipe's own listener, so a chunk that runs over is written before the file is ended.
+    req.on('data', (chunk: Buffer) => {
+      count += chunk.length;
+      if (count > request.size && !tooLong) {
+        tooLong = true;
+        req.unpipe(out);
+        out.end();
+      }
+    });
+    await closed;
+    if (failed) await created.handle.close().catch(() => undefined);
     if (failed || tooLong || count !== request.size) {
       await fs.rm(created.path, { force: true }).catch(() => undefined);
       if (failed) return answer(res, 500, 'failed');
