@@ -133,7 +133,7 @@ describe('signed URLs', () => {
       [theirs, false],
       [`${a.user.id}/many/none.txt`, false],
     ]);
-    expect(await (await fetch(data![0].signedUrl)).text()).toBe('many');
+    expect(await (await fetch(data![0].signedUrl!)).text()).toBe('many');
   });
 
   test('a token is refused for another object, when altered, and when expired', async () => {
