@@ -12,6 +12,12 @@ import { LocalNotifications } from './platform/notifications.ts';
 import { SocialSignIn } from './features/auth/data/social_sign_in.ts';
 import { DeviceService } from './features/bridge/data/device_service.ts';
 import { PartnerPrivacy } from './features/partner/domain/people.ts';
+import { ShareIntake } from './features/share/share_intake.tsx';
+import { ShellSlots } from './features/shell/shell_slots.ts';
+// Puts the Nearby card on the Send tab.
+import './features/nearby/ui/nearby_slot.tsx';
+
+ShellSlots.shareIntake = { attach: () => ShareIntake.attach() };
 
 async function startPlatform(): Promise<void> {
   // A tapped notification that opened the app left its payload in the address.

@@ -13,6 +13,7 @@ import { Backend } from '../../platform/backend_client.ts';
 import { useValue } from '../../platform/use_stream.ts';
 import { DeviceService } from '../bridge/data/device_service.ts';
 import { QuickSend } from '../bridge/data/quick_send.ts';
+import { NearbyController } from '../nearby/nearby_controller.ts';
 import { SyncHomeScreen } from '../bridge/ui/sync_home_screen.tsx';
 import { LmNavBar, LmNavRail } from '../bridge/ui/widgets/lm_nav_bar.tsx';
 import { EncryptionGroup } from '../crypto/ui/key_banner.tsx';
@@ -125,6 +126,9 @@ export function LumoraHome() {
     ShellSlots.backgroundHub?.start().catch(() => undefined);
     // A pending quick-tile action, at start and on each return to the page, until the background hub takes this over.
     const stopQuickTile = ShellSlots.backgroundHub ? null : QuickSend.follow();
+    // Nearby runs while signed in; until the background hub owns it, the shell starts and stops it.
+    const ownNearby = !ShellSlots.backgroundHub;
+    if (ownNearby) void NearbyController.instance.start().catch(() => undefined);
 
     // Every tapped payload is taken, known or not; the current one is handled at once.
     const taps = Notifier.tapped.subscribe((payload) => {
@@ -147,6 +151,7 @@ export function LumoraHome() {
       taps.unsubscribe();
       deviceRows?.unsubscribe();
       stopQuickTile?.();
+      if (ownNearby) void NearbyController.instance.stop().catch(() => undefined);
       clicks?.unsubscribe();
     };
   }, []);
