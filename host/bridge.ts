@@ -9,7 +9,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { timingSafeEqual } from 'node:crypto';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { safeName } from './safe_name.ts';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { HostSettings } from './settings.ts';
 import type { SecureFile } from './secure_file.ts';
@@ -175,6 +178,13 @@ export class HostBridge {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://h');
     if (url.pathname.startsWith(API)) return this.handleCall(req, res, url);
+    if (req.method === 'POST' && url.pathname === '/share-target') {
+      // A share that reached the host before the service worker took over: open the app.
+      req.resume();
+      res.writeHead(303, { Location: '/' });
+      res.end();
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Only GET is served here.' });
     if (req.headers.host !== `127.0.0.1:${this.boundPort}`) return sendText(res, 403, 'This host answers only at its own address.');
     if (url.searchParams.has('token')) return this.handleLaunch(res, url);
@@ -200,6 +210,7 @@ export class HostBridge {
     if (refusal) { req.resume(); return sendJson(res, refusal.status, { error: refusal.message }); }
     if (req.method !== 'POST') { req.resume(); return sendJson(res, 405, { error: 'Bridge calls are POST requests.' }); }
     const rest = url.pathname.slice(API.length);
+    if (rest === 'upload') return this.handleUpload(req, res);
     const cut = rest.lastIndexOf('/');
     let channelName = '';
     let methodName = '';
@@ -232,6 +243,31 @@ export class HostBridge {
       console.error(`lumora host: ${channelName} ${methodName} failed: ${(e as Error).message}`);
       sendJson(res, 500, { error: `The host could not do that (${channelName} ${methodName}).` });
     }
+  }
+
+  /**
+   * A raw upload into the temporary folder (content shared into the app by
+   * the page): the body is streamed to its own subfolder under a plain form
+   * of the name in "x-lm-name"; answers the file's path.
+   */
+  private async handleUpload(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/octet-stream') { req.resume(); return sendJson(res, 415, { error: 'An upload carries application/octet-stream.' }); }
+    let given = '';
+    try { given = decodeURIComponent(String(req.headers['x-lm-name'] ?? '')); } catch { given = ''; }
+    const name = safeName(given, 'shared-file');
+    const dir = path.join(this.ctx.dirs.temp, `upload-${randomUUID()}`);
+    const file = path.join(dir, name);
+    try {
+      await fs.mkdir(dir, { recursive: true });
+      await pipeline(req, createWriteStream(file, { flags: 'wx' }));
+    } catch {
+      await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      if (!res.headersSent) sendJson(res, 400, { error: 'The upload did not arrive whole.' });
+      return;
+    }
+    const size = (await fs.stat(file)).size;
+    sendJson(res, 200, { result: { path: file, size } });
   }
 
   private async serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {

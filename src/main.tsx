@@ -31,7 +31,14 @@ async function startPlatform(): Promise<void> {
   if (client) await SocialSignIn.finishCallback(client).catch(() => undefined);
 }
 
+/** The service worker serves notification taps and the share target; it is there from the first start. */
+function registerServiceWorker(): void {
+  const sw = (navigator as Navigator & { serviceWorker?: ServiceWorkerContainer }).serviceWorker;
+  sw?.register('/sw.js', { scope: '/' }).catch(() => undefined);
+}
+
 async function main(): Promise<void> {
+  registerServiceWorker();
   await startPlatform();
   await PartnerPrivacy.instance.load().catch(() => undefined);
   await DeviceService.loadCachedTabs().catch(() => undefined);

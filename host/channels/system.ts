@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { HostError, type HostChannel, type HostContext } from '../bridge.ts';
 import { resolveInside } from '../dirs.ts';
+import { safeName } from '../safe_name.ts';
 
 /** The actions the quick tile (and `lumora tile`) may leave for the app. */
 export const PENDING_ACTIONS = ['send_clipboard'] as const;
@@ -29,14 +30,6 @@ function changed(ctx: HostContext): void {
   ctx.emit('lumora/system', 'state', { ...stateOf(ctx) });
 }
 
-/** A file name safe to create in Downloads: its last segment, without control characters. */
-function safeName(name: unknown, fallback: string): string {
-  const raw = typeof name === 'string' ? name : '';
-  const base = raw.split(/[\\/]/).pop() ?? '';
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  if (clean === '' || clean === '.' || clean === '..') return fallback;
-  return clean.slice(0, 200);
-}
 
 /** Copies a file into Downloads under a name not yet taken there ("name (1).ext", …). */
 async function copyIntoDownloads(from: string, name: string, downloads: string): Promise<string> {
