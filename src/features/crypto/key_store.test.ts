@@ -218,8 +218,8 @@ describe('recovery', () => {
     const { error } = await tb.serviceClient().from('key_backups').insert({ user_id: id, by_password: { salt: 5 }, by_recovery: { box: 'x' } });
     expect(error).toBeNull();
     await phone.keys.load();
-    for (const attempt of [phone.keys.unlockWithPassword('first pass 123'), phone.keys.unlockWithRecovery(E2e.newRecoveryKey(), 'x')]) {
-      const failure = await attempt.then(() => null, (e: unknown) => e);
+    for (const attempt of [() => phone.keys.unlockWithPassword('first pass 123'), () => phone.keys.unlockWithRecovery(E2e.newRecoveryKey(), 'x')]) {
+      const failure = await attempt().then(() => null, (e: unknown) => e);
       expect(failure).toBeInstanceOf(Error);
       expect(failure).not.toBeInstanceOf(WrongSecret);
     }
