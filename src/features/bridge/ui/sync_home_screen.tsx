@@ -95,7 +95,7 @@ function Shutter({ onTap, disabled }: { onTap: () => void; disabled: boolean }) 
 
 function SendChips({ disabled, onPhoto, onFile, onPaste }: { disabled: boolean; onPhoto: () => void; onFile: () => void; onPaste: () => void }) {
   const chip = (label: string, aria: string, Icon: LmIcon, run: () => void) => (
-    <button type="button" className="lm-send-chip" aria-label={aria} disabled={disabled} onClick={run} style={{ boxShadow: liftShadowsCss }}>
+    <button type="button" className="lm-pill-action" aria-label={aria} disabled={disabled} onClick={run} style={{ boxShadow: liftShadowsCss }}>
       <Icon size={18} color={lmVar.ink} /> {label}
     </button>
   );
