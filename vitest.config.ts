@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // Each integration file runs its own embedded database: half the cores keeps UI timing tests honest.
+    maxWorkers: '50%',
   },
 });

@@ -85,11 +85,12 @@ describe('the QR sign-in flow', () => {
     expect(DeviceLogin.codeFrom(first)).not.toBeNull();
     timers.fire(POLL_MS);
     await settle();
+    while (flow.checking) await settle();
     expect(login.claims).toBe(1);
     expect(flow.state.value.failure).toBeNull();
 
     timers.fire(RESTART_MS);
-    await settle();
+    while (flow.state.value.qr === first) await settle();
     const second = flow.state.value.qr!;
     expect(second).not.toBe(first);
     expect(DeviceLogin.devicePublicFrom(second)).not.toEqual(DeviceLogin.devicePublicFrom(first));
@@ -108,7 +109,7 @@ describe('the QR sign-in flow', () => {
     const held = gate();
     login.hold = held.wait;
     timers.fire(POLL_MS);
-    await settle();
+    while (login.claims === 0) await settle();
     expect(flow.checking).toBe(true);
     timers.fire(RESTART_MS); // due while the claim runs
     timers.fire(POLL_MS); // a tick during the claim claims nothing more
@@ -131,7 +132,7 @@ describe('the QR sign-in flow', () => {
     const held = gate();
     login.hold = held.wait;
     timers.fire(POLL_MS);
-    await settle();
+    while (login.claims === 0) await settle();
     timers.fire(RESTART_MS);
     await settle();
     expect(flow.state.value.qr).toBe(shown);
