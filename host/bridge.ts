@@ -256,7 +256,7 @@ export class HostBridge {
     let given = '';
     try { given = decodeURIComponent(String(req.headers['x-lm-name'] ?? '')); } catch { given = ''; }
     const name = safeName(given, 'shared-file');
-    const dir = path.join(this.ctx.dirs.temp, `upload-${randomUUID()}`);
+    const dir = path.join(this.ctx.dirs.temp, 'uploads', randomUUID());
     const file = path.join(dir, name);
     try {
       await fs.mkdir(dir, { recursive: true });

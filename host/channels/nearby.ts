@@ -1,8 +1,8 @@
 // "lumora/nearby": the page's door to this installation's Nearby engine.
 //
 // Calls: start {key: base64 of the account key}, stop, status, clearLog,
-// sendText {peer, text}, sendFile {peer, path, sendId}, stageFile {name},
-// appendStaged {path, offset, data: base64}, inboxDir, deviceName.
+// sendText {peer, text}, sendFile {peer, path, sendId} (a file the page picked is first
+// uploaded to /host/v1/upload), inboxDir, deviceName.
 // Events: "peers" (the sorted list), "log" (the whole received log),
 // "received" (one new entry), "progress" {sendId, sent, total}.
 import { HostError, type HostChannel, type HostContext } from '../bridge.ts';
@@ -13,7 +13,6 @@ import { receivedNotification } from '../../src/features/nearby/nearby_records.t
 import { showHostNotification } from './notify.ts';
 
 const NAME = 'lumora/nearby';
-const MAX_PIECE = 16 * 1024 * 1024;
 
 // One Nearby per running host (tests may run several hosts in one process).
 const hosts = new Map<HostContext, NearbyHost>();
@@ -94,18 +93,6 @@ export const channel: HostChannel = {
       const sendId = typeof args.sendId === 'string' ? args.sendId : '';
       await sentence(() => nearbyOf(ctx).sendFile(to, file, (sent, total) => ctx.emit(NAME, 'progress', { sendId, sent, total })));
       return null;
-    },
-    async stageFile(args: { name?: unknown }, ctx) {
-      return { path: await nearbyOf(ctx).stageFile(text(args.name, 'A file name')) };
-    },
-    async appendStaged(args: { path?: unknown; offset?: unknown; data?: unknown }, ctx) {
-      const file = text(args.path, 'The file');
-      const data = Buffer.from(text(args.data, 'The data'), 'base64');
-      if (!Number.isSafeInteger(args.offset) || (args.offset as number) < 0) throw new HostError(400, 'The offset must be a whole number.');
-      if (data.length > MAX_PIECE) throw new HostError(413, 'That piece is too large.');
-      const n = nearbyOf(ctx);
-      if (!n.isStaged(file)) throw new HostError(403, 'That file is not one being prepared for sending.');
-      return { size: await sentence(() => n.appendStaged(file, args.offset as number, data)) };
     },
     async inboxDir(_args, ctx) {
       return nearbyOf(ctx).inboxDir;

@@ -54,16 +54,16 @@ describe('lumora/nearby', () => {
 
     expect((await b.call('lumora/nearby', 'sendText', { peer: peerA, text: 'hello over the bridge' })).status).toBe(200);
 
-    // A file picked in the page: staged piece by piece, then sent; the staging folder goes afterwards.
+    // A file picked in the page: uploaded to the host in one stream, then sent; its folder goes afterwards.
     const content = randomBytes(3 * 1024 * 1024 + 5);
-    const staged = (await b.call('lumora/nearby', 'stageFile', { name: '../holiday.jpg' })).body.result.path as string;
+    const uploaded = await fetch(`${b.headers.origin}/host/v1/upload`, {
+      method: 'POST',
+      headers: { ...b.headers, 'content-type': 'application/octet-stream', 'x-lm-name': encodeURIComponent('../holiday.jpg') },
+      body: content,
+    });
+    expect(uploaded.status).toBe(200);
+    const staged = ((await uploaded.json()) as { result: { path: string; size: number } }).result.path;
     expect(path.basename(staged)).toBe('holiday.jpg');
-    const piece = 1024 * 1024;
-    for (let off = 0; off < content.length; off += piece) {
-      const r = await b.call('lumora/nearby', 'appendStaged', { path: staged, offset: off, data: content.subarray(off, off + piece).toString('base64') });
-      expect(r.status).toBe(200);
-    }
-    expect((await b.call('lumora/nearby', 'appendStaged', { path: staged, offset: 5, data: 'AAAA' })).status).toBe(409);
     expect((await b.call('lumora/nearby', 'sendFile', { peer: peerA, path: staged, sendId: 's1' })).status).toBe(200);
     await expect(fs.stat(path.dirname(staged))).rejects.toThrow();
     const progress = evB.got.filter((e) => e.event === 'progress' && e.data.sendId === 's1');
@@ -146,10 +146,8 @@ describe('lumora/nearby', () => {
       ['sendText', { peer: gone }],
     ];
     for (const [method, args] of bad) expect((await a.call('lumora/nearby', method, args)).status, method).toBe(400);
-    // Only files inside the app's folders can be sent, and only staged files can be written to.
+    // Only files inside the app's folders can be sent.
     expect((await a.call('lumora/nearby', 'sendFile', { peer: gone, path: '/etc/passwd' })).status).toBe(403);
-    const outside = path.join(a.dataDir, 'documents', 'x.txt');
-    expect((await a.call('lumora/nearby', 'appendStaged', { path: outside, offset: 0, data: 'AAAA' })).status).toBe(403);
   });
 });
 

@@ -1,11 +1,9 @@
 // Nearby for one installation of the host: its identity, engine, received log,
 // inbox folder and the staging folder for files the page sends. The
 // "lumora/nearby" channel is a thin layer over this.
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Subscription } from 'rxjs';
-import { NearbyProtocol } from '../../src/features/nearby/nearby_protocol.ts';
 import type { NearbyPeer, NearbyReceived } from '../../src/features/nearby/nearby_records.ts';
 import { isInside } from '../bridge.ts';
 import type { HostDirs } from '../dirs.ts';
@@ -63,9 +61,9 @@ export class NearbyHost {
     return path.join(this._dirs.downloads || this._dirs.documents, 'Lumora');
   }
 
-  /** Where files picked in the page wait before they are sent: one subfolder per file. */
+  /** Where files picked in the page wait before they are sent: the bridge's uploads, one subfolder per file. */
   get stagingDir(): string {
-    return path.join(this._dirs.temp, 'nearby-out');
+    return path.join(this._dirs.temp, 'uploads');
   }
 
   /** Reads the received log once. */
@@ -99,29 +97,6 @@ export class NearbyHost {
     await this.loadLog();
     await this.log.clear();
     this._emit('log', []);
-  }
-
-  /** A new empty file in its own staging subfolder, named safely. */
-  async stageFile(name: string): Promise<string> {
-    const folder = path.join(this.stagingDir, randomBytes(8).toString('hex'));
-    await fs.mkdir(folder, { recursive: true });
-    const file = path.join(folder, NearbyProtocol.safeFileName(name));
-    await fs.writeFile(file, new Uint8Array(0), { flag: 'wx' });
-    return file;
-  }
-
-  /** Appends a piece to a staged file; only files in the staging folder, only at their current end. */
-  async appendStaged(file: string, offset: number, bytes: Uint8Array): Promise<number> {
-    if (!this.isStaged(file)) throw new Error('That file is not one being prepared for sending.');
-    const handle = await fs.open(file, 'r+');
-    try {
-      const { size } = await handle.stat();
-      if (offset !== size) throw new Error('The pieces of the file arrived out of order.');
-      await handle.write(bytes, 0, bytes.length, size);
-      return size + bytes.length;
-    } finally {
-      await handle.close();
-    }
   }
 
   isStaged(file: string): boolean {

@@ -76,6 +76,32 @@ export async function hostInvoke<T>(channel: string, method: string, args?: unkn
   } catch {
     throw new Error(UNREACHABLE);
   }
+  return answerOf<T>(res);
+}
+
+/**
+ * Streams bytes (a picked or shared file) into a folder of their own in the
+ * host's temporary folder, under a plain form of `name`; answers the file's
+ * path there and its size.
+ */
+export async function hostUpload(body: Blob, name: string): Promise<{ path: string; size: number }> {
+  const t = currentTarget();
+  if (!t) throw new Error(UNREACHABLE);
+  let res: Response;
+  try {
+    res = await fetch(`${t.base}/host/v1/upload`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { ...t.headers, 'content-type': 'application/octet-stream', 'x-lm-name': encodeURIComponent(name) },
+      body,
+    });
+  } catch {
+    throw new Error(UNREACHABLE);
+  }
+  return answerOf(res);
+}
+
+async function answerOf<T>(res: Response): Promise<T> {
   type Answer = { result?: unknown; error?: unknown } | null;
   let body: Answer;
   try { body = (await res.json()) as Answer; } catch { body = null; }

@@ -3,22 +3,13 @@
 // temporary folder (its own subfolder), then sent from there; a file the host
 // already holds is sent from where it lies.
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
-import { hostEvents, hostInvoke } from '../../platform/bridge.ts';
+import { hostEvents, hostInvoke, hostUpload } from '../../platform/bridge.ts';
 import type { NearbyPeer } from './nearby_records.ts';
 
 export const NEARBY_CHANNEL = 'lumora/nearby';
 
 /** A file to send: one the page holds (picked), or one in the host's folders. */
 export type NearbyFile = Blob & { name?: string } | { path: string; name?: string; size?: number };
-
-/** How much of a picked file goes to the host in one call. */
-const PIECE = 4 * 1024 * 1024;
-
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
 
 let sendCounter = 0;
 
@@ -77,14 +68,9 @@ export class NearbyService {
     }
   }
 
-  /** Streams a picked file into the host's temporary folder, piece by piece. */
+  /** Streams a picked file into the host's temporary folder, in one request. */
   private static async _stage(blob: Blob & { name?: string }): Promise<string> {
-    const staged = await hostInvoke<{ path: string }>(NEARBY_CHANNEL, 'stageFile', { name: blob.name || 'file' });
-    for (let offset = 0; offset < blob.size; offset += PIECE) {
-      const piece = new Uint8Array(await blob.slice(offset, offset + PIECE).arrayBuffer());
-      await hostInvoke(NEARBY_CHANNEL, 'appendStaged', { path: staged.path, offset, data: toBase64(piece) });
-    }
-    return staged.path;
+    return (await hostUpload(blob, blob.name || 'file')).path;
   }
 }
 
