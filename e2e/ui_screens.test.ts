@@ -264,7 +264,8 @@ describe('onboarding', () => {
       const page = await context.newPage();
       await page.goto(host.launchUrl);
       await page.getByRole('button', { name: 'Skip' }).click();
-      await page.getByTestId('after-onboarding').waitFor({ state: 'attached' });
+      // The gate moves on to the sign-in screen.
+      await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
       const prefsFile = path.join(dataDir, 'support', 'prefs.json');
       await expect
         .poll(async () => JSON.parse(await readFile(prefsFile, 'utf8').catch(() => '{}')).onboarding_seen, { timeout: 10_000 })
