@@ -117,6 +117,13 @@ describe('the share sheet', () => {
     themed(<ShareSheet items={[note]} close={() => undefined} peers={new BehaviorSubject<readonly NearbyPeer[]>([peer])} openNearby={(p, c) => handed.push([p.name, c])} />);
     fireEvent.click(screen.getByRole('button', { name: 'Desk' }));
     expect(handed).toEqual([['Desk', { text: 'see you at 8' }]]);
+    cleanup();
+    handed.length = 0;
+    // Shared texts that join to nothing: the Nearby sheet opens with nothing to send.
+    const blank: SharedItem = { path: '', kind: 'url', mimeType: null, size: 0 };
+    themed(<ShareSheet items={[blank]} close={() => undefined} peers={new BehaviorSubject<readonly NearbyPeer[]>([peer])} openNearby={(p, c) => handed.push([p.name, c])} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Desk' }));
+    expect(handed).toEqual([['Desk', {}]]);
   });
 });
 

@@ -110,7 +110,9 @@ export function ShareSheet({ items, close, transfer, readBytes, peers, openNearb
     if (busyRef.current) return;
     close();
     const files = sharedFiles(items);
-    const content = files.length > 0 ? { files } : { text: sharedText(items) ?? '' };
+    // Texts that join to nothing leave the Nearby sheet nothing to send at once.
+    const text = sharedText(items);
+    const content = files.length > 0 ? { files } : text === null ? {} : { text };
     (openNearby ?? ((p, c) => void openSendSheet(p, c)))(peer, content);
   };
 
