@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostError, type HostContext } from '../bridge.ts';
 import { hostDirs } from '../dirs.ts';
 import { channel } from './update.ts';
@@ -104,3 +104,36 @@ describe('downloading an update', () => {
     expect((await failure({ url: `http://127.0.0.1:${port}/a.apk` })).message).toBe('Couldn’t download the update. Check your connection and try again.');
   });
 });
+
+describe.runIf(process.platform === 'linux')('handing the package to the system opener', () => {
+  // The opener is found on PATH; a folder of our own stands in for the system's.
+  let bin = '';
+  let savedPath: string | undefined;
+  beforeEach(() => {
+    bin = mkdtempSync(path.join(os.tmpdir(), 'lumora-opener-'));
+    savedPath = process.env.PATH;
+    process.env.PATH = bin;
+    (ctx.settings as { open: boolean }).open = true;
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+    rmSync(bin, { recursive: true, force: true });
+  });
+
+  it('says the installer was opened only when the opener started, with the package as its argument', async () => {
+    const seen = path.join(bin, 'opened.txt');
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${seen}'\n`);
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    const got = await install({ url: `${base}/files/lumora-9.apk` });
+    expect(got).toMatchObject({ opened: true, path: path.join(ctx.dirs.downloads, 'lumora-9.apk') });
+    await vi.waitFor(() => expect(readFileSync(seen, 'utf8')).toBe(got.path));
+  });
+
+  it('answers not opened, with the reason, when there is no opener', async () => {
+    const got = await install({ url: `${base}/files/lumora-9.apk` });
+    expect(got.opened).toBe(false);
+    expect(got.message).toBe('xdg-open was not found on this device');
+    expect(readFileSync(got.path).equals(pkg)).toBe(true);
+  });
+});
+

@@ -11,19 +11,29 @@ import { UpdateSentences, isAllowedUpdateUrl, isSha256Hex, packageFileName } fro
 
 export const PACKAGE_MIME = 'application/vnd.android.package-archive';
 
-function systemOpen(file: string): { opened: boolean; message: string } {
+/**
+ * Hands the file to the system opener and says whether the opener started.
+ * A missing opener is only known once the spawn fails, so that is awaited.
+ */
+function systemOpen(file: string): Promise<{ opened: boolean; message: string }> {
   const [cmd, args] =
     process.platform === 'darwin' ? ['open', [file]]
       : process.platform === 'win32' ? ['cmd', ['/c', 'start', '""', file]]
         : ['xdg-open', [file]];
-  try {
-    const child = spawn(cmd, args as string[], { detached: true, stdio: 'ignore' });
-    child.on('error', () => undefined);
-    child.unref();
-    return { opened: true, message: '' };
-  } catch (e) {
-    return { opened: false, message: (e as Error).message || 'the system opener could not be started' };
-  }
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(cmd, args as string[], { detached: true, stdio: 'ignore' });
+      child.once('spawn', () => {
+        child.unref();
+        resolve({ opened: true, message: '' });
+      });
+      child.once('error', (e: NodeJS.ErrnoException) => {
+        resolve({ opened: false, message: e.code === 'ENOENT' ? `${cmd} was not found on this device` : e.message || 'the system opener could not be started' });
+      });
+    } catch (e) {
+      resolve({ opened: false, message: (e as Error).message || 'the system opener could not be started' });
+    }
+  });
 }
 
 async function download(url: string, target: string, onProgress: (fraction: number) => void): Promise<string> {
@@ -102,7 +112,7 @@ export const channel: HostChannel = {
         throw new HostError(422, UpdateSentences.damaged);
       }
       if (!ctx.settings.open) return { opened: false, message: UpdateSentences.openerOff, path: target, mime: PACKAGE_MIME };
-      return { ...systemOpen(target), path: target, mime: PACKAGE_MIME };
+      return { ...(await systemOpen(target)), path: target, mime: PACKAGE_MIME };
     },
   },
 };
