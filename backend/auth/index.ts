@@ -2,7 +2,7 @@
 // PKCE through a local consent page that stands in for external providers,
 // one-time links, and the admin calls of the service role.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { BackendContext } from '../context.ts';
 import type { Queryable } from '../db.ts';
@@ -330,7 +330,8 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
 
 async function issueOneTimeToken(ctx: BackendContext, q: Queryable, u: UserRow, type: string) {
   const hashed = randomToken(28);
-  const otp = String(Math.floor(100000 + Math.random() * 900000));
+  // The code signs in by itself: it comes from the system's secure random source.
+  const otp = String(randomInt(100000, 1000000));
   await q.query(
     `insert into auth.one_time_tokens (user_id, token_type, token_hash, otp_hash, relates_to, expires_at)
      values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))`,
