@@ -6,20 +6,25 @@ import { spawn } from 'node:child_process';
 import { HostError, type HostChannel } from '../bridge.ts';
 import { resolveInside } from '../dirs.ts';
 
-function systemOpen(target: string): boolean {
+/** Hands the target to the system opener; true once the opener has started (a missing one fails its spawn). */
+function systemOpen(target: string): Promise<boolean> {
   const [cmd, args] =
     process.platform === 'darwin' ? ['open', [target]]
       : process.platform === 'win32' ? ['cmd', ['/c', 'start', '""', target]]
         : ['xdg-open', [target]];
-  try {
-    // No shell: the target is one argument whatever it holds.
-    const child = spawn(cmd, args as string[], { detached: true, stdio: 'ignore' });
-    child.on('error', () => undefined);
-    child.unref();
-    return true;
-  } catch {
-    return false;
-  }
+  return new Promise((resolve) => {
+    try {
+      // No shell: the target is one argument whatever it holds.
+      const child = spawn(cmd, args as string[], { detached: true, stdio: 'ignore' });
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+      child.once('error', () => resolve(false));
+    } catch {
+      resolve(false);
+    }
+  });
 }
 
 export const channel: HostChannel = {
