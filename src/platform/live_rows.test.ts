@@ -90,6 +90,21 @@ describe('watchRows', () => {
   });
 
   test.each([
+    ['a comma and parentheses', 'q, r (s)'],
+    ['a double quote and a backslash', 'q"r\\s'],
+    ['edge spaces', ' q '],
+  ])('a filter value holding %s still reads and follows its rows', async (_n, grp) => {
+    await put(a.client, { id: `v-1-${grp}`, grp, pos: 1 }, { id: `v-other-${grp}`, grp: grp.trim() + 'x', pos: 1 });
+    const { lists, sub } = collect(watchRows<Row>(b.client, { table: 'lr_rows', eq: ['grp', grp], order: [{ column: 'pos' }] }));
+    expect(await lists.next()).toEqual([`v-1-${grp}`]);
+    await put(a.client, { id: `v-2-${grp}`, grp, pos: 2 });
+    expect((await lists.until((l) => !Array.isArray(l) || l.length === 2)).pop()).toEqual([`v-1-${grp}`, `v-2-${grp}`]);
+    await a.client.from('lr_rows').delete().eq('id', `v-1-${grp}`);
+    expect((await lists.until((l) => !Array.isArray(l) || l.length === 1)).pop()).toEqual([`v-2-${grp}`]);
+    sub.unsubscribe();
+  });
+
+  test.each([
     ['an unknown table', { table: 'lr_missing' }],
     ['an unknown column', { table: 'lr_rows', eq: ['nope', 'x'] as [string, string] }],
   ])('a read failure on %s reaches the subscriber', async (_n, opts) => {
