@@ -92,6 +92,21 @@ describe('push relay', () => {
     await second.close();
   });
 
+  test('offline messages past the age bound are dropped, younger ones still arrive', async () => {
+    const token = await register();
+    for (const n of ['old', 'young']) expect((await send([{ token, data: { n } }])).body.results[0].status).toBe('queued');
+    // The first one waited longer than a week.
+    await tb.db.query(
+      `update push_relay.messages set sent_at = now() - interval '8 days'
+        where id = (select min(id) from push_relay.messages where data->>'n' = 'old')`,
+    );
+    const device = await Device.connect(token);
+    const got = await device.inbox.until((m) => m.data?.n === 'young');
+    expect(got.filter((m) => m.type === 'message').map((m) => m.data.n)).toEqual(['young']);
+    await device.close();
+    expect((await tb.db.query(`select 1 from push_relay.messages where data->>'n' = 'old'`)).rows).toEqual([]);
+  });
+
   test('refreshing a held token keeps it; unregistered tokens are reported to the sender', async () => {
     const token = await register();
     expect(await register(token)).toBe(token);
