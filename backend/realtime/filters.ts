@@ -130,7 +130,8 @@ export function filterSql(filters: RowFilter[], columns: readonly string[], firs
       default:
         cond = `${col} ${CMP[f.op]} ${p(f.value!)}`;
     }
-    return f.negate ? `not coalesce((${cond}), false)` : `coalesce((${cond}), false)`;
+    // A comparison with a null column is unknown, and so is its negation: neither matches, as in a REST read.
+    return f.negate ? `coalesce(not (${cond}), false)` : `coalesce((${cond}), false)`;
   });
   return { sql: parts.length ? parts.join(' and ') : 'true', params };
 }

@@ -117,6 +117,40 @@ describe('routing', () => {
     await client.removeChannel(ch);
   });
 
+  test('filters compare by the column’s type, take quoted lists, and must all hold', async () => {
+    const filters = [
+      'n=gt.10',
+      'n=in.(2,9)',
+      'room=in.("open,x",open-y)',
+      'room=eq.open-q,n=lt.3',
+      'body=is.null',
+      'body=neq.z',
+      // As in a REST read: a null column satisfies neither eq nor not.eq.
+      'body=not.eq.z',
+    ];
+    const anon = tb.anonClient();
+    const { inbox, ch } = await listen(
+      anon,
+      filters.map((filter) => ({ event: 'INSERT', table: 'rt_items', filter })),
+    );
+    const rows: [Record<string, unknown>, number[]][] = [
+      [{ room: 'open-q', n: 2, body: null }, [1, 3, 4]],
+      [{ room: 'open,x', n: 7, body: 'z' }, [2]],
+      [{ room: 'open-y', n: 9, body: 'w' }, [1, 2, 5, 6]],
+      [{ room: 'open-q', n: 12, body: 'v' }, [0, 5, 6]],
+    ];
+    for (const [row] of rows) await insertItem(a.client, { ...row, owner: a.user.id });
+    await insertItem(a.client, { room: 'open-end', n: 11, body: 'end', owner: a.user.id });
+    const seen = await inbox.until((s) => s.row.body === 'end');
+    const byRow = (r: Record<string, unknown>) =>
+      seen
+        .filter((s) => s.row.room === r.room && s.row.n === r.n)
+        .map((s) => s.binding)
+        .sort((x, y) => x - y);
+    for (const [row, expected] of rows) expect([row.room, row.n, byRow(row)]).toEqual([row.room, row.n, expected]);
+    await anon.removeChannel(ch);
+  });
+
   test('a row far beyond the notification size limit arrives whole', async () => {
     const { inbox, ch } = await listen(a.client, [{ event: 'INSERT', table: 'rt_items' }]);
     const body = 'ü'.repeat(20_000);
