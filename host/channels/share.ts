@@ -1,7 +1,10 @@
-// "lumora/share": content shared into the app. A share that arrives while a
-// page is open goes to it at once (event "shared"); one that arrives while
-// none is open waits as the initial share, which the next page takes
-// ("initial") and then resets ("resetInitial") so it is not shown twice.
+// "lumora/share": content shared into the app. Every share waits here until
+// a page takes it ("take" hands the waiting shares over once and forgets
+// them); while pages are open a new share is also announced (event
+// "shared"), so the attached page takes it at once. A page that is open but
+// not attached yet (signed out, on its sign-in screen) so loses nothing: the
+// share is there when it attaches. "initial" and "resetInitial" read and
+// forget the waiting items as one list.
 //
 // Files are referred to by paths inside this installation's folders (the
 // `lumora share` command copies them into the temporary folder first).
@@ -23,7 +26,10 @@ export interface SharedItemJson {
 }
 
 const NAME = 'lumora/share';
-const pending = new Map<HostContext, SharedItemJson[]>();
+/** The most shares kept waiting for a page; older ones go first. */
+const MAX_WAITING = 20;
+/** Shares that no page has taken yet, oldest first, one list of items per share. */
+const pending = new Map<HostContext, SharedItemJson[][]>();
 
 async function checked(value: unknown, ctx: HostContext): Promise<SharedItemJson> {
   const o = (value ?? {}) as Record<string, unknown>;
@@ -48,20 +54,26 @@ export const channel: HostChannel = {
       if (!Array.isArray(args.items) || args.items.length === 0 || args.items.length > 100) throw new HostError(400, 'Share between 1 and 100 items.');
       const items: SharedItemJson[] = [];
       for (const item of args.items) items.push(await checked(item, ctx));
+      pending.set(ctx, [...(pending.get(ctx) ?? []), items].slice(-MAX_WAITING));
       if (ctx.pagesConnected() > 0) {
         ctx.emit(NAME, 'shared', items);
         return { delivered: 'page' };
       }
-      pending.set(ctx, [...(pending.get(ctx) ?? []), ...items]);
       return { delivered: 'waiting' };
     },
-    /** The share that waited for a page to open. */
+    /** The items of every share no page has taken yet. */
     async initial(_args, ctx) {
-      return pending.get(ctx) ?? [];
+      return (pending.get(ctx) ?? []).flat();
     },
     async resetInitial(_args, ctx) {
       pending.delete(ctx);
       return null;
+    },
+    /** Hands over the shares waiting, one list of items each, and forgets them. */
+    async take(_args, ctx) {
+      const waiting = pending.get(ctx) ?? [];
+      pending.delete(ctx);
+      return waiting;
     },
   },
   stop() {

@@ -146,6 +146,31 @@ describe('ShareIntake with a real host', () => {
     expect(screen.getAllByTestId('share-sheet')).toHaveLength(2);
   });
 
+  it('keeps a share made while a page is open but not attached, and hands each share over once', async () => {
+    // A host of its own, whose only page is open (its events socket is
+    // connected) but has not attached: signed out, on its sign-in screen.
+    const lone = await startTestHost();
+    const page = new WebSocket(lone.headers.origin.replace(/^http/, 'ws') + '/host/v1/events', { headers: lone.headers });
+    const heard: string[] = [];
+    page.on('message', (m) => heard.push(JSON.parse(String(m)).event));
+    try {
+      await new Promise<void>((resolve, reject) => { page.once('open', () => resolve()); page.once('error', reject); });
+      const first = await shareCommand(lone.dataDir, [], 'shared before signing in');
+      expect(first).toBe('Shared it with the open app.');
+      await waitFor(() => expect(heard).toContain('shared'));
+      await shareCommand(lone.dataDir, [], 'https://example.com/second');
+      expect((await lone.call('lumora/share', 'initial')).body.result.map((i: SharedItem) => i.path)).toEqual(['shared before signing in', 'https://example.com/second']);
+      // The page that attaches takes both, one share each, and nobody gets them again.
+      const taken = (await lone.call('lumora/share', 'take')).body.result as SharedItem[][];
+      expect(taken.map((share) => share.map((i) => [i.kind, i.path]))).toEqual([[['text', 'shared before signing in']], [['url', 'https://example.com/second']]]);
+      expect((await lone.call('lumora/share', 'take')).body.result).toEqual([]);
+      expect((await lone.call('lumora/share', 'initial')).body.result).toEqual([]);
+    } finally {
+      page.close();
+      await lone.stop();
+    }
+  });
+
   it('copies shared files into the host’s own folder and refuses paths outside it', async () => {
     const file = path.join(host.dataDir, 'clip.MP4');
     await fs.writeFile(file, 'video');

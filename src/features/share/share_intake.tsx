@@ -3,7 +3,7 @@
 // device. `ShareIntake.attach` takes the share that started the app and every
 // later one, for the life of the page.
 import { useEffect, useRef, useState } from 'react';
-import { filter, type Observable, type Subscription } from 'rxjs';
+import { concatMap, filter, type Observable, type Subscription } from 'rxjs';
 import { MdCloudQueue } from 'react-icons/md';
 import { lmVar } from '../../app/lm_colors.ts';
 import { Messenger } from '../../app/snack_bar.tsx';
@@ -35,18 +35,26 @@ export class ShareIntake {
   static attach(options: AttachOptions = {}): void {
     if (ShareIntake._subscription) return;
     ShareIntake._inPlace = options.inPlace ?? (() => true);
+    // A later share is announced to every open page and waits at the host
+    // until one takes it: the first page to take it shows it, once.
     ShareIntake._subscription = hostEvents(SHARE)
-      .pipe(filter((e) => e.event === 'shared'))
-      .subscribe((e) => {
-        const items = sharedItemsFrom(e.data);
-        if (items.length > 0 && ShareIntake._inPlace()) void ShareIntake._open(items);
-      });
-    void (async () => {
-      const items = sharedItemsFrom(await hostCall<unknown>(SHARE, 'initial', {}, []));
+      .pipe(
+        filter((e) => e.event === 'shared'),
+        concatMap(() => hostCall<unknown>(SHARE, 'take', {}, [])),
+      )
+      .subscribe((waiting) => ShareIntake._openEach(waiting));
+    // The shares that waited for this page (the one that started the app
+    // among them), taken and reset at the host in one step, so a restart
+    // does not show them again and one arriving meanwhile is not lost.
+    void hostCall<unknown>(SHARE, 'take', {}, []).then((waiting) => ShareIntake._openEach(waiting));
+  }
+
+  /** One sheet per share taken from the host, while the place for sheets is still there. */
+  private static _openEach(waiting: unknown): void {
+    for (const share of Array.isArray(waiting) ? waiting : []) {
+      const items = sharedItemsFrom(share);
       if (items.length > 0 && ShareIntake._inPlace()) void ShareIntake._open(items);
-      // Reset either way, so a restart does not show the same share again.
-      await hostCall(SHARE, 'resetInitial', {}, null);
-    })();
+    }
   }
 
   static _open(items: SharedItem[], deps: ShareSheetDeps = {}): Promise<void> {
