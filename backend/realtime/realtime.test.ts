@@ -7,6 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend, type TestUser } from '../testing.ts';
 import { installRealtimeCapture } from './capture.ts';
 import { Inbox } from './test_inbox.ts';
+import { signJwt } from '../jwt.ts';
 
 const SCHEMA = `
 create table public.rt_items (
@@ -251,6 +252,32 @@ describe('row-level security per subscriber', () => {
 });
 
 describe('bad tokens', () => {
+  test('a channel whose token runs out stops receiving; a fresh token brings it back', async () => {
+    const { data } = await a.client.auth.getSession();
+    const claims = JSON.parse(Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString('utf8'));
+    const exp = Math.floor(Date.now() / 1000) + 4;
+    const brief = signJwt({ ...claims, exp }, tb.backend.ctx.secrets.jwtSecret);
+    const client = createClient(tb.url, tb.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
+    await client.realtime.setAuth(brief);
+    const statuses = new Inbox<string>();
+    const events = new Inbox<Seen>();
+    const ch = client.channel(`t-${++counter}`);
+    ch.on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 'rt_items' }, (p: any) => events.push({ binding: 0, type: p.eventType, row: p.new }));
+    ch.subscribe((status) => statuses.push(status));
+    expect(await statuses.next()).toBe('SUBSCRIBED');
+    await insertItem(a.client, { room: 'a-before-expiry', owner: a.user.id });
+    expect(short(await events.until(() => true))).toEqual([[0, 'INSERT', 'a-before-expiry']]);
+
+    while (Date.now() <= exp * 1000 + 50) await new Promise((r) => setTimeout(r, 100));
+    await insertItem(a.client, { room: 'a-while-expired', owner: a.user.id });
+    expect((await statuses.until((s) => s === 'CHANNEL_ERROR')).pop()).toBe('CHANNEL_ERROR');
+    await client.realtime.setAuth(data.session!.access_token);
+    expect((await statuses.until((s) => s === 'SUBSCRIBED')).pop()).toBe('SUBSCRIBED');
+    await insertItem(a.client, { room: 'a-after-renewal', owner: a.user.id });
+    expect(short(await events.until(() => true))).toEqual([[0, 'INSERT', 'a-after-renewal']]);
+    await client.removeChannel(ch);
+  });
+
   test('a forged token update ends the channel; the client rejoins once it holds a good token again', async () => {
     const { data } = await a.client.auth.getSession();
     const client = createClient(tb.url, tb.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
