@@ -2,11 +2,11 @@
 // real processes on their own data folders, and a backend on loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -134,4 +134,16 @@ export async function startBackendForE2e(): Promise<E2eBackend> {
   const { startBackend } = await import('../backend/server.ts');
   const b = await startBackend({ port: 0, host: '127.0.0.1' });
   return { url: b.url, anonKey: b.anonKey, serviceKey: b.serviceKey, close: () => b.close() };
+}
+
+/** Ends what a browser test started: its contexts, the browser, the hosts with their data folders, the backend and a built page folder. */
+export async function tearDown(parts: { contexts?: BrowserContext[]; browser?: Browser; hosts?: HostProcess[]; backend?: E2eBackend; pageDir?: string }): Promise<void> {
+  for (const c of parts.contexts ?? []) await c.close().catch(() => undefined);
+  await parts.browser?.close();
+  for (const h of parts.hosts ?? []) {
+    await h.stop();
+    await rm(h.dataDir, { recursive: true, force: true });
+  }
+  await parts.backend?.close();
+  if (parts.pageDir) await rm(parts.pageDir, { recursive: true, force: true });
 }

@@ -1,7 +1,7 @@
 // Two hosts of one account in Chromium: each sees the other's chip on the
 // Nearby card, one sends a text and a file, and the other's inbox lists them.
 // Nearby runs on loopback, each host's announces aimed at the other's port.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import dgram from 'node:dgram';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import react from '@vitejs/plugin-react';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
+import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tempDataDir, type E2eBackend, type HostProcess, tearDown } from './harness.ts';
 
 let pageDir: string;
 let backend: E2eBackend;
@@ -58,16 +58,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  for (const h of hosts) {
-    await h.stop();
-    await rm(h.dataDir, { recursive: true, force: true });
-  }
-  await backend?.close();
-  if (pageDir) await rm(pageDir, { recursive: true, force: true });
-});
+afterAll(() => tearDown({ contexts, browser, hosts, backend, pageDir }));
 
 async function openSignedIn(host: HostProcess): Promise<Page> {
   const context = await browser.newContext();

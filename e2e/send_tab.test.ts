@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
+import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tempDataDir, type E2eBackend, type HostProcess, tearDown } from './harness.ts';
 
 let backend: E2eBackend;
 let browser: Browser;
@@ -37,15 +37,7 @@ beforeAll(async () => {
   b = await signInOnSendTab(hosts[1]);
 });
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  for (const h of hosts) {
-    await h.stop();
-    await rm(h.dataDir, { recursive: true, force: true });
-  }
-  await backend?.close();
-});
+afterAll(() => tearDown({ contexts, browser, hosts, backend }));
 
 async function signInOnSendTab(host: HostProcess): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 420, height: 900 } });

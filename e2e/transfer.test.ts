@@ -3,7 +3,7 @@
 // a deletion with UNDO comes back on both, and `lumora tile` on A sends A's
 // clipboard text.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +14,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import QRCode from 'qrcode';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
+import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tempDataDir, type E2eBackend, type HostProcess, tearDown } from './harness.ts';
 
 let pageDir: string;
 let backend: E2eBackend;
@@ -48,16 +48,7 @@ beforeAll(async () => {
   b = await openSignedIn(hosts[1]);
 });
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  for (const h of hosts) {
-    await h.stop();
-    await rm(h.dataDir, { recursive: true, force: true });
-  }
-  await backend?.close();
-  if (pageDir) await rm(pageDir, { recursive: true, force: true });
-});
+afterAll(() => tearDown({ contexts, browser, hosts, backend, pageDir }));
 
 async function openSignedIn(host: HostProcess): Promise<Page> {
   const context = await browser.newContext();

@@ -1,11 +1,12 @@
 import { AppTab } from '../../shell/app_tab.ts';
+import { parseTime, reqText } from '../../partner/domain/row_fields.ts';
 
 type Row = Record<string, unknown>;
 
-function parseTime(v: unknown): Date | null {
-  if (typeof v !== 'string' || v === '') return null;
-  const t = Date.parse(v);
-  return Number.isNaN(t) ? null : new Date(t);
+/** A time that does not parse reads as none; it never fails the row. */
+function lenientTime(v: unknown): Date | null {
+  if (typeof v !== 'string') return null;
+  try { return parseTime(v); } catch { return null; }
 }
 
 /** The tabs a device row hides: unknown names skipped, settings never hidden on the primary device. */
@@ -36,15 +37,15 @@ export class Device {
   get isPhone(): boolean { return this.platform === 'android' || this.platform === 'ios'; }
 
   static fromRow(row: Row): Device {
-    const { id, name } = row;
-    if (typeof id !== 'string' || typeof name !== 'string') throw new Error('A device row needs a text id and name.');
+    const id = reqText(row, 'id');
+    const name = reqText(row, 'name');
     const isPrimary = row.is_primary === true;
     return new Device(
       id,
       name,
       typeof row.platform === 'string' ? row.platform : 'unknown',
       typeof row.install_id === 'string' ? row.install_id : null,
-      parseTime(row.last_seen),
+      lenientTime(row.last_seen),
       hiddenTabsOf(row.hidden_tabs, isPrimary),
       isPrimary,
     );

@@ -54,7 +54,7 @@ describe('SyncedItem', () => {
   ])('notifyBody of %j', (over, body) => expect(item(over).notifyBody).toBe(body));
 
   it('refuses rows without id, pairing, kind or a parsable time', () => {
-    for (const bad of [{ id: 1 }, { pairing_id: null }, { kind: undefined }, { created_at: 'yesterday' }, { created_at: null }]) {
+    for (const bad of [{ id: 1 }, { pairing_id: null }, { kind: undefined }, { created_at: 'yesterday' }, { created_at: 'March 7, 2025' }, { created_at: null }]) {
       expect(() => item(bad)).toThrow();
     }
   });

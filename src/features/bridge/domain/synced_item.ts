@@ -1,3 +1,5 @@
+import { reqText, reqTime } from '../../partner/domain/row_fields.ts';
+
 type Row = Record<string, unknown>;
 
 export enum SyncedKind { text = 'text', image = 'image', file = 'file' }
@@ -28,18 +30,13 @@ export class SyncedItem {
   ) {}
 
   static fromRow(row: Row): SyncedItem {
-    const { id, pairing_id: pairingId, kind, created_at: createdAt } = row;
-    if (typeof id !== 'string' || typeof pairingId !== 'string' || typeof kind !== 'string') {
-      throw new Error('A synced item row needs a text id, pairing_id and kind.');
-    }
-    const created = typeof createdAt === 'string' ? Date.parse(createdAt) : Number.NaN;
-    if (Number.isNaN(created)) throw new Error('A synced item row needs a created_at timestamp.');
+    const kind = reqText(row, 'kind');
     const size = typeof row.size_bytes === 'number' && Number.isFinite(row.size_bytes) ? Math.trunc(row.size_bytes) : null;
     return new SyncedItem(
-      id,
-      pairingId,
+      reqText(row, 'id'),
+      reqText(row, 'pairing_id'),
       kind === 'text' ? SyncedKind.text : kind === 'image' ? SyncedKind.image : SyncedKind.file,
-      new Date(created),
+      reqTime(row, 'created_at'),
       str(row.text_content),
       str(row.storage_path),
       str(row.file_name),
