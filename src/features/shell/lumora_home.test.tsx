@@ -75,20 +75,12 @@ describe('the shell', () => {
     UpdateService.available.next(null);
     launch = null;
     ShellSlots.widgets = { launchUri: async () => launch, clicks: () => clicks };
-    // A tether screen with state of its own, to see whether it survives a switch.
-    ShellSlots.tether = () => <Counter />;
     setWidth(600);
   });
   afterEach(() => {
     cleanup();
     ShellSlots.widgets = null;
-    ShellSlots.tether = null;
   });
-
-  function Counter() {
-    const [n, setN] = useState(0);
-    return <button onClick={() => setN(n + 1)}>count {n}</button>;
-  }
 
   function setWidth(width: number) {
     (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height: 800 });
@@ -123,11 +115,13 @@ describe('the shell', () => {
 
   it('makes a new tab screen after switching away and back', () => {
     showHome();
-    fireEvent.click(screen.getByRole('button', { name: 'count 0' }));
-    expect(screen.getByRole('button', { name: 'count 1' })).toBeTruthy();
+    const first = document.querySelector('main[data-tab="tether"]');
+    expect(first).toBeTruthy();
     fireEvent.click(tabButton('Accountability'));
     fireEvent.click(tabButton('Tether'));
-    expect(screen.getByRole('button', { name: 'count 0' })).toBeTruthy();
+    const again = document.querySelector('main[data-tab="tether"]');
+    expect(again).toBeTruthy();
+    expect(again).not.toBe(first);
   });
 
   it('moves off a tab hidden elsewhere, and shows settings alone when every tab is hidden', async () => {

@@ -4,9 +4,6 @@
 // and routes the ways in from outside (notification taps, widget launches and
 // clicks, shared content).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { MdSend, MdSettings, MdStyle, MdTrackChanges } from 'react-icons/md';
-import { EmptyState, LmLogo, Readable } from '../../app/components/index.ts';
-import type { LmIcon } from '../../app/components/icon.ts';
 import { lmVar } from '../../app/lm_colors.ts';
 import { Notifier } from '../../app/notifier.ts';
 import { Backend } from '../../platform/backend_client.ts';
@@ -16,57 +13,27 @@ import { QuickSend } from '../bridge/data/quick_send.ts';
 import { NearbyController } from '../nearby/nearby_controller.ts';
 import { SyncHomeScreen } from '../bridge/ui/sync_home_screen.tsx';
 import { LmNavBar, LmNavRail } from '../bridge/ui/widgets/lm_nav_bar.tsx';
-import { EncryptionGroup } from '../crypto/ui/key_banner.tsx';
-import { UpdateTile } from '../update/ui/update_tile.tsx';
+import { GameScreen } from '../game/ui/game_screen.tsx';
+import { PartnerType } from '../partner/domain/partnership.ts';
+import { PartnerScreen } from '../partner/ui/partner_screen.tsx';
+import { ProfileScreen } from '../profile/ui/profile_screen.tsx';
 import { AppTab } from './app_tab.ts';
 import { QuickActions } from './quick_actions.ts';
 import { ShellSlots } from './shell_slots.ts';
 import { navFor, routeForTap, routeForWidget, type ShellRoute } from './shell_routes.ts';
-
-function TetherMark(props: { size?: number | string; color?: string }) {
-  return <LmLogo size={Number(props.size ?? 34)} color={props.color} background={lmVar.surface} />;
-}
-
-const EMPTY_ICONS: Record<string, LmIcon> = {
-  tether: TetherMark,
-  play: MdStyle,
-  accountability: MdTrackChanges,
-  send: MdSend,
-  settings: MdSettings,
-};
-
-/** A tab whose screen is not part of the app yet: its label and nothing that pretends to work. */
-function TabPlaceholder({ tab }: { tab: AppTab }) {
-  return <EmptyState icon={EMPTY_ICONS[tab.name]} title={tab.label} body="This part of Lumora isn’t here yet." />;
-}
-
-/** Until the full Settings screen arrives: the update row and the encryption group. */
-function SettingsPlaceholder() {
-  return (
-    <div style={{ height: '100%', overflowY: 'auto', background: lmVar.bg }} data-testid="settings-tab">
-      <Readable>
-        <div style={{ padding: '24px 20px', display: 'flex', flexDirection: 'column', gap: 18 }}>
-          <div role="heading" aria-level={1} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 30, color: lmVar.ink }}>
-            Settings
-          </div>
-          <UpdateTile />
-          <EncryptionGroup />
-        </div>
-      </Readable>
-    </div>
-  );
-}
 
 function screenFor(tab: AppTab): ReactNode {
   switch (tab) {
     case AppTab.send:
       return <SyncHomeScreen />;
     case AppTab.settings:
-      return ShellSlots.settings?.() ?? <SettingsPlaceholder />;
-    default: {
-      const slot = ShellSlots[tab.name as 'tether' | 'play' | 'accountability'];
-      return slot?.() ?? <TabPlaceholder tab={tab} />;
-    }
+      return <ProfileScreen />;
+    case AppTab.play:
+      return <GameScreen />;
+    case AppTab.accountability:
+      return <PartnerScreen type={PartnerType.accountability} />;
+    default:
+      return <PartnerScreen type={PartnerType.tether} />;
   }
 }
 

@@ -1,8 +1,6 @@
-// The places in the app frame that later parts of the app fill: the tab
-// screens still to come, the background hub, the mood order, the share
+// The places in the app frame that later parts of the app fill: the background hub, the mood order, the share
 // intake and the home-screen widget service. An empty place does nothing
 // (a tab without its screen shows an empty state with its label).
-import type { ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import type { PartnerService } from '../partner/data/partner_service.ts';
 
@@ -30,19 +28,11 @@ export interface WidgetServiceSlot {
 }
 
 export const ShellSlots: {
-  tether: (() => ReactNode) | null;
-  play: (() => ReactNode) | null;
-  accountability: (() => ReactNode) | null;
-  settings: (() => ReactNode) | null;
   backgroundHub: BackgroundHubSlot | null;
   moodOrder: MoodOrderSlot | null;
   shareIntake: ShareIntakeSlot | null;
   widgets: WidgetServiceSlot | null;
 } = {
-  tether: null,
-  play: null,
-  accountability: null,
-  settings: null,
   backgroundHub: null,
   moodOrder: null,
   shareIntake: null,
