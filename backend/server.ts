@@ -34,6 +34,8 @@ export interface StartBackendOptions {
   migrationsDir?: string;
   /** Connections kept open to a PostgreSQL server. */
   poolSize?: number;
+  /** Told each start-up step as it begins (for a command to print). */
+  progress?: (step: string) => void;
 }
 
 export interface RunningBackend {
@@ -64,14 +66,17 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
   const host = opts.host ?? '127.0.0.1';
   const settings = mergeSettings(settingsFromEnv(), opts.settings);
   if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
+  opts.progress?.(opts.databaseUrl ? 'Connecting to the database…' : 'Opening the embedded database…');
   const db = await Database.open({
     databaseUrl: opts.databaseUrl,
     poolSize: opts.poolSize,
     dataDir: opts.databaseUrl ? undefined : opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined,
   });
   try {
+    opts.progress?.('Applying migrations…');
     await applyBootstrap(db);
-    await applyMigrations(db, opts.migrationsDir);
+    const applied = await applyMigrations(db, opts.migrationsDir);
+    if (applied.length > 0) opts.progress?.(`Applied ${applied.length} migration${applied.length === 1 ? '' : 's'}.`);
     await installRealtimeCapture(db);
   } catch (e) {
     await db.close().catch(() => undefined);

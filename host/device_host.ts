@@ -6,7 +6,7 @@ import { HostBridge, type HostChannel } from './bridge.ts';
 import { hostDirs, makeDirs } from './dirs.ts';
 import { SecureFile } from './secure_file.ts';
 import { launchToken, readHostState, writeHostState } from './host_state.ts';
-import { backendAnswers, readBackendFile, startInProcessBackend, type BackendLink } from './backend_link.ts';
+import { backendAnswers, portIsFree, readBackendFile, startInProcessBackend, type BackendLink } from './backend_link.ts';
 import { channels as defaultChannels } from './channels/index.ts';
 import type { HostSettings } from './settings.ts';
 
@@ -35,17 +35,29 @@ async function linkBackend(settings: HostSettings, remembered: number | undefine
     return { url: file.url, key: settings.backendKey || file.anonKey };
   }
   if (opts.noBackend) return { url: '', key: '' };
+  const port = await backendPortFor(settings, remembered);
+  opts.log?.(`Starting the backend on port ${port === 0 ? 'any free port' : port}…`);
   const started = await startInProcessBackend({
     dataDir: settings.backendDataDir,
-    port: remembered ?? 0,
+    port,
     databaseUrl: settings.databaseUrl,
-  }).catch(async (e: NodeJS.ErrnoException) => {
-    // The remembered port may have been taken since: take any free one.
-    if (e.code === 'EADDRINUSE' && remembered) return startInProcessBackend({ dataDir: settings.backendDataDir, port: 0, databaseUrl: settings.databaseUrl });
+    progress: opts.log,
+  }).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'EADDRINUSE') throw new Error(`Port ${port} on 127.0.0.1 is taken, so the backend cannot start there. Give another with --backend-port (or LUMORA_BACKEND_PORT).`);
     throw e;
   });
   opts.log?.(`Backend started at ${started.url} (data in ${settings.backendDataDir}).`);
   return started;
+}
+
+/**
+ * The in-process backend's port: the one asked for (a taken one is an error),
+ * else the usual one, else the one this data folder used last, else any.
+ */
+async function backendPortFor(settings: HostSettings, remembered: number | undefined): Promise<number> {
+  if (settings.backendPortGiven || settings.backendPort === 0) return settings.backendPort;
+  for (const p of [settings.backendPort, remembered]) if (p && (await portIsFree(p))) return p;
+  return 0;
 }
 
 export async function startDeviceHost(settings: HostSettings, opts: StartHostOptions = {}): Promise<RunningHost> {

@@ -24,6 +24,7 @@ function nearbyOf(ctx: HostContext): NearbyHost {
       dirs: ctx.dirs,
       secure: ctx.secure,
       settings: ctx.settings.nearby,
+      name: ctx.settings.deviceName || undefined,
       emit: (event, data) => ctx.emit(NAME, event, data),
       // With no page open the host raises the notification itself.
       onReceived: (item) => {
@@ -97,8 +98,8 @@ export const channel: HostChannel = {
     async inboxDir(_args, ctx) {
       return nearbyOf(ctx).inboxDir;
     },
-    async deviceName() {
-      return NearbyIdentity.deviceDisplayName();
+    async deviceName(_args, ctx) {
+      return NearbyIdentity.deviceDisplayName(ctx.settings.deviceName);
     },
   },
   async stop() {
