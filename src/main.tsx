@@ -9,6 +9,9 @@ import { AppPrefs } from './app/app_prefs.ts';
 import { AppConfig } from './platform/app_config.ts';
 import { Backend } from './platform/backend_client.ts';
 import { LocalNotifications } from './platform/notifications.ts';
+import { HostCallError, primeHostCalls, type HostCallSpec } from './platform/bridge.ts';
+import { prefsRead } from './app/app_prefs.ts';
+import { LaunchAddressNeeded } from './app/launch_address_needed.tsx';
 import { SocialSignIn } from './features/auth/data/social_sign_in.ts';
 import { DeviceService } from './features/bridge/data/device_service.ts';
 import { PartnerPrivacy } from './features/partner/domain/people.ts';
@@ -19,9 +22,36 @@ import './features/nearby/ui/nearby_slot.tsx';
 
 ShellSlots.shareIntake = { attach: () => ShareIntake.attach() };
 
+/**
+ * The host reads of the start-up steps below, sent ahead in two requests
+ * (the second needs the folders the first names); each step then takes its
+ * answer instead of asking the host itself.
+ */
+async function primeStartupReads(): Promise<void> {
+  const config: HostCallSpec = { channel: 'lumora/app', method: 'config', args: {} };
+  const first = await primeHostCalls([
+    { channel: 'lumora/device', method: 'info', args: {} },
+    config, // for AppConfig.load
+    config, // for Backend.start
+    { channel: 'lumora/files', method: 'dirs' },
+  ]);
+  const dirs = first?.[3] as { support?: unknown } | undefined;
+  const settings = first?.[1] as { backendUrl?: unknown } | undefined;
+  const second: HostCallSpec[] = [];
+  if (typeof dirs?.support === 'string') second.push(prefsRead(`${dirs.support}/prefs.json`));
+  // The stored session, under the name the backend client gives it.
+  if (typeof settings?.backendUrl === 'string' && settings.backendUrl !== '') {
+    try {
+      second.push({ channel: 'lumora/secure', method: 'read', args: { key: `sb-${new URL(settings.backendUrl).hostname.split('.')[0]}-auth-token` } });
+    } catch { /* no valid address: the client start-up says so itself */ }
+  }
+  await primeHostCalls(second);
+}
+
 async function startPlatform(): Promise<void> {
   // A tapped notification that opened the app left its payload in the address.
   LocalNotifications.instance.captureLaunchAddress();
+  await primeStartupReads();
   await Promise.all([Plat.init(), AppConfig.load()]);
   // The preferences are read once, before anything else needs them.
   await AppPrefs.get('install_id').catch(() => undefined);
@@ -39,7 +69,18 @@ function registerServiceWorker(): void {
 
 async function main(): Promise<void> {
   registerServiceWorker();
-  await startPlatform();
+  try {
+    await startPlatform();
+  } catch (e) {
+    // Opened without the launch cookie (a bookmark, a window restored by the
+    // browser): every host read is refused, so say how to open the app.
+    if (e instanceof HostCallError && e.status === 401) {
+      const root = document.getElementById('root');
+      if (root) createRoot(root).render(<LaunchAddressNeeded sentence={e.message} />);
+      return;
+    }
+    throw e;
+  }
   await PartnerPrivacy.instance.load().catch(() => undefined);
   await DeviceService.loadCachedTabs().catch(() => undefined);
   const root = document.getElementById('root');
