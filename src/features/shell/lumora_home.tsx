@@ -3,7 +3,7 @@
 // shows one of the five tabs with a bottom bar or, from 840 wide, a side rail,
 // and routes the ways in from outside (notification taps, widget launches and
 // clicks, shared content).
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { lmVar } from '../../app/lm_colors.ts';
 import { Notifier } from '../../app/notifier.ts';
 import { Backend } from '../../platform/backend_client.ts';
@@ -37,6 +37,27 @@ function screenFor(tab: AppTab): ReactNode {
   }
 }
 
+/** Keeps snack bars clear of the bottom bar (its height) and the rail (its width) while the shell is shown. */
+function useSnackBarsBesideNav(shell: RefObject<HTMLDivElement | null>, nav: 'bar' | 'rail'): void {
+  useEffect(() => {
+    const root = document.documentElement;
+    const el = shell.current?.querySelector<HTMLElement>(nav === 'bar' ? '.lm-nav-bar' : '.lm-nav-rail');
+    const place = () => {
+      const box = el?.getBoundingClientRect();
+      root.style.setProperty('--lm-snack-bottom', nav === 'bar' && box ? `${Math.round(box.height)}px` : '0px');
+      root.style.setProperty('--lm-snack-left', nav === 'rail' && box ? `${Math.round(box.width)}px` : '0px');
+    };
+    place();
+    const watch = typeof ResizeObserver === 'function' && el ? new ResizeObserver(place) : null;
+    if (el) watch?.observe(el);
+    return () => {
+      watch?.disconnect();
+      root.style.removeProperty('--lm-snack-bottom');
+      root.style.removeProperty('--lm-snack-left');
+    };
+  }, [shell, nav]);
+}
+
 function useWindowWidth(): number {
   const [width, setWidth] = useState(() => (typeof window !== 'undefined' ? window.innerWidth : 0));
   useEffect(() => {
@@ -54,6 +75,9 @@ export function LumoraHome() {
   const [current, setCurrent] = useState<AppTab>(AppTab.tether);
   const width = useWindowWidth();
   const alive = useRef(true);
+  const shellRef = useRef<HTMLDivElement>(null);
+  const nav = navFor(width);
+  useSnackBarsBesideNav(shellRef, nav);
 
   // A hidden current tab gives way to the first visible one.
   useEffect(() => {
@@ -91,6 +115,8 @@ export function LumoraHome() {
     devices?.registerThisDevice().catch(() => undefined);
     const deviceRows = devices?.watchDevices().subscribe({ error: () => undefined });
     ShellSlots.backgroundHub?.start().catch(() => undefined);
+    // Notifications (and their permission request) start with a sign-in; the background hub does this once it exists.
+    if (!ShellSlots.backgroundHub) void Notifier.init();
     // A pending quick-tile action, at start and on each return to the page, until the background hub takes this over.
     const stopQuickTile = ShellSlots.backgroundHub ? null : QuickSend.follow();
     // Nearby runs while signed in; until the background hub owns it, the shell starts and stops it.
@@ -131,9 +157,9 @@ export function LumoraHome() {
     </main>
   );
 
-  if (navFor(width) === 'rail') {
+  if (nav === 'rail') {
     return (
-      <div className="lm-shell" data-nav="rail" data-testid="home-shell" style={{ display: 'flex', flexDirection: 'row', height: '100dvh', background: lmVar.bg }}>
+      <div ref={shellRef} className="lm-shell" data-nav="rail" data-testid="home-shell" style={{ display: 'flex', flexDirection: 'row', height: '100dvh', background: lmVar.bg }}>
         <LmNavRail shown={shown} visible={visible} onSelect={select} />
         {screen}
       </div>

@@ -16,7 +16,7 @@ import { passwordProblem } from '../data/password_rules.ts';
 import { SocialSignIn } from '../data/social_sign_in.ts';
 import { BrandIcon } from './brand_icons.tsx';
 import { QrLoginScreen } from './qr_login_screen.tsx';
-import { Spinner } from './spinner.tsx';
+import { Spinner } from '../../../app/components/spinner.tsx';
 import './auth.css';
 
 export const UNREACHABLE = 'Couldn’t reach the server. Check your connection and try again.';
