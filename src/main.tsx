@@ -17,8 +17,6 @@ import { DeviceService } from './features/bridge/data/device_service.ts';
 import { PartnerPrivacy } from './features/partner/domain/people.ts';
 import { ShareIntake } from './features/share/share_intake.tsx';
 import { ShellSlots } from './features/shell/shell_slots.ts';
-// Puts the Nearby card on the Send tab.
-import './features/nearby/ui/nearby_slot.tsx';
 
 ShellSlots.shareIntake = { attach: () => ShareIntake.attach() };
 

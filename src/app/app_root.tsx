@@ -5,7 +5,7 @@
 // updates (4 seconds after start, then checks every 6 hours). The sign-in gate
 // chooses the first screen: the home shell with a session, else onboarding
 // until it has been seen, then the sign-in screen.
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
 import { AppPrefs } from './app_prefs.ts';
 import { LmOverlayHost } from './components/overlay_host.tsx';
@@ -16,12 +16,16 @@ import { Backend } from '../platform/backend_client.ts';
 import { AuthScreen } from '../features/auth/ui/auth_screen.tsx';
 import { KeyStore } from '../features/crypto/key_store.ts';
 import { SpaceKeys } from '../features/crypto/space_keys.ts';
-import { OnboardingScreen } from '../features/onboarding/ui/onboarding_screen.tsx';
+
 import { PartnerService } from '../features/partner/data/partner_service.ts';
 import '../features/partner/data/partner_moods.ts';
-import { LumoraHome } from '../features/shell/lumora_home.tsx';
+
 import { ShellSlots } from '../features/shell/shell_slots.ts';
 import { UpdateService } from '../features/update/data/update_service.ts';
+
+// The sign-in screen comes with the first load; the shell and onboarding are pieces of their own.
+const LumoraHome = lazy(() => import('../features/shell/lumora_home.tsx').then((m) => ({ default: m.LumoraHome })));
+const OnboardingScreen = lazy(() => import('../features/onboarding/ui/onboarding_screen.tsx').then((m) => ({ default: m.OnboardingScreen })));
 
 export const UPDATE_OFFER_DELAY_MS = 4000;
 export const UPDATE_CHECK_EVERY_MS = 21_600_000;
@@ -157,10 +161,10 @@ export function AuthGate({ client }: { client: SupabaseClient | null }) {
   };
 
   if (session === null) return <EmptyPage />;
-  if (session) return <LumoraHome />;
+  if (session) return <Suspense fallback={<EmptyPage />}><LumoraHome /></Suspense>;
   if (seen === null) return <EmptyPage />;
   if (seen || finished) return <AuthScreen />;
-  return <OnboardingScreen onDone={() => void finishOnboarding().catch(() => undefined)} />;
+  return <Suspense fallback={<EmptyPage />}><OnboardingScreen onDone={() => void finishOnboarding().catch(() => undefined)} /></Suspense>;
 }
 
 /** The root view: the theme, the sign-in gate and the overlay host; the app object for the run. */

@@ -3,7 +3,7 @@
 // shows one of the five tabs with a bottom bar or, from 840 wide, a side rail,
 // and routes the ways in from outside (notification taps, widget launches and
 // clicks, shared content).
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { lmVar } from '../../app/lm_colors.ts';
 import { Notifier } from '../../app/notifier.ts';
 import { Backend } from '../../platform/backend_client.ts';
@@ -11,16 +11,21 @@ import { useValue } from '../../platform/use_stream.ts';
 import { DeviceService } from '../bridge/data/device_service.ts';
 import { QuickSend } from '../bridge/data/quick_send.ts';
 import { NearbyController } from '../nearby/nearby_controller.ts';
+import { placeNearbyCard } from '../nearby/ui/nearby_slot.tsx';
 import { SyncHomeScreen } from '../bridge/ui/sync_home_screen.tsx';
 import { LmNavBar, LmNavRail } from '../bridge/ui/widgets/lm_nav_bar.tsx';
-import { GameScreen } from '../game/ui/game_screen.tsx';
 import { PartnerType } from '../partner/domain/partnership.ts';
-import { PartnerScreen } from '../partner/ui/partner_screen.tsx';
-import { ProfileScreen } from '../profile/ui/profile_screen.tsx';
 import { AppTab } from './app_tab.ts';
 import { QuickActions } from './quick_actions.ts';
 import { ShellSlots } from './shell_slots.ts';
 import { navFor, routeForTap, routeForWidget, type ShellRoute } from './shell_routes.ts';
+
+placeNearbyCard();
+
+// Each tab's screen is its own piece of the bundle, loaded when first shown.
+const PartnerScreen = lazy(() => import('../partner/ui/partner_screen.tsx').then((m) => ({ default: m.PartnerScreen })));
+const GameScreen = lazy(() => import('../game/ui/game_screen.tsx').then((m) => ({ default: m.GameScreen })));
+const ProfileScreen = lazy(() => import('../profile/ui/profile_screen.tsx').then((m) => ({ default: m.ProfileScreen })));
 
 function screenFor(tab: AppTab): ReactNode {
   switch (tab) {
@@ -153,7 +158,7 @@ export function LumoraHome() {
   const select = (tab: AppTab) => setCurrent(tab);
   const screen = (
     <main key={shown.name} className="lm-shell-screen" data-tab={shown.name} style={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
-      {screenFor(shown)}
+      <Suspense fallback={null}>{screenFor(shown)}</Suspense>
     </main>
   );
 

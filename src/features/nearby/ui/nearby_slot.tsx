@@ -2,4 +2,7 @@
 import { nearbySlot } from '../../bridge/ui/sync_home_screen.tsx';
 import { NearbyStrip } from './nearby_strip.tsx';
 
-nearbySlot.render = () => <NearbyStrip />;
+/** Fills the Send tab's Nearby place; the shell calls it as it loads. */
+export function placeNearbyCard(): void {
+  nearbySlot.render = () => <NearbyStrip />;
+}
