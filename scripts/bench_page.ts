@@ -58,20 +58,20 @@ function startHost(args: string[], env: Record<string, string> = {}): Promise<Ho
 async function firstRender(browser: Browser, launchUrl: string): Promise<{ ms: number; bridgeCalls: number; wire: number; unpacked: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    await context.addInitScript(() => {
-      const w = window as unknown as { __signIn?: number };
+    // A string, not a function: the runner's transpiler would add helpers the page lacks.
+    await context.addInitScript(`(() => {
       const look = () => {
-        if (w.__signIn !== undefined) return;
-        for (const b of document.querySelectorAll('button')) if (b.textContent?.trim() === 'Sign in') { w.__signIn = performance.now(); return; }
+        if (window.__signIn !== undefined) return;
+        for (const b of document.querySelectorAll('button')) if (b.textContent.trim() === 'Sign in') { window.__signIn = performance.now(); return; }
       };
       new MutationObserver(look).observe(document, { childList: true, subtree: true });
-    });
+    })();`);
     const page = await context.newPage();
     await page.goto(launchUrl, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __signIn?: number }).__signIn !== undefined, null, { timeout: 30_000 });
-    return await page.evaluate(() => {
-      const at = (window as unknown as { __signIn: number }).__signIn;
-      const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime <= at);
+    await page.waitForFunction('window.__signIn !== undefined', null, { timeout: 30_000 });
+    return (await page.evaluate(`(() => {
+      const at = window.__signIn;
+      const entries = performance.getEntriesByType('resource').filter((e) => e.startTime <= at);
       const assets = entries.filter((e) => new URL(e.name).pathname.startsWith('/assets/'));
       return {
         ms: at,
@@ -79,7 +79,7 @@ async function firstRender(browser: Browser, launchUrl: string): Promise<{ ms: n
         wire: assets.reduce((n, e) => n + e.transferSize, 0),
         unpacked: assets.reduce((n, e) => n + e.decodedBodySize, 0),
       };
-    });
+    })()`)) as { ms: number; bridgeCalls: number; wire: number; unpacked: number };
   } finally {
     await context.close();
   }

@@ -15,10 +15,14 @@ import { LaunchAddressNeeded } from './app/launch_address_needed.tsx';
 import { SocialSignIn } from './features/auth/data/social_sign_in.ts';
 import { DeviceService } from './features/bridge/data/device_service.ts';
 import { PartnerPrivacy } from './features/partner/domain/people.ts';
-import { ShareIntake } from './features/share/share_intake.tsx';
 import { ShellSlots } from './features/shell/shell_slots.ts';
 
-ShellSlots.shareIntake = { attach: () => ShareIntake.attach() };
+// The share intake (and the sheets it opens) loads when the shell attaches it, not with the sign-in screen.
+ShellSlots.shareIntake = {
+  attach: () => {
+    import('./features/share/share_intake.tsx').then(({ ShareIntake }) => ShareIntake.attach(), (e) => console.warn('lumora: the share intake could not be loaded', e));
+  },
+};
 
 /**
  * The host reads of the start-up steps below, sent ahead in two requests
@@ -40,7 +44,9 @@ async function primeStartupReads(): Promise<void> {
   // The stored session, under the name the backend client gives it.
   if (typeof settings?.backendUrl === 'string' && settings.backendUrl !== '') {
     try {
-      second.push({ channel: 'lumora/secure', method: 'read', args: { key: `sb-${new URL(settings.backendUrl).hostname.split('.')[0]}-auth-token` } });
+      const key = `sb-${new URL(settings.backendUrl).hostname.split('.')[0]}-auth-token`;
+      // The client reads its session three times as it starts (its own start, the sign-in gate, the first sign-in event).
+      for (const k of [`${key}-code-verifier`, key, key, key]) second.push({ channel: 'lumora/secure', method: 'read', args: { key: k } });
     } catch { /* no valid address: the client start-up says so itself */ }
   }
   await primeHostCalls(second);

@@ -14,11 +14,10 @@ import { Messenger } from './snack_bar.tsx';
 import { LmThemeProvider } from './theme.tsx';
 import { Backend } from '../platform/backend_client.ts';
 import { AuthScreen } from '../features/auth/ui/auth_screen.tsx';
-import { KeyStore } from '../features/crypto/key_store.ts';
-import { SpaceKeys } from '../features/crypto/space_keys.ts';
+import type { KeyStore } from '../features/crypto/key_store.ts';
+import type { SpaceKeys } from '../features/crypto/space_keys.ts';
 
-import { PartnerService } from '../features/partner/data/partner_service.ts';
-import '../features/partner/data/partner_moods.ts';
+import type { PartnerService } from '../features/partner/data/partner_service.ts';
 
 import { ShellSlots } from '../features/shell/shell_slots.ts';
 import { UpdateService } from '../features/update/data/update_service.ts';
@@ -26,6 +25,11 @@ import { UpdateService } from '../features/update/data/update_service.ts';
 // The sign-in screen comes with the first load; the shell and onboarding are pieces of their own.
 const LumoraHome = lazy(() => import('../features/shell/lumora_home.tsx').then((m) => ({ default: m.LumoraHome })));
 const OnboardingScreen = lazy(() => import('../features/onboarding/ui/onboarding_screen.tsx').then((m) => ({ default: m.OnboardingScreen })));
+
+/** A piece of the app that could not be loaded (a build replaced under a running page) leaves a trace. */
+function reportStartFailure(e: unknown): void {
+  console.warn('lumora: a part of the app could not be loaded', e);
+}
 
 export const UPDATE_OFFER_DELAY_MS = 4000;
 export const UPDATE_CHECK_EVERY_MS = 21_600_000;
@@ -56,19 +60,27 @@ export async function offerUpdate(): Promise<void> {
 }
 
 export interface AppSessionParts {
-  keyStore?: () => KeyStore;
-  spaceKeys?: () => SpaceKeys;
+  keyStore?: () => KeyStore | Promise<KeyStore>;
+  spaceKeys?: () => SpaceKeys | Promise<SpaceKeys>;
 }
+
+// Sealing and the partner data service load with the first sign-in event,
+// not with the sign-in screen (they weigh more than the screen itself).
+const lazyKeyStore = () => import('../features/crypto/key_store.ts').then((m) => m.KeyStore.instance);
+const lazySpaceKeys = () => import('../features/crypto/space_keys.ts').then((m) => m.SpaceKeys.instance);
+const lazyPartnerService = (client: SupabaseClient): Promise<PartnerService> =>
+  // The moods family is part of the service: both load together.
+  Promise.all([import('../features/partner/data/partner_service.ts'), import('../features/partner/data/partner_moods.ts')]).then(([m]) => new m.PartnerService(client));
 
 /** What the app object does for the whole run, apart from the view. */
 export class AppSession {
   private _updateTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly _keys: () => KeyStore;
-  private readonly _spaces: () => SpaceKeys;
+  private readonly _keys: () => KeyStore | Promise<KeyStore>;
+  private readonly _spaces: () => SpaceKeys | Promise<SpaceKeys>;
 
   constructor(private readonly client: SupabaseClient, parts: AppSessionParts = {}) {
-    this._keys = parts.keyStore ?? (() => KeyStore.instance);
-    this._spaces = parts.spaceKeys ?? (() => SpaceKeys.instance);
+    this._keys = parts.keyStore ?? lazyKeyStore;
+    this._spaces = parts.spaceKeys ?? lazySpaceKeys;
   }
 
   /** Follows the sign-in events for the rest of the run (never unsubscribed). */
@@ -87,17 +99,18 @@ export class AppSession {
     switch (event) {
       case 'SIGNED_OUT':
         ShellSlots.backgroundHub?.stop().catch(() => undefined);
-        void this._keys().forget();
-        this._spaces().clear();
+        void Promise.resolve(this._keys()).then((k) => k.forget(), (e) => reportStartFailure(e));
+        void Promise.resolve(this._spaces()).then((s) => s.clear(), (e) => reportStartFailure(e));
         break;
       case 'SIGNED_IN':
       case 'INITIAL_SESSION': {
-        void this._keys().load();
-        const service = new PartnerService(this.client);
+        void Promise.resolve(this._keys()).then((k) => k.load(), (e) => reportStartFailure(e));
         const order = ShellSlots.moodOrder;
         if (order) {
-          order.wire(service);
-          order.reload().catch(() => undefined);
+          void lazyPartnerService(this.client).then((service) => {
+            order.wire(service);
+            return order.reload();
+          }).catch(() => undefined);
         }
         break;
       }

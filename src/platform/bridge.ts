@@ -69,6 +69,9 @@ export interface HostCallSpec {
 }
 
 const primed = new Map<string, Promise<unknown>[]>();
+let primedUntil = 0;
+/** Kept answers serve only the start-up they were fetched for: later reads ask the host (another window may have written since). */
+const PRIMED_FOR_MS = 3000;
 
 function callKey(channel: string, method: string, args: unknown): string {
   return `${channel}\n${method}\n${JSON.stringify(args ?? {})}`;
@@ -97,6 +100,7 @@ export async function primeHostCalls(calls: HostCallSpec[]): Promise<unknown[] |
   // A refusal of the whole batch (no launch cookie) is what any single call would meet: the caller hears it.
   const answers = await answerOf<unknown>(res);
   if (!Array.isArray(answers) || answers.length !== calls.length) return null;
+  primedUntil = Date.now() + PRIMED_FOR_MS;
   const results: unknown[] = [];
   calls.forEach((c, i) => {
     const a = answers[i] as { status?: unknown; result?: unknown; error?: unknown } | null;
@@ -115,6 +119,10 @@ export async function primeHostCalls(calls: HostCallSpec[]): Promise<unknown[] |
 /** Takes a kept answer; any other call on a channel drops the channel's kept answers, which it may have made stale. */
 function takePrimed(channel: string, method: string, args: unknown): Promise<unknown> | null {
   if (primed.size === 0) return null;
+  if (Date.now() > primedUntil) {
+    primed.clear();
+    return null;
+  }
   const key = callKey(channel, method, args);
   const list = primed.get(key);
   if (list && list.length > 0) {

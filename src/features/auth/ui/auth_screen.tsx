@@ -10,7 +10,6 @@ import { Overlays } from '../../../app/components/overlay_host.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { providerName } from '../../../app/sign_in_settings.ts';
 import { Backend } from '../../../platform/backend_client.ts';
-import { KeyStore } from '../../crypto/key_store.ts';
 import { OnboardingArt } from '../../onboarding/ui/onboarding_art.tsx';
 import { passwordProblem } from '../data/password_rules.ts';
 import { SocialSignIn } from '../data/social_sign_in.ts';
@@ -157,8 +156,11 @@ export function AuthScreen() {
       if (authError) throw authError;
       const { data } = await client.auth.getSession();
       if (data.session) {
-        const keys = KeyStore.instance;
-        void keys.unlockWithPassword(pass).catch(() => keys.load());
+        // Sealing loads only now, not with the sign-in screen.
+        void import('../../crypto/key_store.ts').then(({ KeyStore }) => {
+          const keys = KeyStore.instance;
+          return keys.unlockWithPassword(pass).catch(() => keys.load());
+        });
       }
     } catch (e) {
       if (alive.current) setError(signInFailureText(e));
