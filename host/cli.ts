@@ -45,6 +45,8 @@ async function buildPageIfNeeded(pageDir: string): Promise<void> {
 
 async function start(flags: Flags): Promise<void> {
   const settings = hostSettings(flags);
+  // The backend's code loads while the page is checked (it is needed unless a running backend is named).
+  if (settings.backendUrl === '') void import('../backend/server.ts').catch(() => undefined);
   if (settings.build) await buildPageIfNeeded(settings.pageDir);
   console.log(`Starting the host for ${settings.dataDir}…`);
   const host = await startDeviceHost(settings, { log: (l) => console.log(l) });

@@ -68,21 +68,26 @@ export async function startDeviceHost(settings: HostSettings, opts: StartHostOpt
   await makeDirs(dirs);
   const secure = new SecureFile(path.join(settings.dataDir, 'secure_storage.json'));
 
-  const backend = await linkBackend(settings, state.backendPort, opts);
-  settings.backendUrl = backend.url;
-  settings.backendKey = backend.key;
-
   const port = settings.port || state.port || 0;
   const bridge = new HostBridge({ settings, token, port, channels: opts.channels ?? defaultChannels, dirs, secure });
-  try {
-    await bridge.start();
-  } catch (e) {
-    await backend.close?.();
-    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+  // The bridge and the backend start side by side; the page is pointed here only once both are up.
+  const [linked, listening] = await Promise.allSettled([linkBackend(settings, state.backendPort, opts), bridge.start()]);
+  if (listening.status === 'rejected') {
+    if (linked.status === 'fulfilled') await linked.value.close?.();
+    const e = listening.reason as NodeJS.ErrnoException;
+    if (e?.code === 'EADDRINUSE') {
       throw new Error(`Port ${port} on 127.0.0.1 is taken — is another host running on ${settings.dataDir}? Give another with --port.`);
     }
     throw e;
   }
+  if (linked.status === 'rejected') {
+    await bridge.stop();
+    throw linked.reason;
+  }
+  const backend = linked.value;
+  settings.backendUrl = backend.url;
+  settings.backendKey = backend.key;
+
   await writeHostState(settings.dataDir, {
     port: bridge.port,
     backendPort: backend.close ? backend.port : state.backendPort,
