@@ -5,6 +5,7 @@
 // `Overlays`, the browser's Back closes it too.
 import type { CSSProperties, ReactNode } from 'react';
 import { Dialog, VisuallyHidden } from 'radix-ui';
+import { useFocusReturn } from './focus_return.ts';
 
 export interface FullScreenPageProps {
   /** The page's name for assistive technology. */
@@ -17,10 +18,11 @@ export interface FullScreenPageProps {
 }
 
 export function FullScreenPage({ title, onClose, className, style, testId, children }: FullScreenPageProps) {
+  const returnFocus = useFocusReturn();
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
-        <Dialog.Content className={className} style={style} data-testid={testId} aria-describedby={undefined}>
+        <Dialog.Content className={className} style={style} data-testid={testId} aria-describedby={undefined} onCloseAutoFocus={returnFocus}>
           <VisuallyHidden.Root>
             <Dialog.Title>{title}</Dialog.Title>
           </VisuallyHidden.Root>

@@ -46,17 +46,22 @@ function screenFor(tab: AppTab): ReactNode {
 function useSnackBarsBesideNav(shell: RefObject<HTMLDivElement | null>, nav: 'bar' | 'rail'): void {
   useEffect(() => {
     const root = document.documentElement;
-    const el = shell.current?.querySelector<HTMLElement>(nav === 'bar' ? '.lm-nav-bar' : '.lm-nav-rail');
     const place = () => {
+      // Looked up each time: the bar or rail is drawn anew when the window changes its width.
+      const el = shell.current?.querySelector<HTMLElement>(nav === 'bar' ? '.lm-nav-bar' : '.lm-nav-rail');
       const box = el?.getBoundingClientRect();
       root.style.setProperty('--lm-snack-bottom', nav === 'bar' && box ? `${Math.round(box.height)}px` : '0px');
       root.style.setProperty('--lm-snack-left', nav === 'rail' && box ? `${Math.round(box.width)}px` : '0px');
     };
     place();
-    const watch = typeof ResizeObserver === 'function' && el ? new ResizeObserver(place) : null;
-    if (el) watch?.observe(el);
+    const watch = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
+    if (shell.current) watch?.observe(shell.current, { box: 'border-box' });
+    const nested = shell.current?.querySelector<HTMLElement>(nav === 'bar' ? '.lm-nav-bar' : '.lm-nav-rail');
+    if (nested) watch?.observe(nested);
+    window.addEventListener('resize', place);
     return () => {
       watch?.disconnect();
+      window.removeEventListener('resize', place);
       root.style.removeProperty('--lm-snack-bottom');
       root.style.removeProperty('--lm-snack-left');
     };
@@ -171,7 +176,7 @@ export function LumoraHome() {
     );
   }
   return (
-    <div className="lm-shell" data-nav="bar" data-testid="home-shell" style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: lmVar.bg }}>
+    <div ref={shellRef} className="lm-shell" data-nav="bar" data-testid="home-shell" style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: lmVar.bg }}>
       {screen}
       <LmNavBar shown={shown} visible={visible} onSelect={select} />
     </div>

@@ -5,6 +5,7 @@ import { Dialog } from 'radix-ui';
 import { MdDeleteOutline, MdDescription, MdImage, MdNotes, MdVisibility } from 'react-icons/md';
 import { Messenger } from '../../../app/snack_bar.tsx';
 import { Overlays } from '../../../app/components/overlay_host.tsx';
+import { useFocusReturn } from '../../../app/components/focus_return.ts';
 import { lmAlpha, lmVar } from '../../../app/lm_colors.ts';
 import { openFile } from '../../../platform/opener.ts';
 import { SyncedKind, type SyncedItem } from '../domain/synced_item.ts';
@@ -79,6 +80,7 @@ async function deleteItem(item: SyncedItem, service: TransferService): Promise<v
 
 function ItemDialog({ item, service, close }: { item: SyncedItem; service: TransferService; close: (v: boolean) => void }) {
   const Icon = kindIcon(item.kind);
+  const returnFocus = useFocusReturn();
   const isText = item.kind === SyncedKind.text;
   const title = isText ? 'Text' : item.fileName ?? 'File';
   const details = isText ? item.textContent ?? '' : [item.fileName, item.sizeLabel, item.mimeType].filter((x) => x).join('\n');
@@ -86,7 +88,7 @@ function ItemDialog({ item, service, close }: { item: SyncedItem; service: Trans
     <Dialog.Root open onOpenChange={(open) => !open && close(false)}>
       <Dialog.Portal>
         <Dialog.Overlay className="lm-scrim" />
-        <Dialog.Content className="lm-dialog" aria-describedby={undefined} data-testid="item-dialog"
+        <Dialog.Content className="lm-dialog" aria-describedby={undefined} data-testid="item-dialog" onCloseAutoFocus={returnFocus}
           style={{ borderRadius: 24, padding: 20, width: 'min(92vw, 420px)', maxHeight: '86vh', display: 'flex', flexDirection: 'column' }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 12 }}>
             <Icon size={20} color={lmVar.accent} aria-hidden />
