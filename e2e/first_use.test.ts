@@ -208,6 +208,9 @@ describe('the sign-in screen of a fresh installation', () => {
       expect(scripts.some((p) => p.includes(`/${piece}-`)), piece).toBe(false);
     }
     expect(loaded.filter((p) => p.endsWith('.woff'))).toEqual([]);
+    // The start-up reads went in the two batches, none on its own.
+    expect(loaded.filter((p) => p === '/host/v1/batch').length).toBe(2);
+    for (const single of ['/host/v1/lumora/device/info', '/host/v1/lumora/app/config', '/host/v1/lumora/files/dirs', '/host/v1/lumora/files/read']) expect(loaded, single).not.toContain(single);
     expect(noise).toEqual([]);
   });
 

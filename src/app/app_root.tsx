@@ -85,7 +85,7 @@ export class AppSession {
 
   /** Follows the sign-in events for the rest of the run (never unsubscribed). */
   listen(): void {
-    this.client.auth.onAuthStateChange((event) => this.onSignInEvent(event));
+    this.client.auth.onAuthStateChange((event, session) => this.onSignInEvent(event, session !== null));
   }
 
   /** The 4-second offer and the 6-hourly check. */
@@ -95,7 +95,7 @@ export class AppSession {
   }
 
   /** Each step is started, none awaited; each handles its own failures. */
-  onSignInEvent(event: AuthChangeEvent): void {
+  onSignInEvent(event: AuthChangeEvent, withSession = true): void {
     switch (event) {
       case 'SIGNED_OUT':
         ShellSlots.backgroundHub?.stop().catch(() => undefined);
@@ -104,6 +104,9 @@ export class AppSession {
         break;
       case 'SIGNED_IN':
       case 'INITIAL_SESSION': {
+        // A start with no stored session has nothing to load (the key store
+        // starts as it would end up): sealing then loads with the sign-in.
+        if (!withSession) break;
         void Promise.resolve(this._keys()).then((k) => k.load(), (e) => reportStartFailure(e));
         const order = ShellSlots.moodOrder;
         if (order) {
