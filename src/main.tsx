@@ -12,6 +12,7 @@ import { LocalNotifications } from './platform/notifications.ts';
 import { SocialSignIn } from './features/auth/data/social_sign_in.ts';
 import { DeviceService } from './features/bridge/data/device_service.ts';
 import { PartnerPrivacy } from './features/partner/domain/people.ts';
+import { BackgroundHub } from './features/background/background_hub.ts';
 import { ShareIntake } from './features/share/share_intake.tsx';
 import { ShellSlots } from './features/shell/shell_slots.ts';
 // Puts the Nearby card on the Send tab.
@@ -43,7 +44,8 @@ async function main(): Promise<void> {
   await PartnerPrivacy.instance.load().catch(() => undefined);
   await DeviceService.loadCachedTabs().catch(() => undefined);
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<AppRoot />);
+  // The one background hub of the run: the shell starts it, the app object stops it at sign-out.
+  if (root) createRoot(root).render(<AppRoot hub={BackgroundHub.instance} />);
 }
 
 void main();

@@ -19,7 +19,7 @@ import { SpaceKeys } from '../features/crypto/space_keys.ts';
 import { OnboardingScreen } from '../features/onboarding/ui/onboarding_screen.tsx';
 import { PartnerService } from '../features/partner/data/partner_service.ts';
 import '../features/partner/data/partner_moods.ts';
-import { LumoraHome } from '../features/shell/lumora_home.tsx';
+import { LumoraHome, type BackgroundWork } from '../features/shell/lumora_home.tsx';
 import { ShellSlots } from '../features/shell/shell_slots.ts';
 import { UpdateService } from '../features/update/data/update_service.ts';
 
@@ -54,6 +54,8 @@ export async function offerUpdate(): Promise<void> {
 export interface AppSessionParts {
   keyStore?: () => KeyStore;
   spaceKeys?: () => SpaceKeys;
+  /** The background work of a sign-in, stopped at sign-out. */
+  hub?: BackgroundWork | null;
 }
 
 /** What the app object does for the whole run, apart from the view. */
@@ -61,10 +63,12 @@ export class AppSession {
   private _updateTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _keys: () => KeyStore;
   private readonly _spaces: () => SpaceKeys;
+  private readonly _hub: BackgroundWork | null;
 
   constructor(private readonly client: SupabaseClient, parts: AppSessionParts = {}) {
     this._keys = parts.keyStore ?? (() => KeyStore.instance);
     this._spaces = parts.spaceKeys ?? (() => SpaceKeys.instance);
+    this._hub = parts.hub ?? null;
   }
 
   /** Follows the sign-in events for the rest of the run (never unsubscribed). */
@@ -82,7 +86,7 @@ export class AppSession {
   onSignInEvent(event: AuthChangeEvent): void {
     switch (event) {
       case 'SIGNED_OUT':
-        ShellSlots.backgroundHub?.stop().catch(() => undefined);
+        this._hub?.stop().catch(() => undefined);
         void this._keys().forget();
         this._spaces().clear();
         break;
@@ -114,7 +118,7 @@ function EmptyPage() {
 }
 
 /** The first screen: home with a session; else onboarding until seen, then sign-in. */
-export function AuthGate({ client }: { client: SupabaseClient | null }) {
+export function AuthGate({ client, hub = null }: { client: SupabaseClient | null; hub?: BackgroundWork | null }) {
   const [session, setSession] = useState<boolean | null>(null);
   const [seen, setSeen] = useState<boolean | null>(null);
   const [finished, setFinished] = useState(false);
@@ -157,26 +161,26 @@ export function AuthGate({ client }: { client: SupabaseClient | null }) {
   };
 
   if (session === null) return <EmptyPage />;
-  if (session) return <LumoraHome />;
+  if (session) return <LumoraHome hub={hub} />;
   if (seen === null) return <EmptyPage />;
   if (seen || finished) return <AuthScreen />;
   return <OnboardingScreen onDone={() => void finishOnboarding().catch(() => undefined)} />;
 }
 
 /** The root view: the theme, the sign-in gate and the overlay host; the app object for the run. */
-export function AppRoot() {
+export function AppRoot({ hub = null }: { hub?: BackgroundWork | null }) {
   const client = Backend.ready ? Backend.client : null;
   useEffect(() => {
     if (!client) return;
-    const app = new AppSession(client);
+    const app = new AppSession(client, { hub });
     app.listen();
     app.scheduleUpdates();
     return () => app.dispose();
-  }, [client]);
+  }, [client, hub]);
   return (
     <LmThemeProvider>
       <div className="lm-app" data-testid="app-frame" style={{ minHeight: '100dvh', background: lmVar.bg }}>
-        <AuthGate client={client} />
+        <AuthGate client={client} hub={hub} />
       </div>
       <LmOverlayHost />
     </LmThemeProvider>

@@ -1,5 +1,6 @@
 // The signed-in shell: starts the work of a sign-in (this device's row, the
-// device-row stream that keeps its hidden tabs current, the background hub),
+// device-row stream that keeps its hidden tabs current, the background hub it
+// is handed),
 // shows one of the five tabs with a bottom bar or, from 840 wide, a side rail,
 // and routes the ways in from outside (notification taps, widget launches and
 // clicks, shared content).
@@ -9,8 +10,6 @@ import { Notifier } from '../../app/notifier.ts';
 import { Backend } from '../../platform/backend_client.ts';
 import { useValue } from '../../platform/use_stream.ts';
 import { DeviceService } from '../bridge/data/device_service.ts';
-import { QuickSend } from '../bridge/data/quick_send.ts';
-import { NearbyController } from '../nearby/nearby_controller.ts';
 import { SyncHomeScreen } from '../bridge/ui/sync_home_screen.tsx';
 import { LmNavBar, LmNavRail } from '../bridge/ui/widgets/lm_nav_bar.tsx';
 import { GameScreen } from '../game/ui/game_screen.tsx';
@@ -48,7 +47,13 @@ function useWindowWidth(): number {
   return width;
 }
 
-export function LumoraHome() {
+/** The background work of a sign-in, started by the shell and stopped by the app object at sign-out. */
+export interface BackgroundWork {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function LumoraHome({ hub = null }: { hub?: BackgroundWork | null }) {
   const hidden = useValue(DeviceService.hiddenHere);
   const visible = AppTab.visible(hidden);
   const [current, setCurrent] = useState<AppTab>(AppTab.tether);
@@ -90,12 +95,8 @@ export function LumoraHome() {
     const devices = client ? new DeviceService(client) : null;
     devices?.registerThisDevice().catch(() => undefined);
     const deviceRows = devices?.watchDevices().subscribe({ error: () => undefined });
-    ShellSlots.backgroundHub?.start().catch(() => undefined);
-    // A pending quick-tile action, at start and on each return to the page, until the background hub takes this over.
-    const stopQuickTile = ShellSlots.backgroundHub ? null : QuickSend.follow();
-    // Nearby runs while signed in; until the background hub owns it, the shell starts and stops it.
-    const ownNearby = !ShellSlots.backgroundHub;
-    if (ownNearby) void NearbyController.instance.start().catch(() => undefined);
+    // Notifications, Nearby, location sharing, the quick tile and push run under the hub.
+    hub?.start().catch(() => undefined);
 
     // Every tapped payload is taken, known or not; the current one is handled at once.
     const taps = Notifier.tapped.subscribe((payload) => {
@@ -117,11 +118,9 @@ export function LumoraHome() {
       cancelAnimationFrame(frame);
       taps.unsubscribe();
       deviceRows?.unsubscribe();
-      stopQuickTile?.();
-      if (ownNearby) void NearbyController.instance.stop().catch(() => undefined);
       clicks?.unsubscribe();
     };
-  }, []);
+  }, [hub]);
 
   const shown = visible.includes(current) ? current : visible[0];
   const select = (tab: AppTab) => setCurrent(tab);

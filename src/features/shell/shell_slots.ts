@@ -1,13 +1,8 @@
-// The places in the app frame that later parts of the app fill: the background hub, the mood order, the share
+// The places in the app frame that later parts of the app fill: the mood order, the share
 // intake and the home-screen widget service. An empty place does nothing
 // (a tab without its screen shows an empty state with its label).
 import type { Observable } from 'rxjs';
 import type { PartnerService } from '../partner/data/partner_service.ts';
-
-export interface BackgroundHubSlot {
-  start(): Promise<void>;
-  stop(): Promise<void>;
-}
 
 export interface MoodOrderSlot {
   /** Hands over the partner data service's fetch and save of the order. */
@@ -28,12 +23,10 @@ export interface WidgetServiceSlot {
 }
 
 export const ShellSlots: {
-  backgroundHub: BackgroundHubSlot | null;
   moodOrder: MoodOrderSlot | null;
   shareIntake: ShareIntakeSlot | null;
   widgets: WidgetServiceSlot | null;
 } = {
-  backgroundHub: null,
   moodOrder: null,
   shareIntake: null,
   widgets: null,
