@@ -144,7 +144,10 @@ export class BackgroundHub {
     this._observer = null;
     const channel = this._channel;
     this._channel = null;
-    if (channel) await channel.unsubscribe().catch(() => undefined);
+    // Removed from the client, not only unsubscribed: the client hands an
+    // existing channel of the same name back, and a later sign-in in this run
+    // must be able to add its listeners to a fresh one.
+    if (channel) await p.client().removeChannel(channel).catch(() => undefined);
     await p.location.pause().catch(() => undefined);
     await p.nearby.stop().catch(() => undefined);
     await p.system.stopKeepAlive().catch(() => undefined);
