@@ -4,7 +4,7 @@
 // settings and this device's cached hidden tabs, then the app.
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root.tsx';
-import { Plat } from './app/platform_info.ts';
+import { Plat } from './platform/platform_info.ts';
 import { AppPrefs } from './app/app_prefs.ts';
 import { AppConfig } from './platform/app_config.ts';
 import { Backend } from './platform/backend_client.ts';

@@ -10,7 +10,7 @@ import { Backend } from '../../platform/backend_client.ts';
 import { HostBridge } from '../../platform/bridge.ts';
 import { DeviceService } from '../bridge/data/device_service.ts';
 import { UpdateInfo, UpdateService } from '../update/data/update_service.ts';
-import { AppTab } from './app_tab.ts';
+import { AppTab } from '../../app/domain/app_tab.ts';
 import { LumoraHome } from './lumora_home.tsx';
 import { QuickActions } from './quick_actions.ts';
 import { emptyShellSlots, type ShellSlots } from './shell_slots.ts';

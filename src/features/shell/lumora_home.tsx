@@ -17,7 +17,7 @@ import { GameScreen } from '../game/ui/game_screen.tsx';
 import { PartnerType } from '../partner/domain/partnership.ts';
 import { PartnerScreen } from '../partner/ui/partner_screen.tsx';
 import { ProfileScreen } from '../profile/ui/profile_screen.tsx';
-import { AppTab } from './app_tab.ts';
+import { AppTab } from '../../app/domain/app_tab.ts';
 import { QuickActions } from './quick_actions.ts';
 import { emptyShellSlots, type ShellSlots } from './shell_slots.ts';
 import { navFor, routeForTap, routeForWidget, type ShellRoute } from './shell_routes.ts';

@@ -5,7 +5,7 @@
 import { concatMap, map, type Observable } from 'rxjs';
 import { watchRows } from '../../../platform/live_rows.ts';
 import { type BlockKind, ListItem, PartnerList } from '../domain/partner_list.ts';
-import { type Row } from '../domain/row_fields.ts';
+import { type Row } from '../../../app/domain/row_fields.ts';
 import { type PartnerBase } from './partner_core.ts';
 
 /** The board operations of the partner data service, put on its shared steps. */

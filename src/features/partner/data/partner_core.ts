@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { KeyStore } from '../../crypto/key_store.ts';
 import { SpaceKeys } from '../../crypto/space_keys.ts';
-import type { Row } from '../domain/row_reading.ts';
+import type { Row } from '../../../app/domain/row_reading.ts';
 
 export const needKeySentence = 'Unlock your notes on this device first (Settings → Encryption).';
 export const lockedSentence = 'Your notes are locked on this device — unlock them first.';

@@ -7,7 +7,7 @@ import { watchRows } from '../../../platform/live_rows.ts';
 import { E2e } from '../../crypto/e2e.ts';
 import { LOCKED_TEXT } from '../../crypto/space_keys.ts';
 import { CustomMood, Mood, PartnerMood } from '../domain/partner_mood.ts';
-import { type Row } from '../domain/row_fields.ts';
+import { type Row } from '../../../app/domain/row_fields.ts';
 import { lockedSentence, type PartnerBase } from './partner_core.ts';
 
 /** Key version of the user's own-data key. */

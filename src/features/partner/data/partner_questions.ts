@@ -5,9 +5,9 @@
 import { concatMap, map, type Observable } from 'rxjs';
 import { watchRows } from '../../../platform/live_rows.ts';
 import { E2e } from '../../crypto/e2e.ts';
-import { dayKey, localMidnight } from '../domain/calendar_day.ts';
+import { dayKey, localMidnight } from '../../../app/domain/calendar_day.ts';
 import { DailyAnswer, DailyQuestion } from '../domain/daily_question.ts';
-import { parseDay, type Row } from '../domain/row_fields.ts';
+import { parseDay, type Row } from '../../../app/domain/row_fields.ts';
 import { PartnerCore, type PartnerBase } from './partner_core.ts';
 
 export const needsSpaceKey = 'This needs the space’s key on this device.';

@@ -14,7 +14,7 @@ import type { Drawing } from '../domain/drawing.ts';
 import {
   CircleMember, PartnerLocation, PartnerNote, Partnership, PartnerType, SosAlert, drawingWithoutWords,
 } from '../domain/partnership.ts';
-import type { Row } from '../domain/row_reading.ts';
+import type { Row } from '../../../app/domain/row_reading.ts';
 import { lockedSentence, ok, PartnerCore, sealedPrefix, type MutableRow } from './partner_core.ts';
 import { withBoards } from './partner_boards.ts';
 import { withMoods } from './partner_moods.ts';

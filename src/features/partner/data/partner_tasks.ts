@@ -5,9 +5,9 @@
 import { concatMap, map, type Observable } from 'rxjs';
 import { watchRows } from '../../../platform/live_rows.ts';
 import { E2e } from '../../crypto/e2e.ts';
-import { yesterdayOf } from '../domain/calendar_day.ts';
+import { yesterdayOf } from '../../../app/domain/calendar_day.ts';
 import { PartnerTask } from '../domain/partner_task.ts';
-import { parseDay, parseTime, type Row } from '../domain/row_fields.ts';
+import { parseDay, parseTime, type Row } from '../../../app/domain/row_fields.ts';
 import { PartnerCore, type PartnerBase } from './partner_core.ts';
 
 /** The bucket of sealed proof photos. */
