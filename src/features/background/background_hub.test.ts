@@ -14,7 +14,7 @@ import { DeviceService } from '../bridge/data/device_service.ts';
 import { LocationSharing } from '../partner/data/location_sharing.ts';
 import { PartnerService } from '../partner/data/partner_service.ts';
 import { PartnerPrivacy, Pronoun } from '../partner/domain/people.ts';
-import { AppTab } from '../shell/app_tab.ts';
+import { AppTab } from '../../app/domain/app_tab.ts';
 import { BackgroundHub, type HubParts } from './background_hub.ts';
 
 interface Shown { id: number; title: string; body: string; urgent: boolean; payload: string | null }

@@ -22,7 +22,7 @@ import { LocationSharing } from '../partner/data/location_sharing.ts';
 import { PartnerService } from '../partner/data/partner_service.ts';
 import { PartnerType } from '../partner/domain/partnership.ts';
 import { PartnerPrivacy, Who } from '../partner/domain/people.ts';
-import { AppTab } from '../shell/app_tab.ts';
+import { AppTab } from '../../app/domain/app_tab.ts';
 import { PushService } from './push_service.ts';
 import { SEND_PAYLOAD } from './push_display.ts';
 import { WidgetFeed } from './widget_feed.ts';

@@ -1,7 +1,7 @@
 // What a push message shows, by kind and by the tabs hidden on the device.
 import { describe, expect, it } from 'vitest';
 import { notificationId } from '../../app/notification_id.ts';
-import { AppTab } from '../shell/app_tab.ts';
+import { AppTab } from '../../app/domain/app_tab.ts';
 import { decidePush, hiddenTabsFrom } from './push_display.ts';
 
 const none = new Set<AppTab>();

@@ -2,7 +2,7 @@
 // that reaches the running app) and the host's background handler (a message
 // that arrives while no page is open). Pure: no DOM, no Node.
 import { notificationId } from '../../app/notification_id.ts';
-import { AppTab } from '../shell/app_tab.ts';
+import { AppTab } from '../../app/domain/app_tab.ts';
 
 /** The data map of a push message: text values, each of which may be absent. */
 export type PushData = Readonly<Record<string, unknown>>;

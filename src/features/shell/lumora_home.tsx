@@ -1,6 +1,5 @@
 // The signed-in shell: starts the work of a sign-in (this device's row, the
-// device-row stream that keeps its hidden tabs current, the background hub it
-// is handed),
+// device-row stream that keeps its hidden tabs current, the background hub),
 // shows one of the five tabs with a bottom bar or, from 840 wide, a side rail,
 // and routes the ways in from outside (notification taps, widget launches and
 // clicks, shared content).
@@ -16,15 +15,15 @@ import { GameScreen } from '../game/ui/game_screen.tsx';
 import { PartnerType } from '../partner/domain/partnership.ts';
 import { PartnerScreen } from '../partner/ui/partner_screen.tsx';
 import { ProfileScreen } from '../profile/ui/profile_screen.tsx';
-import { AppTab } from './app_tab.ts';
+import { AppTab } from '../../app/domain/app_tab.ts';
 import { QuickActions } from './quick_actions.ts';
-import { ShellSlots } from './shell_slots.ts';
+import { emptyShellSlots, type ShellSlots } from './shell_slots.ts';
 import { navFor, routeForTap, routeForWidget, type ShellRoute } from './shell_routes.ts';
 
-function screenFor(tab: AppTab): ReactNode {
+function screenFor(tab: AppTab, slots: ShellSlots): ReactNode {
   switch (tab) {
     case AppTab.send:
-      return <SyncHomeScreen />;
+      return <SyncHomeScreen nearbyCard={slots.nearbyCard} />;
     case AppTab.settings:
       return <ProfileScreen />;
     case AppTab.play:
@@ -47,13 +46,7 @@ function useWindowWidth(): number {
   return width;
 }
 
-/** The background work of a sign-in, started by the shell and stopped by the app object at sign-out. */
-export interface BackgroundWork {
-  start(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-export function LumoraHome({ hub = null }: { hub?: BackgroundWork | null }) {
+export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) {
   const hidden = useValue(DeviceService.hiddenHere);
   const visible = AppTab.visible(hidden);
   const [current, setCurrent] = useState<AppTab>(AppTab.tether);
@@ -96,7 +89,7 @@ export function LumoraHome({ hub = null }: { hub?: BackgroundWork | null }) {
     devices?.registerThisDevice().catch(() => undefined);
     const deviceRows = devices?.watchDevices().subscribe({ error: () => undefined });
     // Notifications, Nearby, location sharing, the quick tile and push run under the hub.
-    hub?.start().catch(() => undefined);
+    slots.backgroundHub?.start().catch(() => undefined);
 
     // Every tapped payload is taken, known or not; the current one is handled at once.
     const taps = Notifier.tapped.subscribe((payload) => {
@@ -106,10 +99,10 @@ export function LumoraHome({ hub = null }: { hub?: BackgroundWork | null }) {
     });
 
     const frame = requestAnimationFrame(() => {
-      if (alive.current) ShellSlots.shareIntake?.attach();
+      if (alive.current) slots.shareIntake?.attach();
     });
 
-    const widgets = ShellSlots.widgets;
+    const widgets = slots.widgets;
     widgets?.launchUri().then(openFromWidget, () => undefined);
     const clicks = widgets?.clicks().subscribe({ next: openFromWidget, error: () => undefined });
 
@@ -120,13 +113,13 @@ export function LumoraHome({ hub = null }: { hub?: BackgroundWork | null }) {
       deviceRows?.unsubscribe();
       clicks?.unsubscribe();
     };
-  }, [hub]);
+  }, [slots]);
 
   const shown = visible.includes(current) ? current : visible[0];
   const select = (tab: AppTab) => setCurrent(tab);
   const screen = (
     <main key={shown.name} className="lm-shell-screen" data-tab={shown.name} style={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
-      {screenFor(shown)}
+      {screenFor(shown, slots)}
     </main>
   );
 
