@@ -25,6 +25,20 @@ export class PartnerType {
     return PartnerType.values.find((t) => t.name === value) ?? PartnerType.tether;
   }
 
+  /** The display name of the type. */
+  get label(): string {
+    switch (this) {
+      case PartnerType.accountability:
+        return 'Accountability';
+      case PartnerType.agentic:
+        return 'AI partner';
+      case PartnerType.circle:
+        return 'Circle';
+      default:
+        return 'Tether';
+    }
+  }
+
   toString(): string {
     return this.name;
   }
