@@ -27,12 +27,12 @@ export class PartnerType {
 
   /** The display name of the type. */
   get label(): string {
-    switch (this) {
-      case PartnerType.accountability:
+    switch (this.name) {
+      case 'accountability':
         return 'Accountability';
-      case PartnerType.agentic:
+      case 'agentic':
         return 'AI partner';
-      case PartnerType.circle:
+      case 'circle':
         return 'Circle';
       default:
         return 'Tether';

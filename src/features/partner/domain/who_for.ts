@@ -1,24 +1,20 @@
-// The one rule by which every screen names the other side of a partnership.
+// The one rule by which every screen names the other side of a partnership:
+// a circle by its title, a partner hidden on this phone by a pronoun, else by
+// the label the user keeps for them, else by the space's type.
 import { PartnerPrivacy, Who } from './people.ts';
-import { PartnerType, type Partnership } from './partnership.ts';
+import type { Partnership } from './partnership.ts';
 
-/** The label the signed-in user keeps for the partner, trimmed; none when missing or blank. */
-function ownLabel(partnership: Partnership, me: string): string | null {
-  const label = (me === partnership.memberA ? partnership.labelA : partnership.labelB)?.trim() ?? '';
-  return label === '' ? null : label;
+/** The label of the user's own side, trimmed, or the type's label when blank. */
+export function savedNameFor(p: Partnership, me: string): string {
+  const label = (me === p.memberA ? p.labelA : p.labelB)?.trim() ?? '';
+  return label === '' ? p.type.label : label;
 }
 
-/** How the other side of a partnership is named on this phone. */
-export function whoFor(partnership: Partnership, me: string, privacy: PartnerPrivacy = PartnerPrivacy.instance): Who {
-  if (partnership.type === PartnerType.circle) return new Who(partnership.title ?? 'Circle');
-  const pronoun = privacy.pronounFor(partnership.id);
+export function whoFor(p: Partnership, me: string, privacy: PartnerPrivacy = PartnerPrivacy.instance): Who {
+  if (p.type.name === 'circle') return new Who(p.title ?? 'Circle');
+  const pronoun = privacy.pronounFor(p.id);
   if (pronoun) return new Who('', pronoun);
-  return new Who(ownLabel(partnership, me) ?? partnership.type.label);
-}
-
-/** The name the user saved for the partner, ignoring any pronoun chosen here. */
-export function savedName(partnership: Partnership, me: string): string {
-  return ownLabel(partnership, me) ?? partnership.type.label;
+  return new Who(savedNameFor(p, me));
 }
 
 /** A partner in a sentence's object place: the pronoun's object form when one is set, else the name. */

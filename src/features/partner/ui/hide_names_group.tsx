@@ -11,7 +11,7 @@ import { WidgetFeed } from '../../background/widget_feed.ts';
 import { PartnerService } from '../data/partner_service.ts';
 import { PartnerPrivacy, Pronoun } from '../domain/people.ts';
 import { PartnerType, type Partnership } from '../domain/partnership.ts';
-import { savedName } from '../domain/who_for.ts';
+import { savedNameFor } from '../domain/who_for.ts';
 import { openSheet } from './bottom_sheet.tsx';
 import { useMe, usePrivacy } from './partner_hooks.ts';
 import './partner.css';
@@ -29,7 +29,7 @@ interface Choice {
 /** Shows the chooser and stores a changed choice; nothing is stored when dismissed or unchanged. */
 export async function chooseName(partnership: Partnership, me: string, privacy: PartnerPrivacy = PartnerPrivacy.instance): Promise<void> {
   const current = privacy.pronounFor(partnership.id);
-  const name = savedName(partnership, me);
+  const name = savedNameFor(partnership, me);
   const picked = await openSheet<Choice>(name, (close) => <Chooser name={name} current={current} onPick={(pronoun) => close({ pronoun })} />, { background: lmVar.surface, testId: 'hide-name-sheet' });
   if (!picked || picked.pronoun === current) return;
   await privacy.set(partnership.id, picked.pronoun);
@@ -83,7 +83,7 @@ export function HideNamesGroup() {
       <Lifted radius={18} style={{ background: lmVar.surface, border: `1px solid ${lmVar.line}`, overflow: 'hidden' }}>
         {rows.map((p, i) => {
           const pronoun = privacy.pronounFor(p.id);
-          const name = savedName(p, me.id);
+          const name = savedNameFor(p, me.id);
           const Eye = pronoun ? MdVisibilityOff : MdVisibility;
           return (
             <div key={p.id}>
