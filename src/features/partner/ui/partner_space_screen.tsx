@@ -10,7 +10,6 @@ import { Messenger, showSnackBar } from '../../../app/snack_bar.tsx';
 import { Haptics } from '../../../platform/haptics.ts';
 import { QuickActions } from '../../shell/quick_actions.ts';
 import type { PartnerService } from '../data/partner_service.ts';
-import '../data/partner_tasks.ts';
 import { People } from '../domain/people.ts';
 import { PartnerType, type CircleMember, type PartnerNote, type Partnership } from '../domain/partnership.ts';
 import type { PartnerTask } from '../domain/partner_task.ts';
