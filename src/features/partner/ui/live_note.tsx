@@ -8,7 +8,7 @@ import { useStream } from '../../../platform/use_stream.ts';
 import type { People } from '../domain/people.ts';
 import type { PartnerNote } from '../domain/partnership.ts';
 import { objectName, subjectName } from '../domain/who_for.ts';
-import { NoteFaceSlot } from './note_face_slot.tsx';
+import { NoteFace } from './drawing_views.tsx';
 
 /** The caption of a drawing note: "Your note" or "A note from " and the author. */
 export function noteCaption(note: PartnerNote, me: string, people: People): string {
@@ -40,7 +40,7 @@ export function LiveNote({ people, notes, me }: { people: People; notes: Observa
         {note?.drawing ? (
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <div style={{ width: '100%', maxWidth: 230 }}>
-              <NoteFaceSlot words={note.words} drawing={note.drawing} label={noteCaption(note, me, people)} />
+              <NoteFace words={note.words} drawing={note.drawing} label={noteCaption(note, me, people)} />
             </div>
           </div>
         ) : (

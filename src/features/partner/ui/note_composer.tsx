@@ -7,15 +7,10 @@ import { MdArrowUpward, MdEdit, MdFavorite, MdGesture, MdWavingHand } from 'reac
 import { lmVar } from '../../../app/lm_colors.ts';
 import { PartnerType, type Partnership } from '../domain/partnership.ts';
 import { useBackClose } from './back_close.ts';
+import { useDrawboard, type DrawboardController } from './drawboard_controller.ts';
+import { DrawboardTools, NoteSheet } from './drawing_views.tsx';
 import { dragEnd, dragMove, pillSwipe, sheetFloor, shownHeight } from './space_rules.ts';
 import './partner.css';
-
-/** What the composer hands the send: the drawing being made, when the board holds one. */
-export interface DraftDrawing {
-  strokes: boolean;
-  take: () => unknown;
-  clear: () => void;
-}
 
 export interface NoteComposerProps {
   partnership: Partnership;
@@ -23,6 +18,7 @@ export interface NoteComposerProps {
   text: string;
   onText: (text: string) => void;
   focusRef: RefObject<HTMLTextAreaElement | null>;
+  board: DrawboardController;
   /** Grows each time the text field should take the focus. */
   focusWanted: number;
   sending: boolean;
@@ -31,7 +27,7 @@ export interface NoteComposerProps {
   onSheetHeight: (height: number) => void;
   onOpen: (options?: { typing?: boolean }) => void;
   onClose: () => void;
-  onSend: (drawing: DraftDrawing | null) => Promise<void>;
+  onSend: () => Promise<void>;
   onNudge: (checkIn: boolean) => void;
 }
 
@@ -71,8 +67,10 @@ function SendButton({ empty, sending, onSend }: { empty: boolean; sending: boole
 }
 
 export function NoteComposer(props: NoteComposerProps) {
-  const { partnership, sheetMax: max, text, onText, focusRef, focusWanted, sending, sheetOpen, sheetHeight, onSheetHeight, onOpen, onClose, onSend, onNudge } = props;
-  const empty = text.trim() === '';
+  const { partnership, sheetMax: max, text, onText, focusRef, board, focusWanted, sending, sheetOpen, sheetHeight, onSheetHeight, onOpen, onClose, onSend, onNudge } = props;
+  useDrawboard(board, (b) => b.isEmpty);
+  // Empty while the trimmed text is empty and the board holds no stroke.
+  const empty = text.trim() === '' && board.isEmpty;
   const bar = (children: ReactNode) => (
     <div
       data-testid="note-composer"
@@ -98,7 +96,7 @@ export function NoteComposer(props: NoteComposerProps) {
           onChange={(e) => onText(e.target.value)}
           style={{ flex: 1, resize: 'none', font: 'inherit', fontSize: 15, padding: '12px 14px', borderRadius: 14, border: `1px solid ${lmVar.line}`, background: lmVar.bg, color: lmVar.ink, outline: 'none' }}
         />
-        <SendButton empty={empty} sending={sending} onSend={() => void onSend(null)} />
+        <SendButton empty={empty} sending={sending} onSend={() => void onSend()} />
       </div>,
     );
   }
@@ -132,21 +130,11 @@ export function NoteComposer(props: NoteComposerProps) {
       stored={sheetHeight}
       onStored={onSheetHeight}
       onClose={onClose}
-      tools={<SendButton empty={empty} sending={sending} onSend={() => void onSend(null)} />}
+      tools={<DrawboardTools controller={board} trailing={<SendButton empty={empty} sending={sending} onSend={() => void onSend()} />} />}
     >
       {(height) => (
-        <div data-testid="note-sheet" style={{ height, display: 'flex', justifyContent: 'center' }}>
-          <div style={{ width: Math.min(height, 100000), maxWidth: '100%', height, borderRadius: 18, border: `1px solid ${lmVar.line}`, background: lmVar.bg, boxSizing: 'border-box', padding: 14 }}>
-            <textarea
-              ref={focusRef}
-              aria-label="Your note"
-              placeholder="Write, or draw anywhere"
-              maxLength={180}
-              value={text}
-              onChange={(e) => onText(e.target.value)}
-              style={{ width: '100%', height: '100%', resize: 'none', border: 0, outline: 'none', background: 'transparent', color: lmVar.ink, fontFamily: 'var(--lm-font-serif)', fontSize: 22, lineHeight: 1.3 }}
-            />
-          </div>
+        <div style={{ height }}>
+          <NoteSheet text={text} onTextChange={onText} focus={focusRef} board={board} maxSide={height} />
         </div>
       )}
     </OpenSheet>,
@@ -278,9 +266,7 @@ function OpenSheet({ max, stored, onStored, onClose, tools, children }: { max: n
       </div>
       {children(shown)}
       <div style={{ height: 8 }} />
-      <div data-testid="drawboard-tools-slot" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
-        {tools}
-      </div>
+      {tools}
     </div>
   );
 }

@@ -20,6 +20,7 @@ import { CycleCard } from './cycle_card.tsx';
 import { DailyQuestionCard } from './daily_question_card.tsx';
 import { LiveNote } from './live_note.tsx';
 import { MoodStrip } from './mood_strip.tsx';
+import { DrawboardController } from './drawboard_controller.ts';
 import { NoteComposer } from './note_composer.tsx';
 import { useShown } from './partner_hooks.ts';
 import { SafetyPanel } from './safety_panel.tsx';
@@ -86,6 +87,8 @@ export function PartnerSpaceScreen({ partnership, service: svc, me }: SpaceScree
 
   const [noteText, setNoteText] = useState('');
   const noteFocus = useRef<HTMLTextAreaElement | null>(null);
+  const board = useMemo(() => new DrawboardController(), []);
+  useEffect(() => () => board.dispose(), [board]);
   const [members, setMembers] = useState<readonly CircleMember[]>([]);
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
@@ -141,16 +144,16 @@ export function PartnerSpaceScreen({ partnership, service: svc, me }: SpaceScree
     return () => sub.unsubscribe();
   }, [isCircle, svc, pid, shown]);
 
-  const send = async (drawing: { strokes: boolean; take: () => unknown; clear: () => void } | null) => {
+  const send = async () => {
     const text = noteText.trim();
-    const withDrawing = drawing?.strokes ?? false;
+    const withDrawing = !board.isEmpty;
     if ((text === '' && !withDrawing) || sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
     try {
-      if (withDrawing && drawing) {
-        await svc.writeDrawing(pid, drawing.take() as never, text);
-        drawing.clear();
+      if (withDrawing) {
+        await svc.writeDrawing(pid, board.drawing, text);
+        board.clear();
       } else if (partnership.type === PartnerType.agentic) {
         await svc.writeNoteWithAi(pid, text);
       } else {
@@ -270,6 +273,7 @@ export function PartnerSpaceScreen({ partnership, service: svc, me }: SpaceScree
         text={noteText}
         onText={setNoteText}
         focusRef={noteFocus}
+        board={board}
         focusWanted={focusWanted}
         sending={sending}
         sheetOpen={sheetOpen}
