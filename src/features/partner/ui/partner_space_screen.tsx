@@ -173,7 +173,7 @@ export function PartnerSpaceScreen({ partnership, service: svc, me }: SpaceScree
   };
 
   const nudge = async (checkIn: boolean) => {
-    Haptics.light();
+    Haptics.lightImpact();
     Messenger.instance.clear();
     const now = Date.now();
     if (nudgeTooSoon(lastNudge.current, now)) {
