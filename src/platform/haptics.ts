@@ -1,27 +1,24 @@
-// Haptic feedback: the device's vibration where the page has it (the Vibration
-// API); nothing elsewhere.
-function buzz(ms: number): void {
-  const nav = globalThis.navigator as (Navigator & { vibrate?: (p: number | number[]) => boolean }) | undefined;
-  try {
-    nav?.vibrate?.(ms);
-  } catch {
-    // A page not allowed to vibrate (no user gesture yet) simply gives no feedback.
-  }
-}
+// Haptic feedback: the device's vibration where the page has it; nothing elsewhere.
 
 export class Haptics {
   private constructor() {}
 
-  static light(): void {
-    buzz(10);
+  private static buzz(ms: number): void {
+    const nav = globalThis.navigator as (Navigator & { vibrate?: (p: number | number[]) => boolean }) | undefined;
+    try {
+      nav?.vibrate?.(ms);
+    } catch {
+      // A refused vibration is no failure anyone must see.
+    }
   }
 
-  static heavy(): void {
-    buzz(40);
+  /** A light impact: one brief tick. */
+  static lightImpact(): void {
+    Haptics.buzz(10);
   }
 
   /** A heavy impact: one short, strong buzz. */
   static heavyImpact(): void {
-    buzz(40);
+    Haptics.buzz(40);
   }
 }
