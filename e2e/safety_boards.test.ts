@@ -3,7 +3,8 @@
 // is edited by both live. Screens are photographed in both themes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pairByQr, shoot, snackOn, startPartnerPair, type PartnerPair } from './partners.ts';
+import path from 'node:path';
+import { pairByQr, shoot, shotsDir, snackOn, startPartnerPair, type PartnerPair } from './partners.ts';
 
 let pair: PartnerPair;
 let a: Page;
@@ -18,6 +19,22 @@ beforeAll(async () => {
 afterAll(async () => {
   await pair?.close();
 });
+
+/** Screenshots with one card scrolled into view at each size, light and dark. */
+async function shootCard(page: Page, testId: string, name: string): Promise<void> {
+  const before = page.viewportSize()!;
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const [w, h] of [[320, 568], [390, 844], [1280, 800]] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.getByTestId(testId).scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(shotsDir, `${name}-${w}x${h}-${scheme}.png`) });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize(before);
+}
 
 /** Holds the SOS button down for longer than a long press. */
 async function holdSos(page: Page): Promise<void> {
@@ -47,8 +64,7 @@ describe('safety panel between two partners', () => {
     await own.waitFor();
     await own.getByText('No location attached').waitFor();
     await own.getByRole('button', { name: 'I’m safe' }).waitFor();
-    await a.getByTestId('safety-panel').scrollIntoViewIfNeeded();
-    await shoot(a, 'safety-panel-open-sos');
+    await shootCard(a, 'safety-panel', 'safety-panel-open-sos');
     await shoot(b, 'safety-panel-partner-sos', [[390, 844]]);
   });
 
@@ -109,8 +125,7 @@ describe('a board edited by both', () => {
     await b.getByRole('checkbox', { name: 'Milk' }).click();
     await a.getByRole('checkbox', { name: 'Milk', checked: true }).waitFor();
     await expect(lines(a).filter({ hasText: 'Milk' }).innerText()).resolves.toContain('got by ' + pair.bName);
-    await a.getByTestId('boards-panel').scrollIntoViewIfNeeded();
-    await shoot(a, 'boards-panel');
+    await shootCard(a, 'boards-panel', 'boards-panel');
     await a.getByRole('button', { name: 'Clear ticked (1)' }).click();
     await snackOn(a, 'Cleared 1 ticked');
     await b.getByRole('checkbox', { name: 'Milk' }).waitFor({ state: 'detached' });
