@@ -126,6 +126,24 @@ $$;
 revoke execute on function public.game_round_done(uuid, uuid) from public, anon;
 grant execute on function public.game_round_done(uuid, uuid) to authenticated, service_role;
 
+-- Whether the card was dealt to the round, and the round is of the space.
+create or replace function public.game_card_dealt(p_round uuid, p_space uuid, p_card integer)
+returns boolean
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select exists (
+    select 1 from public.game_rounds r
+    join public.game_round_cards c on c.round_id = r.id
+    where r.id = p_round and r.partnership_id = p_space and c.card_id = p_card
+  );
+$$;
+
+revoke execute on function public.game_card_dealt(uuid, uuid, integer) from public, anon;
+grant execute on function public.game_card_dealt(uuid, uuid, integer) to authenticated, service_role;
+
 drop policy if exists game_rounds_select on public.game_rounds;
 create policy game_rounds_select on public.game_rounds
   for select to authenticated
@@ -147,11 +165,7 @@ create policy game_picks_insert on public.game_picks
   with check (
     user_id = (select auth.uid())
     and public.is_active_member(partnership_id, (select auth.uid()))
-    and exists (
-      select 1 from public.game_rounds r
-      join public.game_round_cards c on c.round_id = r.id
-      where r.id = game_picks.round_id and r.partnership_id = game_picks.partnership_id and c.card_id = game_picks.card_id
-    )
+    and public.game_card_dealt(round_id, partnership_id, card_id)
   );
 
 drop policy if exists draw_rounds_select on public.draw_rounds;
