@@ -11,7 +11,7 @@ import { map, type Observable } from 'rxjs';
 import { E2e } from '../../crypto/e2e.ts';
 import { SpaceKeys } from '../../crypto/space_keys.ts';
 import { Drawing } from '../../partner/domain/drawing.ts';
-import { optText, type Row } from '../../partner/domain/row_fields.ts';
+import { optText, type Row } from '../../../app/domain/row_reading.ts';
 import { watchRows } from '../../../platform/live_rows.ts';
 import { DrawRound } from '../domain/draw.ts';
 import { Game, GameCard, GamePick, GameRound } from '../domain/games.ts';

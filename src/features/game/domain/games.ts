@@ -3,7 +3,7 @@
 // the score, and how often the two match over a game). Pure: no backend, no
 // screen.
 
-import { optText, reqText, type Row } from '../../partner/domain/row_fields.ts';
+import { optText, reqText, type Row } from '../../../app/domain/row_reading.ts';
 
 export class Game {
   static readonly thisOrThat = new Game('this_or_that', 'This or That', 'Quick picks. See how often you match.');

@@ -19,7 +19,8 @@ import { DrawScore, DrawStage, drawStage, type DrawRound } from '../domain/draw.
 import { Game, RoundStage, RoundView, Sync } from '../domain/games.ts';
 import { openDrawScreen } from './draw_screen.tsx';
 import { openRoundScreen } from './round_screen.tsx';
-import { partnerWho, wordsFor, type PartnerWords } from './partner_words.ts';
+import { wordsFor, type PartnerWords } from './partner_words.ts';
+import { whoFor } from '../../partner/domain/who_for.ts';
 import './game.css';
 
 /** Rebuilds whenever the partner-name settings change. */
@@ -61,12 +62,12 @@ export function GameScreen() {
           <div role="group" aria-label="Play with" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '16px 20px 0' }}>
             {list.map((p) => (
               <button key={p.id} type="button" className="lm-game-chip" aria-pressed={p.id === chosen.id} onClick={() => setChoice(p.id)}>
-                {partnerWho(p, me).label}
+                {whoFor(p, me).label}
               </button>
             ))}
           </div>
         )}
-        <GameMenu key={chosen.id} service={game} partnership={chosen} me={me} who={partnerWho(chosen, me)} />
+        <GameMenu key={chosen.id} service={game} partnership={chosen} me={me} who={whoFor(chosen, me)} />
       </Readable>
     </div>
   );
