@@ -35,6 +35,9 @@ create table if not exists public.game_rounds (
   game text not null check (game in ('this_or_that', 'who', 'would_you_rather')),
   n integer not null check (n > 0),
   created_at timestamptz not null default now(),
+  -- When the last pick of the round was made: a pick the reader may not see
+  -- yet still shows up as a change of its round.
+  picked_at timestamptz,
   unique (partnership_id, game, n)
 );
 
@@ -184,6 +187,25 @@ grant select on public.game_rounds, public.draw_rounds, public.draw_guesses to a
 grant select, insert on public.game_picks to authenticated;
 grant all on public.game_rounds, public.game_round_cards, public.game_picks,
   public.draw_rounds, public.draw_secrets, public.draw_guesses to service_role;
+
+create or replace function public.game_picks_touch_round()
+returns trigger
+language plpgsql
+security definer
+set search_path = public
+as $$
+begin
+  update public.game_rounds set picked_at = now() where id = new.round_id;
+  return null;
+end;
+$$;
+
+drop trigger if exists game_picks_touch_round on public.game_picks;
+create trigger game_picks_touch_round
+  after insert on public.game_picks
+  for each row execute function public.game_picks_touch_round();
+
+revoke execute on function public.game_picks_touch_round() from public, anon, authenticated;
 
 -- Procedures -------------------------------------------------------------------
 

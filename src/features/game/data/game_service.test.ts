@@ -101,7 +101,20 @@ describe('pick games', () => {
     const cards = await ga.cards(round.id);
     const live = channelOn(b.client, 'game_picks');
     await live.ready;
+    let signals = 0;
+    let wake: (() => void) | null = null;
+    const sub = gb.events(id).subscribe(() => {
+      signals++;
+      wake?.();
+    });
+    const signalled = async (n: number) => {
+      while (signals < n) await new Promise<void>((r) => (wake = r));
+    };
+    await signalled(1);
     for (const c of cards) await ga.pick(id, round.id, c.id, 'a');
+    // B's game signal follows A's picks, though B may not read them yet.
+    await signalled(2);
+    sub.unsubscribe();
 
     // The stored picks are sealed.
     const stored = await rowsIn(tb, 'game_picks', id);

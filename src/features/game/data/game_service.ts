@@ -6,7 +6,7 @@
 // space keys); every call goes to the backend.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { map, type Observable } from 'rxjs';
+import { map, merge, skip, type Observable } from 'rxjs';
 
 import { E2e } from '../../crypto/e2e.ts';
 import { SpaceKeys } from '../../crypto/space_keys.ts';
@@ -133,14 +133,24 @@ export class GameService {
     }));
   }
 
-  /** A signal when the stream starts and after every change to a pick of the space (that this user may read). */
+  /**
+   * A signal when the stream starts and after every change to a pick of the
+   * space. Picks the user may not read yet still signal, through the round
+   * they were made in.
+   */
   events(partnershipId: string): Observable<void> {
-    return watchRows(this.client, {
+    const picks = watchRows(this.client, {
       table: 'game_picks',
       select: 'round_id, user_id, card_id',
       key: 'round_id,user_id,card_id',
       eq: ['partnership_id', partnershipId],
-    }).pipe(map(() => undefined));
+    });
+    const rounds = watchRows(this.client, {
+      table: 'game_rounds',
+      select: 'id, picked_at',
+      eq: ['partnership_id', partnershipId],
+    });
+    return merge(picks, rounds.pipe(skip(1))).pipe(map(() => undefined));
   }
 
   // ---- draw-and-guess ----
