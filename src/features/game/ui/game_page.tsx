@@ -11,8 +11,13 @@ import './game.css';
 let pageCounter = 0;
 
 /** Opens the page; resolves when it closes. */
-export function openGamePage(title: string, render: () => ReactNode): Promise<void> {
-  return Overlays.instance.open<void>((close) => <GamePage title={title} onClose={() => close()}>{render()}</GamePage>);
+export async function openGamePage(title: string, render: () => ReactNode): Promise<void> {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  await Overlays.instance.open<void>((close) => <GamePage title={title} onClose={() => close()}>{render()}</GamePage>);
+  // Focus goes back to what opened the page, once the page has gone.
+  requestAnimationFrame(() => {
+    if (before?.isConnected) before.focus();
+  });
 }
 
 function GamePage({ title, children, onClose }: { title: string; children: ReactNode; onClose: () => void }) {
