@@ -22,7 +22,9 @@ export async function openGamePage(title: string, render: () => ReactNode): Prom
 
 function GamePage({ title, children, onClose }: { title: string; children: ReactNode; onClose: () => void }) {
   const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  useEffect(() => {
+    closeRef.current = onClose;
+  }, [onClose]);
   const entry = useRef<string | null>(null);
 
   // The page takes a history entry, so the browser's Back closes it; closing

@@ -45,7 +45,7 @@ export function GameScreen() {
 
   useEffect(() => {
     let live = true;
-    game.signedIn().then((id) => live && setMe(id), (e: unknown) => console.warn('play tab:', e));
+    void game.signedIn().then((id) => live && setMe(id), (e: unknown) => console.warn('play tab:', e));
     return () => {
       live = false;
     };
