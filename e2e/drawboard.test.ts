@@ -168,6 +168,15 @@ describe.each(['light', 'dark'] as const)('in %s mode', (scheme) => {
     const side = (id: string) => page.getByTestId(id).locator('.lm-note-sheet').boundingBox();
     expect(await side('bounded')).toMatchObject({ width: 300, height: 300 });
     expect(await side('unbounded')).toMatchObject({ width: 360, height: 360 });
+    // Words that do not fit fade out at the cut; the face stays square.
+    const face = (id: string) =>
+      page.getByTestId(id).locator('.lm-note-face').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const words = el.querySelector<HTMLElement>('.lm-note-words')!;
+        return [r.width, r.height, getComputedStyle(words).maskImage !== 'none'];
+      });
+    expect(await face('note-face-long')).toEqual([120, 120, true]);
+    expect(await face('note-face-short')).toEqual([120, 120, false]);
     await page.context().close();
   });
 });
