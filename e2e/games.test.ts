@@ -88,7 +88,7 @@ async function shoot(page: Page, name: string, sizes: [number, number][] = [[390
     for (const [w, h] of sizes) {
       await page.setViewportSize({ width: w, height: h });
       // Let the theme's colour transitions settle first.
-      await page.evaluate(() => Promise.all(document.getAnimations().filter((x) => x.effect?.getComputedTiming().iterations !== Infinity).map((x) => x.finished)));
+      await page.evaluate(() => Promise.all(document.getAnimations().filter((x) => x.effect?.getComputedTiming().iterations !== Infinity).map((x) => x.finished.catch(() => undefined))));
       await page.screenshot({ path: path.join(shots, `game-${name}-${w}x${h}-${scheme}.png`) });
     }
   }
