@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { LmColors } from '../src/app/lm_colors.ts';
 import { deviceFor, removeDeviceFiles } from '../src/features/crypto/crypto_testing.ts';
 import { PartnerService } from '../src/features/partner/data/partner_service.ts';
 import { PartnerType } from '../src/features/partner/domain/partnership.ts';
@@ -87,8 +88,9 @@ async function shoot(page: Page, name: string, sizes: [number, number][] = [[390
     await page.emulateMedia({ colorScheme: scheme });
     for (const [w, h] of sizes) {
       await page.setViewportSize({ width: w, height: h });
-      // Let the theme's colour transitions settle first.
-      await page.evaluate(() => Promise.all(document.getAnimations().filter((x) => x.effect?.getComputedTiming().iterations !== Infinity).map((x) => x.finished.catch(() => undefined))));
+      // The theme's colours animate to the new scheme: wait until they are there.
+      const bg = (scheme === 'dark' ? LmColors.dark : LmColors.light).bg.toLowerCase();
+      await page.waitForFunction((want) => getComputedStyle(document.documentElement).getPropertyValue('--lm-bg').trim().toLowerCase() === want, bg);
       await page.screenshot({ path: path.join(shots, `game-${name}-${w}x${h}-${scheme}.png`) });
     }
   }
