@@ -3,13 +3,22 @@
 export class Haptics {
   private constructor() {}
 
-  /** A heavy impact: one short, strong buzz. */
-  static heavyImpact(): void {
+  private static buzz(ms: number): void {
     const nav = globalThis.navigator as (Navigator & { vibrate?: (p: number | number[]) => boolean }) | undefined;
     try {
-      nav?.vibrate?.(40);
+      nav?.vibrate?.(ms);
     } catch {
       // A refused vibration is no failure anyone must see.
     }
+  }
+
+  /** A light impact: one brief tick. */
+  static lightImpact(): void {
+    Haptics.buzz(10);
+  }
+
+  /** A heavy impact: one short, strong buzz. */
+  static heavyImpact(): void {
+    Haptics.buzz(40);
   }
 }
