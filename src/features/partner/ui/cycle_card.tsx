@@ -57,7 +57,8 @@ export function theirsLine(who: Who, cycle: Cycle | null): { text: string; highl
 
 /** The full card's line for the user's own cycle. */
 export function mineLine(cycle: Cycle | null, partner: Who): string {
-  if (cycle === null) return `Log the day your next cycle starts, and ${subjectOf(partner)} will know.`;
+  // Inside the sentence a pronoun is written in lower case ("and she will know").
+  if (cycle === null) return `Log the day your next cycle starts, and ${partner.pronoun ? partner.pronoun.subject.toLowerCase() : partner.name} will know.`;
   if (cycle.inPeriod) return `Day ${cycle.day} of your cycle: the first days.`;
   if (cycle.daysUntilNext === null) return `Day ${cycle.day} of your cycle. Your next one is due.`;
   const n = cycle.daysUntilNext;
