@@ -17,15 +17,15 @@ import { GameScreen } from '../game/ui/game_screen.tsx';
 import { PartnerType } from '../partner/domain/partnership.ts';
 import { PartnerScreen } from '../partner/ui/partner_screen.tsx';
 import { ProfileScreen } from '../profile/ui/profile_screen.tsx';
-import { AppTab } from './app_tab.ts';
+import { AppTab } from '../../app/domain/app_tab.ts';
 import { QuickActions } from './quick_actions.ts';
-import { ShellSlots } from './shell_slots.ts';
+import { emptyShellSlots, type ShellSlots } from './shell_slots.ts';
 import { navFor, routeForTap, routeForWidget, type ShellRoute } from './shell_routes.ts';
 
-function screenFor(tab: AppTab): ReactNode {
+function screenFor(tab: AppTab, slots: ShellSlots): ReactNode {
   switch (tab) {
     case AppTab.send:
-      return <SyncHomeScreen />;
+      return <SyncHomeScreen nearbyCard={slots.nearbyCard} />;
     case AppTab.settings:
       return <ProfileScreen />;
     case AppTab.play:
@@ -48,7 +48,7 @@ function useWindowWidth(): number {
   return width;
 }
 
-export function LumoraHome() {
+export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) {
   const hidden = useValue(DeviceService.hiddenHere);
   const visible = AppTab.visible(hidden);
   const [current, setCurrent] = useState<AppTab>(AppTab.tether);
@@ -90,11 +90,11 @@ export function LumoraHome() {
     const devices = client ? new DeviceService(client) : null;
     devices?.registerThisDevice().catch(() => undefined);
     const deviceRows = devices?.watchDevices().subscribe({ error: () => undefined });
-    ShellSlots.backgroundHub?.start().catch(() => undefined);
+    slots.backgroundHub?.start().catch(() => undefined);
     // A pending quick-tile action, at start and on each return to the page, until the background hub takes this over.
-    const stopQuickTile = ShellSlots.backgroundHub ? null : QuickSend.follow();
+    const stopQuickTile = slots.backgroundHub ? null : QuickSend.follow();
     // Nearby runs while signed in; until the background hub owns it, the shell starts and stops it.
-    const ownNearby = !ShellSlots.backgroundHub;
+    const ownNearby = !slots.backgroundHub;
     if (ownNearby) void NearbyController.instance.start().catch(() => undefined);
 
     // Every tapped payload is taken, known or not; the current one is handled at once.
@@ -105,10 +105,10 @@ export function LumoraHome() {
     });
 
     const frame = requestAnimationFrame(() => {
-      if (alive.current) ShellSlots.shareIntake?.attach();
+      if (alive.current) slots.shareIntake?.attach();
     });
 
-    const widgets = ShellSlots.widgets;
+    const widgets = slots.widgets;
     widgets?.launchUri().then(openFromWidget, () => undefined);
     const clicks = widgets?.clicks().subscribe({ next: openFromWidget, error: () => undefined });
 
@@ -121,13 +121,13 @@ export function LumoraHome() {
       if (ownNearby) void NearbyController.instance.stop().catch(() => undefined);
       clicks?.unsubscribe();
     };
-  }, []);
+  }, [slots]);
 
   const shown = visible.includes(current) ? current : visible[0];
   const select = (tab: AppTab) => setCurrent(tab);
   const screen = (
     <main key={shown.name} className="lm-shell-screen" data-tab={shown.name} style={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
-      {screenFor(shown)}
+      {screenFor(shown, slots)}
     </main>
   );
 

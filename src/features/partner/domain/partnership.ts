@@ -5,7 +5,7 @@
 import { Drawing } from './drawing.ts';
 import {
   type Row, flag, optDay, optNumber, optText, optTime, reqNumber, reqText, reqTime,
-} from './row_reading.ts';
+} from '../../../app/domain/row_reading.ts';
 
 /** The kind of a space; `partnerships.type` stores the member's name. */
 export class PartnerType {
