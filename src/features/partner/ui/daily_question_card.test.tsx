@@ -66,9 +66,10 @@ describe('the daily question card', () => {
   });
 
   it('a second member setting tomorrow’s question hears that it is already set, then sees who set it', async () => {
-    await b.svc.askTomorrow(pid, 'What made you laugh today?');
     show(card(a, new Who('Bo')));
-    fireEvent.click(await screen.findByRole('button', { name: /Ask tomorrow’s question/ }));
+    const ask = await screen.findByRole('button', { name: /Ask tomorrow’s question/ });
+    await b.svc.askTomorrow(pid, 'What made you laugh today?');
+    fireEvent.click(ask);
     const dialog = await screen.findByRole('dialog');
     fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: 'Mine instead' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Ask it' }));

@@ -102,6 +102,8 @@ export function DailyQuestionCard({ service, pid, me, people }: SpaceCardProps) 
       if (!shown.current) return;
       const msg = errorText(e);
       showSnackBar(msg.includes('duplicate') ? 'Tomorrow’s question is already set.' : `Couldn’t set it. ${msg}`);
+      // Someone else got there first: show who.
+      if (msg.includes('duplicate')) await load();
     }
   };
 

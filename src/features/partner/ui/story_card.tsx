@@ -11,7 +11,7 @@ import { pickDate } from '../../../app/pick_date.tsx';
 import { showSnackBar } from '../../../app/snack_bar.tsx';
 import { useStream } from '../../../platform/use_stream.ts';
 import type { PartnerService } from '../data/partner_service.ts';
-import { dayKey } from '../domain/calendar_day.ts';
+import { dayKey } from '../../../app/domain/calendar_day.ts';
 import type { DailyAnswer } from '../domain/daily_question.ts';
 import { drawingWithoutWords, type PartnerNote, type Partnership } from '../domain/partnership.ts';
 import type { People } from '../domain/people.ts';
