@@ -3,6 +3,7 @@
 import { Readable } from '../../../app/components/index.ts';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { EncryptionGroup } from '../../crypto/ui/key_banner.tsx';
+import { CycleSharingGroup } from '../../partner/ui/cycle_sharing_group.tsx';
 import { UpdateTile } from '../../update/ui/update_tile.tsx';
 
 export function ProfileScreen() {
@@ -15,6 +16,7 @@ export function ProfileScreen() {
           </div>
           <UpdateTile />
           <EncryptionGroup />
+          <CycleSharingGroup />
         </div>
       </Readable>
     </div>
