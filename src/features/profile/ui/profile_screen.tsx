@@ -5,6 +5,7 @@ import { lmVar } from '../../../app/lm_colors.ts';
 import { EncryptionGroup } from '../../crypto/ui/key_banner.tsx';
 import { CycleSharingGroup } from '../../partner/ui/cycle_sharing_group.tsx';
 import { UpdateTile } from '../../update/ui/update_tile.tsx';
+import { HideNamesGroup } from '../../partner/ui/hide_names_group.tsx';
 
 export function ProfileScreen() {
   return (
@@ -16,6 +17,7 @@ export function ProfileScreen() {
           </div>
           <UpdateTile />
           <EncryptionGroup />
+          <HideNamesGroup />
           <CycleSharingGroup />
         </div>
       </Readable>
