@@ -3,14 +3,13 @@
 // sealed note and a drawing written on A show up live on B, nudges keep their
 // 10-second limit, and B's hide-names choice renames A everywhere at once.
 // Screens are photographed at phone, tall phone and desktop sizes in both themes.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import QRCode from 'qrcode';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tearDown, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
+import { shoot, signUpInApp, snackOn, writeQrClip } from './partners.ts';
+import { launchBrowser, startBackendForE2e, startHostProcess, tearDown, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
 
-const shots = path.join(repoRoot, 'test-results', 'ui');
 let backend: E2eBackend;
 let plain: Browser;
 let camera: Browser;
@@ -20,35 +19,10 @@ const hosts: HostProcess[] = [];
 const contexts: BrowserContext[] = [];
 let a: Page;
 let b: Page;
-const password = 'lantern path 42';
 const stamp = Date.now();
 // The backend labels each side of a new space by the other's e-mail name.
 const aName = `a${stamp}`;
 const bName = `b${stamp}`;
-
-/** A Y4M clip of a few still frames showing the QR of `text`, black on white. */
-async function writeQrClip(file: string, text: string): Promise<void> {
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'L' });
-  const n = qr.modules.size;
-  const cell = 6;
-  const quiet = 6;
-  let side = (n + quiet * 2) * cell;
-  side += side % 2;
-  const w = Math.max(side, 480) + (Math.max(side, 480) % 2);
-  const h = w;
-  const off = Math.floor((w - (n + quiet * 2) * cell) / 2) + quiet * cell;
-  const y = Buffer.alloc(w * h, 235);
-  for (let r = 0; r < n; r++) {
-    for (let c = 0; c < n; c++) {
-      if (!qr.modules.get(r, c)) continue;
-      for (let dy = 0; dy < cell; dy++) y.fill(16, (off + r * cell + dy) * w + off + c * cell, (off + r * cell + dy) * w + off + (c + 1) * cell);
-    }
-  }
-  const chroma = Buffer.alloc((w / 2) * (h / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\n`);
-  await writeFile(file, Buffer.concat([header, frame, frame, frame, frame, frame]));
-}
 
 beforeAll(async () => {
   backend = await startBackendForE2e();
@@ -60,7 +34,6 @@ beforeAll(async () => {
   await writeQrClip(cameraFile, 'nothing yet');
   plain = await launchBrowser();
   camera = await launchBrowser({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`] });
-  await mkdir(shots, { recursive: true });
   [a, b] = await Promise.all([signUp(plain, hosts[0], aName), signUp(camera, hosts[1], bName)]);
 }, 120_000);
 
@@ -70,41 +43,10 @@ afterAll(async () => {
   if (cameraDir) await rm(cameraDir, { recursive: true, force: true });
 });
 
-async function signUp(browser: Browser, host: HostProcess, who: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  contexts.push(context);
-  await context.grantPermissions(['camera'], { origin: host.origin });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error(`page error (${who}):`, e.message));
-  await page.goto(host.launchUrl);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'New here? Create an account' }).click();
-  await page.getByLabel('Email').fill(`${who}@example.com`);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await page.getByTestId('home-shell').waitFor();
-  // The recovery key is shown once after sign-up; put it away so the tab is the user's everyday view.
-  const written = page.getByRole('button', { name: 'I’ve written it down' });
-  await written.first().waitFor({ timeout: 5000 }).then(() => written.first().click(), () => undefined);
-  return page;
-}
+const signUp = (browser: Browser, host: HostProcess, who: string) => signUpInApp(browser, host, who, contexts);
 
 const tab = (page: Page) => page.getByTestId('partner-tab');
-const snack = (page: Page, text: string) => page.getByTestId('snack-bar').filter({ hasText: text }).waitFor();
-
-async function shoot(page: Page, name: string, sizes: [number, number][] = [[320, 568], [390, 844], [1280, 800]]) {
-  const before = page.viewportSize()!;
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    for (const [w, h] of sizes) {
-      await page.setViewportSize({ width: w, height: h });
-      await page.waitForTimeout(250); // the theme's 200 ms colour change
-      await page.screenshot({ path: path.join(shots, `${name}-${w}x${h}-${scheme}.png`) });
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize(before);
-}
+const snack = snackOn;
 
 describe('two partners on two hosts', () => {
   let code = '';
