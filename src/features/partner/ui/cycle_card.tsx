@@ -12,8 +12,8 @@ import { Cycle } from '../domain/cycle.ts';
 import { Who, type People } from '../domain/people.ts';
 import type { SpaceCardProps } from './space_card_props.ts';
 import './story_cards.css';
+import { errorText } from './error_text.ts';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 const dayWord = (n: number) => (n === 1 ? 'day' : 'days');
 const cap = (t: string) => (t === '' ? t : t[0].toUpperCase() + t.slice(1));
 

@@ -12,8 +12,8 @@ import { PartnerService } from '../data/partner_service.ts';
 import { PartnerType, type Partnership } from '../domain/partnership.ts';
 import { whoFor } from '../domain/who_for.ts';
 import './story_cards.css';
+import { errorText } from './error_text.ts';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
 /** The spaces that get a switch: active Tether partnerships, in the list's order. */
 export function cycleSharingRows(list: readonly Partnership[]): Partnership[] {

@@ -13,8 +13,8 @@ import type { DailyAnswer, DailyQuestion } from '../domain/daily_question.ts';
 import type { People, Who } from '../domain/people.ts';
 import type { SpaceCardProps } from './space_card_props.ts';
 import './story_cards.css';
+import { errorText } from './error_text.ts';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
 /** The possessive of the lock line: "hers", "his", or the label with "’s". */
 export function possessiveOf(who: Who): string {

@@ -19,8 +19,8 @@ import { Story } from '../domain/story.ts';
 import { NoteFace } from './drawing_views.tsx';
 import type { StoryCardProps } from './space_card_props.ts';
 import './story_cards.css';
+import { errorText } from './error_text.ts';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
 const monthNames = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 const shortMonths = monthNames.map((m) => m.slice(0, 3));
@@ -259,7 +259,7 @@ function OurStorySheetView({ notes: notes$, answered: answered$, partnership, me
   for (const e of entries) {
     const heading = monthHeading(e.at);
     if (heading !== lastHeading) {
-      rows.push(<SectionLabel key={`h:${heading}`} text={heading} style={{ margin: '18px 4px 8px' }} />);
+      rows.push(<SectionLabel key={`h:${heading}`} text={heading} style={{ margin: '18px 20px 8px' }} />);
       lastHeading = heading;
     }
     if (e.note) {
@@ -305,12 +305,12 @@ function OurStorySheetView({ notes: notes$, answered: answered$, partnership, me
 
   return (
     <div style={{ minHeight: '86dvh', paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }} data-testid="our-story">
-      <div role="heading" aria-level={1} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 30, color: lmVar.ink, padding: '4px 4px 0' }}>
+      <div role="heading" aria-level={1} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 30, color: lmVar.ink, padding: '4px 20px 0' }}>
         Our story
       </div>
-      {head !== '' && <div style={{ color: lmVar.muted, fontSize: 13.5, padding: '2px 4px 0' }}>{head}</div>}
+      {head !== '' && <div style={{ color: lmVar.muted, fontSize: 13.5, padding: '2px 20px 0' }}>{head}</div>}
       {entries.length === 0 ? (
-        <div style={{ color: lmVar.muted, fontSize: 14, padding: '24px 4px' }}>
+        <div style={{ color: lmVar.muted, fontSize: 14, padding: '24px 20px' }}>
           {notes.status === 'waiting' ? 'Loading…' : 'Nothing yet. Every note and drawing you send each other is kept here.'}
         </div>
       ) : (
