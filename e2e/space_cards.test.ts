@@ -67,6 +67,8 @@ describe('the cards of a Tether space', () => {
   it('sets the day together from the story card; the partner’s head row counts it', async () => {
     const { a, b } = pair;
     await a.getByRole('button', { name: 'Our story: add the day you got together' }).click();
+    await a.getByRole('button', { name: 'Add the day you got together' }).waitFor();
+    await shoot(a, 'card-story-full', [[390, 844]]);
     await a.getByRole('button', { name: 'Add the day you got together' }).click();
     const day = a.getByRole('dialog', { name: 'The day you got together' });
     const yesterday = new Date(Date.now() - 86_400_000);
@@ -89,6 +91,7 @@ describe('the cards of a Tether space', () => {
     await a.getByRole('navigation').getByRole('button', { name: 'Tether' }).click();
     await a.getByRole('button', { name: 'Cycle: log a start' }).click();
     await a.getByRole('button', { name: 'It started today' }).click();
+    await shoot(a, 'card-cycle-full', [[390, 844]]);
     await snackOn(a, 'Logged.');
     await a.keyboard.press('Escape');
     await a.getByRole('button', { name: 'Your cycle: day 1' }).waitFor();

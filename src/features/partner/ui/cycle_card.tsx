@@ -137,7 +137,7 @@ export function CycleCard({ service, pid, me, people, compact = false }: SpaceCa
         tilt={1.2}
         label={face.text}
         iconWidget={cycle ? <CycleRing cycle={cycle} size={18} highlight={face.highlight} withNumbers={false} /> : <MdOutlineWaterDrop size={16} color={lmVar.accent} />}
-        onTap={() => void showDetailSheet(<CycleCard service={service} pid={pid} me={me} people={people} />, 'Cycle')}
+        onTap={() => void showDetailSheet(<div className="lm-detail-pad"><CycleCard service={service} pid={pid} me={me} people={people} /></div>, 'Cycle')}
       />
     );
   }

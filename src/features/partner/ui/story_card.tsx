@@ -138,7 +138,7 @@ export function StoryCard(props: StoryCardProps) {
   const now = new Date();
   const day = Story.dayTogether(p.togetherSince, now);
   const until = Story.daysUntil(p.meetupAt, now);
-  const openFull = () => void showDetailSheet(<StoryCard {...props} compact={false} />, 'Our story');
+  const openFull = () => void showDetailSheet(<div className="lm-detail-pad"><StoryCard {...props} compact={false} /></div>, 'Our story');
 
   if (compact) {
     return (

@@ -13,6 +13,7 @@ import type { PartnerNote } from '../domain/partnership.ts';
 import type { Who } from '../domain/people.ts';
 import { Together } from '../domain/together.ts';
 import type { TogetherCardProps } from './space_card_props.ts';
+import './story_cards.css';
 
 /** Activity times by user: notes (not the AI partner's), moods, answers and board lines. */
 export function activityOf(
@@ -105,7 +106,7 @@ export function TogetherCard(props: TogetherCardProps) {
         icon={MdLocalFireDepartment}
         iconColor={lmVar.gold}
         semanticLabel={`Your streak together: ${t.current} days. ${status}`}
-        onTap={() => void showDetailSheet(<TogetherCard {...props} compact={false} />, 'Together')}
+        onTap={() => void showDetailSheet(<div className="lm-detail-pad"><TogetherCard {...props} compact={false} /></div>, 'Together')}
       />
     );
   }
