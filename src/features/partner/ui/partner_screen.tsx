@@ -175,7 +175,7 @@ export function PartnerScreen({ type }: { type: PartnerType }) {
           <AccentHeading lead="You & " accent={name} size={34} />
         </div>
         {other && (
-          <button type="button" className="lm-p-icon" aria-label="End, report or block" title="End, report or block" onClick={() => void SafetySheet.open(who.label, selected, svc, other, { canEnd: true })}>
+          <button type="button" className="lm-p-icon" aria-label="End, report or block" title="End, report or block" onClick={() => void SafetySheet.open(name, selected, svc, other, { canEnd: true })}>
             <MdShield size={22} aria-hidden="true" />
           </button>
         )}
