@@ -16,3 +16,13 @@ export function whoFor(p: Partnership, me: string, privacy: PartnerPrivacy = Par
   if (pronoun) return new Who('', pronoun);
   return new Who(savedNameFor(p, me));
 }
+
+/** A partner in a sentence's object place: the pronoun's object form when one is set, else the name. */
+export function objectName(who: Who): string {
+  return who.pronoun ? who.pronoun.object : who.name;
+}
+
+/** A partner at a sentence's start: the pronoun's subject form when one is set, else the name. */
+export function subjectName(who: Who): string {
+  return who.pronoun ? who.pronoun.subject : who.name;
+}
