@@ -11,6 +11,7 @@ import { Backend } from './platform/backend_client.ts';
 import { LocalNotifications } from './platform/notifications.ts';
 import { SocialSignIn } from './features/auth/data/social_sign_in.ts';
 import { DeviceService } from './features/bridge/data/device_service.ts';
+import { MoodOrder } from './features/partner/data/mood_order.ts';
 import { PartnerPrivacy } from './features/partner/domain/people.ts';
 import { ShareIntake } from './features/share/share_intake.tsx';
 import { NearbyStrip } from './features/nearby/ui/nearby_strip.tsx';
@@ -19,7 +20,7 @@ import type { ShellSlots } from './features/shell/shell_slots.ts';
 /** What fills the app frame's places. */
 const slots: ShellSlots = {
   backgroundHub: null,
-  moodOrder: null,
+  moodOrder: MoodOrder.instance,
   shareIntake: { attach: () => ShareIntake.attach() },
   widgets: null,
   nearbyCard: <NearbyStrip />,
