@@ -15,7 +15,7 @@ import { useStream, useValue } from '../../../platform/use_stream.ts';
 import { MoodOrder } from '../data/mood_order.ts';
 import type { PartnerService } from '../data/partner_service.ts';
 import { type CustomMood, Mood, type PartnerMood } from '../domain/partner_mood.ts';
-import { openSheet } from './bottom_sheet.tsx';
+import { openSheet as openSheetHere } from './bottom_sheet.tsx';
 import { MoodHistory } from './mood_history.tsx';
 import { customMoodIcons, iconName, iconOf } from './mood_icons.tsx';
 import { arrangeEntries, firstLetter, isMoodIconKey, isSelected, moodChoices, moodColor, moodIconKeys, moodLabel, moved, othersWithMoods, type ArrangeMove, type MoodChoice } from './mood_rules.ts';
@@ -26,6 +26,14 @@ import './tasks_moods.css';
 export type MoodStripProps = SpaceCardProps & { stickers?: boolean; pickerRow?: boolean };
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** A bottom sheet that gives the focus back to what opened it, when that is still there. */
+async function openSheet<T>(...args: Parameters<typeof openSheetHere<T>>): Promise<T | null> {
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const result = await openSheetHere<T>(...args);
+  if (opener?.isConnected) opener.focus();
+  return result;
+}
 
 /** What the strip's actions need: the space, the user and a way to speak while shown. */
 interface MoodContext {

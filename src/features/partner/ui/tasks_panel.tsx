@@ -178,8 +178,11 @@ function TaskRow({ task, mine, who, actions, svc }: { task: PartnerTask; mine: b
 }
 
 /** The proof photo of a task in a dialog, opened on this device. */
-export function showProof(svc: PartnerService, task: PartnerTask): Promise<void> {
-  return Overlays.instance.open<void>((close) => <ProofDialog svc={svc} task={task} onClose={() => close()} />);
+export async function showProof(svc: PartnerService, task: PartnerTask): Promise<void> {
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  await Overlays.instance.open<void>((close) => <ProofDialog svc={svc} task={task} onClose={() => close()} />);
+  // The focus goes back to what opened the dialog, when it is still there.
+  if (opener?.isConnected) opener.focus();
 }
 
 type ProofState = { kind: 'loading' } | { kind: 'photo'; url: string } | { kind: 'locked' } | { kind: 'failed' };
