@@ -14,8 +14,8 @@ import type { Partnership, PartnerType } from '../domain/partnership.ts';
 import { BottomSheet } from './bottom_sheet.tsx';
 import { openScanScreen } from './scan_screen.tsx';
 import './partner.css';
+import { errorText } from './error_text.ts';
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function useMounted() {
   const mounted = useRef(true);
@@ -51,7 +51,7 @@ export function InviteSheet({ type, svc, onClose, onScan }: { type: PartnerType;
       if (mounted.current) setCode(made);
     } catch (e) {
       if (!mounted.current) return;
-      setError('Couldn’t make your QR. ' + messageOf(e));
+      setError('Couldn’t make your QR. ' + errorText(e));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -150,7 +150,7 @@ export function CircleInviteSheetBody({ svc, partnership, token, onClose }: { sv
       const made = await svc.renewCircleInvite(partnership.id);
       if (mounted.current) setCode(made);
     } catch (e) {
-      if (mounted.current) setError('Couldn’t make the QR. ' + messageOf(e));
+      if (mounted.current) setError('Couldn’t make the QR. ' + errorText(e));
     }
   };
 
@@ -207,7 +207,7 @@ export const CircleInviteSheet = {
     try {
       code = await svc.createCircle(title, name);
     } catch (e) {
-      if (alive()) showSnackBar('Couldn’t start the circle. ' + messageOf(e));
+      if (alive()) showSnackBar('Couldn’t start the circle. ' + errorText(e));
       return;
     }
     if (alive()) await showCircleSheet(svc, null, code);

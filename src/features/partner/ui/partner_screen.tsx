@@ -171,7 +171,7 @@ export function PartnerScreen({ type }: { type: PartnerType }) {
         <KeyBanner showLocked />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '14px 12px 8px 20px' }}>
-        <div role="heading" aria-level={1} style={{ flex: 1, minWidth: 0 }} data-testid="space-heading">
+        <div role="heading" aria-level={1} style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }} data-testid="space-heading">
           <AccentHeading lead="You & " accent={name} size={34} />
         </div>
         {other && (

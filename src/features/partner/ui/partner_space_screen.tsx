@@ -30,6 +30,7 @@ import { TasksPanel } from './tasks_panel.tsx';
 import { TogetherCard } from './together_card.tsx';
 import { isWide, nudgeFailureText, nudgeTooSoon, nudgeTooSoonText, sheetMax, slotOf, spaceLayout, type SpaceCard, type SpaceEntry } from './space_rules.ts';
 import './partner.css';
+import { errorText } from './error_text.ts';
 
 /** The live streams of a space, opened once for the life of the screen. */
 class SpaceStreams {
@@ -163,7 +164,7 @@ export function PartnerSpaceScreen({ partnership, service: svc, me }: SpaceScree
       noteFocus.current?.blur();
       if (shown.current) closeComposer();
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
+      const message = errorText(e);
       toast(withDrawing ? 'Couldn’t send the note. ' + message : message);
     } finally {
       sendingRef.current = false;
@@ -172,7 +173,7 @@ export function PartnerSpaceScreen({ partnership, service: svc, me }: SpaceScree
   };
 
   const nudge = async (checkIn: boolean) => {
-    Haptics.light();
+    Haptics.lightImpact();
     Messenger.instance.clear();
     const now = Date.now();
     if (nudgeTooSoon(lastNudge.current, now)) {
@@ -185,7 +186,7 @@ export function PartnerSpaceScreen({ partnership, service: svc, me }: SpaceScree
       toast(checkIn ? 'Nudged ' + objectName(whoFor(partnership, me)) + ' to check in.' : 'Sent: thinking of you.');
     } catch (e) {
       lastNudge.current = null;
-      toast(nudgeFailureText(e instanceof Error ? e.message : String(e)));
+      toast(nudgeFailureText(errorText(e)));
     }
   };
 
@@ -242,7 +243,7 @@ export function PartnerSpaceScreen({ partnership, service: svc, me }: SpaceScree
         );
       case 'row':
         return (
-          <div key={'row' + i} data-testid="together-row">
+          <div key={'row' + i} data-testid="together-row" className="lm-p-row-cards">
             <Paper padding={0} style={{ display: 'flex', alignItems: 'stretch' }}>
               {e.cells.map((c, j) => (
                 <div key={c.card} style={{ flex: c.flex, minWidth: 0, display: 'flex', borderLeft: j > 0 ? `1px solid ${lmVar.line}` : undefined }} data-flex={c.flex}>

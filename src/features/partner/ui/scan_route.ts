@@ -1,6 +1,7 @@
 // What a scanned text asks for, tried in this order: a device sign-in code,
 // a circle invite, a partner invite. Any other text asks for nothing.
 import { DeviceLogin } from '../../auth/data/device_login.ts';
+import { errorText } from './error_text.ts';
 
 export type ScanRoute =
   | { kind: 'login'; code: string; devicePublic: Uint8Array | null }
@@ -64,6 +65,6 @@ export async function handleScan(text: string | null | undefined, actions: ScanA
         return { kind: 'done', message: scanDoneText.invite };
     }
   } catch (e) {
-    return { kind: 'failed', message: e instanceof Error ? e.message : String(e) };
+    return { kind: 'failed', message: errorText(e) };
   }
 }
