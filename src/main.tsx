@@ -2,26 +2,50 @@
 // facts, app settings, preferences), the backend client (finishing a provider
 // sign-in that came back to the callback address), the per-partner name
 // settings and this device's cached hidden tabs, then the app.
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root.tsx';
-import { Plat } from './app/platform_info.ts';
-import { AppPrefs } from './app/app_prefs.ts';
+import { Plat } from './platform/platform_info.ts';
+import { AppPrefs, prefsRead } from './app/app_prefs.ts';
+import { LaunchAddressNeeded } from './app/launch_address_needed.tsx';
 import { AppConfig } from './platform/app_config.ts';
 import { Backend } from './platform/backend_client.ts';
-import { LocalNotifications } from './platform/notifications.ts';
 import { HostCallError, primeHostCalls, type HostCallSpec } from './platform/bridge.ts';
-import { prefsRead } from './app/app_prefs.ts';
-import { LaunchAddressNeeded } from './app/launch_address_needed.tsx';
+import { LocalNotifications } from './platform/notifications.ts';
 import { SocialSignIn } from './features/auth/data/social_sign_in.ts';
 import { DeviceService } from './features/bridge/data/device_service.ts';
+import { MoodOrder } from './features/partner/data/mood_order.ts';
 import { PartnerPrivacy } from './features/partner/domain/people.ts';
-import { ShellSlots } from './features/shell/shell_slots.ts';
+import type { BackgroundHubSlot, ShellSlots } from './features/shell/shell_slots.ts';
 
-// The share intake (and the sheets it opens) loads when the shell attaches it, not with the sign-in screen.
-ShellSlots.shareIntake = {
-  attach: () => {
-    import('./features/share/share_intake.tsx').then(({ ShareIntake }) => ShareIntake.attach(), (e) => console.warn('lumora: the share intake could not be loaded', e));
+// The background hub, the share intake and the Nearby card belong to the
+// signed-in shell: each loads when the shell first asks for it, not with the
+// sign-in screen.
+let hub: Promise<BackgroundHubSlot> | null = null;
+const loadHub = () => (hub ??= import('./features/background/background_hub.ts').then((m) => m.BackgroundHub.instance));
+const NearbyCard = lazy(() => import('./features/nearby/ui/nearby_strip.tsx').then((m) => ({ default: m.NearbyStrip })));
+
+/** What fills the app frame's places. */
+const slots: ShellSlots = {
+  // The one background hub of the run: the shell starts it, the app object stops it at sign-out.
+  backgroundHub: {
+    start: () => loadHub().then((h) => h.start()),
+    // A hub never loaded has nothing to stop.
+    stop: () => (hub ? hub.then((h) => h.stop()) : Promise.resolve()),
   },
+  // The one order of mood choices: the app object wires it to the signed-in user and reloads it.
+  moodOrder: MoodOrder.instance,
+  shareIntake: {
+    attach: () => {
+      import('./features/share/share_intake.tsx').then(({ ShareIntake }) => ShareIntake.attach(), (e) => console.warn('lumora: the share intake could not be loaded', e));
+    },
+  },
+  widgets: null,
+  nearbyCard: (
+    <Suspense fallback={null}>
+      <NearbyCard />
+    </Suspense>
+  ),
 };
 
 /**
@@ -88,7 +112,7 @@ async function main(): Promise<void> {
   await PartnerPrivacy.instance.load().catch(() => undefined);
   await DeviceService.loadCachedTabs().catch(() => undefined);
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<AppRoot />);
+  if (root) createRoot(root).render(<AppRoot slots={slots} />);
 }
 
 void main();

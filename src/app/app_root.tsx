@@ -16,10 +16,8 @@ import { Backend } from '../platform/backend_client.ts';
 import { AuthScreen } from '../features/auth/ui/auth_screen.tsx';
 import type { KeyStore } from '../features/crypto/key_store.ts';
 import type { SpaceKeys } from '../features/crypto/space_keys.ts';
-
 import type { PartnerService } from '../features/partner/data/partner_service.ts';
-
-import { ShellSlots } from '../features/shell/shell_slots.ts';
+import { emptyShellSlots, type ShellSlots } from '../features/shell/shell_slots.ts';
 import { UpdateService } from '../features/update/data/update_service.ts';
 
 // The sign-in screen comes with the first load; the shell and onboarding are pieces of their own.
@@ -62,6 +60,7 @@ export async function offerUpdate(): Promise<void> {
 export interface AppSessionParts {
   keyStore?: () => KeyStore | Promise<KeyStore>;
   spaceKeys?: () => SpaceKeys | Promise<SpaceKeys>;
+  slots?: ShellSlots;
 }
 
 // Sealing and the partner data service load with the first sign-in event,
@@ -69,18 +68,19 @@ export interface AppSessionParts {
 const lazyKeyStore = () => import('../features/crypto/key_store.ts').then((m) => m.KeyStore.instance);
 const lazySpaceKeys = () => import('../features/crypto/space_keys.ts').then((m) => m.SpaceKeys.instance);
 const lazyPartnerService = (client: SupabaseClient): Promise<PartnerService> =>
-  // The moods family is part of the service: both load together.
-  Promise.all([import('../features/partner/data/partner_service.ts'), import('../features/partner/data/partner_moods.ts')]).then(([m]) => new m.PartnerService(client));
+  import('../features/partner/data/partner_service.ts').then((m) => new m.PartnerService(client));
 
 /** What the app object does for the whole run, apart from the view. */
 export class AppSession {
   private _updateTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _keys: () => KeyStore | Promise<KeyStore>;
   private readonly _spaces: () => SpaceKeys | Promise<SpaceKeys>;
+  private readonly _slots: ShellSlots;
 
   constructor(private readonly client: SupabaseClient, parts: AppSessionParts = {}) {
     this._keys = parts.keyStore ?? lazyKeyStore;
     this._spaces = parts.spaceKeys ?? lazySpaceKeys;
+    this._slots = parts.slots ?? emptyShellSlots;
   }
 
   /** Follows the sign-in events for the rest of the run (never unsubscribed). */
@@ -98,7 +98,7 @@ export class AppSession {
   onSignInEvent(event: AuthChangeEvent, withSession = true): void {
     switch (event) {
       case 'SIGNED_OUT':
-        ShellSlots.backgroundHub?.stop().catch(() => undefined);
+        this._slots.backgroundHub?.stop().catch(() => undefined);
         void Promise.resolve(this._keys()).then((k) => k.forget(), (e) => reportStartFailure(e));
         void Promise.resolve(this._spaces()).then((s) => s.clear(), (e) => reportStartFailure(e));
         break;
@@ -108,7 +108,7 @@ export class AppSession {
         // starts as it would end up): sealing then loads with the sign-in.
         if (!withSession) break;
         void Promise.resolve(this._keys()).then((k) => k.load(), (e) => reportStartFailure(e));
-        const order = ShellSlots.moodOrder;
+        const order = this._slots.moodOrder;
         if (order) {
           void lazyPartnerService(this.client).then((service) => {
             order.wire(service);
@@ -134,7 +134,7 @@ function EmptyPage() {
 }
 
 /** The first screen: home with a session; else onboarding until seen, then sign-in. */
-export function AuthGate({ client }: { client: SupabaseClient | null }) {
+export function AuthGate({ client, slots = emptyShellSlots }: { client: SupabaseClient | null; slots?: ShellSlots }) {
   const [session, setSession] = useState<boolean | null>(null);
   const [seen, setSeen] = useState<boolean | null>(null);
   const [finished, setFinished] = useState(false);
@@ -177,26 +177,26 @@ export function AuthGate({ client }: { client: SupabaseClient | null }) {
   };
 
   if (session === null) return <EmptyPage />;
-  if (session) return <Suspense fallback={<EmptyPage />}><LumoraHome /></Suspense>;
+  if (session) return <Suspense fallback={<EmptyPage />}><LumoraHome slots={slots} /></Suspense>;
   if (seen === null) return <EmptyPage />;
   if (seen || finished) return <AuthScreen />;
   return <Suspense fallback={<EmptyPage />}><OnboardingScreen onDone={() => void finishOnboarding().catch(() => undefined)} /></Suspense>;
 }
 
 /** The root view: the theme, the sign-in gate and the overlay host; the app object for the run. */
-export function AppRoot() {
+export function AppRoot({ slots = emptyShellSlots }: { slots?: ShellSlots }) {
   const client = Backend.ready ? Backend.client : null;
   useEffect(() => {
     if (!client) return;
-    const app = new AppSession(client);
+    const app = new AppSession(client, { slots });
     app.listen();
     app.scheduleUpdates();
     return () => app.dispose();
-  }, [client]);
+  }, [client, slots]);
   return (
     <LmThemeProvider>
       <div className="lm-app" data-testid="app-frame" style={{ minHeight: '100dvh', background: lmVar.bg }}>
-        <AuthGate client={client} />
+        <AuthGate client={client} slots={slots} />
       </div>
       <LmOverlayHost />
     </LmThemeProvider>

@@ -11,6 +11,7 @@ import { DeviceLogin } from '../data/device_login.ts';
 import { QrSignInFlow } from './qr_sign_in_flow.ts';
 import { Spinner } from '../../../app/components/spinner.tsx';
 import { FullScreenPage } from '../../../app/components/full_screen_page.tsx';
+import '../../../app/components/components.css';
 import './auth.css';
 
 /** The QR of a text: byte mode, error correction L, the smallest version that holds it, square modules. */
