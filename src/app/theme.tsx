@@ -1,7 +1,7 @@
 // The app theme: the colour set of one brightness, the colour scheme the
 // standard controls draw from, and the provider that follows the system's
 // light or dark mode and animates a change over 200 ms.
-import { IconContext } from 'react-icons';
+import { IconContext } from 'react-icons/lib';
 import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { LmColors, lerpHex, lmColorNames, lmVarName, rgbTriplet, type Hex } from './lm_colors.ts';
 import './theme.css';
