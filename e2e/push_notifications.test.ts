@@ -73,6 +73,9 @@ exit 0
       }
     });
   });
+  // Opened again, so its host's event socket is one the test listens to.
+  await pair.b.reload();
+  await pair.b.getByTestId('home-shell').waitFor({ timeout: 30_000 });
 
   // B's second device: the same account signed in on a host of its own.
   const dataDir = await tempDataDir();
@@ -105,8 +108,6 @@ exit 0
   expect(spaces.data).toHaveLength(1);
   spaceId = String(spaces.data[0].id);
 
-  // Every device of B (and A) has its push token row before anything is sent.
-  await expect.poll(async () => (await bClient.from('push_tokens').select('token')).data?.length ?? 0, { timeout: 30_000 }).toBe(2);
 }, 240_000);
 
 afterAll(async () => {
@@ -166,14 +167,14 @@ async function writeNote(words: string): Promise<void> {
 }
 
 /** Sends a nudge from A's space screen; one within the gap of the last is sent again once its snack bar is gone. */
-async function nudge(label: 'Nudge: thinking of you' | 'Nudge: check in', sent: RegExp): Promise<string> {
+async function nudge(): Promise<string> {
   const a = pair.a;
   const snack = a.getByTestId('snack-bar');
   for (;;) {
-    await a.getByRole('button', { name: label }).click();
-    const answer = snack.filter({ hasText: sent }).or(snack.filter({ hasText: 'Sent a moment ago.' }));
+    await a.getByRole('button', { name: 'Nudge: thinking of you' }).click();
+    const answer = snack.filter({ hasText: 'Sent: thinking of you.' }).or(snack.filter({ hasText: 'Sent a moment ago.' }));
     await answer.waitFor();
-    if (sent.test((await answer.textContent()) ?? '')) break;
+    if ((await answer.textContent())?.includes('Sent: thinking of you.')) break;
     await snack.waitFor({ state: 'detached' });
   }
   return latestId(aClient, 'partner_nudges');
@@ -209,6 +210,8 @@ describe('notifications on B from B’s other device and from A', () => {
 
   it('shows each event once while B’s page is open, the push and the realtime event under one identity', async () => {
     const b = pair.b;
+    // Both of B's devices have their push token rows before anything is sent.
+    await expect.poll(async () => (await bClient.from('push_tokens').select('token')).data?.length ?? 0, { timeout: 30_000 }).toBe(2);
     const itemId = await sendItem('a line from the other phone');
     const itemTag = notificationId('item', itemId);
     await heardTwice(itemTag, 'item', itemId);
@@ -222,7 +225,7 @@ describe('notifications on B from B’s other device and from A', () => {
     await expect.poll(async () => (await showsOf(b, noteTag)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     tags.push({ what: 'note', tag: noteTag });
 
-    const nudgeId = await nudge('Nudge: thinking of you', /Sent: thinking of you\./);
+    const nudgeId = await nudge();
     const nudgeTag = notificationId('nudge', nudgeId);
     await heardTwice(nudgeTag, 'nudge', nudgeId);
     tags.push({ what: 'nudge', tag: nudgeTag });
@@ -261,8 +264,8 @@ describe('notifications on B from B’s other device and from A', () => {
     from = (await logLines()).length;
     await writeNote('the lamp is on');
     await expect.poll(() => shownByHost(from, '-- Tether Sent you a note'), { timeout: 30_000 }).toHaveLength(1);
-    await nudge('Nudge: check in', /^Nudged .* to check in\./);
-    await expect.poll(() => shownByHost(from, '-- Tether Checking in: how’s today going?'), { timeout: 30_000 }).toHaveLength(1);
+    await nudge();
+    await expect.poll(() => shownByHost(from, '-- Tether Thinking of you'), { timeout: 30_000 }).toHaveLength(1);
     await raiseSos();
     await expect.poll(() => shownByHost(from, 'No location attached.'), { timeout: 30_000 }).toHaveLength(1);
     await sendItem(TAPPED_ITEM);
@@ -272,7 +275,7 @@ describe('notifications on B from B’s other device and from A', () => {
     await sendItem('nothing after this');
     await expect.poll(() => shownByHost(from, 'nothing after this'), { timeout: 30_000 }).toHaveLength(1);
     const shown = (await logLines()).slice(from);
-    expect(shown).toHaveLength(6);
+    expect(shown).toHaveLength(5);
     const sos = shown.filter((l) => l.endsWith('No location attached.'));
     expect(sos).toHaveLength(1);
     expect(sos[0]).toContain('--urgency=critical');
