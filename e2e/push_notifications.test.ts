@@ -36,8 +36,30 @@ interface Shown {
   tag: string;
 }
 
-/** Push messages B's page heard from its host, by kind and id. */
-const pushesSeen: { kind: string; id: string }[] = [];
+interface Heard {
+  kind: string;
+  id: string;
+}
+
+/** Push messages B's page heard from its host, by kind and id; the same for B's second device. */
+const pushesSeen: Heard[] = [];
+const pushesSeenOnB2: Heard[] = [];
+
+/** Records the push messages the page's host hands it on event sockets opened from now on. */
+function listenForPushes(page: Page, into: Heard[]): void {
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes('/host/v1/events')) return;
+    ws.on('framereceived', ({ payload }) => {
+      try {
+        const e = JSON.parse(String(payload)) as { channel?: string; event?: string; data?: { data?: { kind?: unknown; id?: unknown } } };
+        const d = e.data?.data;
+        if (e.channel === 'lumora/push' && e.event === 'message' && d) into.push({ kind: String(d.kind), id: String(d.id) });
+      } catch {
+        // Not an event frame.
+      }
+    });
+  });
+}
 
 beforeAll(async () => {
   binDir = await tempDataDir('lumora-notify-bin-');
@@ -61,18 +83,7 @@ exit 0
 
   // B's page records every notification it shows, and the push messages its host hands it.
   await recordShows(pair.b);
-  pair.b.on('websocket', (ws) => {
-    if (!ws.url().includes('/host/v1/events')) return;
-    ws.on('framereceived', ({ payload }) => {
-      try {
-        const e = JSON.parse(String(payload)) as { channel?: string; event?: string; data?: { data?: { kind?: unknown; id?: unknown } } };
-        const d = e.data?.data;
-        if (e.channel === 'lumora/push' && e.event === 'message' && d) pushesSeen.push({ kind: String(d.kind), id: String(d.id) });
-      } catch {
-        // Not an event frame.
-      }
-    });
-  });
+  listenForPushes(pair.b, pushesSeen);
   // Opened again, so its host's event socket is one the test listens to.
   await pair.b.reload();
   await pair.b.getByTestId('home-shell').waitFor({ timeout: 30_000 });
@@ -87,6 +98,7 @@ exit 0
   await b2Context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: b2Host.origin });
   b2 = await b2Context.newPage();
   b2.on('pageerror', (e) => console.error('page error (B2):', e.message));
+  listenForPushes(b2, pushesSeenOnB2);
   await b2.goto(b2Host.launchUrl);
   await b2.getByLabel('Email').fill(`${pair.bName}@example.com`);
   await b2.getByLabel('Password', { exact: true }).fill(partnerPassword);
@@ -238,6 +250,10 @@ describe('notifications on B from B’s other device and from A', () => {
     // A later event that reached B by both paths: whatever the four were going to show has been shown.
     const sentinelId = await sendItem('the last word');
     await heardTwice(notificationId('item', sentinelId), 'item', sentinelId);
+
+    // B's second device hears A's events but never a push of the items it sent itself.
+    await expect.poll(() => pushesSeenOnB2.some((p) => p.kind === 'sos' && p.id === sosId), { timeout: 30_000 }).toBe(true);
+    expect(pushesSeenOnB2.map((p) => p.kind)).toEqual(['note', 'nudge', 'sos']);
 
     for (const { what, tag } of tags) {
       const calls = await showsOf(b, tag);
