@@ -1,0 +1,188 @@
+-- Policy helpers out of the served schema, and row policies that work on sets.
+--
+-- The membership checks the policies use live in the schema "private", which
+-- the REST layer does not serve: nobody can call them as RPCs to learn who is
+-- in which space. Policies and procedures keep calling them (policies refer to
+-- functions by their identity, procedures are rewritten below).
+--
+-- Policies read the caller's spaces once per statement instead of calling a
+-- check per row:
+--   partnership_id in (select private.my_spaces())          -- member
+--   partnership_id in (select private.my_active_spaces())   -- member of a live space
+--   (select auth.uid())                                     -- the caller, once
+-- A later migration writing policies should use these forms.
+
+create schema if not exists private;
+revoke all on schema private from public;
+grant usage on schema private to authenticated, service_role;
+
+-- Move the helpers -------------------------------------------------------------
+
+alter function public.is_member(uuid, uuid) set schema private;
+alter function public.is_active_member(uuid, uuid) set schema private;
+alter function public.is_circle_starter(uuid, uuid) set schema private;
+alter function public.is_blocked_between(uuid, uuid) set schema private;
+alter function public.is_party(uuid, uuid) set schema private;
+alter function public.partner_display_name(uuid) set schema private;
+alter function public.new_circle_token() set schema private;
+alter function public.shares_space_with(uuid) set schema private;
+alter function public.proof_space(text) set schema private;
+
+revoke execute on all functions in schema private from public, anon;
+
+-- Function bodies name the helpers as text; point them at their new schema.
+do $$
+declare
+  v_names text[] := array['is_member', 'is_active_member', 'is_circle_starter', 'is_blocked_between',
+                          'is_party', 'partner_display_name', 'new_circle_token', 'shares_space_with', 'proof_space'];
+  v_fn record;
+  v_def text;
+  v_new text;
+  v_name text;
+begin
+  for v_fn in
+    select p.oid
+      from pg_proc p
+     where p.pronamespace in ('public'::regnamespace, 'private'::regnamespace)
+       and p.prokind = 'f'
+       and p.prolang in (select oid from pg_language where lanname in ('sql', 'plpgsql'))
+  loop
+    v_def := pg_get_functiondef(v_fn.oid);
+    v_new := v_def;
+    foreach v_name in array v_names loop
+      v_new := regexp_replace(v_new, '(?<![A-Za-z0-9_."])(public\.)?' || v_name || '\(', 'private.' || v_name || '(', 'g');
+    end loop;
+    if v_new <> v_def then
+      execute v_new;
+    end if;
+  end loop;
+end;
+$$;
+
+-- The caller's spaces, as sets ---------------------------------------------------
+
+create or replace function private.my_spaces()
+returns setof uuid
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select p.id
+    from public.partnerships p
+   where p.type <> 'circle'
+     and (p.member_a = (select auth.uid()) or p.member_b = (select auth.uid()))
+  union
+  select m.partnership_id
+    from public.circle_members m
+    join public.partnerships p on p.id = m.partnership_id and p.type = 'circle'
+   where m.user_id = (select auth.uid());
+$$;
+
+create or replace function private.my_active_spaces()
+returns setof uuid
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select p.id
+    from public.partnerships p
+   where p.id in (select private.my_spaces())
+     and p.status = 'active'
+     and (p.member_b is not null or p.type in ('agentic', 'circle'));
+$$;
+
+create or replace function private.my_started_circles()
+returns setof uuid
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select p.id
+    from public.partnerships p
+   where p.type = 'circle'
+     and p.member_a = (select auth.uid())
+     and p.id in (select private.my_spaces());
+$$;
+
+-- Everyone who shares a space with the caller.
+create or replace function private.my_space_people()
+returns setof uuid
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select x.u
+    from public.partnerships p
+    cross join lateral (values (p.member_a), (p.member_b)) as x(u)
+   where p.type <> 'circle' and x.u is not null and p.id in (select private.my_spaces())
+  union
+  select m.user_id
+    from public.circle_members m
+   where m.partnership_id in (select private.my_spaces());
+$$;
+
+revoke execute on function private.my_spaces(), private.my_active_spaces(), private.my_started_circles(),
+  private.my_space_people() from public, anon;
+grant execute on function private.my_spaces(), private.my_active_spaces(), private.my_started_circles(),
+  private.my_space_people() to authenticated, service_role;
+grant execute on function private.is_member(uuid, uuid), private.is_active_member(uuid, uuid),
+  private.is_circle_starter(uuid, uuid), private.shares_space_with(uuid), private.proof_space(text)
+  to authenticated, service_role;
+
+-- Policies in set form --------------------------------------------------------------
+
+do $$
+declare
+  v_pol record;
+  v_using text;
+  v_check text;
+  v_sql text;
+  -- A check's first argument: a column, or a helper of a column.
+  v_arg constant text := '([A-Za-z_][A-Za-z0-9_.]*(?:\([A-Za-z_][A-Za-z0-9_.]*\))?)';
+  v_me constant text := ',\s*auth\.uid\(\)\)';
+begin
+  for v_pol in
+    select n.nspname, c.relname, pol.polname,
+           pg_get_expr(pol.polqual, pol.polrelid) as qual,
+           pg_get_expr(pol.polwithcheck, pol.polrelid) as with_check
+      from pg_policy pol
+      join pg_class c on c.oid = pol.polrelid
+      join pg_namespace n on n.oid = c.relnamespace
+     where n.nspname in ('public', 'storage')
+  loop
+    v_using := v_pol.qual;
+    v_check := v_pol.with_check;
+    for i in 1..2 loop
+      declare
+        v_e text := case when i = 1 then v_using else v_check end;
+      begin
+        if v_e is not null then
+          v_e := regexp_replace(v_e, '(?:public\.|private\.)?is_active_member\(' || v_arg || v_me, '(\1 IN ( SELECT private.my_active_spaces()))', 'g');
+          v_e := regexp_replace(v_e, '(?:public\.|private\.)?is_circle_starter\(' || v_arg || v_me, '(\1 IN ( SELECT private.my_started_circles()))', 'g');
+          v_e := regexp_replace(v_e, '(?:public\.|private\.)?is_member\(' || v_arg || v_me, '(\1 IN ( SELECT private.my_spaces()))', 'g');
+          v_e := regexp_replace(v_e, '(?:public\.|private\.)?shares_space_with\(' || v_arg || '\)', '(\1 IN ( SELECT private.my_space_people()))', 'g');
+          v_e := regexp_replace(v_e, '(?<![A-Za-z0-9_.])proof_space\(', 'private.proof_space(', 'g');
+          v_e := regexp_replace(v_e, '(?<![A-Za-z0-9_.])(public\.)?is_member\(', 'private.is_member(', 'g');
+          v_e := regexp_replace(v_e, 'auth\.uid\(\)', '( SELECT auth.uid() AS uid)', 'g');
+          if i = 1 then v_using := v_e; else v_check := v_e; end if;
+        end if;
+      end;
+    end loop;
+    if v_using is distinct from v_pol.qual or v_check is distinct from v_pol.with_check then
+      v_sql := format('alter policy %I on %I.%I', v_pol.polname, v_pol.nspname, v_pol.relname);
+      if v_using is not null then v_sql := v_sql || ' using (' || v_using || ')'; end if;
+      if v_check is not null then v_sql := v_sql || ' with check (' || v_check || ')'; end if;
+      execute v_sql;
+    end if;
+  end loop;
+end;
+$$;
+
+-- The spaces list reads a caller's pairs by either member and the circles they
+-- are in; other reads filter and order by space and time.
+create index if not exists partnerships_type_member_a_idx on public.partnerships (member_a) where type <> 'circle';
+create index if not exists partnerships_type_member_b_idx on public.partnerships (member_b) where type <> 'circle';
