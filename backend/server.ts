@@ -14,7 +14,7 @@ import { handleAuth } from './auth/index.ts';
 import { catalogFor, handleRest } from './rest/index.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { installRealtimeCapture } from './realtime/capture.ts';
-import { closeStorage, handleStorage } from './storage/index.ts';
+import { closeStorage, handleStorage, sweepStalePartFiles } from './storage/index.ts';
 import { handleFunctions } from './functions/index.ts';
 import { attachPush, handlePush } from './push/index.ts';
 import { startJobs } from './jobs.ts';
@@ -163,7 +163,7 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
   holder.ctx = ctx;
   // Upkeep (retention, cleanup of stored objects). Setting: LUMORA_JOB_INTERVAL_MS.
   const jobEvery = Number(process.env.LUMORA_JOB_INTERVAL_MS);
-  stops.push(startJobs(db, Number.isFinite(jobEvery) && jobEvery > 0 ? jobEvery : 10 * 60_000));
+  stops.push(startJobs(db, Number.isFinite(jobEvery) && jobEvery > 0 ? jobEvery : 10 * 60_000, [() => sweepStalePartFiles(ctx).then(() => undefined)]));
 
   if (opts.dataDir) {
     const file = join(opts.dataDir, 'backend.json');

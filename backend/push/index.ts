@@ -53,6 +53,8 @@ function newToken(): string {
   return 'lmp_' + randomBytes(32).toString('base64url');
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 function isToken(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0 && v.length <= 256;
 }
@@ -67,13 +69,17 @@ class PushRelay {
 
   constructor(private readonly ctx: BackendContext) {}
 
-  async register(held: unknown): Promise<string> {
+  /** `userId`: the signed-in caller, whose account the token then belongs to. */
+  async register(held: unknown, userId: string | null): Promise<string> {
     if (isToken(held)) {
-      const r = await this.ctx.db.query(`update push_relay.tokens set last_seen_at = now() where token_hash = $1 returning 1`, [digest(held)]);
+      const r = await this.ctx.db.query(
+        `update push_relay.tokens set last_seen_at = now(), user_id = coalesce(user_id, $2::uuid) where token_hash = $1 returning 1`,
+        [digest(held), userId],
+      );
       if (r.rows.length) return held;
     }
     const token = newToken();
-    await this.ctx.db.query(`insert into push_relay.tokens (token_hash) values ($1)`, [digest(token)]);
+    await this.ctx.db.query(`insert into push_relay.tokens (token_hash, user_id) values ($1, $2::uuid)`, [digest(token), userId]);
     return token;
   }
 
@@ -234,7 +240,8 @@ export async function handlePush(ctx: BackendContext, req: IncomingMessage, res:
     switch (path) {
       case '/push/v1/register': {
         const body = await jsonBody(req);
-        sendJson(res, 200, { token: await relay.register(body?.token) });
+        const sub = auth.role === 'authenticated' && typeof auth.claims?.sub === 'string' && UUID.test(auth.claims.sub) ? auth.claims.sub : null;
+        sendJson(res, 200, { token: await relay.register(body?.token, sub) });
         return;
       }
       case '/push/v1/unregister': {

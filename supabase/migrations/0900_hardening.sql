@@ -186,3 +186,41 @@ $$;
 -- are in; other reads filter and order by space and time.
 create index if not exists partnerships_type_member_a_idx on public.partnerships (member_a) where type <> 'circle';
 create index if not exists partnerships_type_member_b_idx on public.partnerships (member_b) where type <> 'circle';
+
+-- Retention ---------------------------------------------------------------------------
+
+-- An item's time is never in the future, so no item outlives the 7 days by a
+-- date set ahead; a restored item keeps its original (past) time.
+create or replace function private.synced_items_no_future()
+returns trigger
+language plpgsql
+set search_path = public
+as $$
+begin
+  if new.created_at is null or new.created_at > now() then
+    new.created_at := now();
+  end if;
+  return new;
+end;
+$$;
+
+drop trigger if exists synced_items_no_future on public.synced_items;
+create trigger synced_items_no_future
+  before insert or update of created_at on public.synced_items
+  for each row execute function private.synced_items_no_future();
+
+create index if not exists synced_items_storage_path_idx on public.synced_items (storage_path) where storage_path is not null;
+
+-- Objects in "items" that no item row names: an upload whose row never came
+-- (the sender stopped between the two). Uploads come just before their row,
+-- so only objects older than an hour count.
+create or replace function jobs.purge_orphan_item_objects() returns void
+language sql security definer set search_path = public
+as $$
+  delete from storage.objects o
+   where o.bucket_id = 'items'
+     and o.created_at < now() - interval '1 hour'
+     and not exists (select 1 from public.synced_items s where s.storage_path = o.name);
+$$;
+
+revoke all on function jobs.purge_orphan_item_objects() from public, anon, authenticated;
