@@ -390,6 +390,11 @@ async function streamObject(state: StorageState, req: IncomingMessage, res: Serv
     'Content-Length': String(size),
     'Cache-Control': md.cacheControl || 'no-cache',
     'Last-Modified': new Date(row.updated_at).toUTCString(),
+    // Stored bytes are the uploader's: never sniffed into another type, and
+    // an HTML or SVG object opened in a browser runs in a sandbox of its own
+    // origin with no scripts.
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
     ...extra,
   };
   if (md.eTag) headers.ETag = md.eTag;

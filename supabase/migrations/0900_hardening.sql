@@ -224,3 +224,8 @@ as $$
 $$;
 
 revoke all on function jobs.purge_orphan_item_objects() from public, anon, authenticated;
+
+-- Proofs are sealed photos (sent as bytes) or, unsealed, images.
+update storage.buckets
+   set allowed_mime_types = array['application/octet-stream', 'image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/gif']
+ where id = 'proofs';
