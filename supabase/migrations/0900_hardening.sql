@@ -5,12 +5,14 @@
 -- in which space. Policies and procedures keep calling them (policies refer to
 -- functions by their identity, procedures are rewritten below).
 --
--- Policies read the caller's spaces once per statement instead of calling a
--- check per row:
+-- Policies read the caller's spaces once per statement (a hashed set each row
+-- is looked up in) instead of calling a check per row:
 --   partnership_id in (select private.my_spaces())          -- member
 --   partnership_id in (select private.my_active_spaces())   -- member of a live space
 --   (select auth.uid())                                     -- the caller, once
--- A later migration writing policies should use these forms.
+-- A later migration writing policies should use these forms. (The spaces
+-- table itself uses `id = any (array(select private.my_spaces()))`, which its
+-- primary key serves, for reads that name no space.)
 
 create schema if not exists private;
 revoke all on schema private from public;
@@ -61,22 +63,35 @@ $$;
 
 -- The caller's spaces, as sets ---------------------------------------------------
 
+-- plpgsql keeps the plan of its query between calls (an SQL function would be
+-- planned again for every statement that reads a space table).
 create or replace function private.my_spaces()
 returns setof uuid
-language sql
+language plpgsql
 stable
 security definer
 set search_path = public
 as $$
-  select p.id
-    from public.partnerships p
-   where p.type <> 'circle'
-     and (p.member_a = (select auth.uid()) or p.member_b = (select auth.uid()))
-  union
-  select m.partnership_id
-    from public.circle_members m
-    join public.partnerships p on p.id = m.partnership_id and p.type = 'circle'
-   where m.user_id = (select auth.uid());
+declare
+  v_user uuid := auth.uid();
+begin
+  if v_user is null then
+    return;
+  end if;
+  return query
+    select p.id
+      from public.partnerships p
+     where p.type <> 'circle' and p.member_a = v_user
+    union
+    select p.id
+      from public.partnerships p
+     where p.type <> 'circle' and p.member_b = v_user
+    union
+    select m.partnership_id
+      from public.circle_members m
+      join public.partnerships p on p.id = m.partnership_id and p.type = 'circle'
+     where m.user_id = v_user;
+end;
 $$;
 
 create or replace function private.my_active_spaces()
@@ -182,8 +197,12 @@ begin
 end;
 $$;
 
--- The spaces list reads a caller's pairs by either member and the circles they
--- are in; other reads filter and order by space and time.
+-- A space is read by its members: the same set, so that a read of one space
+-- or of the list goes through the primary key.
+alter policy partnerships_select on public.partnerships
+  using (id = any (array(select private.my_spaces())));
+
+-- The caller's pairs are found by either member.
 create index if not exists partnerships_type_member_a_idx on public.partnerships (member_a) where type <> 'circle';
 create index if not exists partnerships_type_member_b_idx on public.partnerships (member_b) where type <> 'circle';
 
