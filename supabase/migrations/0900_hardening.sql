@@ -197,10 +197,14 @@ begin
 end;
 $$;
 
--- A space is read by its members: the same set, so that a read of one space
--- or of the list goes through the primary key.
+-- A space is read by its members. A pair's members are on the row itself (a
+-- row just written has no other way to be seen); a circle's are the set,
+-- which the primary key serves.
 alter policy partnerships_select on public.partnerships
-  using (id = any (array(select private.my_spaces())));
+  using (
+    (type <> 'circle' and (member_a = (select auth.uid()) or member_b = (select auth.uid())))
+    or id = any (array(select private.my_spaces()))
+  );
 
 -- The caller's pairs are found by either member.
 create index if not exists partnerships_type_member_a_idx on public.partnerships (member_a) where type <> 'circle';
