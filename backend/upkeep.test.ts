@@ -99,9 +99,9 @@ describe('half-written upload files', () => {
   });
 });
 
-describe('push tokens', () => {
-  async function register(key: string, bearer: string) {
-    const r = await fetch(`${be.url}/push/v1/register`, { method: 'POST', headers: { apikey: key, Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' }, body: '{}' });
+describe('push relay tokens', () => {
+  async function register() {
+    const r = await fetch(`${be.url}/push/v1/register`, { method: 'POST', headers: { apikey: be.anonKey, Authorization: `Bearer ${be.anonKey}`, 'Content-Type': 'application/json' }, body: '{}' });
     return ((await r.json()) as { token: string }).token;
   }
   async function status(token: string) {
@@ -112,18 +112,20 @@ describe('push tokens', () => {
     });
     return ((await r.json()) as { results: { status: string }[] }).results[0].status;
   }
-  const age = (hours: number) => be.db.query(`update push_relay.tokens set last_seen_at = now() - make_interval(hours => $1)`, [hours]);
+  const unused = (token: string, hours: number) =>
+    be.db.query(`update push_relay.tokens set last_seen_at = now() - make_interval(hours => $2)
+                  where token_hash = rtrim(translate(encode(sha256(convert_to($1, 'UTF8')), 'base64'), '+/', '-_'), '=')`, [token, hours]);
 
-  test('a token registered with no account goes after a day unused; an account’s token stays', async () => {
-    const session = (await user.client.auth.getSession()).data.session!;
-    const anonymousOld = await register(be.anonKey, be.anonKey);
-    const own = await register(be.anonKey, session.access_token);
-    await age(25);
-    const anonymousRecent = await register(be.anonKey, be.anonKey);
-    await be.db.query(`update push_relay.tokens set last_seen_at = now() - interval '23 hours' where last_seen_at > now() - interval '1 hour'`);
+  test('a token no account names goes after a day unused; a younger one, or one an account names, stays', async () => {
+    const [unclaimedOld, unclaimedRecent, claimed] = [await register(), await register(), await register()];
+    const row = await user.client.from('push_tokens').insert({ token: claimed, user_id: user.user.id });
+    expect(row.error).toBeNull();
+    await unused(unclaimedOld, 25);
+    await unused(unclaimedRecent, 23);
+    await unused(claimed, 24 * 30);
     await runJobs(be.db);
-    expect(await status(anonymousOld)).toBe('not_registered');
-    expect(await status(anonymousRecent)).toBe('queued');
-    expect(await status(own)).toBe('queued');
+    expect(await status(unclaimedOld)).toBe('not_registered');
+    expect(await status(unclaimedRecent)).toBe('queued');
+    expect(await status(claimed)).toBe('queued');
   });
 });

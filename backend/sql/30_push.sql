@@ -18,17 +18,4 @@ create table if not exists push_relay.messages (
   sent_at timestamptz not null default now()
 );
 create index if not exists messages_token_idx on push_relay.messages (token_hash, id);
-
--- The account that registered a token, when one did. A token nobody signed in
--- for and no device has used for a day is swept by the upkeep jobs.
-alter table push_relay.tokens add column if not exists user_id uuid;
-
-create schema if not exists jobs;
-
-create or replace function jobs.purge_anonymous_push_tokens() returns void
-language sql security definer set search_path = push_relay
-as $$
-  delete from push_relay.tokens where user_id is null and last_seen_at < now() - interval '1 day';
-$$;
-
-revoke all on function jobs.purge_anonymous_push_tokens() from public;
+alter table push_relay.messages add column if not exists priority text not null default 'normal';

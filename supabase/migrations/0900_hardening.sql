@@ -158,7 +158,8 @@ declare
   v_sql text;
   -- A check's first argument: a column, or a helper of a column.
   v_arg constant text := '([A-Za-z_][A-Za-z0-9_.]*(?:\([A-Za-z_][A-Za-z0-9_.]*\))?)';
-  v_me constant text := ',\s*auth\.uid\(\)\)';
+  -- The caller as a check's second argument, bare or already in a sub-select.
+  v_me constant text := ',\s*(?:auth\.uid\(\)|\(\s*SELECT auth\.uid\(\) AS uid\))\)';
 begin
   for v_pol in
     select n.nspname, c.relname, pol.polname,
@@ -182,7 +183,7 @@ begin
           v_e := regexp_replace(v_e, '(?:public\.|private\.)?shares_space_with\(' || v_arg || '\)', '(\1 IN ( SELECT private.my_space_people()))', 'g');
           v_e := regexp_replace(v_e, '(?<![A-Za-z0-9_.])proof_space\(', 'private.proof_space(', 'g');
           v_e := regexp_replace(v_e, '(?<![A-Za-z0-9_.])(public\.)?is_member\(', 'private.is_member(', 'g');
-          v_e := regexp_replace(v_e, 'auth\.uid\(\)', '( SELECT auth.uid() AS uid)', 'g');
+          v_e := regexp_replace(v_e, '(?<!SELECT )auth\.uid\(\)', '( SELECT auth.uid() AS uid)', 'g');
           if i = 1 then v_using := v_e; else v_check := v_e; end if;
         end if;
       end;

@@ -152,3 +152,21 @@ create policy space_keys_replace_own on public.space_keys
   with check (user_id = (select auth.uid()) and wrapped_by = (select auth.uid()));
 
 grant update (wrapped, wrapped_by) on public.space_keys to authenticated;
+
+-- Push relay tokens ---------------------------------------------------------------
+
+-- A relay token that no account's push token row names and no device has used
+-- for a day was minted for nobody: the upkeep removes it. (The relay keeps
+-- SHA-256 digests, base64url without padding; the account rows keep tokens.)
+create or replace function jobs.purge_unclaimed_push_tokens() returns void
+language sql security definer set search_path = public
+as $$
+  delete from push_relay.tokens t
+   where t.last_seen_at < now() - interval '1 day'
+     and t.token_hash not in (
+       select rtrim(translate(encode(sha256(convert_to(p.token, 'UTF8')), 'base64'), '+/', '-_'), '=')
+         from public.push_tokens p
+     );
+$$;
+
+revoke all on function jobs.purge_unclaimed_push_tokens() from public, anon, authenticated;
