@@ -263,7 +263,7 @@ describe('notifications on B from B’s other device and from A', () => {
     const [item] = await notificationsOf(b, itemTag);
     expect(item).toEqual({ title: expect.stringMatching(/^From /) as unknown as string, body: 'a line from the other phone' });
     const [sos] = await notificationsOf(b, sosTag);
-    expect(sos.title).toMatch(/^SOS from /);
+    expect(sos.title).toBe(`SOS from ${pair.aName}`);
     expect(sos.body).toBe('No location attached.');
     const nudges = await showsOf(b, nudgeTag);
     expect(nudges.map((n) => n.body)).toEqual(['Thinking of you', 'Thinking of you']);
@@ -295,7 +295,7 @@ describe('notifications on B from B’s other device and from A', () => {
     const sos = shown.filter((l) => l.endsWith('No location attached.'));
     expect(sos).toHaveLength(1);
     expect(sos[0]).toContain('--urgency=critical');
-    expect(sos[0]).toMatch(/-- SOS from \S.* No location attached\.$/);
+    expect(sos[0]).toMatch(new RegExp(`-- SOS from ${pair.aName} No location attached\\.$`));
     for (const line of shown.filter((l) => l !== sos[0])) expect(line).toContain('--urgency=normal');
 
     // The next launch: the tapped item's payload opens the Send tab.
