@@ -52,6 +52,14 @@ export function readerName(meta: TableMeta): string {
   return `realtime.readable_${meta.oid}`;
 }
 
+export function judgeName(meta: TableMeta): string {
+  return `realtime.judge_${meta.oid}`;
+}
+
+function sqlString(s: string): string {
+  return "'" + s.replace(/'/g, "''") + "'";
+}
+
 /**
  * One access-check function per published table: for each caller, under its
  * role and claims, whether it can read the given row. The query is written
@@ -91,10 +99,44 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
       end
       ${tag}`);
     await db.query(`revoke all on function ${readerName(meta)}(jsonb, jsonb) from public, anon, authenticated, service_role`);
+    keep.add(`judge_${meta.oid}`);
+    // The same for many rows at once: each caller's role and claims are set
+    // once and every row it is asked about is read in one statement, with no
+    // subtransaction per caller. A failure fails the call as a whole; the
+    // server then judges those changes one caller at a time.
+    const judge = `select coalesce(jsonb_agg(a.i), '[]'::jsonb) into seen
+          from unnest(asks) a(i), jsonb_populate_record(null::${meta.qualified}, p_rows -> a.i) x
+         where exists (select 1 from ${meta.qualified} t where ${rowMatch(meta)})`;
+    let jtag = '$fn$';
+    while (judge.includes(jtag)) jtag = `$fn_${randomBytes(4).toString('hex')}$`;
+    await db.query(`
+      create or replace function ${judgeName(meta)}(p_rows jsonb, p_callers jsonb) returns jsonb
+      language plpgsql volatile
+      as ${jtag}
+      declare
+        c jsonb;
+        asks int[];
+        seen jsonb;
+        result jsonb := '[]'::jsonb;
+      begin
+        for c in select value from jsonb_array_elements(p_callers) loop
+          seen := '[]'::jsonb;
+          if has_any_column_privilege(c ->> 'role', ${sqlString(meta.qualified)}, 'select') then
+            perform set_config('role', c ->> 'role', true);
+            perform set_config('request.jwt.claims', c ->> 'claims', true);
+            asks := array(select jsonb_array_elements_text(c -> 'asks')::int);
+            ${judge};
+          end if;
+          result := result || jsonb_build_array(seen);
+        end loop;
+        return result;
+      end
+      ${jtag}`);
+    await db.query(`revoke all on function ${judgeName(meta)}(jsonb, jsonb) from public, anon, authenticated, service_role`);
   }
   const stale = await db.query<{ proname: string }>(
     `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-      where n.nspname = 'realtime' and p.proname ~ '^readable_[0-9]+$'`,
+      where n.nspname = 'realtime' and p.proname ~ '^(readable|judge)_[0-9]+$'`,
   );
   for (const f of stale.rows) {
     if (!keep.has(f.proname)) await db.query(`drop function if exists realtime.${quoteIdent(f.proname)}(jsonb, jsonb)`);
@@ -164,7 +206,8 @@ export class TableInfo {
       [schema, table],
     );
     const rel = await db.query<{ oid: string; reader: boolean }>(
-      `select c.oid::text as oid, to_regprocedure('realtime.readable_' || c.oid::text || '(jsonb, jsonb)') is not null as reader
+      `select c.oid::text as oid, to_regprocedure('realtime.readable_' || c.oid::text || '(jsonb, jsonb)') is not null
+              and to_regprocedure('realtime.judge_' || c.oid::text || '(jsonb, jsonb)') is not null as reader
          from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1 and c.relname = $2`,
       [schema, table],
     );
