@@ -33,6 +33,8 @@ export interface BackendSettings {
   siteUrl: string | null;
   /** Redirect targets besides loopback addresses (exact addresses or prefixes ending at a path segment). */
   redirectAllowList: string[];
+  /** What one realtime client may hold: bindings in one join, channels on one socket, sockets from one address. */
+  realtimeLimits: { bindingsPerJoin: number; channelsPerSocket: number; socketsPerClient: number };
 }
 
 export interface Secrets {
@@ -73,6 +75,7 @@ export const defaultSettings: BackendSettings = {
   siteUrl: null,
   // The app's own callback address, registered for its external sign-in.
   redirectAllowList: ['app.lumora://login-callback'],
+  realtimeLimits: { bindingsPerJoin: 100, channelsPerSocket: 100, socketsPerClient: 200 },
 };
 
 function listSetting(v: string | undefined): string[] | undefined {

@@ -131,6 +131,8 @@ class Connection {
 
 export class RealtimeService {
   private readonly connections = new Set<Connection>();
+  /** Open sockets by the client's address. */
+  private readonly perAddress = new Map<string, number>();
   private nextBindingId = 1;
   private chain: Promise<void> = Promise.resolve();
   private lastProcessed = 0;
@@ -184,8 +186,24 @@ export class RealtimeService {
     const apikey = url.searchParams.get('apikey') ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : null);
     let keyAuth = apikey ? authFor(this.ctx, apikey) : null;
     if (keyAuth && keyAuth.role === 'authenticated') keyAuth = null;
+    const address = req.socket.remoteAddress ?? '';
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.ctx.settings.realtimeLimits.socketsPerClient) {
+      ws.close(1008, 'Too many connections from this client');
+      return;
+    }
+    this.perAddress.set(address, open + 1);
     const conn = new Connection(ws, vsn, keyAuth);
     this.connections.add(conn);
+    let counted = true;
+    const gone = () => {
+      this.connections.delete(conn);
+      if (!counted) return;
+      counted = false;
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(address, n);
+      else this.perAddress.delete(address);
+    };
     ws.on('message', (data, isBinary) => {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       const msg = isBinary ? decodeBinary(buf) : decodeText(buf.toString('utf8'));
@@ -199,8 +217,8 @@ export class RealtimeService {
           if (msg.ref !== null) conn.reply(msg, 'error', { reason: 'Internal error' });
         });
     });
-    ws.on('close', () => this.connections.delete(conn));
-    ws.on('error', () => this.connections.delete(conn));
+    ws.on('close', gone);
+    ws.on('error', gone);
   }
 
   private async handle(conn: Connection, m: PhxMessage): Promise<void> {
@@ -252,6 +270,15 @@ export class RealtimeService {
     }
     const asked = payload.config?.postgres_changes;
     const list: unknown[] = Array.isArray(asked) ? asked : [];
+    const limits = this.ctx.settings.realtimeLimits;
+    if (list.length > limits.bindingsPerJoin) {
+      conn.reply(m, 'error', { reason: `Too many postgres_changes bindings in one join (at most ${limits.bindingsPerJoin})` });
+      return;
+    }
+    if (conn.channels.size >= limits.channelsPerSocket) {
+      conn.reply(m, 'error', { reason: `Too many channels on this connection (at most ${limits.channelsPerSocket})` });
+      return;
+    }
     const bindings: Binding[] = [];
     for (const b of list) {
       const made = await this.binding(b);
