@@ -35,6 +35,8 @@ export interface BackendSettings {
   redirectAllowList: string[];
   /** What one realtime client may hold: bindings in one join, channels on one socket, sockets from one address. */
   realtimeLimits: { bindingsPerJoin: number; channelsPerSocket: number; socketsPerClient: number };
+  /** Requests answered at once; more are turned away with 503 and Retry-After. */
+  maxRequestsInFlight: number;
 }
 
 export interface Secrets {
@@ -76,6 +78,7 @@ export const defaultSettings: BackendSettings = {
   // The app's own callback address, registered for its external sign-in.
   redirectAllowList: ['app.lumora://login-callback'],
   realtimeLimits: { bindingsPerJoin: 100, channelsPerSocket: 100, socketsPerClient: 200 },
+  maxRequestsInFlight: 2048,
 };
 
 function listSetting(v: string | undefined): string[] | undefined {
