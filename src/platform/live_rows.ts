@@ -101,8 +101,14 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
     };
 
     const deliver = (rows: Record<string, unknown>[], change: boolean) => {
+      if (change) {
+        // A change is delivered as it is; the next read is delivered whatever it holds.
+        last = null;
+        subscriber.next(rows.slice() as Row[]);
+        return;
+      }
       const text = JSON.stringify(rows);
-      if (change || text !== last) {
+      if (text !== last) {
         last = text;
         subscriber.next(rows.slice() as Row[]);
       }
@@ -230,7 +236,10 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
  * could not open) are made anew each time.
  */
 export class RowMemo<T> {
-  private held = new Map<string, { stamp: string; value: T }>();
+  private held = new Map<string, MemoEntry<T>>();
+  // The rows of a list held by a live stream are the same objects from one
+  // delivery to the next until they change, so most are found by identity.
+  private byObject = new WeakMap<object, MemoEntry<T>>();
 
   constructor(
     private readonly keyOf: (row: Record<string, unknown>) => string = (row) => String(row.id),
@@ -238,18 +247,28 @@ export class RowMemo<T> {
   ) {}
 
   /** The values for the rows, in their order, making only those not held for the row as it is now. */
-  async map(rows: readonly Record<string, unknown>[], make: (row: Record<string, unknown>) => Promise<T>): Promise<T[]> {
-    const next = new Map<string, { stamp: string; value: T }>();
+  async map(rows: readonly Record<string, unknown>[], make: (row: Record<string, unknown>) => T | Promise<T>): Promise<T[]> {
+    const next = new Map<string, MemoEntry<T>>();
     const out: T[] = [];
     for (const row of rows) {
-      const key = this.keyOf(row);
-      const stamp = JSON.stringify(row);
-      const had = this.held.get(key);
-      const value = had && had.stamp === stamp ? had.value : await make(row);
-      if (this.keep(value)) next.set(key, { stamp, value });
-      out.push(value);
+      let e = this.byObject.get(row);
+      if (!e) {
+        const key = this.keyOf(row);
+        const stamp = JSON.stringify(row);
+        const had = this.held.get(key);
+        e = had && had.stamp === stamp ? had : { key, stamp, value: await make(row) };
+        if (this.keep(e.value)) this.byObject.set(row, e);
+      }
+      if (this.keep(e.value)) next.set(e.key, e);
+      out.push(e.value);
     }
     this.held = next;
     return out;
   }
+}
+
+interface MemoEntry<T> {
+  key: string;
+  stamp: string;
+  value: T;
 }
