@@ -367,6 +367,13 @@ export class Database implements Queryable {
     return results.slice(skip, skip + statements.length);
   }
 
+  /** Statements as the owner in one transaction, sent with its start and end as one round trip. */
+  async batch(statements: readonly Statement[], end: 'commit' | 'rollback' = 'commit'): Promise<QueryResult[]> {
+    const text = ['begin', ...statements.map((s) => inlineParams(s.sql, s.params ?? [])), end].join(';\n');
+    const results = await this.driver.batch(text);
+    return results.slice(1, 1 + statements.length);
+  }
+
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> {
     return this.driver.listen(channel, cb);
   }

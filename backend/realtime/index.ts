@@ -636,6 +636,78 @@ export class RealtimeService {
       if (!l) byTable.set(j.item.meta, (l = []));
       l.push(j);
     }
+    // Each table's rows judged for all of their callers in one statement;
+    // each caller is asked only about the rows of the changes meant for it.
+    const requests = [...byTable].map(([meta, js]) => {
+      const callers = new Map<string, { auth: RequestAuth; asks: number[] }>();
+      js.forEach((j, i) => {
+        for (const a of j.callers) {
+          const k = authKey(a);
+          let e = callers.get(k);
+          if (!e) callers.set(k, (e = { auth: a, asks: [] }));
+          e.asks.push(i);
+        }
+      });
+      const list = [...callers.values()];
+      return {
+        meta,
+        js,
+        list,
+        statement: (check: boolean) => ({
+          sql: `select ${judgeName(meta)}($1::jsonb, $2::jsonb, $3::boolean) as r`,
+          params: [
+            JSON.stringify(js.map((j) => changeRow(j.item.c))),
+            JSON.stringify(list.map((e) => ({ role: e.auth.role, claims: JSON.stringify(e.auth.claims ?? { role: e.auth.role }), asks: e.asks }))),
+            check,
+          ],
+        }),
+      };
+    });
+    const judged = new Map<Work, Set<string>>();
+    const read = (req: (typeof requests)[number], answer: { seen: number[][]; stale: number[] }): Work[] => {
+      req.list.forEach((e, ci) => {
+        for (const i of answer.seen[ci] ?? []) {
+          const item = req.js[i]?.item;
+          if (!item) continue;
+          let s = judged.get(item);
+          if (!s) judged.set(item, (s = new Set()));
+          s.add(authKey(e.auth));
+        }
+      });
+      return answer.stale.map((i) => req.js[i].item);
+    };
+
+    if (!deletes.length && !companions.length) {
+      // Inserts and updates whose rows are still as logged, the usual case:
+      // judged in one round trip, in a transaction that is rolled back.
+      const results = await this.ctx.db.batch(
+        requests.map((r) => r.statement(true)),
+        'rollback',
+      );
+      const stale = new Set<Work>();
+      requests.forEach((req, k) => {
+        for (const w of read(req, results[k].rows[0].r as { seen: number[][]; stale: number[] })) stale.add(w);
+      });
+      if (!stale.size) return judged;
+      // Rows changed again since: put back as logged and judged there.
+      const again = await this.judgePutBack(round.filter((j) => stale.has(j.item)), []);
+      for (const [k, v] of again) judged.set(k, v);
+      return judged;
+    }
+    return this.judgePutBack(round, companions);
+  }
+
+  /** Judges the changes of a round with their rows (and the companions) put back as logged, in a transaction that is rolled back. */
+  private async judgePutBack(
+    round: { item: Work; callers: RequestAuth[] }[],
+    companions: { meta: TableMeta; row: Record<string, unknown> }[],
+  ): Promise<Map<Work, Set<string>>> {
+    const byTable = new Map<TableMeta, { item: Work; callers: RequestAuth[] }[]>();
+    for (const j of round) {
+      let l = byTable.get(j.item.meta);
+      if (!l) byTable.set(j.item.meta, (l = []));
+      l.push(j);
+    }
     try {
       await this.ctx.db.transaction(async (q) => {
         // Rows of inserts and updates still as logged need nothing put back;
@@ -648,8 +720,8 @@ export class RealtimeService {
             const r = await q.query<{ i: number }>(
               `select (j.ord - 1)::int as i from jsonb_array_elements($1::jsonb) with ordinality j(v, ord)
                  cross join lateral jsonb_populate_record(null::${meta.qualified}, j.v) x
-                 join ${meta.qualified} t on ${rowMatch(meta)}
-                where to_jsonb(t) = j.v for share of t`,
+                 cross join lateral (select to_jsonb(t) = j.v as same from ${meta.qualified} t where ${rowMatch(meta)} limit 1 for share) s
+                where s.same`,
               [JSON.stringify(written.map((j) => j.item.c.record))],
             );
             same = new Set(r.rows.map((x) => Number(x.i)));
@@ -662,7 +734,6 @@ export class RealtimeService {
         if (putBack.length) await this.putBackMany(q, putBack);
         const judged = new Map<Work, Set<string>>();
         for (const [meta, js] of byTable) {
-          // Each caller is asked only about the rows of the changes meant for it.
           const callers = new Map<string, { auth: RequestAuth; asks: number[] }>();
           js.forEach((j, i) => {
             for (const a of j.callers) {
@@ -673,11 +744,11 @@ export class RealtimeService {
             }
           });
           const list = [...callers.values()];
-          const r = await q.query<{ r: number[][] }>(`select ${judgeName(meta)}($1::jsonb, $2::jsonb) as r`, [
+          const r = await q.query<{ r: { seen: number[][] } }>(`select ${judgeName(meta)}($1::jsonb, $2::jsonb, false) as r`, [
             JSON.stringify(js.map((j) => changeRow(j.item.c))),
             JSON.stringify(list.map((e) => ({ role: e.auth.role, claims: JSON.stringify(e.auth.claims ?? { role: e.auth.role }), asks: e.asks }))),
           ]);
-          const answer = r.rows[0].r;
+          const answer = r.rows[0].r.seen;
           list.forEach((e, ci) => {
             for (const i of answer[ci] ?? []) {
               const item = js[i]?.item;

@@ -213,8 +213,8 @@ describe('RowMemo', () => {
     expect(await memo.map([{ id: 1, body: 'a' }, { id: 2, body: 'sealed' }], make)).toEqual(['1:a', 'locked']);
     expect(await memo.map([{ id: 3, body: 'c' }, { id: 1, body: 'a' }, { id: 2, body: 'sealed' }], make)).toEqual(['3:c', '1:a', 'locked']);
     expect(await memo.map([{ id: 1, body: 'changed' }], make)).toEqual(['1:changed']);
-    // A row dropped from the list and brought back is made again.
+    // A row left out of one list and back unchanged in the next is not made again.
     expect(await memo.map([{ id: 3, body: 'c' }], make)).toEqual(['3:c']);
-    expect(made).toEqual(['1', '2', '3', '2', '1', '3']);
+    expect(made).toEqual(['1', '2', '3', '2', '1']);
   });
 });

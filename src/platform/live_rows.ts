@@ -84,7 +84,10 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
     /** The list as last delivered, as plain rows; null until the first read. */
     let held: Record<string, unknown>[] | null = null;
 
-    const keyOf = (row: Record<string, unknown>) => JSON.stringify(keyCols.map((k) => row[k] ?? null));
+    const keyOf =
+      keyCols.length === 1
+        ? (row: Record<string, unknown>) => JSON.stringify(row[keyCols[0]] ?? null)
+        : (row: Record<string, unknown>) => JSON.stringify(keyCols.map((k) => row[k] ?? null));
     const matches = (row: Record<string, unknown>) => !opts.eq || row[opts.eq[0]] === opts.eq[1] || String(row[opts.eq[0]]) === String(opts.eq[1]);
     const project = (row: Record<string, unknown>) => {
       if (!columns) return { ...row };
@@ -138,6 +141,7 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
           reading = false;
           if (closed) return;
           held = rows;
+          reindex(rows);
           deliver(rows, change);
           if (again) {
             const c = againIsChange;
@@ -154,34 +158,47 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
     };
 
     /** Applies one change to the held list; false when the list must be read to know the answer. */
+    /** The held rows by key, kept with the list so a change finds its row without a pass over the list. */
+    let index = new Map<string, Record<string, unknown>>();
+    const reindex = (rows: Record<string, unknown>[]) => {
+      index = new Map();
+      for (const r of rows) index.set(keyOf(r), r);
+    };
+    const removeKey = (list: Record<string, unknown>[], k: string): boolean => {
+      const row = index.get(k);
+      if (!row) return false;
+      index.delete(k);
+      const i = list.indexOf(row);
+      if (i >= 0) list.splice(i, 1);
+      return true;
+    };
+
+    /** Applies one change to the held list; false when the list must be read to know the answer. */
     const apply = (list: Record<string, unknown>[], type: string, next: Record<string, unknown> | null, prev: Record<string, unknown> | null): boolean => {
       if (columns === undefined) return false;
       const limit = opts.limit;
       const wasFull = limit !== undefined && list.length >= limit;
       const gone = prev ?? next;
       let removed = false;
-      if (gone && type !== 'INSERT') {
-        const k = keyOf(gone);
-        const i = list.findIndex((r) => keyOf(r) === k);
-        if (i >= 0) {
-          list.splice(i, 1);
-          removed = true;
-        }
-      }
+      if (gone && type !== 'INSERT') removed = removeKey(list, keyOf(gone));
       if (next && type !== 'DELETE' && matches(next)) {
         const k = keyOf(next);
-        const i = list.findIndex((r) => keyOf(r) === k);
-        if (i >= 0) {
-          list.splice(i, 1);
-          removed = true;
-        }
+        if (removeKey(list, k)) removed = true;
         // After the last row that sorts before or level with it.
-        let at = list.length;
-        while (at > 0 && compare(list[at - 1], next) > 0) at--;
+        let lo = 0;
+        let hi = list.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (compare(list[mid], next) > 0) hi = mid;
+          else lo = mid + 1;
+        }
+        const at = lo;
         // After every row held of a list that had more beyond: where it falls among those is unknown here.
         if (wasFull && at === list.length) return !removed;
-        list.splice(at, 0, project(next));
-        if (limit !== undefined && list.length > limit) list.length = limit;
+        const row = project(next);
+        list.splice(at, 0, row);
+        index.set(k, row);
+        if (limit !== undefined && list.length > limit) for (const r of list.splice(limit)) index.delete(keyOf(r));
         return true;
       }
       // A row left a full list: what comes after the last one held is unknown here.
@@ -197,13 +214,12 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
       const type = String(payload?.eventType ?? '');
       const next = payload?.new && Object.keys(payload.new).length ? (payload.new as Record<string, unknown>) : null;
       const prev = payload?.old && Object.keys(payload.old).length ? (payload.old as Record<string, unknown>) : null;
-      const list = held.slice();
-      if (!apply(list, type, next, prev)) {
+      // Applied in place: a change that can't be applied is followed by a read, which replaces the list whole.
+      if (!apply(held, type, next, prev)) {
         refresh(true);
         return;
       }
-      held = list;
-      deliver(list, true);
+      deliver(held, true);
     };
 
     const binding: Record<string, string> = { event: '*', schema, table: opts.table };
@@ -248,21 +264,37 @@ export class RowMemo<T> {
 
   /** The values for the rows, in their order, making only those not held for the row as it is now. */
   async map(rows: readonly Record<string, unknown>[], make: (row: Record<string, unknown>) => T | Promise<T>): Promise<T[]> {
-    const next = new Map<string, MemoEntry<T>>();
-    const out: T[] = [];
-    for (const row of rows) {
-      let e = this.byObject.get(row);
-      if (!e) {
-        const key = this.keyOf(row);
-        const stamp = JSON.stringify(row);
-        const had = this.held.get(key);
-        e = had && had.stamp === stamp ? had : { key, stamp, value: await make(row) };
-        if (this.keep(e.value)) this.byObject.set(row, e);
+    const out: T[] = new Array<T>(rows.length);
+    let missed = false;
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      const e = this.byObject.get(row);
+      if (e) {
+        out[i] = e.value;
+        continue;
       }
-      if (this.keep(e.value)) next.set(e.key, e);
-      out.push(e.value);
+      missed = true;
+      const key = this.keyOf(row);
+      const stamp = JSON.stringify(row);
+      const had = this.held.get(key);
+      const entry = had && had.stamp === stamp ? had : { key, stamp, value: await make(row) };
+      if (this.keep(entry.value)) {
+        this.byObject.set(row, entry);
+        this.held.set(key, entry);
+      } else {
+        this.held.delete(key);
+      }
+      out[i] = entry.value;
     }
-    this.held = next;
+    // Rows gone from the list are forgotten now and then, not on every list.
+    if (missed && this.held.size > 2 * rows.length + 16) {
+      const keep = new Map<string, MemoEntry<T>>();
+      for (const row of rows) {
+        const e = this.byObject.get(row);
+        if (e) keep.set(e.key, e);
+      }
+      this.held = keep;
+    }
     return out;
   }
 }
