@@ -2,7 +2,9 @@
 // (the request's transaction, role and claims, and its statement) travel to
 // the database as one simple query: one round trip instead of one per step.
 // Values become quoted literals of no type, which the database resolves from
-// their context exactly as it resolves an untyped parameter.
+// their context as it resolves an untyped parameter; one difference: a value
+// written in two places is typed at each place on its own, so statements
+// sent this way cast their values where the type matters.
 
 /** The text of one value, as the driver would send it for a parameter. */
 function valueText(v: unknown): string | null {
