@@ -42,7 +42,7 @@ export interface HostChannel {
   name: string;
   methods: Record<string, (args: any, ctx: HostContext) => Promise<unknown>>;
   start?(ctx: HostContext): void | Promise<void>;
-  stop?(): void | Promise<void>;
+  stop?(ctx: HostContext): void | Promise<void>;
 }
 
 export interface BridgeOptions {
@@ -148,7 +148,7 @@ export class HostBridge {
 
   async stop(): Promise<void> {
     for (const c of this.channels.values()) {
-      try { await c.stop?.(); } catch (e) { console.error(`lumora host: ${c.name} did not stop cleanly: ${(e as Error).message}`); }
+      try { await c.stop?.(this.ctx); } catch (e) { console.error(`lumora host: ${c.name} did not stop cleanly: ${(e as Error).message}`); }
     }
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();

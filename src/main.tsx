@@ -4,20 +4,30 @@
 // settings and this device's cached hidden tabs, then the app.
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root.tsx';
-import { Plat } from './app/platform_info.ts';
+import { Plat } from './platform/platform_info.ts';
 import { AppPrefs } from './app/app_prefs.ts';
 import { AppConfig } from './platform/app_config.ts';
 import { Backend } from './platform/backend_client.ts';
 import { LocalNotifications } from './platform/notifications.ts';
 import { SocialSignIn } from './features/auth/data/social_sign_in.ts';
 import { DeviceService } from './features/bridge/data/device_service.ts';
+import { MoodOrder } from './features/partner/data/mood_order.ts';
 import { PartnerPrivacy } from './features/partner/domain/people.ts';
+import { BackgroundHub } from './features/background/background_hub.ts';
 import { ShareIntake } from './features/share/share_intake.tsx';
-import { ShellSlots } from './features/shell/shell_slots.ts';
-// Puts the Nearby card on the Send tab.
-import './features/nearby/ui/nearby_slot.tsx';
+import { NearbyStrip } from './features/nearby/ui/nearby_strip.tsx';
+import type { ShellSlots } from './features/shell/shell_slots.ts';
 
-ShellSlots.shareIntake = { attach: () => ShareIntake.attach() };
+/** What fills the app frame's places. */
+const slots: ShellSlots = {
+  // The one background hub of the run: the shell starts it, the app object stops it at sign-out.
+  backgroundHub: BackgroundHub.instance,
+  // The one order of mood choices: the app object wires it to the signed-in user and reloads it.
+  moodOrder: MoodOrder.instance,
+  shareIntake: { attach: () => ShareIntake.attach() },
+  widgets: null,
+  nearbyCard: <NearbyStrip />,
+};
 
 async function startPlatform(): Promise<void> {
   // A tapped notification that opened the app left its payload in the address.
@@ -43,7 +53,7 @@ async function main(): Promise<void> {
   await PartnerPrivacy.instance.load().catch(() => undefined);
   await DeviceService.loadCachedTabs().catch(() => undefined);
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<AppRoot />);
+  if (root) createRoot(root).render(<AppRoot slots={slots} />);
 }
 
 void main();

@@ -5,7 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import { LmOverlayHost } from '../../src/app/components/overlay_host.tsx';
 import { LmThemeProvider } from '../../src/app/theme.tsx';
-import { Plat } from '../../src/app/platform_info.ts';
+import { Plat } from '../../src/platform/platform_info.ts';
 import { Notifier } from '../../src/app/notifier.ts';
 import { Backend } from '../../src/platform/backend_client.ts';
 import { DeviceService } from '../../src/features/bridge/data/device_service.ts';

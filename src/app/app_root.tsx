@@ -18,9 +18,8 @@ import { KeyStore } from '../features/crypto/key_store.ts';
 import { SpaceKeys } from '../features/crypto/space_keys.ts';
 import { OnboardingScreen } from '../features/onboarding/ui/onboarding_screen.tsx';
 import { PartnerService } from '../features/partner/data/partner_service.ts';
-import '../features/partner/data/partner_moods.ts';
 import { LumoraHome } from '../features/shell/lumora_home.tsx';
-import { ShellSlots } from '../features/shell/shell_slots.ts';
+import { emptyShellSlots, type ShellSlots } from '../features/shell/shell_slots.ts';
 import { UpdateService } from '../features/update/data/update_service.ts';
 
 export const UPDATE_OFFER_DELAY_MS = 4000;
@@ -54,6 +53,7 @@ export async function offerUpdate(): Promise<void> {
 export interface AppSessionParts {
   keyStore?: () => KeyStore;
   spaceKeys?: () => SpaceKeys;
+  slots?: ShellSlots;
 }
 
 /** What the app object does for the whole run, apart from the view. */
@@ -61,10 +61,12 @@ export class AppSession {
   private _updateTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _keys: () => KeyStore;
   private readonly _spaces: () => SpaceKeys;
+  private readonly _slots: ShellSlots;
 
   constructor(private readonly client: SupabaseClient, parts: AppSessionParts = {}) {
     this._keys = parts.keyStore ?? (() => KeyStore.instance);
     this._spaces = parts.spaceKeys ?? (() => SpaceKeys.instance);
+    this._slots = parts.slots ?? emptyShellSlots;
   }
 
   /** Follows the sign-in events for the rest of the run (never unsubscribed). */
@@ -82,7 +84,7 @@ export class AppSession {
   onSignInEvent(event: AuthChangeEvent): void {
     switch (event) {
       case 'SIGNED_OUT':
-        ShellSlots.backgroundHub?.stop().catch(() => undefined);
+        this._slots.backgroundHub?.stop().catch(() => undefined);
         void this._keys().forget();
         this._spaces().clear();
         break;
@@ -90,7 +92,7 @@ export class AppSession {
       case 'INITIAL_SESSION': {
         void this._keys().load();
         const service = new PartnerService(this.client);
-        const order = ShellSlots.moodOrder;
+        const order = this._slots.moodOrder;
         if (order) {
           order.wire(service);
           order.reload().catch(() => undefined);
@@ -114,7 +116,7 @@ function EmptyPage() {
 }
 
 /** The first screen: home with a session; else onboarding until seen, then sign-in. */
-export function AuthGate({ client }: { client: SupabaseClient | null }) {
+export function AuthGate({ client, slots = emptyShellSlots }: { client: SupabaseClient | null; slots?: ShellSlots }) {
   const [session, setSession] = useState<boolean | null>(null);
   const [seen, setSeen] = useState<boolean | null>(null);
   const [finished, setFinished] = useState(false);
@@ -157,26 +159,26 @@ export function AuthGate({ client }: { client: SupabaseClient | null }) {
   };
 
   if (session === null) return <EmptyPage />;
-  if (session) return <LumoraHome />;
+  if (session) return <LumoraHome slots={slots} />;
   if (seen === null) return <EmptyPage />;
   if (seen || finished) return <AuthScreen />;
   return <OnboardingScreen onDone={() => void finishOnboarding().catch(() => undefined)} />;
 }
 
 /** The root view: the theme, the sign-in gate and the overlay host; the app object for the run. */
-export function AppRoot() {
+export function AppRoot({ slots = emptyShellSlots }: { slots?: ShellSlots }) {
   const client = Backend.ready ? Backend.client : null;
   useEffect(() => {
     if (!client) return;
-    const app = new AppSession(client);
+    const app = new AppSession(client, { slots });
     app.listen();
     app.scheduleUpdates();
     return () => app.dispose();
-  }, [client]);
+  }, [client, slots]);
   return (
     <LmThemeProvider>
       <div className="lm-app" data-testid="app-frame" style={{ minHeight: '100dvh', background: lmVar.bg }}>
-        <AuthGate client={client} />
+        <AuthGate client={client} slots={slots} />
       </div>
       <LmOverlayHost />
     </LmThemeProvider>

@@ -1,6 +1,6 @@
 // Facts about the device the app runs on, from the host ("lumora/device").
 import { hostCall } from './bridge.ts';
-import { Plat } from '../app/platform_info.ts';
+import { Plat } from './platform_info.ts';
 
 export interface DeviceFacts {
   os: string;

@@ -10,10 +10,10 @@ import { Backend } from '../../platform/backend_client.ts';
 import { HostBridge } from '../../platform/bridge.ts';
 import { DeviceService } from '../bridge/data/device_service.ts';
 import { UpdateInfo, UpdateService } from '../update/data/update_service.ts';
-import { AppTab } from './app_tab.ts';
+import { AppTab } from '../../app/domain/app_tab.ts';
 import { LumoraHome } from './lumora_home.tsx';
 import { QuickActions } from './quick_actions.ts';
-import { ShellSlots } from './shell_slots.ts';
+import { emptyShellSlots, type ShellSlots } from './shell_slots.ts';
 import { navFor, routeForTap, routeForWidget } from './shell_routes.ts';
 
 // Key derivation (Argon2id) and the backend take a while when every test file runs at once.
@@ -57,6 +57,7 @@ describe('the shell', () => {
   let tb: TestBackend;
   const clicks = new Subject<string>();
   let launch: string | null = null;
+  let slots: ShellSlots = emptyShellSlots;
 
   beforeAll(async () => {
     tb = await startTestBackend();
@@ -74,12 +75,11 @@ describe('the shell', () => {
     QuickActions.notePending.next(false);
     UpdateService.available.next(null);
     launch = null;
-    ShellSlots.widgets = { launchUri: async () => launch, clicks: () => clicks };
+    slots = { ...emptyShellSlots, widgets: { launchUri: async () => launch, clicks: () => clicks } };
     setWidth(600);
   });
   afterEach(() => {
     cleanup();
-    ShellSlots.widgets = null;
   });
 
   function setWidth(width: number) {
@@ -89,7 +89,7 @@ describe('the shell', () => {
   function showHome() {
     render(
       <LmThemeProvider brightness="light">
-        <LumoraHome />
+        <LumoraHome slots={slots} />
       </LmThemeProvider>,
     );
   }

@@ -9,23 +9,21 @@ import { Notifier } from '../../app/notifier.ts';
 import { Backend } from '../../platform/backend_client.ts';
 import { useValue } from '../../platform/use_stream.ts';
 import { DeviceService } from '../bridge/data/device_service.ts';
-import { QuickSend } from '../bridge/data/quick_send.ts';
-import { NearbyController } from '../nearby/nearby_controller.ts';
 import { SyncHomeScreen } from '../bridge/ui/sync_home_screen.tsx';
 import { LmNavBar, LmNavRail } from '../bridge/ui/widgets/lm_nav_bar.tsx';
 import { GameScreen } from '../game/ui/game_screen.tsx';
 import { PartnerType } from '../partner/domain/partnership.ts';
 import { PartnerScreen } from '../partner/ui/partner_screen.tsx';
 import { ProfileScreen } from '../profile/ui/profile_screen.tsx';
-import { AppTab } from './app_tab.ts';
+import { AppTab } from '../../app/domain/app_tab.ts';
 import { QuickActions } from './quick_actions.ts';
-import { ShellSlots } from './shell_slots.ts';
+import { emptyShellSlots, type ShellSlots } from './shell_slots.ts';
 import { navFor, routeForTap, routeForWidget, type ShellRoute } from './shell_routes.ts';
 
-function screenFor(tab: AppTab): ReactNode {
+function screenFor(tab: AppTab, slots: ShellSlots): ReactNode {
   switch (tab) {
     case AppTab.send:
-      return <SyncHomeScreen />;
+      return <SyncHomeScreen nearbyCard={slots.nearbyCard} />;
     case AppTab.settings:
       return <ProfileScreen />;
     case AppTab.play:
@@ -48,7 +46,7 @@ function useWindowWidth(): number {
   return width;
 }
 
-export function LumoraHome() {
+export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) {
   const hidden = useValue(DeviceService.hiddenHere);
   const visible = AppTab.visible(hidden);
   const [current, setCurrent] = useState<AppTab>(AppTab.tether);
@@ -90,12 +88,8 @@ export function LumoraHome() {
     const devices = client ? new DeviceService(client) : null;
     devices?.registerThisDevice().catch(() => undefined);
     const deviceRows = devices?.watchDevices().subscribe({ error: () => undefined });
-    ShellSlots.backgroundHub?.start().catch(() => undefined);
-    // A pending quick-tile action, at start and on each return to the page, until the background hub takes this over.
-    const stopQuickTile = ShellSlots.backgroundHub ? null : QuickSend.follow();
-    // Nearby runs while signed in; until the background hub owns it, the shell starts and stops it.
-    const ownNearby = !ShellSlots.backgroundHub;
-    if (ownNearby) void NearbyController.instance.start().catch(() => undefined);
+    // Notifications, Nearby, location sharing, the quick tile and push run under the hub.
+    slots.backgroundHub?.start().catch(() => undefined);
 
     // Every tapped payload is taken, known or not; the current one is handled at once.
     const taps = Notifier.tapped.subscribe((payload) => {
@@ -105,10 +99,10 @@ export function LumoraHome() {
     });
 
     const frame = requestAnimationFrame(() => {
-      if (alive.current) ShellSlots.shareIntake?.attach();
+      if (alive.current) slots.shareIntake?.attach();
     });
 
-    const widgets = ShellSlots.widgets;
+    const widgets = slots.widgets;
     widgets?.launchUri().then(openFromWidget, () => undefined);
     const clicks = widgets?.clicks().subscribe({ next: openFromWidget, error: () => undefined });
 
@@ -117,17 +111,15 @@ export function LumoraHome() {
       cancelAnimationFrame(frame);
       taps.unsubscribe();
       deviceRows?.unsubscribe();
-      stopQuickTile?.();
-      if (ownNearby) void NearbyController.instance.stop().catch(() => undefined);
       clicks?.unsubscribe();
     };
-  }, []);
+  }, [slots]);
 
   const shown = visible.includes(current) ? current : visible[0];
   const select = (tab: AppTab) => setCurrent(tab);
   const screen = (
     <main key={shown.name} className="lm-shell-screen" data-tab={shown.name} style={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
-      {screenFor(shown)}
+      {screenFor(shown, slots)}
     </main>
   );
 

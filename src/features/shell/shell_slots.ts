@@ -1,6 +1,8 @@
-// The places in the app frame that later parts of the app fill: the background hub, the mood order, the share
-// intake and the home-screen widget service. An empty place does nothing
-// (a tab without its screen shows an empty state with its label).
+// The places in the app frame that other parts of the app fill: the background hub, the mood order, the share
+// intake, the home-screen widget service and the Send tab's Nearby card. The
+// composition root (main.tsx) hands their contents to the app root, which
+// hands them down; an empty place does nothing.
+import type { ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import type { PartnerService } from '../partner/data/partner_service.ts';
 
@@ -27,14 +29,20 @@ export interface WidgetServiceSlot {
   clicks(): Observable<string>;
 }
 
-export const ShellSlots: {
+export interface ShellSlots {
   backgroundHub: BackgroundHubSlot | null;
   moodOrder: MoodOrderSlot | null;
   shareIntake: ShareIntakeSlot | null;
   widgets: WidgetServiceSlot | null;
-} = {
+  /** The card in the Send tab's Nearby place. */
+  nearbyCard: ReactNode;
+}
+
+/** Every place empty. */
+export const emptyShellSlots: ShellSlots = {
   backgroundHub: null,
   moodOrder: null,
   shareIntake: null,
   widgets: null,
+  nearbyCard: null,
 };

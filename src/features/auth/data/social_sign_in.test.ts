@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
 import { AuthConfig } from '../../../app/sign_in_settings.ts';
-import { passwordProblem } from './password_rules.ts';
+import { passwordProblem } from '../../../app/domain/password_rules.ts';
 import { SocialSignIn } from './social_sign_in.ts';
 
 describe('password rules', () => {

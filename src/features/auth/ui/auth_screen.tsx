@@ -12,11 +12,12 @@ import { providerName } from '../../../app/sign_in_settings.ts';
 import { Backend } from '../../../platform/backend_client.ts';
 import { KeyStore } from '../../crypto/key_store.ts';
 import { OnboardingArt } from '../../onboarding/ui/onboarding_art.tsx';
-import { passwordProblem } from '../data/password_rules.ts';
+import { passwordProblem } from '../../../app/domain/password_rules.ts';
 import { SocialSignIn } from '../data/social_sign_in.ts';
 import { BrandIcon } from './brand_icons.tsx';
 import { QrLoginScreen } from './qr_login_screen.tsx';
 import { Spinner } from './spinner.tsx';
+import '../../../app/components/components.css';
 import './auth.css';
 
 export const UNREACHABLE = 'Couldn’t reach the server. Check your connection and try again.';

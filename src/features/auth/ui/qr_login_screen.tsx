@@ -10,6 +10,7 @@ import { useValue } from '../../../platform/use_stream.ts';
 import { DeviceLogin } from '../data/device_login.ts';
 import { QrSignInFlow } from './qr_sign_in_flow.ts';
 import { Spinner } from './spinner.tsx';
+import '../../../app/components/components.css';
 import './auth.css';
 
 /** The QR of a text: byte mode, error correction L, the smallest version that holds it, square modules. */

@@ -10,9 +10,9 @@ import { startTestHost, type TestHost } from '../../../../host/test_host.ts';
 import { channels as hostChannels } from '../../../../host/channels/index.ts';
 import type { HostChannel } from '../../../../host/bridge.ts';
 import { AppPrefs } from '../../../app/app_prefs.ts';
-import { Plat } from '../../../app/platform_info.ts';
+import { Plat } from '../../../platform/platform_info.ts';
 import { HostBridge } from '../../../platform/bridge.ts';
-import { AppTab } from '../../shell/app_tab.ts';
+import { AppTab } from '../../../app/domain/app_tab.ts';
 import { Device } from '../domain/device.ts';
 import { DeviceService } from './device_service.ts';
 

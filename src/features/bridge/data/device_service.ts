@@ -3,10 +3,10 @@
 import { BehaviorSubject, Observable, from, map, switchMap, tap } from 'rxjs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppPrefs } from '../../../app/app_prefs.ts';
-import { Plat } from '../../../app/platform_info.ts';
+import { Plat } from '../../../platform/platform_info.ts';
 import { watchRows } from '../../../platform/live_rows.ts';
 import { deviceDisplayName } from '../../../platform/device_info.ts';
-import { AppTab } from '../../shell/app_tab.ts';
+import { AppTab } from '../../../app/domain/app_tab.ts';
 import { Device, hiddenTabsOf } from '../domain/device.ts';
 
 const NEVER_SEEN = new Date(2000, 0, 1).getTime();

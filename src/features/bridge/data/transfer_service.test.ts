@@ -9,7 +9,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../../../b
 import { startTestHost, type TestHost } from '../../../../host/test_host.ts';
 import { HostBridge } from '../../../platform/bridge.ts';
 import { Files } from '../../../platform/files.ts';
-import { AppTab } from '../../shell/app_tab.ts';
+import { AppTab } from '../../../app/domain/app_tab.ts';
 import { Device } from '../domain/device.ts';
 import { SyncedItem, SyncedKind } from '../domain/synced_item.ts';
 import { DeviceService, sortDevices } from './device_service.ts';

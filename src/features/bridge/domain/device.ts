@@ -1,5 +1,5 @@
-import { AppTab } from '../../shell/app_tab.ts';
-import { parseTime, reqText } from '../../partner/domain/row_fields.ts';
+import { AppTab } from '../../../app/domain/app_tab.ts';
+import { parseTime, reqText } from '../../../app/domain/row_fields.ts';
 
 type Row = Record<string, unknown>;
 

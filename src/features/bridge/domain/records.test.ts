@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppTab } from '../../shell/app_tab.ts';
+import { AppTab } from '../../../app/domain/app_tab.ts';
 import { Device } from './device.ts';
 import { SyncedItem, SyncedKind, sizeLabelOf } from './synced_item.ts';
 

@@ -1,4 +1,4 @@
-import { reqText, reqTime } from '../../partner/domain/row_fields.ts';
+import { reqText, reqTime } from '../../../app/domain/row_fields.ts';
 
 type Row = Record<string, unknown>;
 

@@ -18,9 +18,6 @@ import { openHistory } from './history_screen.tsx';
 import { SyncItemRow } from './sync_item_row.tsx';
 import './bridge.css';
 
-/** Where the Nearby card sits; the Nearby feature fills it. */
-export const nearbySlot: { render: (() => ReactNode) | null } = { render: null };
-
 /** The other devices' tag: "None linked", the one name, or the count. */
 export function peersLabel(names: string[] | null): string {
   if (!names || names.length === 0) return 'None linked';
@@ -144,7 +141,8 @@ function RecentPeek({ service, onSendClipboard }: { service: TransferService; on
   );
 }
 
-export function SyncHomeScreen({ service: given }: { service?: TransferService } = {}) {
+/** The Send tab; the Nearby card (the Nearby feature's) is handed in for its place. */
+export function SyncHomeScreen({ service: given, nearbyCard = null }: { service?: TransferService; nearbyCard?: ReactNode } = {}) {
   const service = useMemo(() => given ?? new TransferService(Backend.client), [given]);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -213,7 +211,7 @@ export function SyncHomeScreen({ service: given }: { service?: TransferService }
             <span style={{ color: lmVar.muted }}>{'  ·  or use the “Send clipboard” quick tile'}</span>
           </div>
           <SendChips disabled={busy} onPhoto={() => void sendPhoto()} onFile={() => void sendFiles()} onPaste={() => void sendClipboard()} />
-          <div data-testid="nearby-slot">{nearbySlot.render?.()}</div>
+          <div data-testid="nearby-slot">{nearbyCard}</div>
         </div>
         <RecentPeek service={service} onSendClipboard={() => void sendClipboard()} />
       </Readable>

@@ -13,11 +13,10 @@ import { lmVar } from '../../../app/lm_colors.ts';
 import { Messenger } from '../../../app/snack_bar.tsx';
 import { Clipboard } from '../../../platform/clipboard.ts';
 import { useValue } from '../../../platform/use_stream.ts';
-import { passwordProblem } from '../../auth/data/password_rules.ts';
+import { passwordProblem } from '../../../app/domain/password_rules.ts';
 import { Spinner } from '../../auth/ui/spinner.tsx';
 import { KeyState, KeyStore, WrongSecret } from '../key_store.ts';
 import '../../../app/components/components.css';
-import '../../auth/ui/auth.css';
 
 /** Which password opens the notes: the account's, one chosen now, or the one chosen earlier. */
 export type NotesPassword = 'account' | 'choose' | 'own';

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
 import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
 import { BlockKind, type ListItem, type PartnerList } from '../domain/partner_list.ts';
-import './partner_boards.ts';
 import { keyedSpace, lockedDeviceOf, newMember, plainSpace, reach, use, type Member } from './space_testing.ts';
 
 let tb: TestBackend;

@@ -1,14 +1,12 @@
 // The data layer of the partner spaces: reads, writes and live lists of the
 // space tables over the backend client, with private columns sealed by the
 // space keys. An instance holds nothing but the client; make one wherever
-// needed. Operations of other table families are added to this class from
-// their own files (see the module augmentation there).
+// needed. The table families live in their own files as classes over the
+// shared steps (partner_core.ts) and are put together here.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { concatMap, defer, type Observable } from 'rxjs';
 
 import { E2e } from '../../crypto/e2e.ts';
-import { KeyStore } from '../../crypto/key_store.ts';
 import { LOCKED_TEXT, SpaceKeys } from '../../crypto/space_keys.ts';
 import { PushService } from '../../background/push_service.ts';
 import { RowMemo, watchRows } from '../../../platform/live_rows.ts';
@@ -16,23 +14,16 @@ import type { Drawing } from '../domain/drawing.ts';
 import {
   CircleMember, PartnerLocation, PartnerNote, Partnership, PartnerType, SosAlert, drawingWithoutWords,
 } from '../domain/partnership.ts';
-import type { Row } from '../domain/row_reading.ts';
+import type { Row } from '../../../app/domain/row_reading.ts';
+import { lockedSentence, ok, PartnerCore, sealedPrefix, type MutableRow } from './partner_core.ts';
+import { withBoards } from './partner_boards.ts';
+import { withMoods } from './partner_moods.ts';
+import { withQuestions } from './partner_questions.ts';
+import { withTasks } from './partner_tasks.ts';
 
-export const needKeySentence = 'Unlock your notes on this device first (Settings → Encryption).';
-export const lockedSentence = 'Your notes are locked on this device — unlock them first.';
-export const signInSentence = 'Sign in first.';
+export { lockedSentence, needKeySentence, ok, signInSentence, type PartnerDevice } from './partner_core.ts';
 
-const tokenAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-const sealedPrefix = 'lme1.';
 const inviteSeconds = 900;
-
-type Result<T> = { data: T; error: unknown };
-
-/** The data of a backend answer, or its error thrown as it came. */
-export function ok<T>(res: Result<T>): T {
-  if (res.error) throw res.error;
-  return res.data;
-}
 
 /** A row that cannot be read as its record (a column missing, of the wrong type, or a time that is not ISO-8601). */
 function isMalformed(e: unknown): boolean {
@@ -55,81 +46,17 @@ export async function readEach<T>(rows: readonly Row[], read: (row: Row) => T | 
       return null;
     }
   };
-  const values: (T | null)[] = [];
-  if (memo) values.push(...(await memo.map(rows, make)));
+  let values: (T | null)[] = [];
+  if (memo) values = await memo.map(rows, make);
   else for (const row of rows) values.push(await make(row));
   return values.filter((v): v is T => v !== null);
 }
 
-/** The keys of the device the service acts on; the process-wide ones unless given. */
-export interface PartnerDevice {
-  spaceKeys?: SpaceKeys;
-  keyStore?: KeyStore;
-}
-
-type MutableRow = Record<string, unknown>;
-
-export class PartnerService {
-  constructor(readonly client: SupabaseClient, readonly device: PartnerDevice = {}) {}
-
-  get _keys(): SpaceKeys {
-    return this.device.spaceKeys ?? SpaceKeys.instance;
-  }
-
-  get _keyStore(): KeyStore {
-    return this.device.keyStore ?? KeyStore.instance;
-  }
-
-  // ---- shared steps ----
-
-  /** The signed-in user's id, from the client's current session. */
-  async _user(): Promise<string> {
-    const { data } = await this.client.auth.getSession();
-    const id = data.session?.user?.id;
-    if (!id) throw new Error(signInSentence);
-    return id;
-  }
-
-  /** Fails when this device holds no identity key pair. */
-  _needKey(): void {
-    if (!this._keyStore.keyPair) throw new Error(needKeySentence);
-  }
-
-  /** Copies of the rows with the listed sealed columns opened for the space. */
-  async _opened(spaceId: string, rows: readonly Row[], columns: readonly string[]): Promise<Row[]> {
-    const out: Row[] = [];
-    for (const row of rows) {
-      const copy: MutableRow = { ...row };
-      for (const col of columns) {
-        const v = copy[col];
-        if (typeof v === 'string' && v.startsWith(sealedPrefix)) copy[col] = await this._keys.open(spaceId, v);
-      }
-      out.push(copy);
-    }
-    return out;
-  }
-
-  /** The calendar date of a time in its own (local) zone, as year-month-day. */
-  static _date(time: Date): string {
-    const y = time.getFullYear();
-    const yy = y < 0 ? '-' + String(-y).padStart(4, '0') : String(y).padStart(4, '0');
-    return `${yy}-${String(time.getMonth() + 1).padStart(2, '0')}-${String(time.getDate()).padStart(2, '0')}`;
-  }
-
-  /** A one-to-one invite token: "lm_" and 16 symbols drawn from a secure source. */
-  static _randomToken(): string {
-    const bytes = new Uint8Array(16);
-    crypto.getRandomValues(bytes);
-    let out = 'lm_';
-    for (const b of bytes) out += tokenAlphabet[b & 31];
-    return out;
-  }
-
-  /** Whether the space's contents are sealed (some member holds a key of it). */
-  async _hasKeys(spaceId: string): Promise<boolean> {
-    return ok(await this.client.rpc('space_has_keys', { p_space: spaceId })) === true;
-  }
-
+/**
+ * The partner data service, whole: the shared steps, each table family, and
+ * the partnerships, notes, SOS and locations below.
+ */
+export class PartnerService extends withQuestions(withBoards(withTasks(withMoods(PartnerCore)))) {
   // ---- partnerships, invites and circles ----
 
   watchPartnerships(): Observable<Partnership[]> {

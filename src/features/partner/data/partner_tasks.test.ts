@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
 import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
-import { dayKey, yesterdayOf } from '../domain/calendar_day.ts';
+import { dayKey, yesterdayOf } from '../../../app/domain/calendar_day.ts';
 import { PartnerTask } from '../domain/partner_task.ts';
 import { PartnerService } from './partner_service.ts';
-import './partner_tasks.ts';
 import { keyedSpace, lockedDeviceOf, newMember, plainSpace, reach, use, type Member } from './space_testing.ts';
 
 let tb: TestBackend;

@@ -7,10 +7,6 @@ import { startTestBackend, type TestBackend } from '../../../../backend/testing.
 import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
 import { BlockKind } from '../domain/partner_list.ts';
 import { Mood } from '../domain/partner_mood.ts';
-import './partner_boards.ts';
-import './partner_moods.ts';
-import './partner_questions.ts';
-import './partner_tasks.ts';
 import { PartnerService } from './partner_service.ts';
 import { keyedSpace, newMember, reach, use, type Member } from './space_testing.ts';
 

@@ -2,7 +2,7 @@
 // person: the day of the cycle, the expected length, whether the first days
 // of a period are running, and the days until the next expected start.
 
-import { dayKey, daysBetween, localMidnight, parseDayKey } from './calendar_day.ts';
+import { dayKey, daysBetween, localMidnight, parseDayKey } from '../../../app/domain/calendar_day.ts';
 
 const defaultLength = 28;
 const shortestGap = 18;

@@ -1,6 +1,6 @@
 // The day's question of a space and the members' answers.
 
-import { optInt, reqDay, reqText, reqTime, type Row } from './row_fields.ts';
+import { optInt, reqDay, reqText, reqTime, type Row } from '../../../app/domain/row_fields.ts';
 
 export class DailyQuestion {
   constructor(

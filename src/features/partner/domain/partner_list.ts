@@ -1,7 +1,7 @@
 // Shared boards: a board (`partner_lists`) and its lines (`partner_list_items`),
 // titles and texts opened, and the kinds a line can have.
 
-import { flag, optText, reqText, reqTime, type Row } from './row_fields.ts';
+import { flag, optText, reqText, reqTime, type Row } from '../../../app/domain/row_fields.ts';
 
 /** The kind of a board line; stored by its name. */
 export class BlockKind {

@@ -1,7 +1,7 @@
 // Moods: the fixed mood names, a member's current mood in a space (also a
 // row of the mood history) and the user's own named moods.
 
-import { optText, reqText, reqTime, type Row } from './row_fields.ts';
+import { optText, reqText, reqTime, type Row } from '../../../app/domain/row_fields.ts';
 
 export type MoodName = 'great' | 'good' | 'okay' | 'low' | 'busy' | 'missing' | 'custom';
 

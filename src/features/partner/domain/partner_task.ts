@@ -1,6 +1,6 @@
 // A shared task of an accountability space (a `partner_tasks` row, title opened).
 
-import { flag, optText, reqText, reqTime, type Row } from './row_fields.ts';
+import { flag, optText, reqText, reqTime, type Row } from '../../../app/domain/row_fields.ts';
 
 export class PartnerTask {
   constructor(

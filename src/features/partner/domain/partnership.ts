@@ -5,7 +5,7 @@
 import { Drawing } from './drawing.ts';
 import {
   type Row, flag, optDay, optNumber, optText, optTime, reqNumber, reqText, reqTime,
-} from './row_reading.ts';
+} from '../../../app/domain/row_reading.ts';
 
 /** The kind of a space; `partnerships.type` stores the member's name. */
 export class PartnerType {
@@ -23,6 +23,20 @@ export class PartnerType {
   /** "accountability", "agentic" and "circle" name their members; anything else is tether. */
   static from(value: unknown): PartnerType {
     return PartnerType.values.find((t) => t.name === value) ?? PartnerType.tether;
+  }
+
+  /** The display name of the type. */
+  get label(): string {
+    switch (this.name) {
+      case 'accountability':
+        return 'Accountability';
+      case 'agentic':
+        return 'AI partner';
+      case 'circle':
+        return 'Circle';
+      default:
+        return 'Tether';
+    }
   }
 
   toString(): string {

@@ -1,7 +1,7 @@
 // The couple's story: the day number since they got together and the
 // countdown to the next meet-up, on calendar days of the phone's clock.
 
-import { dayOf, daysBetween } from './calendar_day.ts';
+import { dayOf, daysBetween } from '../../../app/domain/calendar_day.ts';
 
 export class Story {
   private constructor() {}

@@ -3,7 +3,7 @@ process.env.TZ = 'Europe/Berlin';
 import { describe, expect, it } from 'vitest';
 import { Streak, freezeWouldSave } from './streak.ts';
 import { WeekReview } from './week_review.ts';
-import { dayKey, yesterdayOf } from './calendar_day.ts';
+import { dayKey, yesterdayOf } from '../../../app/domain/calendar_day.ts';
 import { at, atClock, day, inZone } from './test_clock.ts';
 
 // Most cases sit on 21 December 2026 at noon in Berlin; the daylight-saving

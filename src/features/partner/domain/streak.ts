@@ -4,7 +4,7 @@
 // the phone's time zone); a streak freeze stands in for one missed day. Pure:
 // everything comes in as arguments or from the clock.
 
-import { addDays, dayKey, dayOf, longestRun, runBackFrom } from './calendar_day.ts';
+import { addDays, dayKey, dayOf, longestRun, runBackFrom } from '../../../app/domain/calendar_day.ts';
 
 export class Streak {
   /** The streak of someone who never finished a task. */

@@ -1,7 +1,7 @@
 // The together-streak of a couple: the run of calendar days on which both
 // showed up in the space. No freezes here.
 
-import { addDays, dayKey, dayOf, longestRun, runBackFrom } from './calendar_day.ts';
+import { addDays, dayKey, dayOf, longestRun, runBackFrom } from '../../../app/domain/calendar_day.ts';
 
 export interface Milestone {
   readonly days: number;

@@ -1,7 +1,7 @@
 // The seven-day summary of an accountability pair: today and the six
 // calendar days before it, on the phone's clock.
 
-import { addDays, dayKey, dayOf, daysBetween } from './calendar_day.ts';
+import { addDays, dayKey, dayOf, daysBetween } from '../../../app/domain/calendar_day.ts';
 
 export class WeekReview {
   constructor(

@@ -9,7 +9,7 @@ import type { LmIcon } from '../../../../app/components/icon.ts';
 import { lmVar } from '../../../../app/lm_colors.ts';
 import { Messenger } from '../../../../app/snack_bar.tsx';
 import { useValue } from '../../../../platform/use_stream.ts';
-import { AppTab } from '../../../shell/app_tab.ts';
+import { AppTab } from '../../../../app/domain/app_tab.ts';
 import { UpdateService, type UpdateInfo } from '../../../update/data/update_service.ts';
 import './lm_nav_bar.css';
 

@@ -1,7 +1,7 @@
 // Two facts of the platform the app runs on: the operating-system word
 // ("linux", "macos", "windows" from the host; "android" or "ios" on phones)
 // and the platform's locale name.
-import { hostCall } from '../platform/bridge.ts';
+import { hostCall } from './bridge.ts';
 
 function guessOs(): string {
   const nav = (globalThis as { navigator?: Navigator }).navigator;
