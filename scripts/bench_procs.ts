@@ -284,10 +284,6 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
     return null;
   },
 
-  async resetCount() {
-    return null;
-  },
-
   async unsubscribeAll() {
     for (const c of state.clients.splice(0)) await c.removeAllChannels();
     return null;
