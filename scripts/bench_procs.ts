@@ -352,6 +352,25 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
     return { signIns: n };
   },
 
+  /** The limit of an upload: a server that streams the body to a file on the same disk and answers. */
+  async bareUpload() {
+    const { createWriteStream, mkdtempSync } = await import('node:fs');
+    const { pipeline } = await import('node:stream/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-bare-upload-'));
+    let n = 0;
+    const server = createServer((req, res) => {
+      const file = join(dir, `${++n}.part`);
+      pipeline(req, createWriteStream(file, { mode: 0o600 })).then(
+        () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}'),
+        () => res.writeHead(400).end(),
+      );
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  },
+
   /** Joins with `bindings` different filters on one socket, over and over, for the given time. */
   async bigJoins(args: { url: string; anonKey: string; bindings: number; table: string; durationMs: number }) {
     const ws = new WebSocket(`${args.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${args.anonKey}&vsn=1.0.0`);

@@ -42,7 +42,17 @@ class Sink {
     this.size += b.length;
     if (this.size > this.limit) throw new HttpError(413, this.tooLarge);
     this.hash.update(b);
-    if (!this.out.write(b)) await Promise.race([once(this.out, 'drain'), once(this.out, 'error').then(([e]) => Promise.reject(e))]);
+    if (this.out.write(b)) return;
+    await new Promise<void>((resolve, reject) => {
+      const done = (e?: Error) => {
+        this.out.off('drain', done);
+        this.out.off('error', done);
+        if (e) reject(e);
+        else resolve();
+      };
+      this.out.on('drain', done);
+      this.out.on('error', done);
+    });
   }
 
   async finish(): Promise<string> {
