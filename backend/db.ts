@@ -15,6 +15,11 @@ export interface RequestAuth {
   claims: Record<string, unknown> | null;
 }
 
+export interface RequestOptions {
+  /** Longest any statement of the transaction may run. */
+  statementTimeoutMs?: number;
+}
+
 export interface QueryResult<T = Record<string, any>> {
   rows: T[];
   fields: { name: string; dataTypeID: number }[];
@@ -293,10 +298,15 @@ export interface Statement {
  * transaction-local. Further per-request settings belong here too, as
  * statements of their own, so they travel in the same round trip.
  */
-export function requestPreamble(auth: RequestAuth): string {
+export function requestPreamble(auth: RequestAuth, opts: RequestOptions = {}): string {
   if (!ROLES.has(auth.role)) throw new Error('Unknown database role.');
   const claims = JSON.stringify(auth.claims ?? { role: auth.role });
-  return `select set_config('role', ${sqlLiteral(auth.role)}, true), set_config('request.jwt.claims', ${sqlLiteral(claims)}, true)`;
+  const settings = [`set_config('role', ${sqlLiteral(auth.role)}, true)`, `set_config('request.jwt.claims', ${sqlLiteral(claims)}, true)`];
+  // PGlite accepts statement_timeout but never cancels a statement (it has
+  // no timer to do it with); PostgreSQL ends the statement with 57014.
+  const timeout = opts.statementTimeoutMs && opts.statementTimeoutMs > 0 ? String(Math.floor(opts.statementTimeoutMs)) : null;
+  if (timeout) settings.push(`set_config('statement_timeout', ${sqlLiteral(timeout)}, true)`);
+  return `select ${settings.join(', ')}`;
 }
 
 /** Quotes an SQL identifier. */
@@ -347,9 +357,9 @@ export class Database implements Queryable {
    * One transaction under the caller's role and claims, both transaction-local,
    * so they end with it whatever happens.
    */
-  asRequest<T>(auth: RequestAuth, fn: (q: Queryable) => Promise<T>): Promise<T> {
+  asRequest<T>(auth: RequestAuth, fn: (q: Queryable) => Promise<T>, opts: RequestOptions = {}): Promise<T> {
     if (!ROLES.has(auth.role)) return Promise.reject(new Error('Unknown database role.'));
-    return this.driver.transaction(fn, requestPreamble(auth));
+    return this.driver.transaction(fn, requestPreamble(auth, opts));
   }
 
   /**
@@ -358,9 +368,14 @@ export class Database implements Queryable {
    * round trip. `end` 'rollback' undoes them once their results are read.
    * Results come back one per statement.
    */
-  async asRequestBatch(auth: RequestAuth, statements: readonly Statement[], end: 'commit' | 'rollback' = 'commit'): Promise<QueryResult[]> {
+  async asRequestBatch(
+    auth: RequestAuth,
+    statements: readonly Statement[],
+    end: 'commit' | 'rollback' = 'commit',
+    opts: RequestOptions = {},
+  ): Promise<QueryResult[]> {
     if (!ROLES.has(auth.role)) throw new Error('Unknown database role.');
-    const text = ['begin', requestPreamble(auth), ...statements.map((s) => inlineParams(s.sql, s.params ?? [])), end].join(';\n');
+    const text = ['begin', requestPreamble(auth, opts), ...statements.map((s) => inlineParams(s.sql, s.params ?? [])), end].join(';\n');
     const results = await this.driver.batch(text);
     // begin, the preamble's statements, then one per statement, then the end.
     const skip = results.length - statements.length - 1;

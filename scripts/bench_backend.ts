@@ -3,7 +3,7 @@
 // one process slowing down another. Each section prints its figures, its aim,
 // and plainly whether the aim was missed.
 //
-//   npm run bench:backend [section…]      sections: rest realtime burst lists hashing keepalive join memory
+//   npm run bench:backend [section…]      sections: rest nested-embed realtime burst lists hashing keepalive join memory
 //
 // PGlite in memory unless LUMORA_BENCH_DATABASE_URL names a PostgreSQL
 // database. Sizes: LUMORA_BENCH_REQUESTS (REST requests per round, 4000),
@@ -393,6 +393,43 @@ async function benchJoin(s: Server): Promise<void> {
   attacker.stop();
 }
 
+/**
+ * Amplification by one read: another user's one-row read while a member runs
+ * the deepest nested embed over a space of 40 notes, over and over, next to
+ * the same read on an idle server. The four-level embed is refused up front;
+ * the two-level one (the deepest served) runs to the end. Member and reader
+ * each in a process of their own.
+ */
+async function benchNestedEmbed(s: Server): Promise<void> {
+  const [owner, partner, other] = await users(s, 3, 'embed');
+  const { createClient } = await import('@supabase/supabase-js');
+  const svc = createClient(s.url, s.serviceKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+  const { data: made, error } = await svc.from('partnerships').insert({ member_a: owner.id, member_b: partner.id, type: 'tether', status: 'active' }).select('id').single();
+  if (error) throw error;
+  const space = (made as { id: string }).id;
+  await svc.from('partner_notes').insert(Array.from({ length: 40 }, (_, i) => ({ partnership_id: space, author: owner.id, body: `note ${i}` })));
+  const { data: theirs } = await svc.from('partnerships').insert({ member_a: other.id, type: 'tether', status: 'pending' }).select('id').single();
+  const otherSpace = (theirs as { id: string }).id;
+  const readerProc = proc('embed-reader');
+  const attacker = proc('embed-member');
+  const target = [{ url: `${s.url}/rest/v1/partnerships?select=id&id=eq.${otherSpace}`, headers: authHeaders(s, other.token) }];
+  await readerProc.call<LoadResult>('load', { targets: target, concurrency: 1, total: 50 });
+  const idle = await readerProc.call<LoadResult>('load', { targets: target, concurrency: 1, total: 300 });
+  console.log(`Nested embed over 40 notes: another user's one-row read, reader and member in processes of their own (${s.kind})`);
+  console.log(`  idle server:                              p50 ${ms(idle.p50)}   p95 ${ms(idle.p95)}`);
+  const deep = 'id,partnerships(id,partner_notes(id,partnerships(id,partner_notes(id))))';
+  const deepest = 'id,partnerships(id,partner_notes(id))';
+  for (const [label, select] of [['while the four-level embed is sent', deep], ['while the two-level embed runs', deepest]] as const) {
+    const during = readerProc.call<LoadResult>('load', { targets: target, concurrency: 1, durationMs: 3000 });
+    const heavy = attacker.call<{ requests: number; refused: string | null }>('heavy', { url: s.url, anonKey: s.anonKey, token: owner.token, table: 'partner_notes', select, durationMs: 3000 });
+    const [busy, h] = await Promise.all([during, heavy]);
+    console.log(`  ${label.padEnd(40)} p50 ${ms(busy.p50)}   p95 ${ms(busy.p95)}   (${h.requests} heavy requests${h.refused ? `, refused with ${h.refused}` : ''})`);
+    aim(`read ${label} against idle (p50)`, busy.p50 / idle.p50, 2);
+  }
+  readerProc.stop();
+  attacker.stop();
+}
+
 async function benchMemory(s: Server): Promise<void> {
   const m = await s.proc.call<NodeJS.MemoryUsage>('memory');
   const mb = (v: number) => `${(v / 1024 / 1024).toFixed(0)} MiB`;
@@ -402,6 +439,7 @@ async function benchMemory(s: Server): Promise<void> {
 const sections: [string, (s: Server) => Promise<void>][] = [
   ['memory', benchMemory],
   ['rest', benchRest],
+  ['nested-embed', benchNestedEmbed],
   ['realtime', benchRealtime],
   ['burst', benchBurst],
   ['lists', benchLists],

@@ -352,6 +352,20 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
     return { signIns: n };
   },
 
+  /** The same REST read over and over for the given time, as a signed-in client; answers how many ran and how they were refused. */
+  async heavy(args: { url: string; anonKey: string; token: string; table: string; select: string; durationMs: number }) {
+    const client = clientFor(args.url, args.anonKey, args.token);
+    const until = performance.now() + args.durationMs;
+    let n = 0;
+    let refused: string | null = null;
+    while (performance.now() < until) {
+      const r = await client.from(args.table).select(args.select);
+      if (r.error) refused = r.error.code ?? r.error.message;
+      n++;
+    }
+    return { requests: n, refused };
+  },
+
   /** The limit of an upload: a server that streams the body to a file on the same disk and answers. */
   async bareUpload() {
     const { createWriteStream, mkdtempSync } = await import('node:fs');

@@ -140,7 +140,14 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
     const gone = ok(await this.client.from('circle_members').delete()
       .eq('partnership_id', circleId).eq('user_id', userId).select('user_id')) as Row[];
     if (!takingOut) return;
-    if (gone.length === 0) throw new Error('Only the one who started the circle can take someone out.');
+    if (gone.length === 0) {
+      // Nothing was deleted: either the person is no longer in the circle
+      // (nothing to do), or the user may not take them out.
+      const still = ok(await this.client.from('circle_members').select('user_id')
+        .eq('partnership_id', circleId).eq('user_id', userId)) as Row[];
+      if (still.length === 0) return;
+      throw new Error('Only the one who started the circle can take someone out.');
+    }
     const rest = ok(await this.client.from('circle_members').select('user_id').eq('partnership_id', circleId)) as Row[];
     await this._keys.rotate(circleId, rest.map((r) => String(r.user_id)));
   }
@@ -190,16 +197,40 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
 
   // ---- notes, nudges, SOS and locations ----
 
+  /**
+   * Wraps the space's current key, when this device holds it, for members
+   * who have an identity but no wrap of it yet (see `SpaceKeys.shareCurrent`).
+   */
+  async shareSpaceKey(spaceId: string): Promise<void> {
+    if (!this._keyStore.keyPair) return;
+    const space = ok(await this.client.from('partnerships').select('type, member_a, member_b').eq('id', spaceId).maybeSingle()) as Row | null;
+    if (!space) return;
+    let members: string[];
+    if (space.type === 'circle') {
+      const rows = ok(await this.client.from('circle_members').select('user_id').eq('partnership_id', spaceId)) as Row[];
+      members = rows.map((r) => String(r.user_id));
+    } else {
+      members = [space.member_a, space.member_b].filter((m): m is string => typeof m === 'string');
+    }
+    await this._keys.shareCurrent(spaceId, members);
+  }
+
+  /** The space's notes, newest first; opening them also shares the key with members who lack it. */
   watchNotes(spaceId: string): Observable<PartnerNote[]> {
     return defer(() => {
-      // Notes opened once and kept while unchanged; one a locked device could not open is tried again.
-      const memo = new RowMemo<PartnerNote | null>(undefined, (n) => n === null || n.body !== LOCKED_TEXT);
-      return watchRows<Row>(this.client, {
-        table: 'partner_notes',
-        eq: ['partnership_id', spaceId],
-        order: [{ column: 'created_at', ascending: false }],
-      }).pipe(concatMap((rows) => readEach(rows, (row) => PartnerService.openNote(row, this._keys), memo)));
+      this.shareSpaceKey(spaceId).catch((e: unknown) => console.warn('partner: sharing the space key failed', e));
+      return this._watchNoteRows(spaceId);
     });
+  }
+
+  private _watchNoteRows(spaceId: string): Observable<PartnerNote[]> {
+    // Notes opened once and kept while unchanged; one a locked device could not open is tried again.
+    const memo = new RowMemo<PartnerNote | null>(undefined, (n) => n === null || n.body !== LOCKED_TEXT);
+    return watchRows<Row>(this.client, {
+      table: 'partner_notes',
+      eq: ['partnership_id', spaceId],
+      order: [{ column: 'created_at', ascending: false }],
+    }).pipe(concatMap((rows) => readEach(rows, (row) => PartnerService.openNote(row, this._keys), memo)));
   }
 
   /** A note row with its body (and the drawing inside a sealed body) opened. */
