@@ -403,7 +403,11 @@ async function benchJoin(s: Server): Promise<void> {
 async function benchNestedEmbed(s: Server): Promise<void> {
   const [owner, partner, other] = await users(s, 3, 'embed');
   const { createClient } = await import('@supabase/supabase-js');
-  const svc = createClient(s.url, s.serviceKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+  const { default: WebSocket } = await import('ws');
+  const svc = createClient(s.url, s.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as any },
+  });
   const { data: made, error } = await svc.from('partnerships').insert({ member_a: owner.id, member_b: partner.id, type: 'tether', status: 'active' }).select('id').single();
   if (error) throw error;
   const space = (made as { id: string }).id;
