@@ -87,8 +87,24 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
   // The context needs the URL, known once listening; routers only read it later.
   const holder: { ctx: BackendContext | null } = { ctx: null };
 
+  // Requests being answered now; past the cap a request is told to come back
+  // (503 with Retry-After) rather than waiting without bound or being dropped.
+  let inFlight = 0;
   const server = createServer((req, res) => {
     const ctx = holder.ctx;
+    if (inFlight >= settings.maxRequestsInFlight && !req.headers.upgrade) {
+      sendJson(res, 503, { message: 'The server is busy; try again shortly.' }, { 'Retry-After': '1' });
+      return;
+    }
+    inFlight++;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      inFlight--;
+    };
+    res.once('finish', finish);
+    res.once('close', finish);
     const path = (req.url ?? '/').split('?')[0];
     const cors = corsHeaders(req);
     for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
@@ -122,6 +138,11 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
   });
   server.requestTimeout = 120_000;
   server.headersTimeout = 30_000;
+  // An idle kept-alive connection is closed only well after any client
+  // would reuse it: closing one just as its client sends the next request
+  // (most likely when the server was busy and its timers ran late) resets
+  // that request.
+  server.keepAliveTimeout = 65_000;
 
   const realtimeWss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   const pushWss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
