@@ -1,12 +1,15 @@
-// The database layer: PGlite in-process (in memory or persisted in a folder)
-// or a PostgreSQL server through a `pg` pool. Requests run in their own
+// The database layer: PGlite on a thread of its own (persisted in a folder, or
+// in a temporary one) or a PostgreSQL server through a `pg` pool. Requests run in their own
 // transaction with a transaction-local role and claims; nothing is ever set at
 // session level, because PGlite has one session shared by everything.
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { inlineParams, sqlLiteral } from './sql_text.ts';
+import { PgliteWorkerDriver } from './pglite_worker.ts';
+
+export { DatabaseRestartingError } from './pglite_worker.ts';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -32,7 +35,7 @@ export interface Queryable {
 }
 
 export interface DatabaseOptions {
-  /** Folder for PGlite's files; omitted = in memory. */
+  /** Folder for PGlite's files; omitted = a temporary folder, removed on close. */
   dataDir?: string;
   /** A PostgreSQL connection string; when given, PGlite is not used. */
   databaseUrl?: string;
@@ -42,103 +45,20 @@ export interface DatabaseOptions {
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
-interface Driver {
+export interface Driver {
   query(sql: string, params?: unknown[]): Promise<QueryResult>;
   exec(sql: string): Promise<void>;
   execInTransaction(sql: string): Promise<void>;
-  transaction<T>(fn: (q: Queryable) => Promise<T>, opening?: string): Promise<T>;
-  /** Several statements sent as one simple query; a failure rolls back whatever they opened. */
-  batch(sql: string): Promise<QueryResult[]>;
+  /** timeoutMs: the longest any one statement of the transaction may run. */
+  transaction<T>(fn: (q: Queryable) => Promise<T>, opening?: string, timeoutMs?: number): Promise<T>;
+  /**
+   * Several statements sent as one simple query, then `end` (commit or
+   * rollback); a failure rolls back whatever they opened. timeoutMs bounds
+   * the statements, never the end.
+   */
+  batch(body: string, end: string | null, timeoutMs?: number): Promise<QueryResult[]>;
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
-}
-
-function pgliteResult(r: { rows: any[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }): QueryResult {
-  return { rows: r.rows, fields: r.fields, rowCount: r.affectedRows ?? r.rows.length };
-}
-
-class PgliteDriver implements Driver {
-  // PGlite runs one statement at a time already; this chain additionally keeps
-  // a transaction and the statements of other callers from interleaving, so
-  // transaction-local settings can never be seen by another request.
-  private tail: Promise<unknown> = Promise.resolve();
-  // Marks code running inside an open transaction: a statement it sends to the
-  // database rather than to its transaction would wait for itself forever.
-  private readonly inside = new AsyncLocalStorage<{ open: boolean }>();
-
-  constructor(private readonly pgl: PGlite) {}
-
-  private serial<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.inside.getStore()?.open) {
-      return Promise.reject(new Error('A statement was sent to the database from inside a transaction; send it through the transaction instead.'));
-    }
-    const run = this.tail.then(fn, fn);
-    this.tail = run.catch(() => undefined);
-    return run;
-  }
-
-  query(sql: string, params?: unknown[]) {
-    return this.serial(async () => pgliteResult(await this.pgl.query(sql, params ?? [])));
-  }
-
-  exec(sql: string) {
-    return this.serial(async () => {
-      await this.pgl.exec(sql);
-    });
-  }
-
-  execInTransaction(sql: string) {
-    return this.serial(async () => {
-      try {
-        await this.pgl.exec('begin;\n' + sql + '\n;commit;');
-      } catch (e) {
-        await this.pgl.exec('rollback').catch(() => undefined);
-        throw e;
-      }
-    });
-  }
-
-  batch(sql: string) {
-    return this.serial(async () => {
-      try {
-        return (await this.pgl.exec(sql)).map(pgliteResult);
-      } catch (e) {
-        await this.pgl.exec('rollback').catch(() => undefined);
-        throw e;
-      }
-    });
-  }
-
-  transaction<T>(fn: (q: Queryable) => Promise<T>, opening?: string): Promise<T> {
-    return this.serial(() => {
-      const mark = { open: true };
-      return this.inside.run(mark, () =>
-        this.pgl
-          .transaction(async (tx) => {
-            if (opening) await tx.exec(opening);
-            const q: Queryable = {
-              query: async (sql, params) => pgliteResult(await tx.query(sql, params ?? [])) as any,
-            };
-            return fn(q);
-          })
-          .finally(() => {
-            mark.open = false;
-          }),
-      );
-    }) as Promise<T>;
-  }
-
-  async listen(channel: string, cb: (payload: string) => void) {
-    const unsub = await this.pgl.listen(channel, (payload) => this.inside.exit(() => cb(payload)));
-    return async () => {
-      await unsub();
-    };
-  }
-
-  async close() {
-    await this.tail.catch(() => undefined);
-    await this.pgl.close();
-  }
 }
 
 function pgResult(r: pg.QueryResult): QueryResult {
@@ -184,7 +104,9 @@ class PgDriver implements Driver {
     }
   }
 
-  async batch(sql: string): Promise<QueryResult[]> {
+  // PostgreSQL enforces the budget itself (the transaction's statement_timeout).
+  async batch(body: string, end: string | null): Promise<QueryResult[]> {
+    const sql = end ? body + ';\n' + end : body;
     const client = await this.pool.connect();
     let broken = false;
     try {
@@ -302,11 +224,15 @@ export function requestPreamble(auth: RequestAuth, opts: RequestOptions = {}): s
   if (!ROLES.has(auth.role)) throw new Error('Unknown database role.');
   const claims = JSON.stringify(auth.claims ?? { role: auth.role });
   const settings = [`set_config('role', ${sqlLiteral(auth.role)}, true)`, `set_config('request.jwt.claims', ${sqlLiteral(claims)}, true)`];
-  // PGlite accepts statement_timeout but never cancels a statement (it has
-  // no timer to do it with); PostgreSQL ends the statement with 57014.
+  // PostgreSQL ends the statement with 57014; PGlite accepts the setting but
+  // never cancels, so its driver keeps the budget itself.
   const timeout = opts.statementTimeoutMs && opts.statementTimeoutMs > 0 ? String(Math.floor(opts.statementTimeoutMs)) : null;
   if (timeout) settings.push(`set_config('statement_timeout', ${sqlLiteral(timeout)}, true)`);
   return `select ${settings.join(', ')}`;
+}
+
+function budget(opts: RequestOptions): number | undefined {
+  return opts.statementTimeoutMs && opts.statementTimeoutMs > 0 ? Math.floor(opts.statementTimeoutMs) : undefined;
 }
 
 /** Quotes an SQL identifier. */
@@ -329,8 +255,12 @@ export class Database implements Queryable {
       await db.query('select 1');
       return db;
     }
-    const pgl = await PGlite.create({ dataDir: opts.dataDir, extensions: { pgcrypto } });
-    return new Database(new PgliteDriver(pgl), 'pglite');
+    if (opts.dataDir) return new Database(await PgliteWorkerDriver.open(resolve(opts.dataDir)), 'pglite');
+    // Without a folder of its own the database still lives in files, so that
+    // reopening it after a cancelled statement keeps what was committed.
+    const temp = await mkdtemp(join(tmpdir(), 'lumora-pglite-'));
+    const driver = await PgliteWorkerDriver.open(temp, () => rm(temp, { recursive: true, force: true }));
+    return new Database(driver, 'pglite');
   }
 
   /** A statement on the owner connection (no role switch, no row-level security). */
@@ -359,7 +289,7 @@ export class Database implements Queryable {
    */
   asRequest<T>(auth: RequestAuth, fn: (q: Queryable) => Promise<T>, opts: RequestOptions = {}): Promise<T> {
     if (!ROLES.has(auth.role)) return Promise.reject(new Error('Unknown database role.'));
-    return this.driver.transaction(fn, requestPreamble(auth, opts));
+    return this.driver.transaction(fn, requestPreamble(auth, opts), budget(opts));
   }
 
   /**
@@ -375,8 +305,8 @@ export class Database implements Queryable {
     opts: RequestOptions = {},
   ): Promise<QueryResult[]> {
     if (!ROLES.has(auth.role)) throw new Error('Unknown database role.');
-    const text = ['begin', requestPreamble(auth, opts), ...statements.map((s) => inlineParams(s.sql, s.params ?? [])), end].join(';\n');
-    const results = await this.driver.batch(text);
+    const text = ['begin', requestPreamble(auth, opts), ...statements.map((s) => inlineParams(s.sql, s.params ?? []))].join(';\n');
+    const results = await this.driver.batch(text, end, budget(opts));
     // begin, the preamble's statements, then one per statement, then the end.
     const skip = results.length - statements.length - 1;
     return results.slice(skip, skip + statements.length);
@@ -384,8 +314,8 @@ export class Database implements Queryable {
 
   /** Statements as the owner in one transaction, sent with its start and end as one round trip. */
   async batch(statements: readonly Statement[], end: 'commit' | 'rollback' = 'commit'): Promise<QueryResult[]> {
-    const text = ['begin', ...statements.map((s) => inlineParams(s.sql, s.params ?? [])), end].join(';\n');
-    const results = await this.driver.batch(text);
+    const text = ['begin', ...statements.map((s) => inlineParams(s.sql, s.params ?? []))].join(';\n');
+    const results = await this.driver.batch(text, end);
     return results.slice(1, 1 + statements.length);
   }
 

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { Database } from './db.ts';
+import { Database, DatabaseRestartingError } from './db.ts';
 import { applyBootstrap, applyMigrations } from './migrate.ts';
 import { createContext, loadSecrets, mergeSettings, settingsFromEnv, type BackendContext, type BackendSettings } from './context.ts';
 import { corsHeaders, HttpError, sendJson } from './http.ts';
@@ -125,6 +125,12 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
     handler(ctx, req, res).catch((e) => {
       if (e instanceof HttpError) {
         sendJson(res, e.status, e.body, e.headers);
+        return;
+      }
+      if (e instanceof DatabaseRestartingError) {
+        // Nothing of the request was committed: it may simply be sent again.
+        if (!res.headersSent) sendJson(res, 503, { message: e.message }, { 'Retry-After': String(e.retryAfterSeconds) });
+        else res.end();
         return;
       }
       if (e instanceof URIError) {
