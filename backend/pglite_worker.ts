@@ -334,11 +334,22 @@ export class PgliteWorkerDriver implements Driver {
         await this.call(engine, { op: 'exec', sql: opening ? 'begin;\n' + opening : 'begin' }, timeoutMs);
         // Bound to this opening: once it ended, a statement fails rather than
         // run outside the transaction (and its role) on the next one.
+        let cancelled: Error | null = null;
         const q: Queryable = {
-          query: async (sql, params) => resultIn(await this.call(engine, { op: 'query', sql, params: params ?? [] }, timeoutMs)) as any,
+          query: async (sql, params) => {
+            try {
+              return resultIn(await this.call(engine, { op: 'query', sql, params: params ?? [] }, timeoutMs)) as any;
+            } catch (e) {
+              if ((e as { code?: string }).code === '57014') cancelled = e as Error;
+              throw e;
+            }
+          },
         };
         const out = await this.inside.run(mark, () => fn(q));
         mark.open = false;
+        // A cancelled transaction is gone with its opening, even when fn
+        // carried on past the error: it fails as cancelled, never commits.
+        if (cancelled && engine.dead) throw cancelled;
         await this.call(engine, { op: 'exec', sql: 'commit' });
         return out;
       } catch (e) {

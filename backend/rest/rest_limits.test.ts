@@ -1,5 +1,5 @@
 // What one request may cost and what REST serves at all: embed depth, the row
-// cap, the statement budget by role (PostgreSQL), helpers and trigger
+// cap, the statement budget by role, helpers and trigger
 // functions that are not RPCs, and catalog reloads on unknown names.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../testing.ts';
@@ -78,9 +78,7 @@ describe('rows per answer', () => {
 });
 
 describe('statement budget by role', () => {
-  test('a statement within the budget answers; one beyond it is cancelled with 57014 (PostgreSQL)', async (t) => {
-    // PGlite takes the setting but has no timer to cancel a statement with.
-    if (tb.db.kind !== 'postgres') t.skip();
+  test('a statement within the budget answers; one beyond it is cancelled with 57014', async () => {
     const inside = await tb.anonClient().rpc('sleep_for', { p_seconds: 0.05 });
     expect(inside.error).toBeNull();
     const beyond = await tb.anonClient().rpc('sleep_for', { p_seconds: 1 });
