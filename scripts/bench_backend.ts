@@ -70,12 +70,13 @@ async function loadAcross(loaders: Proc[], concurrency: number, total: number | 
   const parts = await Promise.all(
     loaders.map((p, i) => p.call<LoadResult>('load', { targets: targets(i), concurrency: per, total: total !== undefined ? Math.ceil(total / loaders.length) : undefined, durationMs })),
   );
-  const merged: LoadResult = { requests: 0, perSecond: 0, p50: 0, p95: 0, statuses: {}, errors: {} };
+  const merged: LoadResult = { requests: 0, perSecond: 0, p50: 0, p95: 0, max: 0, statuses: {}, errors: {} };
   for (const r of parts) {
     merged.requests += r.requests;
     merged.perSecond += r.perSecond;
     merged.p50 = Math.max(merged.p50, r.p50);
     merged.p95 = Math.max(merged.p95, r.p95);
+    merged.max = Math.max(merged.max, r.max);
     for (const [k, v] of Object.entries(r.statuses)) merged.statuses[k] = (merged.statuses[k] ?? 0) + v;
     for (const [k, v] of Object.entries(r.errors)) merged.errors[k] = (merged.errors[k] ?? 0) + v;
   }
@@ -430,6 +431,19 @@ async function benchNestedEmbed(s: Server): Promise<void> {
     console.log(`  ${label.padEnd(40)} p50 ${ms(busy.p50)}   p95 ${ms(busy.p95)}   (${h.requests} heavy requests${h.refused ? `, refused with ${h.refused}` : ''})`);
     aim(`read ${label} against idle (p50)`, busy.p50 / idle.p50, 2);
   }
+  // A statement that would run for a minute, past the signed-in budget (8 s
+  // unless LUMORA_AUTHENTICATED_STATEMENT_TIMEOUT_MS says otherwise): on
+  // PGlite the reads wait for its cancel, the slowest of them about the budget.
+  await s.proc.call('sql', {
+    sql: `create or replace function public.bench_sleep(p_seconds float8) returns int language sql as $$ select 1 from pg_sleep(p_seconds) $$;
+      grant execute on function public.bench_sleep(float8) to authenticated;`,
+  });
+  const slow = attacker.call<{ ms: number; code: string | null }>('rpcOnce', { url: s.url, anonKey: s.anonKey, token: owner.token, fn: 'bench_sleep', args: { p_seconds: 60 } });
+  const during = await readerProc.call<LoadResult>('load', { targets: target, concurrency: 1, durationMs: 10_000 });
+  const cancelled = await slow;
+  console.log(
+    `  ${'while a statement runs past its budget'.padEnd(40)} p50 ${ms(during.p50)}   p95 ${ms(during.p95)}   slowest ${ms(during.max)}   (${during.requests} reads, answers ${JSON.stringify(during.statuses)}; the statement answered ${cancelled.code ?? 'ok'} after ${ms(cancelled.ms)})`,
+  );
   readerProc.stop();
   attacker.stop();
 }

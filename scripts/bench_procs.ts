@@ -24,6 +24,8 @@ export interface LoadResult {
   perSecond: number;
   p50: number;
   p95: number;
+  /** The slowest answer. */
+  max: number;
   statuses: Record<string, number>;
   errors: Record<string, number>;
 }
@@ -149,7 +151,7 @@ async function runLoad(args: {
   agent.destroy();
   const secs = (performance.now() - t0) / 1000;
   lat.sort((a, b) => a - b);
-  return { requests: lat.length, perSecond: lat.length / secs, p50: percentile(lat, 50), p95: percentile(lat, 95), statuses, errors };
+  return { requests: lat.length, perSecond: lat.length / secs, p50: percentile(lat, 50), p95: percentile(lat, 95), max: lat.length ? lat[lat.length - 1] : 0, statuses, errors };
 }
 
 const commands: Record<string, (args: any) => Promise<unknown>> = {
@@ -364,6 +366,14 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
       n++;
     }
     return { requests: n, refused };
+  },
+
+  /** One RPC as a signed-in client: how long its answer took and the error code it carried. */
+  async rpcOnce(args: { url: string; anonKey: string; token: string; fn: string; args: Record<string, unknown> }) {
+    const client = clientFor(args.url, args.anonKey, args.token);
+    const t0 = performance.now();
+    const r = await client.rpc(args.fn, args.args);
+    return { ms: performance.now() - t0, code: r.error ? (r.error.code ?? r.error.message) : null };
   },
 
   /** The limit of an upload: a server that streams the body to a file on the same disk and answers. */
