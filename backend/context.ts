@@ -39,7 +39,7 @@ export interface BackendSettings {
   maxRequestsInFlight: number;
   /** Most rows one REST read answers (a larger or missing limit is cut to this). */
   maxRows: number;
-  /** Longest a statement of one request may run, by role (PostgreSQL; absent = no limit). */
+  /** Longest a statement of one request may run, by role (absent = no limit). */
   statementTimeoutMs: Partial<Record<DbRole, number>>;
 }
 

@@ -5,7 +5,7 @@
 //
 //   npm run bench:backend [section…]      sections: rest nested-embed realtime burst lists hashing keepalive join memory
 //
-// PGlite in memory unless LUMORA_BENCH_DATABASE_URL names a PostgreSQL
+// PGlite in a temporary folder unless LUMORA_BENCH_DATABASE_URL names a PostgreSQL
 // database. Sizes: LUMORA_BENCH_REQUESTS (REST requests per round, 4000),
 // LUMORA_BENCH_SUBSCRIBERS (50), LUMORA_BENCH_INSERTS (100),
 // LUMORA_BENCH_BURST (20000), LUMORA_BENCH_LIST_SIZES (1000,10000,100000),
