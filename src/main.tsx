@@ -15,6 +15,7 @@ import { PartnerPrivacy } from './features/partner/domain/people.ts';
 import { BackgroundHub } from './features/background/background_hub.ts';
 import { ShareIntake } from './features/share/share_intake.tsx';
 import { NearbyStrip } from './features/nearby/ui/nearby_strip.tsx';
+import { HomeWidgets } from './platform/home_widgets.ts';
 import type { ShellSlots } from './features/shell/shell_slots.ts';
 
 /** What fills the app frame's places. */
@@ -23,7 +24,7 @@ const slots: ShellSlots = {
   backgroundHub: BackgroundHub.instance,
   moodOrder: null,
   shareIntake: { attach: () => ShareIntake.attach() },
-  widgets: null,
+  widgets: { launchUri: () => HomeWidgets.launchUri(), clicks: () => HomeWidgets.clicks() },
   nearbyCard: <NearbyStrip />,
 };
 
