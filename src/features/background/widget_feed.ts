@@ -47,6 +47,8 @@ export interface WidgetFeedDeps {
   brightness: () => Brightness;
   lastKnown: () => Promise<Fix | null>;
   now: () => Date;
+  setTimer: (run: () => void, ms: number) => unknown;
+  clearTimer: (timer: unknown) => void;
 }
 
 const providers: Record<WidgetName, string> = {
@@ -75,10 +77,12 @@ export class WidgetFeed {
     brightness: systemBrightness,
     lastKnown: () => GeoLocation.instance.lastKnown(),
     now: () => new Date(),
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
   });
 
   private _quickPainted = false;
-  private _debounce: ReturnType<typeof setTimeout> | null = null;
+  private _debounce: unknown = null;
   /** Grows with every clear; a refresh carries the value it began with. */
   private _epoch = 0;
 
@@ -86,8 +90,8 @@ export class WidgetFeed {
 
   /** Asks for a repaint 800 ms from now; a call within that time restarts the wait. */
   refreshSoon(): void {
-    if (this._debounce !== null) clearTimeout(this._debounce);
-    this._debounce = setTimeout(() => {
+    if (this._debounce !== null) this.deps.clearTimer(this._debounce);
+    this._debounce = this.deps.setTimer(() => {
       this._debounce = null;
       void this.refresh();
     }, refreshDebounceMs);
@@ -107,7 +111,7 @@ export class WidgetFeed {
   /** Paints the empty Tether and Accountability faces. Never fails. */
   async clear(): Promise<void> {
     if (this._debounce !== null) {
-      clearTimeout(this._debounce);
+      this.deps.clearTimer(this._debounce);
       this._debounce = null;
     }
     const epoch = ++this._epoch;
