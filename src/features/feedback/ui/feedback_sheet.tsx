@@ -6,17 +6,17 @@ import { showSnackBar } from '../../../app/snack_bar.tsx';
 import { Backend } from '../../../platform/backend_client.ts';
 import { openSheet } from '../../partner/ui/bottom_sheet.tsx';
 import { FeedbackService, feedbackKinds, feedbackMaxChars, type FeedbackKind } from '../data/feedback_service.ts';
-import '../../profile/ui/profile.css';
+import { keepingFocus } from '../../profile/ui/settings_parts.tsx';
 
 export class FeedbackSheet {
   private constructor() {}
 
   /** Shows the sheet; completes when it closes. */
   static async open(service: FeedbackService = new FeedbackService(Backend.client)): Promise<void> {
-    const sent = await openSheet<true>('Send feedback', (close) => <FeedbackForm service={service} onSent={() => close(true)} />, {
+    const sent = await keepingFocus(() => openSheet<true>('Send feedback', (close) => <FeedbackForm service={service} onSent={() => close(true)} />, {
       background: lmVar.surface,
       testId: 'feedback-sheet',
-    });
+    }));
     if (sent) showSnackBar('Thanks, that’s sent.', { duration: 4000 });
   }
 }

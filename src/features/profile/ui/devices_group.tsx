@@ -18,7 +18,7 @@ import type { Device } from '../../bridge/domain/device.ts';
 import { openSheet } from '../../partner/ui/bottom_sheet.tsx';
 import { openScanScreen } from '../../partner/ui/scan_screen.tsx';
 import { deviceSheetRows, deviceSubtitle, tabSwitches, withSwitch } from './device_rules.ts';
-import { SettingsGroup, SwitchRow, TileIcon } from './settings_parts.tsx';
+import { SettingsGroup, SwitchRow, TileIcon, keepingFocus } from './settings_parts.tsx';
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -51,7 +51,7 @@ export function DevicesGroup() {
   };
 
   const rename = async (device: Device) => {
-    const answer = await askText('Name this device', { initial: device.name });
+    const answer = await keepingFocus(() => askText('Name this device', { initial: device.name }));
     if (answer === null || answer === device.name) return;
     try {
       await svc.rename(device, answer);
@@ -62,11 +62,11 @@ export function DevicesGroup() {
 
   const open = async (device: Device, several: boolean) => {
     const isThis = DeviceService.isThisInstall(device);
-    const next = await openSheet<'rename' | 'primary' | 'remove'>(
+    const next = await keepingFocus(() => openSheet<'rename' | 'primary' | 'remove'>(
       device.name,
       (close) => <DeviceSheet device={device} isThis={isThis} several={several} svc={svc} tell={tell} onAction={close} />,
       { background: lmVar.surface, testId: 'device-sheet' },
-    );
+    ));
     if (next === 'rename') await rename(device);
     if (next === 'primary') {
       try {
@@ -89,7 +89,7 @@ export function DevicesGroup() {
   const add = async () => {
     const { data } = await client.auth.getSession();
     const email = data.session?.user.email ?? null;
-    const scan = await openSheet<boolean>('Add a device', (close) => <AddDeviceSheet email={email} onScan={() => close(true)} />, { background: lmVar.surface, testId: 'add-device-sheet' });
+    const scan = await keepingFocus(() => openSheet<boolean>('Add a device', (close) => <AddDeviceSheet email={email} onScan={() => close(true)} />, { background: lmVar.surface, testId: 'add-device-sheet' }));
     if (scan) await openScanScreen();
   };
 

@@ -21,7 +21,7 @@ import { useMe } from '../../partner/ui/partner_hooks.ts';
 import { UpdateTile } from '../../update/ui/update_tile.tsx';
 import { deleteAccount, signOut } from './account_actions.ts';
 import { DevicesGroup } from './devices_group.tsx';
-import { ActionRow, InfoTile, SettingsGroup, SwitchRow } from './settings_parts.tsx';
+import { ActionRow, InfoTile, SettingsGroup, SwitchRow, keepingFocus } from './settings_parts.tsx';
 
 /** The letter in the account circle: the e-mail's first character upper-cased, "·" without one. */
 export function accountLetter(email: string): string {
@@ -38,7 +38,7 @@ export const deleteDialog = {
 };
 
 async function confirmDelete(): Promise<void> {
-  const yes = await askConfirm(deleteDialog.title, { body: deleteDialog.body, cancel: 'Cancel', confirm: deleteDialog.confirm, danger: true });
+  const yes = await keepingFocus(() => askConfirm(deleteDialog.title, { body: deleteDialog.body, cancel: 'Cancel', confirm: deleteDialog.confirm, danger: true }));
   if (!yes) return;
   await deleteAccount(Backend.client, PushService, (text) => showSnackBar(text));
 }

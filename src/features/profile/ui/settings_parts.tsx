@@ -74,3 +74,13 @@ export function SwitchRow({ title, subtitle, checked, disabled = false, onChange
     </label>
   );
 }
+
+/** Runs `open` (a sheet or dialog) and puts focus back where it was when it closes. */
+export async function keepingFocus<T>(open: () => Promise<T>): Promise<T> {
+  const before = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
+  try {
+    return await open();
+  } finally {
+    if (before?.isConnected) before.focus();
+  }
+}
