@@ -88,13 +88,17 @@ describe('the widgets page', () => {
     await nav(pair.b, 'Accountability');
     await pairByQr(pair, 'Add your accountability partner');
     const [space] = await rows('/rest/v1/partnerships?select=id,member_b&type=eq.accountability&status=eq.active');
+    // A finished task is heard on A's realtime channel and repaints the widget with the link and the streak.
     const before = await srcOf('lm_accountability_wide_png');
+    const log = (doneAt: Date) => service('/rest/v1/partner_task_log', { method: 'POST', body: JSON.stringify({ partnership_id: space.id, owner: space.member_b, done_at: doneAt.toISOString() }) });
+    expect((await log(new Date())).status).toBe(201);
     await expect.poll(() => srcOf('lm_accountability_wide_png'), { timeout: 15_000 }).not.toBe(before);
-    const linked = await srcOf('lm_accountability_wide_png');
-    const res = await service('/rest/v1/partner_task_log', { method: 'POST', body: JSON.stringify({ partnership_id: space.id, owner: space.member_b }) });
-    expect(res.status).toBe(201);
-    await expect.poll(() => srcOf('lm_accountability_wide_png'), { timeout: 15_000 }).not.toBe(linked);
-    await shootWidgets('widgets-accountability');
+    const oneDay = await srcOf('lm_accountability_wide_png');
+    await shootWidgets('widgets-accountability-1');
+    // The day before joins the run: the streak grows to 2 and the widget follows.
+    expect((await log(new Date(Date.now() - 86_400_000))).status).toBe(201);
+    await expect.poll(() => srcOf('lm_accountability_wide_png'), { timeout: 15_000 }).not.toBe(oneDay);
+    await shootWidgets('widgets-accountability-2');
   });
 
   it('opens the app with a widget’s launch URI when one is clicked', async () => {
