@@ -178,8 +178,10 @@ export class HostBridge {
   private refusal(req: http.IncomingMessage): HostError | null {
     if (req.headers.host !== `127.0.0.1:${this.boundPort}`) return new HostError(403, 'This host answers only at its own address.');
     if (req.headers.origin !== this.origin) return new HostError(403, 'Calls from other pages are refused.');
-    const cookie = readCookie(req.headers.cookie, this.cookieName);
-    if (cookie === null || !sameSecret(cookie, this.opts.token)) return new HostError(401, 'Open the app from its launch address first.');
+    // Every cookie of this name counts: another page of this host name can
+    // plant one of the same name, and the browser may send it first.
+    const cookies = readCookies(req.headers.cookie, this.cookieName);
+    if (!cookies.some((c) => sameSecret(c, this.opts.token))) return new HostError(401, 'Open the app from its launch address first.');
     return null;
   }
 
@@ -335,14 +337,15 @@ export function isInside(root: string, p: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
-function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
+function readCookies(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const out: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return out;
 }
 
 function sameSecret(a: string, b: string): boolean {

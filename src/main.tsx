@@ -11,6 +11,7 @@ import { Backend } from './platform/backend_client.ts';
 import { LocalNotifications } from './platform/notifications.ts';
 import { SocialSignIn } from './features/auth/data/social_sign_in.ts';
 import { DeviceService } from './features/bridge/data/device_service.ts';
+import { MoodOrder } from './features/partner/data/mood_order.ts';
 import { PartnerPrivacy } from './features/partner/domain/people.ts';
 import { BackgroundHub } from './features/background/background_hub.ts';
 import { ShareIntake } from './features/share/share_intake.tsx';
@@ -22,7 +23,8 @@ import type { ShellSlots } from './features/shell/shell_slots.ts';
 const slots: ShellSlots = {
   // The one background hub of the run: the shell starts it, the app object stops it at sign-out.
   backgroundHub: BackgroundHub.instance,
-  moodOrder: null,
+  // The one order of mood choices: the app object wires it to the signed-in user and reloads it.
+  moodOrder: MoodOrder.instance,
   shareIntake: { attach: () => ShareIntake.attach() },
   widgets: { launchUri: () => HomeWidgets.launchUri(), clicks: () => HomeWidgets.clicks() },
   nearbyCard: <NearbyStrip />,
