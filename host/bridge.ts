@@ -202,8 +202,9 @@ export class HostBridge {
       if (!c.serve) continue;
       const page = await c.serve(url.pathname, this.ctx);
       if (!page) continue;
-      const cookie = readCookie(req.headers.cookie, this.cookieName);
-      if (cookie === null || !sameSecret(cookie, this.opts.token)) return sendText(res, 401, 'Open the app from its launch address first.');
+      if (!readCookies(req.headers.cookie, this.cookieName).some((c) => sameSecret(c, this.opts.token))) {
+        return sendText(res, 401, 'Open the app from its launch address first.');
+      }
       const body = typeof page.body === 'string' ? Buffer.from(page.body) : page.body;
       res.writeHead(page.status, {
         'Content-Type': page.type,
