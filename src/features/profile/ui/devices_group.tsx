@@ -200,7 +200,7 @@ function AddDeviceSheet({ email, onScan }: { email: string | null; onScan: () =>
         {steps.map((text, i) => (
           <li key={i} style={{ display: 'flex', alignItems: 'center', gap: 12, color: lmVar.ink, fontSize: 14.5, lineHeight: 1.4 }}>
             <span className="lm-s-badge" aria-hidden="true">{i + 1}</span>
-            <span>{text}</span>
+            <span style={{ overflowWrap: 'anywhere', minWidth: 0 }}>{text}</span>
           </li>
         ))}
       </ol>
