@@ -5,8 +5,7 @@
 // already painted to a picture by the drawing board's painter.
 import type { CSSProperties, ReactNode } from 'react';
 import {
-  MdAutoAwesome, MdCloud, MdFavorite, MdGesture, MdHourglassBottom, MdLocalFireDepartment, MdLocationOff, MdLocationOn,
-  MdNavigation, MdPhotoCamera, MdPlaylistAdd, MdSentimentNeutral, MdSentimentSatisfied, MdWbSunny,
+  MdFavorite, MdGesture, MdLocalFireDepartment, MdLocationOff, MdLocationOn, MdNavigation, MdPhotoCamera, MdPlaylistAdd,
 } from 'react-icons/md';
 import type { IconType } from 'react-icons';
 import { Paper, Sparks } from '../../../app/components/index.ts';
@@ -15,6 +14,7 @@ import { LmFonts } from '../../../app/theme.tsx';
 import { timeAgo } from '../../../app/time_ago.ts';
 import type { Mood } from '../../partner/domain/partner_mood.ts';
 import { objectName } from '../../partner/domain/who_for.ts';
+import { iconOf } from '../../partner/ui/mood_icons.tsx';
 import {
   avatarLetter, dotsOf, flameColor, headerTime, moodColor, progressText, shapeFor, showsArrow, storyLineText, stripNoteLine,
   whereText, type AccountabilitySnapshot, type TetherSnapshot,
@@ -50,21 +50,9 @@ function CardFace({ colors, children, padding = 14 }: { colors: LmColors; childr
   );
 }
 
-function moodIconOf(mood: Mood): IconType {
-  switch (mood.name) {
-    case 'great': return MdWbSunny;
-    case 'good': return MdSentimentSatisfied;
-    case 'okay': return MdSentimentNeutral;
-    case 'low': return MdCloud;
-    case 'busy': return MdHourglassBottom;
-    case 'missing': return MdFavorite;
-    case 'custom': return MdAutoAwesome;
-  }
-}
-
-function MoodIcon({ colors, mood, size }: { colors: LmColors; mood: Mood | null; size: number }) {
+function MoodIcon({ colors, mood, icon, size }: { colors: LmColors; mood: Mood | null; icon: string | null; size: number }) {
   if (!mood) return null;
-  const Icon = moodIconOf(mood);
+  const Icon = iconOf(mood, icon);
   return <Icon size={size} color={colors[moodColor(mood)]} style={{ flex: 'none' }} aria-label={mood.label} />;
 }
 
@@ -91,7 +79,7 @@ function Header({ colors, s, avatar = 34, size = 24, time = true }: { colors: Lm
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
       <Avatar colors={colors} snapshot={s} size={avatar} />
       <span style={{ ...oneLine, fontFamily: serif, fontSize: size, lineHeight: 1.1 }}>{s.name}</span>
-      <MoodIcon colors={colors} mood={s.mood} size={size * 0.75} />
+      <MoodIcon colors={colors} mood={s.mood} icon={s.moodIcon} size={size * 0.75} />
       {when && <span style={{ marginLeft: 'auto', flex: 'none', fontSize: 11.5, color: colors.muted }}>{when}</span>}
     </div>
   );
@@ -193,7 +181,7 @@ export function TetherCard({ width, height, colors, snapshot: s, drawingSrc = nu
                   <div style={{ flex: 1, minWidth: 0 }}>
                     <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
                       <span style={{ ...oneLine, fontFamily: serif, fontSize: 19 }}>{s.name}</span>
-                      <MoodIcon colors={colors} mood={s.mood} size={15} />
+                      <MoodIcon colors={colors} mood={s.mood} icon={s.moodIcon} size={15} />
                     </div>
                     <div style={{ ...oneLine, fontSize: 12.5, color: line.muted ? colors.muted : colors.ink }}>{line.text}</div>
                   </div>
