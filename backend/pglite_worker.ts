@@ -68,9 +68,11 @@ async function listen(channel) {
 `;
 
 /**
- * The database was being reopened (after a statement outlived its budget, or
- * its thread ended) while this request was under way; nothing of the request
- * was committed, and it may be sent again.
+ * The database was being reopened while this request was under way: the
+ * request's transaction ended with the opening it ran on (after one of its
+ * statements outlived its budget, its commit is never sent), or the
+ * database's thread stopped on its own while the request waited for an
+ * answer. The server answers 503 with Retry-After.
  */
 export class DatabaseRestartingError extends Error {
   readonly retryAfterSeconds = 1;

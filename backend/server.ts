@@ -128,7 +128,7 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
         return;
       }
       if (e instanceof DatabaseRestartingError) {
-        // Nothing of the request was committed: it may simply be sent again.
+        // The database is being reopened: the request may be sent again shortly.
         if (!res.headersSent) sendJson(res, 503, { message: e.message }, { 'Retry-After': String(e.retryAfterSeconds) });
         else res.end();
         return;
