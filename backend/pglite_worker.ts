@@ -50,6 +50,20 @@ async function listen(channel) {
         let result = null;
         if (m.op === 'query') result = resultOut(await db.query(m.sql, m.params));
         else if (m.op === 'exec') result = (await db.exec(m.sql)).map(resultOut);
+        else if (m.op === 'batch') {
+          let rs;
+          try {
+            rs = await db.exec(m.body);
+          } catch (e) {
+            await db.exec('rollback').catch(() => undefined);
+            throw e;
+          }
+          // The end begins only if the budget has not run out first; once it
+          // has begun, the thread is left to finish it.
+          if (m.end && Atomics.compareExchange(workerData.phase, 0, 0, 1) !== 0) return;
+          const tail = m.end ? await db.exec(m.end) : [];
+          result = rs.concat(tail).map(resultOut);
+        }
         else if (m.op === 'listen') {
           if (!stops.has(m.channel)) await listen(m.channel);
         } else if (m.op === 'unlisten') {
@@ -109,12 +123,25 @@ interface Pending {
 /** One opening of the database: its thread and the requests it owes an answer. */
 interface Engine {
   worker: Worker | null;
+  phase: Int32Array;
   ready: Promise<void>;
   pending: Map<number, Pending>;
   dead: boolean;
 }
 
-type Message = { op: 'query'; sql: string; params: unknown[] } | { op: 'exec'; sql: string } | { op: 'listen' | 'unlisten'; channel: string } | { op: 'close' };
+type Message =
+  | { op: 'query'; sql: string; params: unknown[] }
+  | { op: 'exec'; sql: string }
+  | { op: 'batch'; body: string; end: string | null }
+  | { op: 'listen' | 'unlisten'; channel: string }
+  | { op: 'close' };
+
+// The phase of the batch under way, shared with the thread: its statements
+// run (0), its end (commit or rollback) has begun (1), its budget ran out (2).
+// Whichever of the thread and the budget's timer moves it first decides, so a
+// commit is never cut short and a cancelled batch never commits.
+const RUNNING = 0;
+const CANCELLED = 2;
 
 function moduleUrl(specifier: string): string {
   // The package's ES module build, found from its CommonJS entry beside it.
@@ -157,12 +184,12 @@ export class PgliteWorkerDriver implements Driver {
 
   /** Starts a thread on the data folder once `after` (the previous thread's end) has settled. */
   private spawn(after: Promise<unknown>): Engine {
-    const engine: Engine = { worker: null, ready: Promise.resolve(), pending: new Map(), dead: false };
+    const engine: Engine = { worker: null, phase: new Int32Array(new SharedArrayBuffer(4)), ready: Promise.resolve(), pending: new Map(), dead: false };
     engine.ready = after.then(
       () =>
         new Promise<void>((resolve, reject) => {
           const worker = this.inside.exit(
-            () => new Worker(THREAD_SOURCE, { eval: true, workerData: { dataDir: this.dataDir, channels: [...this.channels.keys()], ...this.urls } }),
+            () => new Worker(THREAD_SOURCE, { eval: true, workerData: { dataDir: this.dataDir, channels: [...this.channels.keys()], phase: engine.phase, ...this.urls } }),
           );
           engine.worker = worker;
           let opened = false;
@@ -269,7 +296,14 @@ export class PgliteWorkerDriver implements Driver {
     const worker = engine.worker;
     return new Promise((resolve, reject) => {
       const p: Pending = { resolve, reject };
-      if (timeoutMs && timeoutMs > 0) p.timer = setTimeout(() => this.end(engine, id), timeoutMs);
+      if (timeoutMs && timeoutMs > 0) {
+        p.timer = setTimeout(() => {
+          // A batch whose end has begun is left to finish.
+          if (msg.op === 'batch' && Atomics.compareExchange(engine.phase, 0, RUNNING, CANCELLED) !== RUNNING) return;
+          this.end(engine, id);
+        }, timeoutMs);
+      }
+      if (msg.op === 'batch') Atomics.store(engine.phase, 0, RUNNING);
       engine.pending.set(id, p);
       worker.ref();
       worker.postMessage({ id, ...msg });
@@ -318,9 +352,8 @@ export class PgliteWorkerDriver implements Driver {
       try {
         // The budget covers the statements; the end is never cut short, so a
         // commit is either answered or never began.
-        const rs: RawResult[] = await this.call(engine, { op: 'exec', sql: body }, timeoutMs);
-        const tail: RawResult[] = end ? await this.call(engine, { op: 'exec', sql: end }) : [];
-        return [...rs, ...tail].map(resultIn);
+        const rs: RawResult[] = await this.call(engine, { op: 'batch', body, end }, timeoutMs);
+        return rs.map(resultIn);
       } catch (e) {
         await this.rollback(engine);
         throw e;

@@ -146,7 +146,9 @@ describe('statement budget', () => {
   });
 
   test('a cancel keeps every committed row and loses only the cancelled transaction; writes queued meanwhile are kept', async () => {
-    for (const body of ['a1', 'a2', 'a3']) expect((await a.client.from('budget_notes').insert({ body })).error).toBeNull();
+    for (const body of ['a1', 'a2']) expect((await a.client.from('budget_notes').insert({ body })).error).toBeNull();
+    // A write whose statement ends inside the budget is committed.
+    expect((await a.client.rpc('budget_write_then_sleep', { p_body: 'a3', p_seconds: INSIDE_S })).error).toBeNull();
     const long = tracked(a.client.rpc('budget_write_then_sleep', { p_body: 'cancelled', p_seconds: BEYOND_S }));
     const queued = await b.client.from('budget_notes').insert({ body: 'b2' });
     expect(queued.error).toBeNull();
