@@ -20,7 +20,7 @@ import type { BackendContext } from '../context.ts';
 import type { DbRole, Queryable, RequestAuth } from '../db.ts';
 import { judgeName, readerName, rowMatch, TableInfo, type TableMeta } from './capture.ts';
 import { FilterError, filterSql, memoryTest, parseFilters, type RowFilter } from './filters.ts';
-import { decodeBinary, decodeText, encode, type PhxMessage, type Vsn } from './protocol.ts';
+import { decodeBinary, decodeText, encode, encodeWithPayload, type PhxMessage, type Vsn } from './protocol.ts';
 
 const NOTIFY_CHANNEL = 'lumora_realtime';
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
@@ -105,8 +105,18 @@ function expired(auth: RequestAuth): boolean {
   return typeof exp === 'number' && exp * 1000 <= Date.now();
 }
 
+const authKeys = new WeakMap<RequestAuth, string>();
+
+/** Who a caller is, as a key: callers with the same role and claims get the same answers. */
 function authKey(auth: RequestAuth): string {
-  return auth.role + '\u0000' + JSON.stringify(auth.claims ?? null);
+  let k = authKeys.get(auth);
+  if (k === undefined) authKeys.set(auth, (k = auth.role + '\u0000' + JSON.stringify(auth.claims ?? null)));
+  return k;
+}
+
+/** Callers of one role next to each other, so the check sets each role once. */
+function byRole<T extends { auth: RequestAuth }>(list: T[]): T[] {
+  return list.sort((a, b) => (a.auth.role < b.auth.role ? -1 : a.auth.role > b.auth.role ? 1 : 0));
 }
 
 class Connection {
@@ -122,6 +132,11 @@ class Connection {
 
   send(msg: PhxMessage): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(encode(msg, this.vsn));
+  }
+
+  /** A message whose payload is JSON text already (one written out once for many sockets). */
+  sendWithPayload(msg: Omit<PhxMessage, 'payload'>, payloadJson: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeWithPayload(msg, payloadJson, this.vsn));
   }
 
   reply(m: PhxMessage, status: 'ok' | 'error', response: unknown): void {
@@ -498,12 +513,18 @@ export class RealtimeService {
         ...(c.old_record ? { old_record: c.old_record } : {}),
       };
       const visible = seen.get(item);
+      // The change is written out once; only the binding ids differ between subscribers.
+      const dataJson = JSON.stringify(data);
+      const payloads = new Map<string, string>();
       for (const { conn, ch, ids, auth } of item.ready) {
         // The service role reads everything.
         if (auth.role !== 'service_role' && !visible?.has(authKey(auth))) continue;
         // The channel may have been left or rejoined meanwhile.
         if (conn.channels.get(ch.topic) !== ch) continue;
-        conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
+        const idsJson = JSON.stringify(ids);
+        let payload = payloads.get(idsJson);
+        if (payload === undefined) payloads.set(idsJson, (payload = `{"ids":${idsJson},"data":${dataJson}}`));
+        conn.sendWithPayload({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes' }, payload);
       }
     }
   }
@@ -648,7 +669,7 @@ export class RealtimeService {
           e.asks.push(i);
         }
       });
-      const list = [...callers.values()];
+      const list = byRole([...callers.values()]);
       return {
         meta,
         js,
@@ -743,7 +764,7 @@ export class RealtimeService {
               e.asks.push(i);
             }
           });
-          const list = [...callers.values()];
+          const list = byRole([...callers.values()]);
           const r = await q.query<{ r: { seen: number[][] } }>(`select ${judgeName(meta)}($1::jsonb, $2::jsonb, false) as r`, [
             JSON.stringify(js.map((j) => changeRow(j.item.c))),
             JSON.stringify(list.map((e) => ({ role: e.auth.role, claims: JSON.stringify(e.auth.claims ?? { role: e.auth.role }), asks: e.asks }))),
