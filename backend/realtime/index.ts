@@ -34,6 +34,10 @@ const PRUNE_EVERY_MS = 30_000;
 const MAX_COMPANION_ROWS = 200;
 /** Changes read and delivered as one batch. */
 const CHANGE_PAGE = 500;
+/** On PostgreSQL, the callers of a table's changes are judged over at most this many connections at once… */
+const PARALLEL_CHECKS = 4;
+/** …each taking at least this many callers. */
+const MIN_CHECK_PART = 8;
 
 interface Binding {
   id: number;
@@ -429,13 +433,19 @@ export class RealtimeService {
       for (;;) {
         const { tables, schemas } = this.listened();
         if (!tables.length && !schemas.length) break;
+        // Each transaction's next changes read by (tx, id), so a page costs
+        // its own rows whatever else the log holds.
         const page = await this.ctx.db.query<Change>(
-          `select id, tx::text as tx, schema_name, table_name, type, record, old_record, commit_timestamp
-             from realtime.changes
-            where tx = any($1::bigint[]) and id > $2
-              and (schema_name || '.' || table_name = any($3::text[]) or schema_name = any($4::text[]))
-            order by id limit $5`,
-          [txs, after, tables, schemas, CHANGE_PAGE],
+          `select c.id, c.tx::text as tx, c.schema_name, c.table_name, c.type, c.record, c.old_record, c.commit_timestamp
+             from unnest($1::bigint[]) as u(tx)
+             cross join lateral (
+               select * from realtime.changes c
+                where c.tx = u.tx and c.id > $2
+                  and (c.schema_name || '.' || c.table_name = any($3::text[]) or c.schema_name = any($4::text[]))
+                order by c.id limit $5
+             ) c
+            order by c.id limit $5`,
+          [[...new Set(txs)], after, tables, schemas, CHANGE_PAGE],
         );
         if (!page.rows.length) break;
         after = Number(page.rows[page.rows.length - 1].id);
@@ -659,7 +669,10 @@ export class RealtimeService {
     }
     // Each table's rows judged for all of their callers in one statement;
     // each caller is asked only about the rows of the changes meant for it.
-    const requests = [...byTable].map(([meta, js]) => {
+    // On PostgreSQL many callers are split over a few connections that judge
+    // at the same time; PGlite has one, so there they go in one statement.
+    const parts = this.ctx.db.kind === 'postgres' ? PARALLEL_CHECKS : 1;
+    const requests = [...byTable].flatMap(([meta, js]) => {
       const callers = new Map<string, { auth: RequestAuth; asks: number[] }>();
       js.forEach((j, i) => {
         for (const a of j.callers) {
@@ -669,8 +682,11 @@ export class RealtimeService {
           e.asks.push(i);
         }
       });
-      const list = byRole([...callers.values()]);
-      return {
+      const all = byRole([...callers.values()]);
+      const size = Math.max(MIN_CHECK_PART, Math.ceil(all.length / parts));
+      const lists: (typeof all)[] = [];
+      for (let i = 0; i < all.length; i += size) lists.push(all.slice(i, i + size));
+      return lists.map((list) => ({
         meta,
         js,
         list,
@@ -682,7 +698,7 @@ export class RealtimeService {
             check,
           ],
         }),
-      };
+      }));
     });
     const judged = new Map<Work, Set<string>>();
     const read = (req: (typeof requests)[number], answer: { seen: number[][]; stale: number[] }): Work[] => {
@@ -701,10 +717,13 @@ export class RealtimeService {
     if (!deletes.length && !companions.length) {
       // Inserts and updates whose rows are still as logged, the usual case:
       // judged in one round trip, in a transaction that is rolled back.
-      const results = await this.ctx.db.batch(
-        requests.map((r) => r.statement(true)),
-        'rollback',
-      );
+      const results =
+        parts > 1
+          ? await Promise.all(requests.map(async (r) => (await this.ctx.db.batch([r.statement(true)], 'rollback'))[0]))
+          : await this.ctx.db.batch(
+              requests.map((r) => r.statement(true)),
+              'rollback',
+            );
       const stale = new Set<Work>();
       requests.forEach((req, k) => {
         for (const w of read(req, results[k].rows[0].r as { seen: number[][]; stale: number[] })) stale.add(w);
