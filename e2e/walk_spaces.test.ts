@@ -201,6 +201,29 @@ describe('Tether: a space of two', () => {
     await expect.poll(async () => (await focused(a)).name).toBe('Write or draw');
   });
 
+});
+
+describe('Accountability: a space of two', () => {
+  beforeAll(async () => {
+    for (const page of [a, b]) await page.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: 'Accountability' }).click();
+    await pairByQr(pair, 'Add your accountability partner');
+    await a.getByTestId('space-screen').waitFor();
+  }, 120_000);
+
+  it('fits tasks, streaks and the safety panel at each size in both themes, with every control named', async () => {
+    expect(await walkShots(a, 'accountability-space')).toEqual([]);
+    const reached = await tabWalk(a, 30);
+    expect(reached.filter((r) => r.includes('NO FOCUS RING'))).toEqual([]);
+  });
+
+  it('keeps focus in its sheets and gives it back on Escape and on Back', async () => {
+    for (const name of ['End, report or block', 'Add a partner']) {
+      const opener = a.getByRole('button', { name }).first();
+      await sheetRoundTrip(a, opener, 'Escape');
+      await sheetRoundTrip(a, opener, 'Back');
+    }
+  });
+
   it('left no console errors behind', () => {
     // A device sharing the space key learns that the partner already holds it by the refusal of a second copy.
     const shared = /^(\d+ POST \S+\/rest\/v1\/space_keys|. console: Failed to load resource: the server responded with a status of 409 \(Conflict\))$/;
