@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startTestBackend, type TestBackend } from './testing.ts';
+import { Database } from './db.ts';
 
 let tb: TestBackend;
 beforeAll(async () => {
@@ -95,5 +100,20 @@ describe('Database', () => {
     }
     await stop();
     expect(heard).toContain('after');
+  });
+
+  test.skipIf(!!process.env.LUMORA_TEST_DATABASE_URL)('a temporary database folder left by an ended process is removed; one of a running process stays', async () => {
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const left = join(tmpdir(), `lumora-pglite-${ended}-AbC123`);
+    const running = join(tmpdir(), `lumora-pglite-${process.ppid}-AbC123`);
+    for (const d of [left, running]) mkdirSync(d, { recursive: true });
+    try {
+      const db = await Database.open();
+      await db.close();
+      expect(existsSync(left)).toBe(false);
+      expect(existsSync(running)).toBe(true);
+    } finally {
+      for (const d of [left, running]) rmSync(d, { recursive: true, force: true });
+    }
   });
 });

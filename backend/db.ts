@@ -3,7 +3,7 @@
 // transaction with a transaction-local role and claims; nothing is ever set at
 // session level, because PGlite has one session shared by everything.
 import pg from 'pg';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { inlineParams, sqlLiteral } from './sql_text.ts';
@@ -231,6 +231,29 @@ export function requestPreamble(auth: RequestAuth, opts: RequestOptions = {}): s
   return `select ${settings.join(', ')}`;
 }
 
+const TEMP_PREFIX = 'lumora-pglite-';
+
+/**
+ * Removes the temporary database folders of processes that ended without
+ * closing their database (killed, say); a folder whose process still runs,
+ * or whose name is not ours, is left alone.
+ */
+async function sweepTempFolders(): Promise<void> {
+  const names = await readdir(tmpdir()).catch(() => [] as string[]);
+  for (const name of names) {
+    const m = new RegExp(`^${TEMP_PREFIX}(\\d+)-[A-Za-z0-9]{6}$`).exec(name);
+    if (!m || Number(m[1]) === process.pid) continue;
+    try {
+      process.kill(Number(m[1]), 0);
+      continue;
+    } catch (e) {
+      // EPERM: the process exists under another user.
+      if ((e as NodeJS.ErrnoException).code !== 'ESRCH') continue;
+    }
+    await rm(join(tmpdir(), name), { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
 function budget(opts: RequestOptions): number | undefined {
   return opts.statementTimeoutMs && opts.statementTimeoutMs > 0 ? Math.floor(opts.statementTimeoutMs) : undefined;
 }
@@ -258,7 +281,8 @@ export class Database implements Queryable {
     if (opts.dataDir) return new Database(await PgliteWorkerDriver.open(resolve(opts.dataDir)), 'pglite');
     // Without a folder of its own the database still lives in files, so that
     // reopening it after a cancelled statement keeps what was committed.
-    const temp = await mkdtemp(join(tmpdir(), 'lumora-pglite-'));
+    await sweepTempFolders();
+    const temp = await mkdtemp(join(tmpdir(), `${TEMP_PREFIX}${process.pid}-`));
     const driver = await PgliteWorkerDriver.open(temp, () => rm(temp, { recursive: true, force: true }));
     return new Database(driver, 'pglite');
   }
