@@ -68,7 +68,7 @@ export function LmNavBar({ shown, visible, onSelect }: NavProps) {
     <nav
       className="lm-nav-bar"
       aria-label="Tabs"
-      style={{ background: lmVar.bg, padding: '6px 14px calc(env(safe-area-inset-bottom, 0px) + 10px)' }}
+      style={{ background: lmVar.bg }}
     >
       <div
         className="lm-nav-bar-inner"
@@ -82,7 +82,8 @@ export function LmNavBar({ shown, visible, onSelect }: NavProps) {
                 <span
                   className="lm-nav-pill"
                   data-tab={tab.name}
-                  style={{ background: on ? lmVar.raised : lmVar.surface, padding: `0 ${on ? 14 : 10}px` }}
+                  data-on={on ? '' : undefined}
+                  style={{ background: on ? lmVar.raised : lmVar.surface }}
                 >
                   <Glyph tab={tab} selected={on} />
                   {on && <span className="lm-nav-pill-text" style={{ color: lmVar.accent }}>{pillText(tab)}</span>}
