@@ -309,6 +309,29 @@ describe('the Settings tab', () => {
     await a.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
   });
+
+  it('the snack bar after sending stands clear of the bottom bar and the rail', async () => {
+    const a = pair.a;
+    for (const [w, h] of [[320, 568], [1280, 800]] as const) {
+      await a.setViewportSize({ width: w, height: h });
+      await a.getByRole('button', { name: 'Send feedback' }).click();
+      const sheet = a.getByTestId('feedback-sheet');
+      await sheet.getByLabel('Your feedback').fill(`Seen at ${w} wide.`);
+      await sheet.getByRole('button', { name: 'Send' }).click();
+      const snack = a.getByTestId('snack-bar').filter({ hasText: 'Thanks, that’s sent.' });
+      await snack.waitFor();
+      await sheet.waitFor({ state: 'detached' });
+      await expect.poll(async () => {
+        const s = (await snack.boundingBox())!;
+        const n = (await a.getByRole('navigation', { name: 'Tabs' }).boundingBox())!;
+        const apart = s.x >= n.x + n.width || s.x + s.width <= n.x || s.y >= n.y + n.height || s.y + s.height <= n.y;
+        return { apart, inside: s.x >= 0 && s.x + s.width <= w && s.y + s.height <= h };
+      }).toEqual({ apart: true, inside: true });
+      await shoot(a, `walk-snack-${w}`, [[w, h]]);
+      await snack.waitFor({ state: 'detached', timeout: 15_000 });
+    }
+    await a.setViewportSize({ width: 390, height: 844 });
+  });
 });
 
 describe('the widgets page', () => {

@@ -68,7 +68,7 @@ export function LmNavBar({ shown, visible, onSelect }: NavProps) {
     <nav
       className="lm-nav-bar"
       aria-label="Tabs"
-      style={{ background: lmVar.bg }}
+      style={{ background: lmVar.bg, padding: '6px 14px calc(env(safe-area-inset-bottom, 0px) + 10px)' }}
     >
       <div
         className="lm-nav-bar-inner"
@@ -82,7 +82,7 @@ export function LmNavBar({ shown, visible, onSelect }: NavProps) {
                 <span
                   className="lm-nav-pill"
                   data-tab={tab.name}
-                  data-on={on ? '' : undefined}
+                  data-shown={on}
                   style={{ background: on ? lmVar.raised : lmVar.surface }}
                 >
                   <Glyph tab={tab} selected={on} />
