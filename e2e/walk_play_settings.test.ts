@@ -67,7 +67,7 @@ async function faultsOf(page: Page, scope?: string): Promise<string[]> {
       if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) {
         const l = el.labels?.[0]?.textContent?.trim();
         if (l) return l;
-        if (el.placeholder) return el.placeholder;
+        if (!(el instanceof HTMLSelectElement) && el.placeholder) return el.placeholder;
       }
       const text = (el as HTMLElement).innerText?.trim();
       if (text) return text;
