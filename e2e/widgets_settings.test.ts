@@ -64,6 +64,8 @@ describe('the widgets page', () => {
     for (const w of ['lm_quick', 'lm_tether', 'lm_accountability']) {
       for (const shape of ['strip', 'wide', 'medium', 'square']) await imageOf(`${w}_${shape}_png`).waitFor();
     }
+    // Each shape at its own size where there is room (a narrower screen scales them down).
+    await widgets.setViewportSize({ width: 1280, height: 900 });
     const sizes = await widgets.locator('[data-widget="lm_tether"] button').evaluateAll((els) => els.map((e) => [(e as HTMLElement).offsetWidth, (e as HTMLElement).offsetHeight]));
     expect(sizes).toEqual([[360, 84], [360, 170], [330, 220], [180, 180]]);
     const before = await srcOf('lm_tether_medium_png');

@@ -84,7 +84,7 @@ async function snapshot(ctx: HostContext) {
 export function widgetsPageHtml(): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Lumora widgets</title>
+<title>Lumora widgets</title><link rel="icon" href="/icon.svg" type="image/svg+xml">
 <style>
   :root { color-scheme: light dark; --bg: #E9E4D8; --ink: #1D1B16; --muted: #716B60; --slot: rgba(0,0,0,0.06); }
   @media (prefers-color-scheme: dark) { :root { --bg: #050504; --ink: #F0E9DA; --muted: #9A917F; --slot: rgba(255,255,255,0.06); } }
@@ -95,7 +95,8 @@ export function widgetsPageHtml(): string {
   .shapes { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; }
   button.widget { padding: 0; border: 0; background: var(--slot); border-radius: 26px; cursor: pointer; display: block; }
   button.widget:focus-visible { outline: 3px solid #3E9D6B; outline-offset: 3px; }
-  button.widget img { display: block; }
+  button.widget { max-width: 100%; min-width: 0; }
+  button.widget img { display: block; width: 100%; height: 100%; }
   .empty { display: flex; align-items: center; justify-content: center; color: var(--muted); font-size: 12px; }
 </style></head>
 <body><main><h1>Home screen</h1><div id="widgets"></div></main>
@@ -121,7 +122,8 @@ export function widgetsPageHtml(): string {
         var b = document.createElement('button');
         b.className = 'widget'; b.type = 'button';
         b.setAttribute('data-key', s.key); b.setAttribute('data-shape', s.shape);
-        b.style.width = s.width + 'px'; b.style.height = s.height + 'px';
+        // On a screen narrower than the shape the widget scales down, keeping its proportions.
+        b.style.width = s.width + 'px'; b.style.aspectRatio = s.width + ' / ' + s.height;
         b.setAttribute('aria-label', w.title + ' widget, ' + s.shape);
         if (s.stamp === null) {
           b.classList.add('empty'); b.textContent = 'Not painted yet';
@@ -133,7 +135,7 @@ export function widgetsPageHtml(): string {
         }
         b.addEventListener('click', function (ev) {
           var n = w.launch.length;
-          var x = ev.offsetX, i = n === 1 || !(x >= 0) ? 0 : Math.min(n - 1, Math.floor(x / (s.width / n)));
+          var x = ev.offsetX, i = n === 1 || !(x >= 0) ? 0 : Math.min(n - 1, Math.floor(x / (b.clientWidth / n)));
           open(w.launch[i]);
         });
         row.appendChild(b);
