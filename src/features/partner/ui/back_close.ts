@@ -6,15 +6,29 @@ import { useEffect, useRef } from 'react';
 interface Layer {
   close: () => void;
   popped: boolean;
+  /** Whether its history entry was added yet; it waits while a Back of ours is on its way. */
+  pushed: boolean;
 }
 
 const layers: Layer[] = [];
 let skipPops = 0;
 let listening = false;
 
+// history.back() lands later, so an entry added before it lands would be the
+// one it takes away, and later closes would step out of the app: new entries
+// wait until every Back of ours has landed.
+function pushWaiting(): void {
+  for (const layer of layers) {
+    if (layer.pushed) continue;
+    layer.pushed = true;
+    window.history.pushState({ lmLayer: true }, '');
+  }
+}
+
 function onPop(): void {
   if (skipPops > 0) {
     skipPops--;
+    if (skipPops === 0) pushWaiting();
     return;
   }
   const top = layers.pop();
@@ -35,13 +49,13 @@ export function useBackClose(onClose: () => void, active = true): void {
       window.addEventListener('popstate', onPop);
       listening = true;
     }
-    const layer: Layer = { close: () => latest.current(), popped: false };
-    window.history.pushState({ lmLayer: true }, '');
+    const layer: Layer = { close: () => latest.current(), popped: false, pushed: false };
     layers.push(layer);
+    if (skipPops === 0) pushWaiting();
     return () => {
       const i = layers.indexOf(layer);
       if (i >= 0) layers.splice(i, 1);
-      if (!layer.popped) {
+      if (!layer.popped && layer.pushed) {
         skipPops++;
         window.history.back();
       }
