@@ -146,6 +146,15 @@ describe('a circle between two accounts', () => {
     await a.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached' });
     await a.getByTestId('circle-panel').getByText('In Family · 2').waitFor();
+    // Back closes the confirmation as well, and leaves the space in place.
+    await a.getByTestId('circle-panel').getByRole('button', { name: 'Take out, report or block: Maa' }).focus();
+    await a.keyboard.press('Enter');
+    await tabTo(a, 'Take Maa out');
+    await a.keyboard.press('Enter');
+    await confirm.waitFor();
+    await a.goBack();
+    await confirm.waitFor({ state: 'detached' });
+    await a.getByTestId('circle-panel').getByText('In Family · 2').waitFor();
 
     await a.getByTestId('circle-panel').getByRole('button', { name: 'Take out, report or block: Maa' }).focus();
     await a.keyboard.press('Enter');

@@ -4,6 +4,8 @@
 import { AlertDialog } from 'radix-ui';
 import { lmVar } from './lm_colors.ts';
 import { Overlays } from './components/overlay_host.tsx';
+import { useBackClose } from '../features/partner/ui/back_close.ts';
+import { useOpener } from '../features/partner/ui/bottom_sheet.tsx';
 import './components/components.css';
 
 export interface AskConfirmOptions {
@@ -26,11 +28,13 @@ export async function askConfirm(title: string, options: AskConfirmOptions): Pro
 
 function ConfirmDialog({ title, options, onClose }: { title: string; options: AskConfirmOptions; onClose: (yes: boolean) => void }) {
   const { body, cancel = 'Cancel', confirm, danger = false } = options;
+  useBackClose(() => onClose(false));
+  const giveBack = useOpener();
   return (
     <AlertDialog.Root open onOpenChange={(open) => !open && onClose(false)}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="lm-scrim" data-testid="dialog-scrim" onClick={() => onClose(false)} />
-        <AlertDialog.Content className="lm-dialog" {...(body ? {} : { "aria-describedby": undefined })}>
+        <AlertDialog.Content className="lm-dialog" onCloseAutoFocus={giveBack} {...(body ? {} : { "aria-describedby": undefined })}>
           <AlertDialog.Title className="lm-dialog-title">{title}</AlertDialog.Title>
           {body ? (
             <AlertDialog.Description style={{ margin: '0 0 8px', color: lmVar.muted, fontSize: 14, lineHeight: 1.4 }}>

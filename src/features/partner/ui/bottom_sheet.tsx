@@ -19,8 +19,21 @@ export interface BottomSheetProps {
   testId?: string;
 }
 
+/**
+ * The element that had focus when a layer opened, focused again when it
+ * closes: layers opened from code have no trigger of their own to go back to.
+ */
+export function useOpener(): (e: Event) => void {
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement as HTMLElement | null));
+  return (e: Event) => {
+    e.preventDefault();
+    if (opener?.isConnected) opener.focus();
+  };
+}
+
 export function BottomSheet({ title, onClose, children, background, bare = false, testId }: BottomSheetProps) {
   useBackClose(onClose);
+  const giveBack = useOpener();
   const start = useRef<number | null>(null);
   const latest = useRef(0);
   const [dy, setDyState] = useState(0);
@@ -49,7 +62,7 @@ export function BottomSheet({ title, onClose, children, background, bare = false
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="lm-scrim" />
-        <Dialog.Content className="lm-sheet" aria-describedby={undefined} style={style} data-testid={testId}>
+        <Dialog.Content className="lm-sheet" aria-describedby={undefined} style={style} data-testid={testId} onCloseAutoFocus={giveBack}>
           <VisuallyHidden.Root>
             <Dialog.Title>{title}</Dialog.Title>
           </VisuallyHidden.Root>
