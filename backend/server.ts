@@ -11,10 +11,10 @@ import { applyBootstrap, applyMigrations } from './migrate.ts';
 import { createContext, loadSecrets, mergeSettings, settingsFromEnv, type BackendContext, type BackendSettings } from './context.ts';
 import { corsHeaders, HttpError, sendJson } from './http.ts';
 import { handleAuth } from './auth/index.ts';
-import { handleRest } from './rest/index.ts';
+import { catalogFor, handleRest } from './rest/index.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { installRealtimeCapture } from './realtime/capture.ts';
-import { closeStorage, handleStorage } from './storage/index.ts';
+import { closeStorage, handleStorage, sweepStalePartFiles } from './storage/index.ts';
 import { handleFunctions } from './functions/index.ts';
 import { attachPush, handlePush } from './push/index.ts';
 import { startJobs } from './jobs.ts';
@@ -34,6 +34,8 @@ export interface StartBackendOptions {
   migrationsDir?: string;
   /** Connections kept open to a PostgreSQL server. */
   poolSize?: number;
+  /** Told each start-up step as it begins (for a command to print). */
+  progress?: (step: string) => void;
 }
 
 export interface RunningBackend {
@@ -64,14 +66,17 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
   const host = opts.host ?? '127.0.0.1';
   const settings = mergeSettings(settingsFromEnv(), opts.settings);
   if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
+  opts.progress?.(opts.databaseUrl ? 'Connecting to the database…' : 'Opening the embedded database…');
   const db = await Database.open({
     databaseUrl: opts.databaseUrl,
     poolSize: opts.poolSize,
     dataDir: opts.databaseUrl ? undefined : opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined,
   });
   try {
+    opts.progress?.('Applying migrations…');
     await applyBootstrap(db);
-    await applyMigrations(db, opts.migrationsDir);
+    const applied = await applyMigrations(db, opts.migrationsDir);
+    if (applied.length > 0) opts.progress?.(`Applied ${applied.length} migration${applied.length === 1 ? '' : 's'}.`);
     await installRealtimeCapture(db);
   } catch (e) {
     await db.close().catch(() => undefined);
@@ -82,8 +87,24 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
   // The context needs the URL, known once listening; routers only read it later.
   const holder: { ctx: BackendContext | null } = { ctx: null };
 
+  // Requests being answered now; past the cap a request is told to come back
+  // (503 with Retry-After) rather than waiting without bound or being dropped.
+  let inFlight = 0;
   const server = createServer((req, res) => {
     const ctx = holder.ctx;
+    if (inFlight >= settings.maxRequestsInFlight && !req.headers.upgrade) {
+      sendJson(res, 503, { message: 'The server is busy; try again shortly.' }, { 'Retry-After': '1' });
+      return;
+    }
+    inFlight++;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      inFlight--;
+    };
+    res.once('finish', finish);
+    res.once('close', finish);
     const path = (req.url ?? '/').split('?')[0];
     const cors = corsHeaders(req);
     for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
@@ -117,6 +138,11 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
   });
   server.requestTimeout = 120_000;
   server.headersTimeout = 30_000;
+  // An idle kept-alive connection is closed only well after any client
+  // would reuse it: closing one just as its client sends the next request
+  // (most likely when the server was busy and its timers ran late) resets
+  // that request.
+  server.keepAliveTimeout = 65_000;
 
   const realtimeWss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   const pushWss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
@@ -158,10 +184,12 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
     const stop = await attach(ctx, attach === attachRealtime ? realtimeWss : pushWss);
     if (typeof stop === 'function') stops.push(stop as () => unknown);
   }
+  // The catalog of what REST serves is read once, now that the migrations ran.
+  await catalogFor(ctx).get();
   holder.ctx = ctx;
   // Upkeep (retention, cleanup of stored objects). Setting: LUMORA_JOB_INTERVAL_MS.
   const jobEvery = Number(process.env.LUMORA_JOB_INTERVAL_MS);
-  stops.push(startJobs(db, Number.isFinite(jobEvery) && jobEvery > 0 ? jobEvery : 10 * 60_000));
+  stops.push(startJobs(db, Number.isFinite(jobEvery) && jobEvery > 0 ? jobEvery : 10 * 60_000, [() => sweepStalePartFiles(ctx).then(() => undefined)]));
 
   if (opts.dataDir) {
     const file = join(opts.dataDir, 'backend.json');

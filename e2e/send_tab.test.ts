@@ -50,7 +50,7 @@ async function signInOnSendTab(host: HostProcess): Promise<Page> {
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
-  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: 'Send' }).click();
   await page.getByRole('button', { name: 'Send clipboard to all your devices' }).waitFor();
   return page;
 }

@@ -1,7 +1,7 @@
 // The REST API (/rest/v1) in the PostgREST dialect supabase-js speaks.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.ts';
-import { quoteIdent as qi, type Queryable, type RequestAuth } from '../db.ts';
+import { quoteIdent as qi, type Queryable, type QueryResult, type RequestAuth, type Statement } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendText } from '../http.ts';
 import { CatalogCache, loadCatalog, type Catalog, type Column, type Fn, type Relation } from './catalog.ts';
 import { CatalogMiss, fromPgError, isPgError, restError, unknownFunction } from './errors.ts';
@@ -110,6 +110,12 @@ function pageSql(c: Common, params: Params): string {
 /** What one request runs: statements on the caller's transaction and how to answer. */
 interface Plan {
   run(q: Queryable): Promise<Answer>;
+  /**
+   * The same work as statements whose results decide nothing about the
+   * transaction's end, so they go to the database in one round trip with
+   * it. Absent where a result can still roll the request back.
+   */
+  batch?: { statements: Statement[]; rollback: boolean; answer(results: QueryResult[]): Answer };
 }
 
 interface Answer {
@@ -139,9 +145,15 @@ async function jsonBody(ctx: BackendContext, req: IncomingMessage): Promise<unkn
   }
 }
 
-function planRead(cat: Catalog, table: string, url: URL, wantObject: boolean, prefer: Prefer, head: boolean): Plan {
+/** A read's page, cut to the most rows one answer carries. */
+function capRows(c: Common, maxRows: number): void {
+  if (c.limit === null || c.limit > maxRows) c.limit = maxRows;
+}
+
+function planRead(cat: Catalog, table: string, url: URL, wantObject: boolean, prefer: Prefer, head: boolean, maxRows: number): Plan {
   const rel = relationOf(cat, table);
   const c = parseCommon(url);
+  capRows(c, maxRows);
   const params = new Params();
   const aliases = new Aliases();
   const a = aliases.next();
@@ -161,18 +173,26 @@ function planRead(cat: Catalog, table: string, url: URL, wantObject: boolean, pr
     selectListSql(cat, rel, cAlias, c.select, countParams, ca, cInner, c.embeds);
     countSql = `select count(*)::bigint::text as n from public.${qi(rel.name)} as ${cAlias}${whereSql(rel, cAlias, c.filters, countParams, cInner)}`;
   }
+  const answer = (results: QueryResult[]): Answer => {
+    const r = results[0].rows[0] as { body: string; n: number; first?: string };
+    const total = countSql ? Number((results[1].rows[0] as { n: string }).n) : null;
+    if (wantObject && r.n !== 1) throw singleError(r.n);
+    return {
+      status: 200,
+      body: head ? null : wantObject ? r.first! : r.body,
+      headers: { 'Content-Range': contentRange(c.offset, r.n, total) },
+    };
+  };
+  const statements: Statement[] = [{ sql, params: params.values }];
+  if (countSql) statements.push({ sql: countSql, params: countParams!.values });
   return {
     async run(q) {
-      const r = (await q.query<{ body: string; n: number; first?: string }>(sql, params.values)).rows[0];
-      let total: number | null = null;
-      if (countSql) total = Number((await q.query<{ n: string }>(countSql, countParams!.values)).rows[0].n);
-      if (wantObject && r.n !== 1) throw singleError(r.n);
-      return {
-        status: 200,
-        body: head ? null : wantObject ? r.first! : r.body,
-        headers: { 'Content-Range': contentRange(c.offset, r.n, total) },
-      };
+      const results: QueryResult[] = [];
+      for (const st of statements) results.push(await q.query(st.sql, st.params as unknown[]));
+      return answer(results);
     },
+    // A read changes nothing, so how it ends is decided before it runs.
+    batch: { statements, rollback: false, answer },
   };
 }
 
@@ -213,9 +233,7 @@ function mutationAnswer(
     sql = mutation;
   }
   checkEmbedsUsed(embeds);
-  return {
-    async run(q) {
-      const res = await q.query<any>(sql, params.values);
+  const answer = (res: QueryResult): Answer => {
       let n: number;
       let body: string | null = null;
       if (wantBody) {
@@ -230,7 +248,11 @@ function mutationAnswer(
       const headers: Record<string, string> = {};
       if (prefer.count) headers['Content-Range'] = `*/${n}`;
       return { status: wantBody ? (okStatus === 201 ? 201 : 200) : okStatus === 201 ? 201 : 204, body, headers, rollback: prefer.rollback };
-    },
+  };
+  return {
+    run: async (q) => answer(await q.query<any>(sql, params.values)),
+    // One object asked for: a count other than one undoes the change, which only its result tells.
+    batch: wantObject ? undefined : { statements: [{ sql, params: params.values }], rollback: prefer.rollback, answer: (rs) => answer(rs[0]) },
   };
 }
 
@@ -327,7 +349,7 @@ function chooseFunction(cat: Catalog, name: string, keys: string[]): Fn {
   return fits[0];
 }
 
-function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boolean, prefer: Prefer, wantObject: boolean, head: boolean): Plan {
+function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boolean, prefer: Prefer, wantObject: boolean, head: boolean, maxRows: number): Plan {
   let args: Record<string, unknown>;
   let skip = new Set<string>();
   if (isGet) {
@@ -346,6 +368,7 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
   }
   const fn = chooseFunction(cat, name, Object.keys(args));
   const c = parseCommon(url, skip);
+  if (fn.returnsSet) capRows(c, maxRows);
   const params = new Params();
   const callWith = (p: Params) =>
     `public.${qi(fn.name)}(` +
@@ -395,9 +418,8 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
       kind = 'value';
     }
   }
-  return {
-    async run(q): Promise<Answer> {
-      const r = (await q.query<any>(sql, params.values)).rows[0];
+  const answer = (res: QueryResult): Answer => {
+      const r = res.rows[0] as any;
       if (kind === 'void') return { status: 204, body: null, headers: {}, rollback: prefer.rollback };
       if (kind === 'value') return { status: 200, body: head ? null : (r?.body ?? 'null'), headers: {}, rollback: prefer.rollback };
       if (wantObject && r.n !== 1) throw singleError(r.n);
@@ -408,7 +430,10 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
         headers: { 'Content-Range': contentRange(c.offset, r.n, total) },
         rollback: prefer.rollback,
       };
-    },
+  };
+  return {
+    run: async (q) => answer(await q.query<any>(sql, params.values)),
+    batch: wantObject && kind === 'rows' ? undefined : { statements: [{ sql, params: params.values }], rollback: prefer.rollback, answer: (rs) => answer(rs[0]) },
   };
 }
 
@@ -426,12 +451,20 @@ class Rollback {
 }
 
 async function execute(ctx: BackendContext, auth: RequestAuth, plan: Plan): Promise<Answer> {
+  if (plan.batch) {
+    const { statements, rollback, answer } = plan.batch;
+    return answer(await ctx.db.asRequestBatch(auth, statements, rollback ? 'rollback' : 'commit', { statementTimeoutMs: ctx.settings.statementTimeoutMs[auth.role] }));
+  }
   try {
-    return await ctx.db.asRequest(auth, async (q) => {
-      const answer = await plan.run(q);
-      if (answer.rollback) throw new Rollback(answer);
-      return answer;
-    });
+    return await ctx.db.asRequest(
+      auth,
+      async (q) => {
+        const answer = await plan.run(q);
+        if (answer.rollback) throw new Rollback(answer);
+        return answer;
+      },
+      { statementTimeoutMs: ctx.settings.statementTimeoutMs[auth.role] },
+    );
   } catch (e) {
     if (e instanceof Rollback) return e.answer;
     throw e;
@@ -473,12 +506,12 @@ export async function handleRest(ctx: BackendContext, req: IncomingMessage, res:
     const build = (cat: Catalog): Plan => {
       if (isRpc) {
         if (method !== 'GET' && method !== 'POST' && method !== 'HEAD') throw restError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
-        return planRpc(cat, name, url, body, method !== 'POST', prefer, wantObject, head);
+        return planRpc(cat, name, url, body, method !== 'POST', prefer, wantObject, head, ctx.settings.maxRows);
       }
       switch (method) {
         case 'GET':
         case 'HEAD':
-          return planRead(cat, name, url, wantObject, prefer, head);
+          return planRead(cat, name, url, wantObject, prefer, head, ctx.settings.maxRows);
         case 'POST':
           return planInsert(cat, name, url, body, prefer, wantObject);
         case 'PATCH':

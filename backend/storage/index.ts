@@ -16,13 +16,14 @@
 //   DELETE /object/<bucket>/<name>          remove one
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BackendContext } from '../context.ts';
 import type { Queryable, RequestAuth } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendJson } from '../http.ts';
+import { BadBody, receiveMultipart, receiveRaw, type Received } from './receive.ts';
 import { attachmentHeader, checkObjectToken, decodeSegments, invalidName, signObjectToken } from './names.ts';
 
 /** Largest object accepted by any bucket (a bucket's own limit may be lower). Setting: LUMORA_STORAGE_MAX_BYTES. */
@@ -92,6 +93,34 @@ function sweep(ctx: BackendContext, state: StorageState): Promise<void> {
     }
   })();
   return state.sweeping;
+}
+
+/** How old a half-written upload file must be before the upkeep removes it. */
+export const STALE_PART_MS = 60 * 60_000;
+
+/**
+ * Removes the half-written files of uploads that never finished (the server
+ * was killed while writing one); an upload in progress is far younger.
+ */
+export async function sweepStalePartFiles(ctx: BackendContext, olderThanMs = STALE_PART_MS): Promise<number> {
+  const state = stateOf(ctx);
+  const cutoff = Date.now() - olderThanMs;
+  let removed = 0;
+  const folders = await readdir(state.root, { withFileTypes: true }).catch(() => []);
+  for (const folder of folders) {
+    if (!folder.isDirectory()) continue;
+    const dir = join(state.root, folder.name);
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      if (!name.endsWith('.part')) continue;
+      const file = join(dir, name);
+      const st = await stat(file).catch(() => null);
+      if (st && st.mtimeMs < cutoff) {
+        await unlink(file).catch(() => undefined);
+        removed++;
+      }
+    }
+  }
+  return removed;
 }
 
 /** Removes the temporary folder of a backend without a data folder. */
@@ -237,69 +266,67 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
   const tooLarge = { statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' };
   const type = String(req.headers['content-type'] ?? '');
   const multipart = /^multipart\/form-data/i.test(type);
-  const raw = await readBody(req, multipart ? limit + 64 * 1024 : limit, tooLarge);
-
-  let bytes: Buffer;
-  let contentType: string;
-  let cacheControl: string;
-  let userMetadata: unknown = null;
-  if (multipart) {
-    let form: FormData;
-    try {
-      form = await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData();
-    } catch {
-      throw fail(400, 'InvalidRequest', 'The multipart body cannot be read');
-    }
-    let file: Blob | null = null;
-    for (const [, v] of form.entries()) {
-      if (typeof v !== 'string') {
-        file = v;
-        break;
-      }
-    }
-    if (!file) throw fail(400, 'InvalidRequest', 'The multipart body holds no file');
-    bytes = Buffer.from(await file.arrayBuffer());
-    contentType = file.type || 'application/octet-stream';
-    const cc = form.get('cacheControl');
-    cacheControl = typeof cc === 'string' && /^\d+$/.test(cc) ? `max-age=${cc}` : 'no-cache';
-    const md = form.get('metadata');
-    if (typeof md === 'string') {
-      try {
-        userMetadata = JSON.parse(md);
-      } catch {
-        throw fail(400, 'InvalidRequest', 'The metadata is not valid JSON');
-      }
-    }
-  } else {
-    bytes = raw;
-    contentType = type || 'application/octet-stream';
-    cacheControl = String(req.headers['cache-control'] ?? 'no-cache');
-    const xm = req.headers['x-metadata'];
-    if (typeof xm === 'string' && xm) {
-      try {
-        userMetadata = JSON.parse(Buffer.from(xm, 'base64').toString('utf8'));
-      } catch {
-        throw fail(400, 'InvalidRequest', 'The metadata is not valid JSON');
-      }
-    }
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > (multipart ? limit + 64 * 1024 : limit)) throw new HttpError(413, tooLarge);
+  // A raw body's type is known before it arrives: one the bucket refuses is not even stored.
+  if (!multipart && !mimeAllowed(bucket.allowed_mime_types, type || 'application/octet-stream')) {
+    throw fail(415, 'invalid_mime_type', `mime type ${type || 'application/octet-stream'} is not supported`);
   }
-  if (bytes.length > limit) throw new HttpError(413, tooLarge);
-  if (!mimeAllowed(bucket.allowed_mime_types, contentType)) throw fail(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
 
   const upsert = replace || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
   const version = randomUUID();
   const file = fileFor(state, version);
   mkdirSync(join(file, '..'), { recursive: true, mode: 0o700 });
-  await writeFile(file + '.part', bytes, { mode: 0o600 });
+  // The body goes to disk as it arrives, then takes its place whole.
+  let got: Received;
+  try {
+    got = multipart ? await receiveMultipart(req, type, file + '.part', limit, tooLarge) : await receiveRaw(req, file + '.part', limit, tooLarge);
+  } catch (e) {
+    if (e instanceof BadBody) throw fail(400, 'InvalidRequest', e.message);
+    throw e;
+  }
+  let contentType: string;
+  let cacheControl: string;
+  let userMetadata: unknown = null;
+  try {
+    if (multipart) {
+      contentType = got.fileType || 'application/octet-stream';
+      const cc = got.fields.get('cacheControl');
+      cacheControl = typeof cc === 'string' && /^\d+$/.test(cc) ? `max-age=${cc}` : 'no-cache';
+      const md = got.fields.get('metadata');
+      if (typeof md === 'string') {
+        try {
+          userMetadata = JSON.parse(md);
+        } catch {
+          throw fail(400, 'InvalidRequest', 'The metadata is not valid JSON');
+        }
+      }
+    } else {
+      contentType = type || 'application/octet-stream';
+      cacheControl = String(req.headers['cache-control'] ?? 'no-cache');
+      const xm = req.headers['x-metadata'];
+      if (typeof xm === 'string' && xm) {
+        try {
+          userMetadata = JSON.parse(Buffer.from(xm, 'base64').toString('utf8'));
+        } catch {
+          throw fail(400, 'InvalidRequest', 'The metadata is not valid JSON');
+        }
+      }
+    }
+    if (!mimeAllowed(bucket.allowed_mime_types, contentType)) throw fail(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
+  } catch (e) {
+    await unlink(file + '.part').catch(() => undefined);
+    throw e;
+  }
   await rename(file + '.part', file);
 
   const metadata = {
-    eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
-    size: bytes.length,
+    eTag: `"${got.md5}"`,
+    size: got.size,
     mimetype: contentType,
     cacheControl,
     lastModified: new Date().toISOString(),
-    contentLength: bytes.length,
+    contentLength: got.size,
     httpStatusCode: 200,
   };
   const sub = typeof auth.claims?.sub === 'string' ? auth.claims.sub : null;
@@ -362,6 +389,11 @@ async function streamObject(state: StorageState, req: IncomingMessage, res: Serv
     'Content-Length': String(size),
     'Cache-Control': md.cacheControl || 'no-cache',
     'Last-Modified': new Date(row.updated_at).toUTCString(),
+    // Stored bytes are the uploader's: never sniffed into another type, and
+    // an HTML or SVG object opened in a browser runs in a sandbox of its own
+    // origin with no scripts.
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
     ...extra,
   };
   if (md.eTag) headers.ETag = md.eTag;

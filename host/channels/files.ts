@@ -26,13 +26,17 @@ export const channel: HostChannel = {
       return { ...ctx.dirs };
     },
 
-    async read(args: { path?: unknown; encoding?: unknown }, ctx) {
+    /** The file's content; a missing file is refused (404), or answers null with `ifMissing: "null"`. */
+    async read(args: { path?: unknown; encoding?: unknown; ifMissing?: unknown }, ctx) {
       const enc = encoding(args.encoding);
       const file = await resolveInside(ctx.dirs, args.path);
       try {
         return (await fs.readFile(file)).toString(enc);
       } catch (e) {
-        if (missing(e)) throw new HostError(404, 'There is no such file.');
+        if (missing(e)) {
+          if (args.ifMissing === 'null') return null;
+          throw new HostError(404, 'There is no such file.');
+        }
         if ((e as NodeJS.ErrnoException).code === 'EISDIR') throw new HostError(400, 'That is a folder, not a file.');
         throw e;
       }

@@ -27,9 +27,10 @@ function parentOf(p: string): string {
 }
 
 async function readFile(path: string): Promise<Prefs> {
-  let text: string;
+  let text: string | null;
   try {
-    text = await hostInvoke<string>('lumora/files', 'read', { path });
+    // A missing file is the usual answer on a fresh installation, not a failure.
+    text = await hostInvoke<string | null>('lumora/files', 'read', prefsRead(path).args);
   } catch (e) {
     // The host answered about the file (missing, unreadable): no keys. A host
     // that did not answer at all is a failure of this load, not an empty file:
@@ -37,6 +38,7 @@ async function readFile(path: string): Promise<Prefs> {
     if (e instanceof HostCallError) return {};
     throw e;
   }
+  if (text === null) return {};
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Prefs;
@@ -44,6 +46,11 @@ async function readFile(path: string): Promise<Prefs> {
   // Not an object: as if it held no keys. The file stays as it is until the
   // next set rewrites it.
   return {};
+}
+
+/** The host read of the preferences file (start-up sends it ahead in its batch). */
+export function prefsRead(path: string): { channel: string; method: string; args: { path: string; ifMissing: 'null' } } {
+  return { channel: 'lumora/files', method: 'read', args: { path, ifMissing: 'null' } };
 }
 
 function load(): Promise<Prefs> {

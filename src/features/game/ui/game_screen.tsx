@@ -29,7 +29,7 @@ function usePrivacy(): number {
   useEffect(() => {
     const privacy = PartnerPrivacy.instance;
     const off = privacy.addListener(() => setN((x) => x + 1));
-    void privacy.load();
+    privacy.load().catch((e: unknown) => console.warn('play tab: hidden names not loaded', e));
     return off;
   }, []);
   return n;

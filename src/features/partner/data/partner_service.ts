@@ -4,12 +4,12 @@
 // needed. The table families live in their own files as classes over the
 // shared steps (partner_core.ts) and are put together here.
 
-import { concatMap, type Observable } from 'rxjs';
+import { concatMap, defer, type Observable } from 'rxjs';
 
 import { E2e } from '../../crypto/e2e.ts';
-import { SpaceKeys } from '../../crypto/space_keys.ts';
+import { LOCKED_TEXT, SpaceKeys } from '../../crypto/space_keys.ts';
 import { PushService } from '../../background/push_service.ts';
-import { watchRows } from '../../../platform/live_rows.ts';
+import { RowMemo, watchRows } from '../../../platform/live_rows.ts';
 import type { Drawing } from '../domain/drawing.ts';
 import {
   CircleMember, PartnerLocation, PartnerNote, Partnership, PartnerType, SosAlert, drawingWithoutWords,
@@ -25,18 +25,31 @@ export { lockedSentence, needKeySentence, ok, signInSentence, type PartnerDevice
 
 const inviteSeconds = 900;
 
-/** Turns each row into a record, leaving out rows that cannot be read, so one bad row never fails a list. */
-export async function readEach<T>(rows: readonly Row[], read: (row: Row) => T | null | Promise<T | null>): Promise<T[]> {
-  const out: T[] = [];
-  for (const row of rows) {
+/** A row that cannot be read as its record (a column missing, of the wrong type, or a time that is not ISO-8601). */
+function isMalformed(e: unknown): boolean {
+  return e instanceof TypeError || e instanceof RangeError;
+}
+
+/**
+ * Turns each row into a record. A malformed row is left out, so one bad row
+ * never fails a list; any other failure (the backend, a key that could not be
+ * read) fails the list rather than making rows vanish as if they were not
+ * there. With a memo, only rows new or changed since the last list are read.
+ */
+export async function readEach<T>(rows: readonly Row[], read: (row: Row) => T | null | Promise<T | null>, memo?: RowMemo<T | null>): Promise<T[]> {
+  const make = async (row: Row): Promise<T | null> => {
     try {
-      const r = await read(row);
-      if (r !== null) out.push(r);
-    } catch {
-      // Left out of the list.
+      return await read(row);
+    } catch (e) {
+      if (!isMalformed(e)) throw e;
+      console.warn(`A row left out of its list: ${(e as Error).message}`);
+      return null;
     }
-  }
-  return out;
+  };
+  let values: (T | null)[] = [];
+  if (memo) values = await memo.map(rows, make);
+  else for (const row of rows) values.push(await make(row));
+  return values.filter((v): v is T => v !== null);
 }
 
 /**
@@ -47,17 +60,20 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
   // ---- partnerships, invites and circles ----
 
   watchPartnerships(): Observable<Partnership[]> {
-    return watchRows<Row>(this.client, {
-      table: 'partnerships',
-      order: [{ column: 'created_at', ascending: false }],
-    }).pipe(concatMap(async (rows) => {
-      const me = await this._user();
-      const mine = rows.filter((r) => r.member_a === me || r.member_b === me || r.type === 'circle');
-      return readEach(mine, async (row) => {
-        const [opened] = await this._opened(String(row.id), [row], ['meetup_label']);
-        return Partnership.fromRow(opened);
-      });
-    }));
+    return defer(() => {
+      const memo = new RowMemo<Partnership | null>(undefined, (p) => p === null || p.meetupLabel !== LOCKED_TEXT);
+      return watchRows<Row>(this.client, {
+        table: 'partnerships',
+        order: [{ column: 'created_at', ascending: false }],
+      }).pipe(concatMap(async (rows) => {
+        const me = await this._user();
+        const mine = rows.filter((r) => r.member_a === me || r.member_b === me || r.type === 'circle');
+        return readEach(mine, async (row) => {
+          const [opened] = await this._opened(String(row.id), [row], ['meetup_label']);
+          return Partnership.fromRow(opened);
+        }, memo);
+      }));
+    });
   }
 
   async createInvite(type: PartnerType): Promise<string> {
@@ -124,7 +140,14 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
     const gone = ok(await this.client.from('circle_members').delete()
       .eq('partnership_id', circleId).eq('user_id', userId).select('user_id')) as Row[];
     if (!takingOut) return;
-    if (gone.length === 0) throw new Error('Only the one who started the circle can take someone out.');
+    if (gone.length === 0) {
+      // Nothing was deleted: either the person is no longer in the circle
+      // (nothing to do), or the user may not take them out.
+      const still = ok(await this.client.from('circle_members').select('user_id')
+        .eq('partnership_id', circleId).eq('user_id', userId)) as Row[];
+      if (still.length === 0) return;
+      throw new Error('Only the one who started the circle can take someone out.');
+    }
     const rest = ok(await this.client.from('circle_members').select('user_id').eq('partnership_id', circleId)) as Row[];
     await this._keys.rotate(circleId, rest.map((r) => String(r.user_id)));
   }
@@ -174,12 +197,40 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
 
   // ---- notes, nudges, SOS and locations ----
 
+  /**
+   * Wraps the space's current key, when this device holds it, for members
+   * who have an identity but no wrap of it yet (see `SpaceKeys.shareCurrent`).
+   */
+  async shareSpaceKey(spaceId: string): Promise<void> {
+    if (!this._keyStore.keyPair) return;
+    const space = ok(await this.client.from('partnerships').select('type, member_a, member_b').eq('id', spaceId).maybeSingle()) as Row | null;
+    if (!space) return;
+    let members: string[];
+    if (space.type === 'circle') {
+      const rows = ok(await this.client.from('circle_members').select('user_id').eq('partnership_id', spaceId)) as Row[];
+      members = rows.map((r) => String(r.user_id));
+    } else {
+      members = [space.member_a, space.member_b].filter((m): m is string => typeof m === 'string');
+    }
+    await this._keys.shareCurrent(spaceId, members);
+  }
+
+  /** The space's notes, newest first; opening them also shares the key with members who lack it. */
   watchNotes(spaceId: string): Observable<PartnerNote[]> {
+    return defer(() => {
+      this.shareSpaceKey(spaceId).catch((e: unknown) => console.warn('partner: sharing the space key failed', e));
+      return this._watchNoteRows(spaceId);
+    });
+  }
+
+  private _watchNoteRows(spaceId: string): Observable<PartnerNote[]> {
+    // Notes opened once and kept while unchanged; one a locked device could not open is tried again.
+    const memo = new RowMemo<PartnerNote | null>(undefined, (n) => n === null || n.body !== LOCKED_TEXT);
     return watchRows<Row>(this.client, {
       table: 'partner_notes',
       eq: ['partnership_id', spaceId],
       order: [{ column: 'created_at', ascending: false }],
-    }).pipe(concatMap((rows) => readEach(rows, (row) => PartnerService.openNote(row, this._keys))));
+    }).pipe(concatMap((rows) => readEach(rows, (row) => PartnerService.openNote(row, this._keys), memo)));
   }
 
   /** A note row with its body (and the drawing inside a sealed body) opened. */
@@ -269,11 +320,18 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
   }
 
   watchLocations(spaceId: string): Observable<PartnerLocation[]> {
+    return defer(() => {
+      const memo = new RowMemo<PartnerLocation | null>((r) => `${String(r.partnership_id)}/${String(r.owner)}`, (l) => l !== null);
+      return this._locationRows(spaceId, memo);
+    });
+  }
+
+  private _locationRows(spaceId: string, memo: RowMemo<PartnerLocation | null>): Observable<PartnerLocation[]> {
     return watchRows<Row>(this.client, {
       table: 'partner_locations',
       eq: ['partnership_id', spaceId],
       key: 'partnership_id,owner',
-    }).pipe(concatMap((rows) => readEach(rows, (row) => PartnerService.openLocation(row, this._keys))));
+    }).pipe(concatMap((rows) => readEach(rows, (row) => PartnerService.openLocation(row, this._keys), memo)));
   }
 
   /** A location row opened, or none when it holds no position this device can read. */

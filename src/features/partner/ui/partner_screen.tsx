@@ -4,7 +4,8 @@
 // to inviting someone, starting a circle or scanning a QR.
 import { useMemo, useState } from 'react';
 import { MdAdd, MdFavorite, MdGroup, MdGroups, MdPersonAdd, MdQrCode, MdQrCodeScanner, MdShield, MdWarning } from 'react-icons/md';
-import { AccentHeading, LmLogo } from '../../../app/components/index.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AccentHeading, EmptyState, LmLogo } from '../../../app/components/index.ts';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { Backend } from '../../../platform/backend_client.ts';
 import { useStream } from '../../../platform/use_stream.ts';
@@ -94,7 +95,18 @@ function PartnerChip({ partnership, me, svc, selected, onTap }: { partnership: P
 }
 
 export function PartnerScreen({ type }: { type: PartnerType }) {
-  const client = Backend.client;
+  let client: SupabaseClient | null;
+  try {
+    client = Backend.client;
+  } catch {
+    // No backend address was configured: the tab says so instead of failing the whole page.
+    client = null;
+  }
+  if (!client) return <EmptyState icon={MdWarning} title={type.label} body="The backend client is not set up yet." />;
+  return <PartnerTab type={type} client={client} />;
+}
+
+function PartnerTab({ type, client }: { type: PartnerType; client: SupabaseClient }) {
   const svc = useMemo(() => new PartnerService(client), [client]);
   const me = useMe(client);
   usePrivacy();
