@@ -4,8 +4,7 @@
 import { AlertDialog } from 'radix-ui';
 import { lmVar } from './lm_colors.ts';
 import { Overlays } from './components/overlay_host.tsx';
-import { useBackClose } from '../features/partner/ui/back_close.ts';
-import { useOpener } from '../features/partner/ui/bottom_sheet.tsx';
+import { useFocusReturn } from './components/focus_return.ts';
 import './components/components.css';
 
 export interface AskConfirmOptions {
@@ -22,14 +21,13 @@ export interface AskConfirmOptions {
 export async function askConfirm(title: string, options: AskConfirmOptions): Promise<boolean> {
   const answer = await Overlays.instance.open<boolean>((close) => (
     <ConfirmDialog title={title} options={options} onClose={close} />
-  ));
+  ), false);
   return answer === true;
 }
 
 function ConfirmDialog({ title, options, onClose }: { title: string; options: AskConfirmOptions; onClose: (yes: boolean) => void }) {
   const { body, cancel = 'Cancel', confirm, danger = false } = options;
-  useBackClose(() => onClose(false));
-  const giveBack = useOpener();
+  const giveBack = useFocusReturn();
   return (
     <AlertDialog.Root open onOpenChange={(open) => !open && onClose(false)}>
       <AlertDialog.Portal>

@@ -4,8 +4,8 @@
 import { useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { Dialog, VisuallyHidden } from 'radix-ui';
 import { Overlays } from '../../../app/components/overlay_host.tsx';
+import { useFocusReturn } from '../../../app/components/focus_return.ts';
 import '../../../app/components/components.css';
-import { useBackClose } from './back_close.ts';
 import './partner.css';
 
 export interface BottomSheetProps {
@@ -19,21 +19,8 @@ export interface BottomSheetProps {
   testId?: string;
 }
 
-/**
- * The element that had focus when a layer opened, focused again when it
- * closes: layers opened from code have no trigger of their own to go back to.
- */
-export function useOpener(): (e: Event) => void {
-  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement as HTMLElement | null));
-  return (e: Event) => {
-    e.preventDefault();
-    if (opener?.isConnected) opener.focus();
-  };
-}
-
 export function BottomSheet({ title, onClose, children, background, bare = false, testId }: BottomSheetProps) {
-  useBackClose(onClose);
-  const giveBack = useOpener();
+  const giveBack = useFocusReturn();
   const start = useRef<number | null>(null);
   const latest = useRef(0);
   const [dy, setDyState] = useState(0);
@@ -88,5 +75,5 @@ export function openSheet<T>(
     <BottomSheet title={title} onClose={() => close(null)} {...options}>
       {content(close)}
     </BottomSheet>
-  ));
+  ), null);
 }

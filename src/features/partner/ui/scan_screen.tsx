@@ -12,18 +12,16 @@ import { showSnackBar } from '../../../app/snack_bar.tsx';
 import { Backend } from '../../../platform/backend_client.ts';
 import { DeviceLogin } from '../../auth/data/device_login.ts';
 import { PartnerService } from '../data/partner_service.ts';
-import { useBackClose } from './back_close.ts';
 import { handleScan, scanRoute, type ScanActions } from './scan_route.ts';
 import '../../../app/components/components.css';
 import './partner.css';
 
 /** Asks before another device is signed into this account; true only on an explicit yes. */
 export function confirmDeviceSignIn(): Promise<boolean> {
-  return Overlays.instance.open<boolean>((close) => <ConfirmSignIn onClose={close} />);
+  return Overlays.instance.open<boolean>((close) => <ConfirmSignIn onClose={close} />, false);
 }
 
 function ConfirmSignIn({ onClose }: { onClose: (yes: boolean) => void }) {
-  useBackClose(() => onClose(false));
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose(false)}>
       <Dialog.Portal>
@@ -67,7 +65,6 @@ export function ScanScreen({ onClose, actions }: { onClose: () => void; actions?
   useEffect(() => {
     closeRef.current = onClose;
   });
-  useBackClose(onClose);
 
   useEffect(() => {
     let stream: MediaStream | null = null;
