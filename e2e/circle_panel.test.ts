@@ -1,8 +1,8 @@
 // Two accounts on two hosts in Chromium, through the built app: A starts a
 // circle from the Tether tab's add menu, B joins by scanning its QR through the
 // fake camera, both see the members card list both of them; A takes B out by
-// keyboard (the space key moves on without B), B's tab loses the circle, and
-// the code B joined by no longer lets B in.
+// keyboard (the space key moves on without B), B's open tab loses the circle,
+// and the code B joined by no longer lets B in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import path from 'node:path';
@@ -170,21 +170,31 @@ describe('a circle between two accounts', () => {
     const aId = String((await rows('circle_members', `partnership_id=eq.${circleId}&select=user_id`))[0].user_id);
     await expect.poll(async () => (await rows('space_keys', `partnership_id=eq.${circleId}&version=eq.2&select=user_id`)).map((k) => k.user_id)).toEqual([aId]);
 
-    // B's list of spaces, read again, no longer holds the circle.
-    await b.reload();
+    // B's open tab loses the circle it was showing, as it happens, and shows the pair instead.
+    await b.getByTestId('circle-panel').waitFor({ state: 'detached' });
     await b.getByTestId('space-heading').filter({ hasText: `You & ${pair.aName}.` }).waitFor();
-    await expect(b.getByTestId('circle-panel').count()).resolves.toBe(0);
     await expect(b.getByRole('button', { name: 'Family' }).count()).resolves.toBe(0);
   });
 
-  it.skip('does not let B back in with the code B joined by', async () => {
+  it('does not let B back in with the code B joined by, and does not ask again while that code is in view', async () => {
     await b.getByRole('button', { name: 'Add a partner' }).click();
     await b.getByRole('menuitem', { name: /^Scan a QR/ }).click();
-    await b.getByRole('textbox', { name: 'Your name in the circle' }).fill('Maa');
+    const prompt = b.getByRole('textbox', { name: 'Your name in the circle' });
+    await prompt.fill('Maa');
     await b.getByRole('button', { name: 'Join' }).click();
-    const snack = b.getByTestId('snack-bar').filter({ hasNotText: 'You’re in the circle' });
-    await snack.first().waitFor();
-    await expect(snack.first().innerText()).resolves.toContain('That invite is invalid or already used.');
+    await snackOn(b, 'That invite is invalid or already used.');
+    await prompt.waitFor({ state: 'detached' });
     await expect(rows('circle_members', `partnership_id=eq.${circleId}&select=user_id`)).resolves.toHaveLength(1);
+    // The refused code is still in front of the camera; the next code shown is
+    // the one the scanner turns to, with no second name prompt before it.
+    await pair.showToCamera('lmlogin:' + '0'.repeat(48));
+    const signIn = b.getByTestId('confirm-sign-in');
+    await signIn.waitFor();
+    await expect(prompt.count()).resolves.toBe(0);
+    await signIn.getByRole('button', { name: 'Cancel' }).click();
+    await signIn.waitFor({ state: 'detached' });
+    await b.goBack();
+    await b.getByTestId('scan-screen').waitFor({ state: 'detached' });
+    await b.getByTestId('home-shell').waitFor();
   });
 });
