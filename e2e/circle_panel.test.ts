@@ -64,10 +64,22 @@ async function tabTo(page: Page, label: string): Promise<void> {
 const members = (page: Page) => page.getByTestId('circle-member').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 
 describe('a circle between two accounts', () => {
-  it('is started on A from the add menu and shows its code', async () => {
-    await a.getByRole('button', { name: 'Add a partner' }).click();
+  it('is started on A from the add menu and shows its code; Back on the name prompt cancels it', async () => {
+    const add = a.getByRole('button', { name: 'Add a partner' });
+    const nameBox = a.getByRole('textbox', { name: 'Name your circle' });
+    await add.click();
     await a.getByRole('menuitem', { name: /^Start a circle/ }).click();
-    await a.getByRole('textbox', { name: 'Name your circle' }).fill('Family');
+    await nameBox.fill('Half-typed');
+    await a.goBack();
+    await nameBox.waitFor({ state: 'detached' });
+    await a.getByTestId('home-shell').waitFor();
+    await expect.poll(() => active(a)).toBe('Add a partner');
+    await expect(a.getByRole('textbox', { name: /^Your name in/ }).count()).resolves.toBe(0);
+    await expect(rows('partnerships', 'type=eq.circle&select=id')).resolves.toEqual([]);
+
+    await add.click();
+    await a.getByRole('menuitem', { name: /^Start a circle/ }).click();
+    await nameBox.fill('Family');
     await a.getByRole('button', { name: 'Next' }).click();
     await a.getByRole('textbox', { name: 'Your name in Family' }).fill('Odrin');
     await a.getByRole('button', { name: 'Start the circle' }).click();
