@@ -44,7 +44,15 @@ export interface HostChannel {
   name: string;
   methods: Record<string, (args: any, ctx: HostContext) => Promise<unknown>>;
   start?(ctx: HostContext): void | Promise<void>;
+  /** A page of the host's own (GET, behind the same cookie as the app); null when the path is not its. */
+  serve?(pathname: string, ctx: HostContext): Promise<HostPage | null>;
   stop?(ctx: HostContext): void | Promise<void>;
+}
+
+export interface HostPage {
+  status: number;
+  type: string;
+  body: string | Buffer;
 }
 
 export interface BridgeOptions {
@@ -196,6 +204,25 @@ export class HostBridge {
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Only GET is served here.' });
     if (req.headers.host !== `127.0.0.1:${this.boundPort}`) return sendText(res, 403, 'This host answers only at its own address.');
     if (url.searchParams.has('token')) return this.handleLaunch(res, url);
+    for (const c of this.channels.values()) {
+      if (!c.serve) continue;
+      const page = await c.serve(url.pathname, this.ctx);
+      if (!page) continue;
+      if (!readCookies(req.headers.cookie, this.cookieName).some((c) => sameSecret(c, this.opts.token))) {
+        return sendText(res, 401, 'Open the app from its launch address first.');
+      }
+      const body = typeof page.body === 'string' ? Buffer.from(page.body) : page.body;
+      res.writeHead(page.status, {
+        'Content-Type': page.type,
+        'Content-Length': body.length,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'X-Frame-Options': 'DENY',
+        'Referrer-Policy': 'no-referrer',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
     return this.serveStatic(req, res, url.pathname);
   }
 

@@ -321,17 +321,24 @@ async function benchLists(s: Server): Promise<void> {
     await watcher.call('watch', { url: s.url, anonKey: s.anonKey, token: owner.token, table: 'bench_items', eq: ['pairing_id', pairing] });
     const firstList = now() - first;
     const times: number[] = [];
+    const inserts: number[] = [];
     for (let i = 0; i < 25; i++) {
       const body = `mark-${size}-${i}`;
       const seen = new Promise<number>((r) => (listed = (n) => n.body === body && r(n.at)));
-      const { t0 } = await writer.call<{ t0: number }>('insert', { url: s.url, anonKey: s.anonKey, token: owner.token, table: 'bench_items', row: { pairing_id: pairing, body } });
+      const { t0, t1 } = await writer.call<{ t0: number; t1: number }>('insert', { url: s.url, anonKey: s.anonKey, token: owner.token, table: 'bench_items', row: { pairing_id: pairing, body } });
       const at = await seen;
-      if (i >= 5) times.push(at - t0);
+      if (i >= 5) {
+        times.push(at - t0);
+        inserts.push(t1 - t0);
+      }
     }
     await watcher.call('stopWatch');
     times.sort((a, b) => a - b);
+    inserts.sort((a, b) => a - b);
     figures.push(percentile(times, 50));
-    console.log(`  ${String(size).padStart(7)} items: first list ${ms(firstList)}   new item delivered p50 ${ms(percentile(times, 50))}   p95 ${ms(percentile(times, 95))}`);
+    console.log(
+      `  ${String(size).padStart(7)} items: first list ${ms(firstList)}   new item delivered p50 ${ms(percentile(times, 50))}   p95 ${ms(percentile(times, 95))}   (the insert itself p50 ${ms(percentile(inserts, 50))})`,
+    );
   }
   if (figures.length > 1) aim(`live-list delivery at ${LIST_SIZES[LIST_SIZES.length - 1]} rows against ${LIST_SIZES[0]}`, figures[figures.length - 1] / figures[0], 1.5);
   watcher.stop();

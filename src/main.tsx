@@ -24,6 +24,7 @@ import type { BackgroundHubSlot, ShellSlots } from './features/shell/shell_slots
 let hub: Promise<BackgroundHubSlot> | null = null;
 const loadHub = () => (hub ??= import('./features/background/background_hub.ts').then((m) => m.BackgroundHub.instance));
 const NearbyCard = lazy(() => import('./features/nearby/ui/nearby_strip.tsx').then((m) => ({ default: m.NearbyStrip })));
+import { HomeWidgets } from './platform/home_widgets.ts';
 
 /** What fills the app frame's places. */
 const slots: ShellSlots = {
@@ -40,7 +41,7 @@ const slots: ShellSlots = {
       import('./features/share/share_intake.tsx').then(({ ShareIntake }) => ShareIntake.attach(), (e) => console.warn('lumora: the share intake could not be loaded', e));
     },
   },
-  widgets: null,
+  widgets: { launchUri: () => HomeWidgets.launchUri(), clicks: () => HomeWidgets.clicks() },
   nearbyCard: (
     <Suspense fallback={null}>
       <NearbyCard />

@@ -43,9 +43,9 @@ export async function installRealtimeCapture(db: Queryable): Promise<void> {
 }
 
 /** How the probe finds the row `x` (the logged row) in the table `t`. */
-export function rowMatch(meta: TableMeta): string {
-  if (meta.primaryKey.length === 0) return 'to_jsonb(t) = to_jsonb(x)';
-  return meta.primaryKey.map((k) => `t.${quoteIdent(k)} = x.${quoteIdent(k)}`).join(' and ');
+export function rowMatch(meta: TableMeta, x = 'x'): string {
+  if (meta.primaryKey.length === 0) return `to_jsonb(t) = to_jsonb(${x})`;
+  return meta.primaryKey.map((k) => `t.${quoteIdent(k)} = ${x}.${quoteIdent(k)}`).join(' and ');
 }
 
 export function readerName(meta: TableMeta): string {
@@ -112,12 +112,17 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
     const judge = `select coalesce(jsonb_agg(a.i), '[]'::jsonb) into seen
           from unnest(asks) a(i), jsonb_populate_record(null::${meta.qualified}, p_rows -> a.i) x
          where a.i <> all(stale) and exists (select 1 from ${meta.qualified} t where ${rowMatch(meta)} limit 1)`;
+    // One row (a single insert or update, the usual case): every caller is
+    // asked about it, so each one costs a setting and one lookup by key.
+    const judgeOne = `exists (select 1 from ${meta.qualified} t where ${rowMatch(meta, 'lumora_x')} limit 1)`;
     const check = `select coalesce(array_agg(a.i), '{}') into stale
           from generate_series(0, jsonb_array_length(p_rows) - 1) a(i), jsonb_populate_record(null::${meta.qualified}, p_rows -> a.i) x
          where not exists (select 1 from ${meta.qualified} t where ${rowMatch(meta)} and to_jsonb(t) = p_rows -> a.i for share of t)`;
     let jtag = '$fn$';
-    while (judge.includes(jtag) || check.includes(jtag)) jtag = `$fn_${randomBytes(4).toString('hex')}$`;
+    while (judge.includes(jtag) || check.includes(jtag) || judgeOne.includes(jtag)) jtag = `$fn_${randomBytes(4).toString('hex')}$`;
     await db.query(`drop function if exists ${judgeName(meta)}(jsonb, jsonb)`);
+    // The role is set again, and its right to read the table looked up,
+    // only when it differs from the caller before (callers come grouped by role).
     await db.query(`
       create or replace function ${judgeName(meta)}(p_rows jsonb, p_callers jsonb, p_check boolean) returns jsonb
       language plpgsql volatile
@@ -128,20 +133,48 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
         seen jsonb;
         stale int[] := '{}';
         result jsonb := '[]'::jsonb;
+        role_now text;
+        role_may boolean := false;
+        role_set boolean := false;
+        single boolean;
+        lumora_x ${meta.qualified};
+        -- Each caller's role lasts to the end of the transaction; the next
+        -- table's check in the same transaction must start as this one did.
+        own_role text := current_setting('role');
+        own_claims text := current_setting('request.jwt.claims', true);
       begin
         if p_check then
           ${check};
         end if;
+        single := jsonb_array_length(p_rows) = 1 and cardinality(stale) = 0;
+        if single then
+          lumora_x := jsonb_populate_record(null::${meta.qualified}, p_rows -> 0);
+        end if;
         for c in select value from jsonb_array_elements(p_callers) loop
           seen := '[]'::jsonb;
-          if has_any_column_privilege(c ->> 'role', ${sqlString(meta.qualified)}, 'select') then
-            perform set_config('role', c ->> 'role', true);
+          if not role_set or (c ->> 'role') is distinct from role_now then
+            role_now := c ->> 'role';
+            role_set := true;
+            role_may := has_any_column_privilege(role_now, ${meta.oid}::oid, 'select');
+            if role_may then
+              perform set_config('role', role_now, true);
+            end if;
+          end if;
+          if role_may then
             perform set_config('request.jwt.claims', c ->> 'claims', true);
-            asks := array(select jsonb_array_elements_text(c -> 'asks')::int);
-            ${judge};
+            if single then
+              if ${judgeOne} then
+                seen := '[0]'::jsonb;
+              end if;
+            else
+              asks := array(select jsonb_array_elements_text(c -> 'asks')::int);
+              ${judge};
+            end if;
           end if;
           result := result || jsonb_build_array(seen);
         end loop;
+        perform set_config('role', own_role, true);
+        perform set_config('request.jwt.claims', coalesce(own_claims, ''), true);
         return jsonb_build_object('seen', result, 'stale', to_jsonb(stale));
       end
       ${jtag}`);

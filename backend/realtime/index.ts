@@ -20,7 +20,7 @@ import type { BackendContext } from '../context.ts';
 import type { DbRole, Queryable, RequestAuth } from '../db.ts';
 import { judgeName, readerName, rowMatch, TableInfo, type TableMeta } from './capture.ts';
 import { FilterError, filterSql, memoryTest, parseFilters, type RowFilter } from './filters.ts';
-import { decodeBinary, decodeText, encode, type PhxMessage, type Vsn } from './protocol.ts';
+import { decodeBinary, decodeText, encode, encodeWithPayload, type PhxMessage, type Vsn } from './protocol.ts';
 
 const NOTIFY_CHANNEL = 'lumora_realtime';
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
@@ -34,6 +34,10 @@ const PRUNE_EVERY_MS = 30_000;
 const MAX_COMPANION_ROWS = 200;
 /** Changes read and delivered as one batch. */
 const CHANGE_PAGE = 500;
+/** On PostgreSQL, the callers of a table's changes are judged over at most this many connections at once… */
+const PARALLEL_CHECKS = 4;
+/** …each taking at least this many callers. */
+const MIN_CHECK_PART = 8;
 
 interface Binding {
   id: number;
@@ -105,8 +109,18 @@ function expired(auth: RequestAuth): boolean {
   return typeof exp === 'number' && exp * 1000 <= Date.now();
 }
 
+const authKeys = new WeakMap<RequestAuth, string>();
+
+/** Who a caller is, as a key: callers with the same role and claims get the same answers. */
 function authKey(auth: RequestAuth): string {
-  return auth.role + '\u0000' + JSON.stringify(auth.claims ?? null);
+  let k = authKeys.get(auth);
+  if (k === undefined) authKeys.set(auth, (k = auth.role + '\u0000' + JSON.stringify(auth.claims ?? null)));
+  return k;
+}
+
+/** Callers of one role next to each other, so the check sets each role once. */
+function byRole<T extends { auth: RequestAuth }>(list: T[]): T[] {
+  return list.sort((a, b) => (a.auth.role < b.auth.role ? -1 : a.auth.role > b.auth.role ? 1 : 0));
 }
 
 class Connection {
@@ -122,6 +136,11 @@ class Connection {
 
   send(msg: PhxMessage): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(encode(msg, this.vsn));
+  }
+
+  /** A message whose payload is JSON text already (one written out once for many sockets). */
+  sendWithPayload(msg: Omit<PhxMessage, 'payload'>, payloadJson: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeWithPayload(msg, payloadJson, this.vsn));
   }
 
   reply(m: PhxMessage, status: 'ok' | 'error', response: unknown): void {
@@ -414,13 +433,19 @@ export class RealtimeService {
       for (;;) {
         const { tables, schemas } = this.listened();
         if (!tables.length && !schemas.length) break;
+        // Each transaction's next changes read by (tx, id), so a page costs
+        // its own rows whatever else the log holds.
         const page = await this.ctx.db.query<Change>(
-          `select id, tx::text as tx, schema_name, table_name, type, record, old_record, commit_timestamp
-             from realtime.changes
-            where tx = any($1::bigint[]) and id > $2
-              and (schema_name || '.' || table_name = any($3::text[]) or schema_name = any($4::text[]))
-            order by id limit $5`,
-          [txs, after, tables, schemas, CHANGE_PAGE],
+          `select c.id, c.tx::text as tx, c.schema_name, c.table_name, c.type, c.record, c.old_record, c.commit_timestamp
+             from unnest($1::bigint[]) as u(tx)
+             cross join lateral (
+               select * from realtime.changes c
+                where c.tx = u.tx and c.id > $2
+                  and (c.schema_name || '.' || c.table_name = any($3::text[]) or c.schema_name = any($4::text[]))
+                order by c.id limit $5
+             ) c
+            order by c.id limit $5`,
+          [[...new Set(txs)], after, tables, schemas, CHANGE_PAGE],
         );
         if (!page.rows.length) break;
         after = Number(page.rows[page.rows.length - 1].id);
@@ -498,12 +523,18 @@ export class RealtimeService {
         ...(c.old_record ? { old_record: c.old_record } : {}),
       };
       const visible = seen.get(item);
+      // The change is written out once; only the binding ids differ between subscribers.
+      const dataJson = JSON.stringify(data);
+      const payloads = new Map<string, string>();
       for (const { conn, ch, ids, auth } of item.ready) {
         // The service role reads everything.
         if (auth.role !== 'service_role' && !visible?.has(authKey(auth))) continue;
         // The channel may have been left or rejoined meanwhile.
         if (conn.channels.get(ch.topic) !== ch) continue;
-        conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
+        const idsJson = JSON.stringify(ids);
+        let payload = payloads.get(idsJson);
+        if (payload === undefined) payloads.set(idsJson, (payload = `{"ids":${idsJson},"data":${dataJson}}`));
+        conn.sendWithPayload({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes' }, payload);
       }
     }
   }
@@ -638,7 +669,10 @@ export class RealtimeService {
     }
     // Each table's rows judged for all of their callers in one statement;
     // each caller is asked only about the rows of the changes meant for it.
-    const requests = [...byTable].map(([meta, js]) => {
+    // On PostgreSQL many callers are split over a few connections that judge
+    // at the same time; PGlite has one, so there they go in one statement.
+    const parts = this.ctx.db.kind === 'postgres' ? PARALLEL_CHECKS : 1;
+    const requests = [...byTable].flatMap(([meta, js]) => {
       const callers = new Map<string, { auth: RequestAuth; asks: number[] }>();
       js.forEach((j, i) => {
         for (const a of j.callers) {
@@ -648,8 +682,11 @@ export class RealtimeService {
           e.asks.push(i);
         }
       });
-      const list = [...callers.values()];
-      return {
+      const all = byRole([...callers.values()]);
+      const size = Math.max(MIN_CHECK_PART, Math.ceil(all.length / parts));
+      const lists: (typeof all)[] = [];
+      for (let i = 0; i < all.length; i += size) lists.push(all.slice(i, i + size));
+      return lists.map((list) => ({
         meta,
         js,
         list,
@@ -661,7 +698,7 @@ export class RealtimeService {
             check,
           ],
         }),
-      };
+      }));
     });
     const judged = new Map<Work, Set<string>>();
     const read = (req: (typeof requests)[number], answer: { seen: number[][]; stale: number[] }): Work[] => {
@@ -680,10 +717,13 @@ export class RealtimeService {
     if (!deletes.length && !companions.length) {
       // Inserts and updates whose rows are still as logged, the usual case:
       // judged in one round trip, in a transaction that is rolled back.
-      const results = await this.ctx.db.batch(
-        requests.map((r) => r.statement(true)),
-        'rollback',
-      );
+      const results =
+        parts > 1
+          ? await Promise.all(requests.map(async (r) => (await this.ctx.db.batch([r.statement(true)], 'rollback'))[0]))
+          : await this.ctx.db.batch(
+              requests.map((r) => r.statement(true)),
+              'rollback',
+            );
       const stale = new Set<Work>();
       requests.forEach((req, k) => {
         for (const w of read(req, results[k].rows[0].r as { seen: number[][]; stale: number[] })) stale.add(w);
@@ -743,7 +783,7 @@ export class RealtimeService {
               e.asks.push(i);
             }
           });
-          const list = [...callers.values()];
+          const list = byRole([...callers.values()]);
           const r = await q.query<{ r: { seen: number[][] } }>(`select ${judgeName(meta)}($1::jsonb, $2::jsonb, false) as r`, [
             JSON.stringify(js.map((j) => changeRow(j.item.c))),
             JSON.stringify(list.map((e) => ({ role: e.auth.role, claims: JSON.stringify(e.auth.claims ?? { role: e.auth.role }), asks: e.asks }))),

@@ -77,3 +77,14 @@ export function encode(msg: PhxMessage, vsn: Vsn): string {
   }
   return JSON.stringify([msg.joinRef, msg.ref, msg.topic, msg.event, msg.payload]);
 }
+
+/**
+ * The same frame as encode, with the payload given as JSON text already:
+ * a payload sent to many sockets is written out once.
+ */
+export function encodeWithPayload(msg: Omit<PhxMessage, 'payload'>, payloadJson: string, vsn: Vsn): string {
+  if (vsn === '1.0.0') {
+    return `{"topic":${JSON.stringify(msg.topic)},"event":${JSON.stringify(msg.event)},"payload":${payloadJson},"ref":${JSON.stringify(msg.ref)},"join_ref":${JSON.stringify(msg.joinRef)}}`;
+  }
+  return `[${JSON.stringify(msg.joinRef)},${JSON.stringify(msg.ref)},${JSON.stringify(msg.topic)},${JSON.stringify(msg.event)},${payloadJson}]`;
+}

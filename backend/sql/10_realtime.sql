@@ -17,7 +17,10 @@ create table if not exists realtime.changes (
   commit_timestamp timestamptz not null default now(),
   created_at timestamptz not null default clock_timestamp()
 );
-create index if not exists changes_tx_idx on realtime.changes (tx);
+-- A transaction's changes in order, read a page at a time from the key on,
+-- without passing over the rest of the log.
+create index if not exists changes_tx_id_idx on realtime.changes (tx, id);
+drop index if exists realtime.changes_tx_idx;
 create index if not exists changes_created_at_idx on realtime.changes (created_at);
 
 -- The log holds rows of every published table: nobody but the server reads it.

@@ -200,7 +200,56 @@ describe('watchRows applies changes to the list it holds', () => {
     sub.unsubscribe();
     await client.removeAllChannels();
   });
+  test('what a RowMemo makes of a live list follows each change by making only the rows it brings, and always matches the list', async () => {
+    const grp = 'memo-' + Date.now();
+    await put(a.client, ...Array.from({ length: 12 }, (_, i) => ({ id: `${grp}-${i}`, grp, pos: i * 10 })));
+    const made: string[] = [];
+    const memo = new RowMemo<string>();
+    const make = (r: Record<string, unknown>) => {
+      made.push(String(r.id));
+      return `${String(r.id)}@${String(r.pos)}`;
+    };
+    // A limit, so that some changes push a row out of the list and some make it read again.
+    const opts = { table: 'lr_rows', eq: ['grp', grp] as [string, string], order: [{ column: 'pos', ascending: false }], limit: 8 };
+    const seen = new Inbox<{ rows: Row[]; values: string[]; made: string[] }>();
+    const sub = watchRows<Row>(a.client, opts).subscribe({
+      next: (rows) => {
+        void memo.map(rows as unknown as Record<string, unknown>[], make).then((values) => seen.push({ rows, values, made: made.splice(0) }));
+      },
+    });
+    const want = (rows: Row[]) => rows.map((r) => `${r.id}@${r.pos}`);
+    const first = await seen.next();
+    expect(first.values).toEqual(want(first.rows));
+    let before = new Set(first.values);
+    let seed = 11;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    let next = 1000;
+    for (let step = 0; step < 30; step++) {
+      const { data } = await a.client.from('lr_rows').select('id').eq('grp', grp);
+      const ids = (data ?? []).map((r) => String(r.id));
+      const op = rand(3);
+      let brought: string | null = null;
+      if (op === 0 || ids.length < 4) {
+        brought = `${grp}-n${next}`;
+        await put(a.client, { id: brought, grp, pos: rand(200) });
+        next++;
+      } else if (op === 1) {
+        brought = ids[rand(ids.length)];
+        await a.client.from('lr_rows').update({ pos: rand(200) }).eq('id', brought);
+      } else {
+        await a.client.from('lr_rows').delete().eq('id', ids[rand(ids.length)]);
+      }
+      const got = await seen.next();
+      expect(got.values).toEqual(want(got.rows));
+      // Made anew: exactly the rows of the list that are new to it or changed (the one the change brought, or one a read brought in).
+      expect(got.made).toEqual(got.rows.filter((r) => !before.has(`${r.id}@${r.pos}`)).map((r) => r.id));
+      if (brought !== null && got.rows.some((r) => r.id === brought)) expect(got.made).toContain(brought);
+      before = new Set(got.values);
+    }
+    sub.unsubscribe();
+  });
 });
+
 
 describe('RowMemo', () => {
   test('makes anew only rows that are new or changed, and never keeps what it is told not to', async () => {

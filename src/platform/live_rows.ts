@@ -32,6 +32,21 @@ export interface WatchRowsOptions {
 
 let streamCounter = 0;
 
+/** One step of a change to a list: the rows `removed` taken out at `at`, then `insert` put in there. */
+interface ListStep {
+  at: number;
+  removed: Record<string, unknown>[];
+  insert: Record<string, unknown>[];
+}
+
+/**
+ * How a list a stream delivered was made from the list it delivered before
+ * (kept for lists made by applying a change), so that what is made of each
+ * row (RowMemo) can be carried over by the same steps instead of being
+ * looked up row by row.
+ */
+const listSteps = new WeakMap<readonly unknown[], { prev: readonly unknown[]; steps: ListStep[] }>();
+
 /** Quotes a realtime filter value when it holds characters the filter grammar reserves. */
 function filterValue(v: string | number | boolean): string {
   const s = String(v);
@@ -103,17 +118,27 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
       return 0;
     };
 
+    /** The list last delivered, and the steps that made the held list from it since. */
+    let delivered: readonly unknown[] | null = null;
+    let steps: ListStep[] | null = null;
     const deliver = (rows: Record<string, unknown>[], change: boolean) => {
       if (change) {
         // A change is delivered as it is; the next read is delivered whatever it holds.
         last = null;
-        subscriber.next(rows.slice() as Row[]);
+        const out = rows.slice();
+        if (steps && delivered) listSteps.set(out, { prev: delivered, steps });
+        steps = [];
+        delivered = out;
+        subscriber.next(out as Row[]);
         return;
       }
       const text = JSON.stringify(rows);
       if (text !== last) {
         last = text;
-        subscriber.next(rows.slice() as Row[]);
+        const out = rows.slice();
+        steps = [];
+        delivered = out;
+        subscriber.next(out as Row[]);
       }
     };
 
@@ -142,6 +167,8 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
           if (closed) return;
           held = rows;
           reindex(rows);
+          // A list read anew is not made from the one before by known steps.
+          steps = null;
           deliver(rows, change);
           if (again) {
             const c = againIsChange;
@@ -164,12 +191,29 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
       index = new Map();
       for (const r of rows) index.set(keyOf(r), r);
     };
+    /** Where a held row is: found by its order, else (values the order can't place) by a pass over the list. */
+    const positionOf = (list: Record<string, unknown>[], row: Record<string, unknown>): number => {
+      let lo = 0;
+      let hi = list.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (compare(list[mid], row) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      for (let i = lo; i < list.length && compare(list[i], row) === 0; i++) if (list[i] === row) return i;
+      return list.indexOf(row);
+    };
+    const splice = (list: Record<string, unknown>[], at: number, remove: number, insert: Record<string, unknown>[]) => {
+      const removed = list.splice(at, remove, ...insert);
+      steps?.push({ at, removed, insert });
+      return removed;
+    };
     const removeKey = (list: Record<string, unknown>[], k: string): boolean => {
       const row = index.get(k);
       if (!row) return false;
       index.delete(k);
-      const i = list.indexOf(row);
-      if (i >= 0) list.splice(i, 1);
+      const i = positionOf(list, row);
+      if (i >= 0) splice(list, i, 1, []);
       return true;
     };
 
@@ -196,9 +240,9 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
         // After every row held of a list that had more beyond: where it falls among those is unknown here.
         if (wasFull && at === list.length) return !removed;
         const row = project(next);
-        list.splice(at, 0, row);
+        splice(list, at, 0, [row]);
         index.set(k, row);
-        if (limit !== undefined && list.length > limit) for (const r of list.splice(limit)) index.delete(keyOf(r));
+        if (limit !== undefined && list.length > limit) for (const r of splice(list, limit, list.length - limit, [])) index.delete(keyOf(r));
         return true;
       }
       // A row left a full list: what comes after the last one held is unknown here.
@@ -262,9 +306,66 @@ export class RowMemo<T> {
     private readonly keep: (value: T) => boolean = () => true,
   ) {}
 
+  /** The rows last mapped and what was made of them, while every value of it is kept. */
+  private lastRows: readonly Record<string, unknown>[] | null = null;
+  private lastOut: T[] | null = null;
+
   /** The values for the rows, in their order, making only those not held for the row as it is now. */
   async map(rows: readonly Record<string, unknown>[], make: (row: Record<string, unknown>) => T | Promise<T>): Promise<T[]> {
+    const made = listSteps.get(rows);
+    if (made && this.lastRows && this.lastOut && made.prev === this.lastRows) return this.follow(rows, made.steps, make);
+    const out = await this.mapAll(rows, make);
+    return out.slice();
+  }
+
+  /** A list made from the one mapped before by known steps: the same steps applied to what was made of it. */
+  private async follow(rows: readonly Record<string, unknown>[], steps: ListStep[], make: (row: Record<string, unknown>) => T | Promise<T>): Promise<T[]> {
+    // The memo's own copy is changed in place (the caller gets a copy of it);
+    // until it is whole again the next list is mapped row by row.
+    const out = this.lastOut!;
+    this.lastRows = null;
+    this.lastOut = null;
+    let unkept = false;
+    const gone: MemoEntry<T>[] = [];
+    const put = new Set<string>();
+    for (const step of steps) {
+      const values: T[] = [];
+      for (const row of step.insert) {
+        const key = this.keyOf(row);
+        const stamp = JSON.stringify(row);
+        const had = this.held.get(key);
+        const entry = had && had.stamp === stamp ? had : { key, stamp, value: await make(row) };
+        if (this.keep(entry.value)) {
+          this.byObject.set(row, entry);
+          this.held.set(key, entry);
+          put.add(key);
+        } else {
+          this.held.delete(key);
+          unkept = true;
+        }
+        values.push(entry.value);
+      }
+      for (const row of step.removed) {
+        const e = this.byObject.get(row);
+        if (e) gone.push(e);
+      }
+      out.splice(step.at, step.removed.length, ...values);
+    }
+    // Rows taken out are forgotten, unless a row of the same key came back.
+    for (const e of gone) if (!put.has(e.key) && this.held.get(e.key) === e) this.held.delete(e.key);
+    this.remember(rows, out, unkept);
+    return out.slice();
+  }
+
+  private remember(rows: readonly Record<string, unknown>[], out: T[], unkept: boolean): void {
+    // A list holding values not to be kept is made anew next time, so those are made again.
+    this.lastRows = unkept ? null : rows;
+    this.lastOut = unkept ? null : out;
+  }
+
+  private async mapAll(rows: readonly Record<string, unknown>[], make: (row: Record<string, unknown>) => T | Promise<T>): Promise<T[]> {
     const out: T[] = new Array<T>(rows.length);
+    let unkept = false;
     let missed = false;
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i];
@@ -283,6 +384,7 @@ export class RowMemo<T> {
         this.held.set(key, entry);
       } else {
         this.held.delete(key);
+        unkept = true;
       }
       out[i] = entry.value;
     }
@@ -295,6 +397,7 @@ export class RowMemo<T> {
       }
       this.held = keep;
     }
+    this.remember(rows, out, unkept);
     return out;
   }
 }

@@ -21,6 +21,8 @@ export function AccentHeading({ lead, accent, tail = '.', size = 34, style }: Ac
         letterSpacing: -0.6,
         lineHeight: 1.12,
         whiteSpace: 'pre-line',
+        // A long name as the accent word breaks rather than running off a narrow screen.
+        overflowWrap: 'anywhere',
         ...style,
       }}
     >
