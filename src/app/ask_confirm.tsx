@@ -4,6 +4,7 @@
 import { AlertDialog } from 'radix-ui';
 import { lmVar } from './lm_colors.ts';
 import { Overlays } from './components/overlay_host.tsx';
+import { useFocusReturn } from './components/focus_return.ts';
 import './components/components.css';
 
 export interface AskConfirmOptions {
@@ -20,17 +21,18 @@ export interface AskConfirmOptions {
 export async function askConfirm(title: string, options: AskConfirmOptions): Promise<boolean> {
   const answer = await Overlays.instance.open<boolean>((close) => (
     <ConfirmDialog title={title} options={options} onClose={close} />
-  ));
+  ), false);
   return answer === true;
 }
 
 function ConfirmDialog({ title, options, onClose }: { title: string; options: AskConfirmOptions; onClose: (yes: boolean) => void }) {
   const { body, cancel = 'Cancel', confirm, danger = false } = options;
+  const giveBack = useFocusReturn();
   return (
     <AlertDialog.Root open onOpenChange={(open) => !open && onClose(false)}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="lm-scrim" data-testid="dialog-scrim" onClick={() => onClose(false)} />
-        <AlertDialog.Content className="lm-dialog" {...(body ? {} : { "aria-describedby": undefined })}>
+        <AlertDialog.Content className="lm-dialog" onCloseAutoFocus={giveBack} {...(body ? {} : { "aria-describedby": undefined })}>
           <AlertDialog.Title className="lm-dialog-title">{title}</AlertDialog.Title>
           {body ? (
             <AlertDialog.Description style={{ margin: '0 0 8px', color: lmVar.muted, fontSize: 14, lineHeight: 1.4 }}>

@@ -29,7 +29,7 @@ export function parseLocalDay(text: string): Date | null {
 }
 
 export function pickDate(options: PickDateOptions): Promise<Date | null> {
-  return Overlays.instance.open<Date | null>((close) => <DatePrompt options={options} onClose={close} />);
+  return Overlays.instance.open<Date | null>((close) => <DatePrompt options={options} onClose={close} />, null);
 }
 
 function DatePrompt({ options, onClose }: { options: PickDateOptions; onClose: (d: Date | null) => void }) {

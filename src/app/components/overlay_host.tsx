@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { BehaviorSubject } from 'rxjs';
 import { LmThemeProvider } from '../theme.tsx';
 import { SnackBarRegion } from '../snack_bar.tsx';
+import { BackSteps } from './back_steps.ts';
 
 interface OverlayEntry {
   id: number;
@@ -41,47 +42,13 @@ export class Overlays {
         if (done) return;
         done = true;
         this.entries.next(this.entries.value.filter((e) => e.id !== id));
-        const at = this.backStack.findIndex((b) => b.id === id);
-        if (at >= 0) {
-          const wasTop = at === this.backStack.length - 1;
-          this.backStack.splice(at, 1);
-          // Its history step goes too, unless Back already took it.
-          if (!byBack && wasTop) {
-            this.ignoredPops++;
-            globalThis.history?.back();
-          }
-        }
+        // Its history step goes too, unless Back already took it.
+        if (!byBack) giveStepBack();
         resolve(value);
       };
-      if (this.takeHistoryStep(id)) this.backStack.push({ id, back: () => close(dismissed as T, true) });
+      const giveStepBack = BackSteps.instance.take(() => close(dismissed as T, true));
       this.entries.next([...this.entries.value, { id, node: render((v) => close(v)) }]);
     });
-  }
-
-  /** Open overlays that hold a history step, the newest last. */
-  private readonly backStack: { id: number; back: () => void }[] = [];
-  private ignoredPops = 0;
-  private listening = false;
-
-  private takeHistoryStep(id: number): boolean {
-    const w = globalThis.window as (Window & typeof globalThis) | undefined;
-    if (!w?.history?.pushState || !w.addEventListener) return false;
-    if (!this.listening) {
-      this.listening = true;
-      w.addEventListener('popstate', () => {
-        if (this.ignoredPops > 0) {
-          this.ignoredPops--;
-          return;
-        }
-        this.backStack[this.backStack.length - 1]?.back();
-      });
-    }
-    try {
-      w.history.pushState({ ...(w.history.state as object | null), lmOverlay: id }, '');
-      return true;
-    } catch {
-      return false; // a page that may not change its history keeps Back as it is
-    }
   }
 
   /** @internal */

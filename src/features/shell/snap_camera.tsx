@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import { Dialog, VisuallyHidden } from 'radix-ui';
 import { MdClose, MdPhotoLibrary } from 'react-icons/md';
 import { Overlays } from '../../app/components/overlay_host.tsx';
-import { useBackClose } from '../partner/ui/back_close.ts';
 import '../../app/components/components.css';
 
 /** A frame of the preview, or "pick" to choose a file instead; none when closed without one. */
@@ -19,7 +18,6 @@ export function shotSize(width: number, height: number, maxWidth: number): { wid
 function SnapCamera({ stream, maxWidth, onClose }: { stream: MediaStream; maxWidth: number; onClose: (shot: Shot) => void }) {
   const video = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState(false);
-  useBackClose(() => onClose(null));
   useEffect(() => {
     const v = video.current;
     if (!v) return;
@@ -61,5 +59,5 @@ function SnapCamera({ stream, maxWidth, onClose }: { stream: MediaStream; maxWid
 
 /** Shows the camera page over a stream until a photo is taken or the page is closed. */
 export function takeShot(stream: MediaStream, maxWidth: number): Promise<Shot> {
-  return Overlays.instance.open<Shot>((close) => <SnapCamera stream={stream} maxWidth={maxWidth} onClose={close} />);
+  return Overlays.instance.open<Shot>((close) => <SnapCamera stream={stream} maxWidth={maxWidth} onClose={close} />, null);
 }

@@ -1,14 +1,12 @@
 // A full-screen page of the games over the current tab: a top bar with Back
 // and the title, focus kept inside while it is open and given back when it
 // closes, Escape and the browser's Back close it.
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
 import { MdArrowBack } from 'react-icons/md';
 import { Overlays } from '../../../app/components/overlay_host.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
 import './game.css';
-
-let pageCounter = 0;
 
 /** Opens the page; resolves when it closes. */
 export async function openGamePage(title: string, render: () => ReactNode): Promise<void> {
@@ -21,30 +19,7 @@ export async function openGamePage(title: string, render: () => ReactNode): Prom
 }
 
 function GamePage({ title, children, onClose }: { title: string; children: ReactNode; onClose: () => void }) {
-  const closeRef = useRef(onClose);
-  useEffect(() => {
-    closeRef.current = onClose;
-  }, [onClose]);
-  const entry = useRef<string | null>(null);
-
-  // The page takes a history entry, so the browser's Back closes it; closing
-  // it otherwise takes that entry back off.
-  useEffect(() => {
-    const mark = `lm-game-${++pageCounter}`;
-    entry.current = mark;
-    window.history.pushState({ ...(window.history.state as object | null), lmPage: mark }, '');
-    const onPop = () => {
-      if ((window.history.state as { lmPage?: string } | null)?.lmPage === mark) return;
-      entry.current = null;
-      closeRef.current();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      if (entry.current === mark && (window.history.state as { lmPage?: string } | null)?.lmPage === mark) window.history.back();
-    };
-  }, []);
-
+  // Opened through `Overlays`, the page holds a step of history: Back closes it.
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>

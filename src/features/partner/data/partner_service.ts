@@ -4,7 +4,7 @@
 // needed. The table families live in their own files as classes over the
 // shared steps (partner_core.ts) and are put together here.
 
-import { concatMap, defer, type Observable } from 'rxjs';
+import { combineLatest, concatMap, defer, from, switchMap, type Observable } from 'rxjs';
 
 import { E2e } from '../../crypto/e2e.ts';
 import { LOCKED_TEXT, SpaceKeys } from '../../crypto/space_keys.ts';
@@ -59,20 +59,33 @@ export async function readEach<T>(rows: readonly Row[], read: (row: Row) => T | 
 export class PartnerService extends withQuestions(withBoards(withTasks(withMoods(PartnerCore)))) {
   // ---- partnerships, invites and circles ----
 
+  /**
+   * The caller's spaces, live. A circle is held while the caller's own member
+   * row of it is: once taken out, the caller can no longer read the circle's
+   * row, so no change to it would arrive; the member rows' stream tells.
+   */
   watchPartnerships(): Observable<Partnership[]> {
     return defer(() => {
       const memo = new RowMemo<Partnership | null>(undefined, (p) => p === null || p.meetupLabel !== LOCKED_TEXT);
-      return watchRows<Row>(this.client, {
-        table: 'partnerships',
-        order: [{ column: 'created_at', ascending: false }],
-      }).pipe(concatMap(async (rows) => {
-        const me = await this._user();
-        const mine = rows.filter((r) => r.member_a === me || r.member_b === me || r.type === 'circle');
+      return from(this._user()).pipe(switchMap((me) => combineLatest([
+        watchRows<Row>(this.client, {
+          table: 'partnerships',
+          order: [{ column: 'created_at', ascending: false }],
+        }),
+        watchRows<Row>(this.client, {
+          table: 'circle_members',
+          select: 'partnership_id,user_id',
+          eq: ['user_id', me],
+          key: 'partnership_id,user_id',
+        }),
+      ]).pipe(concatMap(async ([rows, memberships]) => {
+        const circles = new Set(memberships.map((m) => String(m.partnership_id)));
+        const mine = rows.filter((r) => (r.type === 'circle' ? circles.has(String(r.id)) : r.member_a === me || r.member_b === me));
         return readEach(mine, async (row) => {
           const [opened] = await this._opened(String(row.id), [row], ['meetup_label']);
           return Partnership.fromRow(opened);
         }, memo);
-      }));
+      }))));
     });
   }
 

@@ -241,14 +241,22 @@ describe('circles', () => {
     const members = await annsMembers.until((l) => l.length === 3);
     expect(members.map((m) => m.name)).toEqual(['Ann', 'Bo', 'Cy']);
 
+    // Cy's open list loses the circle when Cy is taken out, though Cy can no longer read its row.
+    // (Cy's own new invite shows first, so the list is known to be live before.)
+    const cysSpaces = collect(cy.svc.watchPartnerships());
+    await cysSpaces.until((l) => l.length === 1);
+    await cy.svc.createInvite(PartnerType.tether);
+    await cysSpaces.until((l) => l.length === 2);
     await ann.svc.removeFromCircle(circle.id, cy.id);
     expect((await annsMembers.until((l) => l.length === 2)).map((m) => m.name)).toEqual(['Ann', 'Bo']);
+    await cysSpaces.until((l) => l.length === 1 && l[0].type === PartnerType.tether);
+    cysSpaces.stop();
     annsMembers.stop();
     expect((await ann.spaces.current(circle.id))?.version).toBe(2);
     const wraps = await tb.db.query<{ user_id: string }>(
       `select user_id::text from public.space_keys where partnership_id = $1 and version = 2 order by user_id`, [circle.id]);
     expect(wraps.rows.map((r) => r.user_id).sort()).toEqual([ann.id, bob.id].sort());
-    expect(await listWhere(cy.svc.watchPartnerships(), () => true)).toEqual([]);
+    expect((await listWhere(cy.svc.watchPartnerships(), () => true)).map((p) => p.type)).toEqual([PartnerType.tether]);
     expect((await listWhere(bob.svc.watchPartnerships(), () => true)).length).toBe(2);
     await expect(cy.svc.joinCircle(code, 'Cy')).rejects.toThrow(invalid);
 

@@ -1,15 +1,13 @@
-// The modal bottom sheet of the partner screens: the shared sheet, also
-// closed by the browser's Back.
+// The modal bottom sheet of the partner screens: the shared sheet. Opened
+// through `Overlays`, it holds a step of history, so Back closes it too.
 import type { ReactNode } from 'react';
 import { LmSheet, type LmSheetProps } from '../../../app/components/detail_sheet.tsx';
 import { Overlays } from '../../../app/components/overlay_host.tsx';
-import { useBackClose } from './back_close.ts';
 import './partner.css';
 
 export type BottomSheetProps = LmSheetProps;
 
 export function BottomSheet(props: BottomSheetProps) {
-  useBackClose(props.onClose);
   return <LmSheet {...props} />;
 }
 
@@ -23,5 +21,5 @@ export function openSheet<T>(
     <BottomSheet title={title} onClose={() => close(null)} {...options}>
       {content(close)}
     </BottomSheet>
-  ));
+  ), null);
 }

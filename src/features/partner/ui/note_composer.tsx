@@ -7,7 +7,7 @@ import { useEffect, useRef, type KeyboardEvent, type PointerEvent, type ReactNod
 import { MdArrowUpward, MdEdit, MdFavorite, MdGesture, MdWavingHand } from 'react-icons/md';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { PartnerType, type Partnership } from '../domain/partnership.ts';
-import { useBackClose } from './back_close.ts';
+import { useBackClose } from '../../../app/components/back_steps.ts';
 import { useDrawboard, type DrawboardController } from './drawboard_controller.ts';
 import { DrawboardTools, NoteSheet } from './drawing_views.tsx';
 import { dragEnd, dragMove, pillSwipe, sheetFloor, shownHeight } from './space_rules.ts';

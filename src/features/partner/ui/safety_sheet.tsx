@@ -10,7 +10,6 @@ import { lmVar } from '../../../app/lm_colors.ts';
 import { showSnackBar } from '../../../app/snack_bar.tsx';
 import type { PartnerService } from '../data/partner_service.ts';
 import { PartnerType, type Partnership } from '../domain/partnership.ts';
-import { useBackClose } from './back_close.ts';
 import { openSheet } from './bottom_sheet.tsx';
 import '../../../app/components/components.css';
 import './partner.css';
@@ -126,7 +125,6 @@ export function ReportDialog({ name, onClose }: { name: string; onClose: (report
   const [reason, setReason] = useState<string | null>(null);
   const [details, setDetails] = useState('');
   const [block, setBlock] = useState(false);
-  useBackClose(() => onClose(null));
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose(null)}>
       <Dialog.Portal>
@@ -179,7 +177,7 @@ export function ReportDialog({ name, onClose }: { name: string; onClose: (report
 }
 
 export function askReport(name: string): Promise<Report | null> {
-  return Overlays.instance.open<Report | null>((close) => <ReportDialog name={name} onClose={close} />);
+  return Overlays.instance.open<Report | null>((close) => <ReportDialog name={name} onClose={close} />, null);
 }
 
 export const SafetySheet = {

@@ -12,18 +12,16 @@ import { showSnackBar } from '../../../app/snack_bar.tsx';
 import { Backend } from '../../../platform/backend_client.ts';
 import { DeviceLogin } from '../../auth/data/device_login.ts';
 import { PartnerService } from '../data/partner_service.ts';
-import { useBackClose } from './back_close.ts';
 import { handleScan, scanRoute, type ScanActions } from './scan_route.ts';
 import '../../../app/components/components.css';
 import './partner.css';
 
 /** Asks before another device is signed into this account; true only on an explicit yes. */
 export function confirmDeviceSignIn(): Promise<boolean> {
-  return Overlays.instance.open<boolean>((close) => <ConfirmSignIn onClose={close} />);
+  return Overlays.instance.open<boolean>((close) => <ConfirmSignIn onClose={close} />, false);
 }
 
 function ConfirmSignIn({ onClose }: { onClose: (yes: boolean) => void }) {
-  useBackClose(() => onClose(false));
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose(false)}>
       <Dialog.Portal>
@@ -60,6 +58,9 @@ const hint = 'Point at a partner’s or a circle’s QR, or your other device’
 export function ScanScreen({ onClose, actions }: { onClose: () => void; actions?: ScanActions }) {
   const video = useRef<HTMLVideoElement>(null);
   const busy = useRef(false);
+  // The last code refused or cancelled: while it stays in front of the
+  // camera, asking about it again would loop on the same answer.
+  const passed = useRef<string | null>(null);
   const [cameraError, setCameraError] = useState<string | null>(null);
   const svc = useRef<PartnerService | null>(null);
   const ops = useRef<ScanActions | null>(actions ?? null);
@@ -67,7 +68,6 @@ export function ScanScreen({ onClose, actions }: { onClose: () => void; actions?
   useEffect(() => {
     closeRef.current = onClose;
   });
-  useBackClose(onClose);
 
   useEffect(() => {
     let stream: MediaStream | null = null;
@@ -94,7 +94,11 @@ export function ScanScreen({ onClose, actions }: { onClose: () => void; actions?
           closeRef.current();
           return; // stays busy until the page is gone
         case 'failed':
+          passed.current = text;
           showSnackBar(outcome.message);
+          break;
+        case 'cancelled':
+          passed.current = text;
           break;
         default:
           break;
@@ -113,8 +117,10 @@ export function ScanScreen({ onClose, actions }: { onClose: () => void; actions?
         ctx.drawImage(v, 0, 0, canvas.width, canvas.height);
         const image = ctx.getImageData(0, 0, canvas.width, canvas.height);
         const found = jsQR(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
-        // Texts that are none of ours are ignored and scanning goes on.
-        if (found?.data && scanRoute(found.data) !== null) void handle(found.data);
+        // Texts that are none of ours are ignored and scanning goes on; a
+        // frame without a code (the camera turned away) lets the last one be asked about again.
+        if (!found) passed.current = null;
+        if (found?.data && found.data !== passed.current && scanRoute(found.data) !== null) void handle(found.data);
       }
       timer = setTimeout(tick, 120);
     };

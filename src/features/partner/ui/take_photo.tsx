@@ -7,7 +7,6 @@ import { Dialog, VisuallyHidden } from 'radix-ui';
 import { Overlays } from '../../../app/components/overlay_host.tsx';
 import { closeCamera, encodeFile, encodeJpeg, openCamera, type JpegOptions } from '../../../platform/camera.ts';
 import { pickFiles } from '../../../platform/pick_files.ts';
-import { useBackClose } from './back_close.ts';
 import './tasks_moods.css';
 
 export async function takePhoto(opts: JpegOptions): Promise<Uint8Array | null> {
@@ -18,7 +17,7 @@ export async function takePhoto(opts: JpegOptions): Promise<Uint8Array | null> {
   }
   const result = await Overlays.instance.open<{ photo: Uint8Array } | { error: unknown } | null>((close) => (
     <CameraPage stream={stream} opts={opts} onClose={close} />
-  ));
+  ), null);
   closeCamera(stream);
   if (result && 'error' in result) throw result.error;
   return result?.photo ?? null;
@@ -28,7 +27,6 @@ function CameraPage({ stream, opts, onClose }: { stream: MediaStream; opts: Jpeg
   const video = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState(false);
   const [taking, setTaking] = useState(false);
-  useBackClose(() => onClose(null));
 
   useEffect(() => {
     const v = video.current;

@@ -14,7 +14,6 @@ import { useStream } from '../../../platform/use_stream.ts';
 import { Spinner } from '../../../app/components/spinner.tsx';
 import type { PartnerService } from '../data/partner_service.ts';
 import type { PartnerTask } from '../domain/partner_task.ts';
-import { useBackClose } from './back_close.ts';
 import { useShown } from './partner_hooks.ts';
 import type { TasksPanelProps } from './space_card_props.ts';
 import { StreakRow } from './streak_row.tsx';
@@ -189,7 +188,6 @@ type ProofState = { kind: 'loading' } | { kind: 'photo'; url: string } | { kind:
 
 function ProofDialog({ svc, task, onClose }: { svc: PartnerService; task: PartnerTask; onClose: () => void }) {
   const [state, setState] = useState<ProofState>({ kind: 'loading' });
-  useBackClose(onClose);
   useEffect(() => {
     let alive = true;
     let url: string | null = null;
