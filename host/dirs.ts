@@ -2,7 +2,7 @@
 // file operation inside them.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { HostError, isInside } from './bridge.ts';
+import { HostError, isInside } from './bridge_server.ts';
 
 export interface HostDirs {
   /** Application support: preferences, Nearby identity, received log. */

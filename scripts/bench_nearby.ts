@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { filter, firstValueFrom } from 'rxjs';
 import { SecureFile } from '../host/secure_file.ts';
 import { NearbyIdentity } from '../host/nearby/nearby_identity.ts';
-import { NearbyService } from '../host/nearby/nearby_service.ts';
+import { NearbyEngine } from '../host/nearby/nearby_engine.ts';
 
 const LOOPBACK = '127.0.0.1';
 const SECRET = new TextEncoder().encode('bench secret');
@@ -80,7 +80,7 @@ async function identityIn(dir: string, name: string) {
 
 async function nearbyReceiver(config: Msg) {
   const dir = String(config.dir);
-  const engine = new NearbyService({ bindAddress: LOOPBACK, discoveryPort: 0, receiverPort: 0, announceTargets: [], announceIntervalMs: 60_000 });
+  const engine = new NearbyEngine({ bindAddress: LOOPBACK, discoveryPort: 0, receiverPort: 0, announceTargets: [], announceIntervalMs: 60_000 });
   const inbox = path.join(dir, 'inbox');
   engine.incoming.subscribe(async (item) => {
     if (item.path) await fs.rm(item.path, { force: true });
@@ -99,7 +99,7 @@ async function nearbyReceiver(config: Msg) {
 
 async function nearbySender(config: Msg) {
   const dir = String(config.dir);
-  const engine = new NearbyService({
+  const engine = new NearbyEngine({
     bindAddress: LOOPBACK,
     discoveryPort: 0,
     receiverPort: 0,

@@ -1,6 +1,6 @@
 // "lumora/activity": the app's task. A desktop browser tab cannot be sent to
 // the background, so the host answers and tells the open pages.
-import type { HostChannel } from '../bridge.ts';
+import type { HostChannel } from '../bridge_server.ts';
 
 export const channel: HostChannel = {
   name: 'lumora/activity',

@@ -1,6 +1,6 @@
 // "lumora/app": the settings the app is built with (backend address and key,
 // update manifest, help page, map search), handed over by the host.
-import type { HostChannel } from '../bridge.ts';
+import type { HostChannel } from '../bridge_server.ts';
 
 export const channel: HostChannel = {
   name: 'lumora/app',

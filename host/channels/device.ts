@@ -3,7 +3,7 @@
 import os from 'node:os';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { HostChannel } from '../bridge.ts';
+import type { HostChannel } from '../bridge_server.ts';
 import { repoRoot } from '../settings.ts';
 
 export interface DeviceInfo {

@@ -2,7 +2,7 @@
 // directories. Paths are absolute; anything leaving the directories is refused.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { HostError, type HostChannel } from '../bridge.ts';
+import { HostError, type HostChannel } from '../bridge_server.ts';
 import { resolveInside } from '../dirs.ts';
 import { writeFileAtomic } from '../atomic_file.ts';
 

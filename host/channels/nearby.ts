@@ -5,7 +5,7 @@
 // uploaded to /host/v1/upload), inboxDir, deviceName.
 // Events: "peers" (the sorted list), "log" (the whole received log),
 // "received" (one new entry), "progress" {sendId, sent, total}.
-import { HostError, type HostChannel, type HostContext } from '../bridge.ts';
+import { HostError, type HostChannel, type HostContext } from '../bridge_server.ts';
 import { resolveInside } from '../dirs.ts';
 import { NearbyHost, peerFrom } from '../nearby/nearby_host.ts';
 import { NearbyIdentity } from '../nearby/nearby_identity.ts';

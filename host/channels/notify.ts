@@ -2,7 +2,7 @@
 // (through notify-send where present), and the payload of such a notification
 // tapped since, kept for the app's next launch.
 import { spawn } from 'node:child_process';
-import { HostError, type HostChannel, type HostContext } from '../bridge.ts';
+import { HostError, type HostChannel, type HostContext } from '../bridge_server.ts';
 import { openInBrowser } from '../opener.ts';
 
 export interface HostNotification {

@@ -3,7 +3,7 @@
 // directories; addresses must be http or https. While the host may not open
 // things (tests, CI) it answers false and opens nothing.
 import { spawn } from 'node:child_process';
-import { HostError, type HostChannel } from '../bridge.ts';
+import { HostError, type HostChannel } from '../bridge_server.ts';
 import { resolveInside } from '../dirs.ts';
 
 /** Hands the target to the system opener; true once the opener has started (a missing one fails its spawn). */

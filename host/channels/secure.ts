@@ -1,5 +1,5 @@
 // "lumora/secure": the installation's secure key storage (one 0600 file).
-import { HostError, type HostChannel } from '../bridge.ts';
+import { HostError, type HostChannel } from '../bridge_server.ts';
 
 function key(v: unknown): string {
   if (typeof v !== 'string' || v === '' || v.length > 512) throw new HostError(400, 'A storage key is required (at most 512 characters).');

@@ -9,7 +9,7 @@
 // Files are referred to by paths inside this installation's folders (the
 // `lumora share` command copies them into the temporary folder first).
 import { promises as fs } from 'node:fs';
-import { HostError, type HostChannel, type HostContext } from '../bridge.ts';
+import { HostError, type HostChannel, type HostContext } from '../bridge_server.ts';
 import { resolveInside } from '../dirs.ts';
 
 export type SharedKind = 'image' | 'video' | 'text' | 'file' | 'url';

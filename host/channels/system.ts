@@ -3,7 +3,7 @@
 // pending action — as states this host keeps and reports.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { HostError, type HostChannel, type HostContext } from '../bridge.ts';
+import { HostError, type HostChannel, type HostContext } from '../bridge_server.ts';
 import { resolveInside } from '../dirs.ts';
 import { safeName } from '../safe_name.ts';
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { HostError, type HostChannel } from '../bridge.ts';
+import { HostError, type HostChannel } from '../bridge_server.ts';
 import { UpdateSentences, isAllowedUpdateUrl, isSha256Hex, packageFileName } from '../../src/features/update/domain/update_rules.ts';
 
 export const PACKAGE_MIME = 'application/vnd.android.package-archive';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { SecureFile } from '../secure_file.ts';
 import { NearbyIdentity } from './nearby_identity.ts';
-import { NearbyService, type NearbyTarget } from './nearby_service.ts';
+import { NearbyEngine, type NearbyTarget } from './nearby_engine.ts';
 
 interface PeerConfig {
   name: string;
@@ -24,7 +24,7 @@ interface PeerConfig {
 const config = JSON.parse(process.argv[2] ?? '{}') as PeerConfig;
 const out = (o: unknown) => process.stdout.write(JSON.stringify(o) + '\n');
 
-const engine = new NearbyService({
+const engine = new NearbyEngine({
   bindAddress: config.bindAddress,
   announceTargets: config.targets,
   multicastGroup: config.group,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../../../host/test_host.ts';
-import { HostError, type HostChannel } from '../../../host/bridge.ts';
+import { HostError, type HostChannel } from '../../../host/bridge_server.ts';
 import { HostBridge, hostCall, hostInvoke } from '../bridge.ts';
 import { SystemBridge } from './system_bridge.ts';
 

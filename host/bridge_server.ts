@@ -78,7 +78,7 @@ const MIME: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-export class HostBridge {
+export class BridgeServer {
   readonly ctx: HostContext;
   private server: http.Server | null = null;
   private wss: WebSocketServer | null = null;
