@@ -17,6 +17,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { HostSettings } from './settings.ts';
 import type { SecureFile } from './secure_file.ts';
 import type { HostDirs } from './dirs.ts';
+import type { ArgsOf, BridgeChannel, BridgeMethod, ResultOf, Unchecked } from '../src/platform/bridge_contract.ts';
 
 export class HostError extends Error {
   constructor(readonly status: number, message: string) {
@@ -38,11 +39,27 @@ export interface HostContext {
   launchUrl(pathAndQuery?: string): string;
 }
 
+/** The methods of one channel of the bridge contract, each given the page's arguments unchecked. */
+export type ChannelMethods<C extends BridgeChannel> = {
+  [M in BridgeMethod<C>]: (args: Unchecked<ArgsOf<C, M>>, ctx: HostContext) => Promise<ResultOf<C, M>>;
+};
+
+/** A channel as the server runs it, whatever its contract. */
 export interface HostChannel {
   name: string;
-  methods: Record<string, (args: any, ctx: HostContext) => Promise<unknown>>;
+  methods: Record<string, (args: Record<string, unknown>, ctx: HostContext) => Promise<unknown>>;
   start?(ctx: HostContext): void | Promise<void>;
   stop?(): void | Promise<void>;
+}
+
+/** A channel of the bridge contract: its name, its methods typed by the contract. */
+export function contractChannel<C extends BridgeChannel>(channel: {
+  name: C;
+  methods: ChannelMethods<C>;
+  start?(ctx: HostContext): void | Promise<void>;
+  stop?(): void | Promise<void>;
+}): HostChannel {
+  return channel as unknown as HostChannel;
 }
 
 export interface BridgeOptions {
@@ -236,7 +253,7 @@ export class BridgeServer {
     if (args !== null && (typeof args !== 'object' || Array.isArray(args))) return sendJson(res, 400, { error: 'The arguments must be a JSON object.' });
 
     try {
-      const result = await method(args ?? {}, this.ctx);
+      const result = await method((args ?? {}) as Record<string, unknown>, this.ctx);
       sendJson(res, 200, { result: result ?? null });
     } catch (e) {
       if (e instanceof HostError) return sendJson(res, e.status, { error: e.message });

@@ -3,17 +3,11 @@
 import os from 'node:os';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { HostChannel } from '../bridge_server.ts';
+import { contractChannel } from '../bridge_server.ts';
 import { repoRoot } from '../settings.ts';
+import type { DeviceFacts } from '../../src/platform/bridge_contract.ts';
 
-export interface DeviceInfo {
-  os: string;
-  deviceName: string;
-  manufacturer: string;
-  model: string;
-  appVersion: string;
-  appBuild: number;
-}
+export type DeviceInfo = DeviceFacts;
 
 export function osWord(platform: NodeJS.Platform = process.platform): string {
   switch (platform) {
@@ -53,9 +47,9 @@ export function deviceInfo(): DeviceInfo {
   return cached;
 }
 
-export const channel: HostChannel = {
+export const channel = contractChannel({
   name: 'lumora/device',
   methods: {
     async info() { return deviceInfo(); },
   },
-};
+});

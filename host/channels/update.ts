@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { HostError, type HostChannel } from '../bridge_server.ts';
+import { HostError, contractChannel } from '../bridge_server.ts';
 import { UpdateSentences, isAllowedUpdateUrl, isSha256Hex, packageFileName } from '../../src/features/update/domain/update_rules.ts';
 
 export const PACKAGE_MIME = 'application/vnd.android.package-archive';
@@ -94,10 +94,10 @@ async function download(url: string, target: string, onProgress: (fraction: numb
   return hash.digest('hex');
 }
 
-export const channel: HostChannel = {
+export const channel = contractChannel({
   name: 'lumora/update',
   methods: {
-    async install(args: { url?: unknown; sha256?: unknown; id?: unknown }, ctx) {
+    async install(args, ctx) {
       const url = typeof args.url === 'string' ? args.url : '';
       if (!isAllowedUpdateUrl(url)) throw new HostError(400, UpdateSentences.notAllowed);
       if (args.sha256 !== undefined && args.sha256 !== null && !isSha256Hex(args.sha256)) {
@@ -115,4 +115,4 @@ export const channel: HostChannel = {
       return { ...(await systemOpen(target)), path: target, mime: PACKAGE_MIME };
     },
   },
-};
+});

@@ -16,7 +16,7 @@ let filePath: string | null = null;
 let writes: Promise<unknown> = Promise.resolve();
 
 async function supportDir(): Promise<string> {
-  const dirs = await hostInvoke<{ support?: unknown }>('lumora/files', 'dirs');
+  const dirs = await hostInvoke('lumora/files', 'dirs');
   if (typeof dirs?.support !== 'string' || dirs.support === '') throw new Error('The app\u2019s support folder is not known.');
   return dirs.support;
 }
@@ -29,7 +29,7 @@ function parentOf(p: string): string {
 async function readFile(path: string): Promise<Prefs> {
   let text: string;
   try {
-    text = await hostInvoke<string>('lumora/files', 'read', { path });
+    text = await hostInvoke('lumora/files', 'read', { path });
   } catch (e) {
     // The host answered about the file (missing, unreadable): no keys. A host
     // that did not answer at all is a failure of this load, not an empty file:

@@ -4,6 +4,7 @@
 // Every call yields its fallback when the host is missing or refuses, so no
 // caller ever sees a platform failure it did not ask for.
 import { Observable, Subject, filter, share } from 'rxjs';
+import type { ArgsOf, BridgeChannel, BridgeMethod, CallArgs, ResultOf } from './bridge_contract.ts';
 
 export interface HostEvent {
   channel: string;
@@ -62,7 +63,11 @@ function callUrl(base: string, channel: string, method: string): string {
 }
 
 /** Calls a host method and lets failures reach the caller (for calls whose errors matter, e.g. file writes). */
-export async function hostInvoke<T>(channel: string, method: string, args?: unknown): Promise<T> {
+export async function hostInvoke<C extends BridgeChannel, M extends BridgeMethod<C>>(
+  channel: C,
+  method: M,
+  ...[args]: CallArgs<C, M>
+): Promise<ResultOf<C, M>> {
   const t = currentTarget();
   if (!t) throw new Error(UNREACHABLE);
   let res: Response;
@@ -76,7 +81,7 @@ export async function hostInvoke<T>(channel: string, method: string, args?: unkn
   } catch {
     throw new Error(UNREACHABLE);
   }
-  return answerOf<T>(res);
+  return answerOf<ResultOf<C, M>>(res);
 }
 
 /**
@@ -122,9 +127,14 @@ export class HostCallError extends Error {
 }
 
 /** Calls a host method; yields `fallback` on any failure and when the host answers nothing. */
-export async function hostCall<T>(channel: string, method: string, args: unknown, fallback: T): Promise<T> {
+export async function hostCall<C extends BridgeChannel, M extends BridgeMethod<C>, F>(
+  channel: C,
+  method: M,
+  args: ArgsOf<C, M>,
+  fallback: F,
+): Promise<NonNullable<ResultOf<C, M>> | F> {
   try {
-    const result = await hostInvoke<T | null>(channel, method, args);
+    const result = await hostInvoke<C, M>(channel, method, ...([args] as CallArgs<C, M>));
     return result ?? fallback;
   } catch {
     return fallback;

@@ -9,7 +9,7 @@ export interface SecureStore {
 }
 
 class BridgeSecureStore implements SecureStore {
-  read(key: string) { return hostInvoke<string | null>('lumora/secure', 'read', { key }); }
+  read(key: string) { return hostInvoke('lumora/secure', 'read', { key }); }
   async write(key: string, value: string) { await hostInvoke('lumora/secure', 'write', { key, value }); }
   async delete(key: string) { await hostInvoke('lumora/secure', 'delete', { key }); }
 }

@@ -144,11 +144,11 @@ export class NearbyController {
 
   /** The folder received files are stored in. */
   static async inboxDir(): Promise<string> {
-    return hostInvoke<string>(NEARBY_CHANNEL, 'inboxDir', {});
+    return hostInvoke(NEARBY_CHANNEL, 'inboxDir', {});
   }
 
   private async _loadLog(): Promise<void> {
-    const status = await hostCall<{ log?: unknown; peers?: unknown } | null>(NEARBY_CHANNEL, 'status', {}, null);
+    const status = await hostCall(NEARBY_CHANNEL, 'status', {}, null);
     const log = readLog(status?.log);
     if (log) this._log.next(Object.freeze(log));
     if (status?.peers) this.service._setPeers(status.peers);

@@ -85,7 +85,7 @@ describe('the bridge client', () => {
   it('lets hostInvoke carry the host\u2019s sentence and hostCall fall back', async () => {
     HostBridge.configure({ base: real.headers.origin, headers: real.headers });
     await expect(hostInvoke('lumora/files', 'read', { path: '/etc/passwd' })).rejects.toThrow('That path is outside the app\u2019s folders.');
-    await expect(hostInvoke('lumora/none', 'x')).rejects.toThrow(/no channel/);
+    await expect(hostInvoke('lumora/none' as 'lumora/device', 'x' as 'info')).rejects.toThrow(/no channel/);
     expect(await hostCall('lumora/files', 'read', { path: '/etc/passwd' }, 'fallback')).toBe('fallback');
     expect(await hostCall('lumora/device', 'info', {}, null)).toMatchObject({ os: expect.stringMatching(/^(linux|macos|windows)$/) });
     HostBridge.configure(null);

@@ -126,7 +126,7 @@ export class UpdateService {
       : null;
     let answer: { opened?: unknown; message?: unknown };
     try {
-      answer = await hostInvoke<{ opened?: unknown; message?: unknown }>('lumora/update', 'install', { url: info.url, sha256: info.sha256, id });
+      answer = await hostInvoke('lumora/update', 'install', { url: info.url, sha256: info.sha256, id });
     } catch (e) {
       throw new UpdateException((e as Error)?.message || 'Couldn’t download the update. Check your connection and try again.');
     } finally {
