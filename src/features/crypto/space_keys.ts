@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { E2e, type KeyPair } from './e2e.ts';
 import { KeyStore } from './key_store.ts';
 import { Backend } from '../../platform/backend_client.ts';
+import { BackendError } from '../../platform/backend_error.ts';
 
 export const LOCKED_TEXT = '🔒 Locked on this device';
 const LOCKED_WRITE = 'Your notes are locked on this device — unlock them first.';
@@ -119,12 +120,12 @@ export class SpaceKeys {
     const k = await this._c
       .from('space_keys')
       .upsert({ partnership_id: spaceId, user_id: me.uid, version, wrapped, wrapped_by: me.uid }, target);
-    if (k.error) throw k.error;
+    if (k.error) throw BackendError.from(k.error);
     const attestation = await E2e.attest(key, version, me.uid, me.pair.publicKey);
     const a = await this._c
       .from('key_attestations')
       .upsert({ partnership_id: spaceId, user_id: me.uid, version, attestation }, target);
-    if (a.error) throw a.error;
+    if (a.error) throw BackendError.from(a.error);
     this._entry(spaceId).set(version, key);
   }
 
@@ -150,11 +151,11 @@ export class SpaceKeys {
     }
     if (rows.length > 0) {
       const { error } = await this._c.from('space_keys').insert(rows);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
     const attestation = await E2e.attest(key, next, me.uid, me.pair.publicKey);
     const { error } = await this._c.from('key_attestations').insert({ partnership_id: spaceId, user_id: me.uid, version: next, attestation });
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     this._entry(spaceId).set(next, key);
   }
 
@@ -184,7 +185,7 @@ export class SpaceKeys {
     const pair = store.keyPair;
     if (!pair) return null;
     const { data, error } = await this._c.auth.getSession();
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     const uid = data.session?.user.id;
     if (!uid || store.userId !== uid) return null;
     return { uid, pair };
@@ -197,7 +198,7 @@ export class SpaceKeys {
       .select('version, wrapped, wrapped_by')
       .eq('partnership_id', spaceId)
       .eq('user_id', me.uid);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     const rows = ((data ?? []) as KeyRow[]).slice().sort((a, b) => a.version - b.version);
     const result = new Map(known);
     const accept = (version: number, key: Uint8Array | null) => {
@@ -226,7 +227,7 @@ export class SpaceKeys {
       .select('attestation')
       .eq('partnership_id', spaceId)
       .eq('user_id', memberId);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     for (const row of (data ?? []) as { attestation: string }[]) {
       if (await E2e.verifyAttestation(keys, row.attestation, memberId, pub)) return pub;
     }
@@ -235,14 +236,14 @@ export class SpaceKeys {
 
   private async _publicKeyOf(memberId: string): Promise<Uint8Array | null> {
     const { data, error } = await this._c.from('user_keys').select('public_key').eq('user_id', memberId).maybeSingle();
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     return data ? E2e.decodePublic(data.public_key as string) : null;
   }
 
   /** Whether any member holds key rows for the space. */
   private async _encrypted(spaceId: string): Promise<boolean> {
     const { data, error } = await this._c.rpc('space_has_keys', { p_space: spaceId });
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     return data === true;
   }
 
