@@ -15,6 +15,7 @@ import { PartnerPrivacy } from './features/partner/domain/people.ts';
 import { ShareIntake } from './features/share/share_intake.tsx';
 import { NearbyStrip } from './features/nearby/ui/nearby_strip.tsx';
 import type { ShellSlots } from './features/shell/shell_slots.ts';
+import { reportError } from './platform/report_error.ts';
 
 /** What fills the app frame's places. */
 const slots: ShellSlots = {
@@ -30,26 +31,29 @@ async function startPlatform(): Promise<void> {
   LocalNotifications.instance.captureLaunchAddress();
   await Promise.all([Plat.init(), AppConfig.load()]);
   // The preferences are read once, before anything else needs them.
-  await AppPrefs.get('install_id').catch(() => undefined);
+  await AppPrefs.get('install_id').catch((e: unknown) => reportError('reading the preferences', e));
   // Without a backend address the client stays unset, and whatever needs it
   // says so ("The backend client is not set up yet.").
-  const client = await Backend.start().catch(() => null);
-  if (client) await SocialSignIn.finishCallback(client).catch(() => undefined);
+  const client = await Backend.start().catch((e: unknown) => {
+    reportError('starting the backend client', e);
+    return null;
+  });
+  if (client) await SocialSignIn.finishCallback(client).catch((e: unknown) => reportError('finishing a provider sign-in', e));
 }
 
 /** The service worker serves notification taps and the share target; it is there from the first start. */
 function registerServiceWorker(): void {
   const sw = (navigator as Navigator & { serviceWorker?: ServiceWorkerContainer }).serviceWorker;
-  sw?.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  sw?.register('/sw.js', { scope: '/' }).catch((e: unknown) => reportError('registering the service worker', e));
 }
 
 async function main(): Promise<void> {
   registerServiceWorker();
   await startPlatform();
-  await PartnerPrivacy.instance.load().catch(() => undefined);
-  await DeviceService.loadCachedTabs().catch(() => undefined);
+  await PartnerPrivacy.instance.load().catch((e: unknown) => reportError('loading the name settings', e));
+  await DeviceService.loadCachedTabs().catch((e: unknown) => reportError('loading the hidden tabs', e));
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<AppRoot slots={slots} />);
 }
 
-void main();
+main().catch((e: unknown) => reportError('start-up', e));

@@ -96,6 +96,7 @@ export class AppPrefs {
     const prefs = await load();
     prefs[key] = JSON.parse(JSON.stringify(value));
     const write = writes.then(writeCache, writeCache);
+    // The failure reaches this caller below; the queue goes on with the next write.
     writes = write.catch(() => undefined);
     await write;
   }

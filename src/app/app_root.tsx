@@ -21,6 +21,7 @@ import { PartnerService } from '../features/partner/data/partner_service.ts';
 import { LumoraHome } from '../features/shell/lumora_home.tsx';
 import { emptyShellSlots, type ShellSlots } from '../features/shell/shell_slots.ts';
 import { UpdateService } from '../features/update/data/update_service.ts';
+import { reportError } from '../platform/report_error.ts';
 
 export const UPDATE_OFFER_DELAY_MS = 4000;
 export const UPDATE_CHECK_EVERY_MS = 21_600_000;
@@ -84,7 +85,7 @@ export class AppSession {
   onSignInEvent(event: AuthChangeEvent): void {
     switch (event) {
       case 'SIGNED_OUT':
-        this._slots.backgroundHub?.stop().catch(() => undefined);
+        this._slots.backgroundHub?.stop().catch((e: unknown) => reportError('stopping the background hub', e));
         void this._keys().forget();
         this._spaces().clear();
         break;
@@ -95,7 +96,7 @@ export class AppSession {
         const order = this._slots.moodOrder;
         if (order) {
           order.wire(service);
-          order.reload().catch(() => undefined);
+          order.reload().catch((e: unknown) => reportError('loading the mood order', e));
         }
         break;
       }
@@ -149,7 +150,10 @@ export function AuthGate({ client, slots = emptyShellSlots }: { client: Supabase
   // "onboarding_seen" is read once, at the first look that finds no session.
   useEffect(() => {
     if (session !== false || seenAsked.current) return;
-    seenAsked.current = AppPrefs.getBool('onboarding_seen').catch(() => false);
+    seenAsked.current = AppPrefs.getBool('onboarding_seen').catch((e: unknown) => {
+      reportError('reading whether onboarding was seen', e);
+      return false;
+    });
     void seenAsked.current.then(setSeen);
   }, [session]);
 
@@ -162,7 +166,7 @@ export function AuthGate({ client, slots = emptyShellSlots }: { client: Supabase
   if (session) return <LumoraHome slots={slots} />;
   if (seen === null) return <EmptyPage />;
   if (seen || finished) return <AuthScreen />;
-  return <OnboardingScreen onDone={() => void finishOnboarding().catch(() => undefined)} />;
+  return <OnboardingScreen onDone={() => void finishOnboarding().catch((e: unknown) => reportError('saving that onboarding was seen', e))} />;
 }
 
 /** The root view: the theme, the sign-in gate and the overlay host; the app object for the run. */

@@ -1,6 +1,7 @@
 // Push requests that follow a write others must hear about.
 
 import { Backend } from '../../platform/backend_client.ts';
+import { reportError } from '../../platform/report_error.ts';
 
 export class PushService {
   /**
@@ -14,7 +15,7 @@ export class PushService {
       const client = Backend.client;
       void client.functions
         .invoke('push-notify', { body: { kind, id } })
-        .catch(() => undefined);
+        .catch((e: unknown) => reportError('telling the partner', e));
     } catch {
       // No client yet: nothing to tell.
     }

@@ -8,6 +8,7 @@ import { E2e, type KeyPair } from './e2e.ts';
 import { SecureStorage, type SecureStore } from '../../platform/secure_storage.ts';
 import { Backend } from '../../platform/backend_client.ts';
 import { BackendError } from '../../platform/backend_error.ts';
+import { reportError } from '../../platform/report_error.ts';
 
 export type KeyState = 'unknown' | 'locked' | 'ready';
 export const KeyState = {
@@ -103,7 +104,8 @@ export class KeyStore {
     try {
       const entry = await this._storage().read(KeyStore._slot(uid));
       if (entry !== null) pair = KeyStore._parseEntry(entry);
-    } catch {
+    } catch (e) {
+      reportError('reading the stored key', e);
       pair = null;
     }
     if (this.keyPair && this._userId === uid) return; // an unlock stored it meanwhile
@@ -195,8 +197,9 @@ export class KeyStore {
     if (uid) {
       try {
         await this._storage().delete(KeyStore._slot(uid));
-      } catch {
-        // a failed deletion leaves nothing else to do
+      } catch (e) {
+        // A failed deletion leaves nothing else to do.
+        reportError('deleting the stored key', e);
       }
     }
     this._drop();

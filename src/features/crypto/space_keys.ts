@@ -275,6 +275,7 @@ export class SpaceKeys {
     const running = this._rereads.get(spaceId);
     if (running && !fresh) return running;
     const run = (async () => {
+      // Only waits for the earlier read to end; its failure went to its own caller.
       if (running) await running.catch(() => undefined);
       const me = await this._me();
       if (!me) return;

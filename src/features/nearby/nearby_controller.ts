@@ -132,6 +132,7 @@ export class NearbyController {
 
   private _toHost<T>(call: () => Promise<T>): Promise<T> {
     const run = this._hostQueue.then(call, call);
+    // The failure reaches this caller; the queue goes on with the next call.
     this._hostQueue = run.catch(() => undefined);
     return run;
   }

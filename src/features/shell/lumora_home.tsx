@@ -21,6 +21,7 @@ import { AppTab } from '../../app/domain/app_tab.ts';
 import { QuickActions } from './quick_actions.ts';
 import { emptyShellSlots, type ShellSlots } from './shell_slots.ts';
 import { navFor, routeForTap, routeForWidget, type ShellRoute } from './shell_routes.ts';
+import { reportError } from '../../platform/report_error.ts';
 
 function screenFor(tab: AppTab, slots: ShellSlots): ReactNode {
   switch (tab) {
@@ -85,17 +86,18 @@ export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) 
     try {
       client = Backend.client;
     } catch {
+      // Not set up (no backend address): the device row waits for a later start.
       client = null;
     }
     const devices = client ? new DeviceService(client) : null;
-    devices?.registerThisDevice().catch(() => undefined);
-    const deviceRows = devices?.watchDevices().subscribe({ error: () => undefined });
-    slots.backgroundHub?.start().catch(() => undefined);
+    devices?.registerThisDevice().catch((e: unknown) => reportError('registering this device', e));
+    const deviceRows = devices?.watchDevices().subscribe({ error: (e: unknown) => reportError('following the device rows', e) });
+    slots.backgroundHub?.start().catch((e: unknown) => reportError('starting the background hub', e));
     // A pending quick-tile action, at start and on each return to the page, until the background hub takes this over.
     const stopQuickTile = slots.backgroundHub ? null : QuickSend.follow();
     // Nearby runs while signed in; until the background hub owns it, the shell starts and stops it.
     const ownNearby = !slots.backgroundHub;
-    if (ownNearby) void NearbyController.instance.start().catch(() => undefined);
+    if (ownNearby) void NearbyController.instance.start().catch((e: unknown) => reportError('starting Nearby', e));
 
     // Every tapped payload is taken, known or not; the current one is handled at once.
     const taps = Notifier.tapped.subscribe((payload) => {
@@ -109,8 +111,8 @@ export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) 
     });
 
     const widgets = slots.widgets;
-    widgets?.launchUri().then(openFromWidget, () => undefined);
-    const clicks = widgets?.clicks().subscribe({ next: openFromWidget, error: () => undefined });
+    widgets?.launchUri().then(openFromWidget, (e: unknown) => reportError('reading the widget launch', e));
+    const clicks = widgets?.clicks().subscribe({ next: openFromWidget, error: (e: unknown) => reportError('following widget clicks', e) });
 
     return () => {
       alive.current = false;
@@ -118,7 +120,7 @@ export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) 
       taps.unsubscribe();
       deviceRows?.unsubscribe();
       stopQuickTile?.();
-      if (ownNearby) void NearbyController.instance.stop().catch(() => undefined);
+      if (ownNearby) void NearbyController.instance.stop().catch((e: unknown) => reportError('stopping Nearby', e));
       clicks?.unsubscribe();
     };
   }, [slots]);

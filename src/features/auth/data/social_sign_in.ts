@@ -68,6 +68,7 @@ export class SocialSignIn {
         signal: abort.signal,
       });
       if (res.status !== 200) {
+        // Only frees the connection: the answer is not read either way.
         await res.body?.cancel().catch(() => undefined);
         return [];
       }

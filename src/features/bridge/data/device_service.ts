@@ -9,6 +9,7 @@ import { deviceDisplayName } from '../../../platform/device_info.ts';
 import { AppTab } from '../../../app/domain/app_tab.ts';
 import { Device, hiddenTabsOf } from '../domain/device.ts';
 import { BackendError } from '../../../platform/backend_error.ts';
+import { reportError } from '../../../platform/report_error.ts';
 
 const NEVER_SEEN = new Date(2000, 0, 1).getTime();
 
@@ -121,7 +122,7 @@ export class DeviceService {
           tap((devices) => {
             const here = devices.find((d) => d.installId === installId);
             if (here && !sameSet(here.hiddenTabs, DeviceService.hiddenHere.value)) {
-              void DeviceService._cacheTabs(here.hiddenTabs).catch(() => undefined);
+              void DeviceService._cacheTabs(here.hiddenTabs).catch((e: unknown) => reportError('keeping the hidden tabs', e));
             }
           }),
         );
