@@ -39,7 +39,7 @@ await engine.start(identity, path.join(config.dir, 'inbox'), new TextEncoder().e
 out({ event: 'ready' });
 
 const lines = readline.createInterface({ input: process.stdin });
-lines.on('line', async (line) => {
+lines.on('line', (line) => void (async () => {
   const cmd = JSON.parse(line) as { cmd: string; to?: string; text?: string };
   if (cmd.cmd === 'stop') {
     await engine.stop();
@@ -55,7 +55,7 @@ lines.on('line', async (line) => {
       out({ event: 'error', message: (e as Error).message });
     }
   }
-});
+})());
 lines.on('close', () => {
   void engine.stop().then(() => process.exit(0));
 });

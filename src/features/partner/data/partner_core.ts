@@ -89,5 +89,4 @@ export class PartnerCore {
 
 /** What a family class extends: the shared steps, or families already put on them. */
 // A mixin's base must be typed with a constructor taking any arguments.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type PartnerBase = new (...args: any[]) => PartnerCore;

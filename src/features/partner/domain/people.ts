@@ -85,8 +85,15 @@ export const anonymousPartnersKey = 'anonymous_partners';
 export class PartnerPrivacy {
   private static _instance: PartnerPrivacy | null = null;
 
+  /** The process-wide choices, over the store the app's start-up hands in (`configure`). */
   static get instance(): PartnerPrivacy {
-    if (!PartnerPrivacy._instance) PartnerPrivacy._instance = new PartnerPrivacy(appPrefs);
+    if (!PartnerPrivacy._instance) throw new Error('The name settings are not set up yet.');
+    return PartnerPrivacy._instance;
+  }
+
+  /** Makes the process-wide choices over the given store (the app's preferences). */
+  static configure(prefs: PrefStore): PartnerPrivacy {
+    PartnerPrivacy._instance = new PartnerPrivacy(prefs);
     return PartnerPrivacy._instance;
   }
 
@@ -146,16 +153,3 @@ export class PartnerPrivacy {
     await this.prefs.set(anonymousPartnersKey, stored);
   }
 }
-
-// The app preferences, reached only when the process-wide instance is used, so
-// that this module stays importable where the app's preferences are absent.
-const appPrefs: PrefStore = {
-  async get(key) {
-    const { AppPrefs } = await import('../../../app/app_prefs.ts');
-    return AppPrefs.get(key);
-  },
-  async set(key, value) {
-    const { AppPrefs } = await import('../../../app/app_prefs.ts');
-    await AppPrefs.set(key, value);
-  },
-};
