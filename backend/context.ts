@@ -33,6 +33,10 @@ export interface BackendSettings {
   siteUrl: string | null;
   /** Redirect targets besides loopback addresses (exact addresses or prefixes ending at a path segment). */
   redirectAllowList: string[];
+  /** Most rows one REST read answers (a larger or missing limit is cut to this). */
+  maxRows: number;
+  /** Longest a statement of one request may run, by role (PostgreSQL; absent = no limit). */
+  statementTimeoutMs: Partial<Record<DbRole, number>>;
 }
 
 export interface Secrets {
@@ -73,6 +77,8 @@ export const defaultSettings: BackendSettings = {
   siteUrl: null,
   // The app's own callback address, registered for its external sign-in.
   redirectAllowList: ['app.lumora://login-callback'],
+  maxRows: 1000,
+  statementTimeoutMs: { anon: 3000, authenticated: 8000 },
 };
 
 function listSetting(v: string | undefined): string[] | undefined {
@@ -105,6 +111,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<B
   const body = intSetting(env.LUMORA_MAX_BODY_BYTES);
   if (body) out.maxBodyBytes = body;
   if (env.LUMORA_SITE_URL) out.siteUrl = env.LUMORA_SITE_URL;
+  const maxRows = intSetting(env.LUMORA_REST_MAX_ROWS);
+  if (maxRows) out.maxRows = maxRows;
+  const anonTimeout = intSetting(env.LUMORA_ANON_STATEMENT_TIMEOUT_MS);
+  const userTimeout = intSetting(env.LUMORA_AUTHENTICATED_STATEMENT_TIMEOUT_MS);
+  if (anonTimeout || userTimeout) {
+    out.statementTimeoutMs = { ...defaultSettings.statementTimeoutMs };
+    if (anonTimeout) out.statementTimeoutMs.anon = anonTimeout;
+    if (userTimeout) out.statementTimeoutMs.authenticated = userTimeout;
+  }
   const allow = listSetting(env.LUMORA_AUTH_REDIRECT_URLS);
   if (allow) out.redirectAllowList = [...defaultSettings.redirectAllowList, ...allow];
   return out;

@@ -14,6 +14,11 @@ export interface RequestAuth {
   claims: Record<string, unknown> | null;
 }
 
+export interface RequestOptions {
+  /** Longest any statement of the transaction may run. */
+  statementTimeoutMs?: number;
+}
+
 export interface QueryResult<T = Record<string, any>> {
   rows: T[];
   fields: { name: string; dataTypeID: number }[];
@@ -298,11 +303,18 @@ export class Database implements Queryable {
    * One transaction under the caller's role and claims, both transaction-local,
    * so they end with it whatever happens.
    */
-  asRequest<T>(auth: RequestAuth, fn: (q: Queryable) => Promise<T>): Promise<T> {
+  asRequest<T>(auth: RequestAuth, fn: (q: Queryable) => Promise<T>, opts: RequestOptions = {}): Promise<T> {
     if (!ROLES.has(auth.role)) return Promise.reject(new Error('Unknown database role.'));
     const claims = JSON.stringify(auth.claims ?? { role: auth.role });
+    const timeout = opts.statementTimeoutMs && opts.statementTimeoutMs > 0 ? String(Math.floor(opts.statementTimeoutMs)) : null;
     return this.driver.transaction(async (q) => {
-      await q.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [auth.role, claims]);
+      // PGlite accepts statement_timeout but never cancels a statement (it
+      // has no timer to do it with); PostgreSQL ends the statement with 57014.
+      if (timeout) {
+        await q.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)`, [auth.role, claims, timeout]);
+      } else {
+        await q.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [auth.role, claims]);
+      }
       return fn(q);
     });
   }

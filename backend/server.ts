@@ -11,10 +11,10 @@ import { applyBootstrap, applyMigrations } from './migrate.ts';
 import { createContext, loadSecrets, mergeSettings, settingsFromEnv, type BackendContext, type BackendSettings } from './context.ts';
 import { corsHeaders, HttpError, sendJson } from './http.ts';
 import { handleAuth } from './auth/index.ts';
-import { handleRest } from './rest/index.ts';
+import { catalogFor, handleRest } from './rest/index.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { installRealtimeCapture } from './realtime/capture.ts';
-import { closeStorage, handleStorage } from './storage/index.ts';
+import { closeStorage, handleStorage, sweepStalePartFiles } from './storage/index.ts';
 import { handleFunctions } from './functions/index.ts';
 import { attachPush, handlePush } from './push/index.ts';
 import { startJobs } from './jobs.ts';
@@ -158,10 +158,12 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
     const stop = await attach(ctx, attach === attachRealtime ? realtimeWss : pushWss);
     if (typeof stop === 'function') stops.push(stop as () => unknown);
   }
+  // The catalog of what REST serves is read once, now that the migrations ran.
+  await catalogFor(ctx).get();
   holder.ctx = ctx;
   // Upkeep (retention, cleanup of stored objects). Setting: LUMORA_JOB_INTERVAL_MS.
   const jobEvery = Number(process.env.LUMORA_JOB_INTERVAL_MS);
-  stops.push(startJobs(db, Number.isFinite(jobEvery) && jobEvery > 0 ? jobEvery : 10 * 60_000));
+  stops.push(startJobs(db, Number.isFinite(jobEvery) && jobEvery > 0 ? jobEvery : 10 * 60_000, [() => sweepStalePartFiles(ctx).then(() => undefined)]));
 
   if (opts.dataDir) {
     const file = join(opts.dataDir, 'backend.json');

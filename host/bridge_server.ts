@@ -49,7 +49,7 @@ export interface HostChannel {
   name: string;
   methods: Record<string, (args: Record<string, unknown>, ctx: HostContext) => Promise<unknown>>;
   start?(ctx: HostContext): void | Promise<void>;
-  stop?(): void | Promise<void>;
+  stop?(ctx: HostContext): void | Promise<void>;
 }
 
 /** A channel of the bridge contract: its name, its methods typed by the contract. */
@@ -57,7 +57,7 @@ export function contractChannel<C extends BridgeChannel>(channel: {
   name: C;
   methods: ChannelMethods<C>;
   start?(ctx: HostContext): void | Promise<void>;
-  stop?(): void | Promise<void>;
+  stop?(ctx: HostContext): void | Promise<void>;
 }): HostChannel {
   return channel as unknown as HostChannel;
 }
@@ -165,7 +165,7 @@ export class BridgeServer {
 
   async stop(): Promise<void> {
     for (const c of this.channels.values()) {
-      try { await c.stop?.(); } catch (e) { console.error(`lumora host: ${c.name} did not stop cleanly: ${(e as Error).message}`); }
+      try { await c.stop?.(this.ctx); } catch (e) { console.error(`lumora host: ${c.name} did not stop cleanly: ${(e as Error).message}`); }
     }
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
@@ -187,8 +187,10 @@ export class BridgeServer {
   private refusal(req: http.IncomingMessage): HostError | null {
     if (req.headers.host !== `127.0.0.1:${this.boundPort}`) return new HostError(403, 'This host answers only at its own address.');
     if (req.headers.origin !== this.origin) return new HostError(403, 'Calls from other pages are refused.');
-    const cookie = readCookie(req.headers.cookie, this.cookieName);
-    if (cookie === null || !sameSecret(cookie, this.opts.token)) return new HostError(401, 'Open the app from its launch address first.');
+    // Every cookie of this name counts: another page of this host name can
+    // plant one of the same name, and the browser may send it first.
+    const cookies = readCookies(req.headers.cookie, this.cookieName);
+    if (!cookies.some((c) => sameSecret(c, this.opts.token))) return new HostError(401, 'Open the app from its launch address first.');
     return null;
   }
 
@@ -326,14 +328,15 @@ export function isInside(root: string, p: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
-function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
+function readCookies(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const out: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return out;
 }
 
 function sameSecret(a: string, b: string): boolean {

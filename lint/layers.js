@@ -15,8 +15,8 @@ const root = path.resolve(import.meta.dirname, '..');
 
 /** The modules of each feature that other features may import. */
 export const featureEntries = {
-  auth: ['ui/spinner.tsx'],
-  background: ['push_service.ts'],
+  auth: ['data/device_login.ts', 'ui/qr_login_screen.tsx', 'ui/spinner.tsx'],
+  background: ['push_service.ts', 'widget_feed.ts'],
   bridge: [
     'data/device_service.ts',
     'data/quick_send.ts',
@@ -37,10 +37,29 @@ export const featureEntries = {
     'ui/nearby_strip.tsx',
   ],
   onboarding: ['ui/onboarding_art.tsx', 'ui/onboarding_screen.tsx'],
-  partner: ['data/partner_service.ts', 'domain/partnership.ts', 'ui/partner_screen.tsx'],
+  partner: [
+    'data/location_sharing.ts',
+    'data/partner_service.ts',
+    'domain/drawing.ts',
+    'domain/partner_list.ts',
+    'domain/partnership.ts',
+    'domain/people.ts',
+    'domain/who_for.ts',
+    // Sheet, drawing and settings pieces the shell, the games and the profile share.
+    'ui/back_close.ts',
+    'ui/bottom_sheet.tsx',
+    'ui/cycle_sharing_group.tsx',
+    'ui/drawboard_controller.ts',
+    'ui/drawing_views.tsx',
+    'ui/hide_names_group.tsx',
+    'ui/partner.css',
+    'ui/partner_hooks.ts',
+    'ui/partner_screen.tsx',
+    'ui/space_cards.css',
+  ],
   profile: ['ui/profile_screen.tsx'],
   share: ['share_intake.tsx'],
-  shell: ['lumora_home.tsx', 'shell_slots.ts'],
+  shell: ['lumora_home.tsx', 'quick_actions.ts', 'shell_slots.ts'],
   update: ['data/update_service.ts', 'ui/update_tile.tsx'],
 };
 

@@ -99,9 +99,68 @@ async function benchRest(env: BenchEnv) {
   if (bad) console.log(`  WARNING: ${bad} requests did not answer exactly one row`);
 }
 
+/**
+ * Amplification by one read: another user's one-row read while a member runs
+ * the deepest nested embed over a space of 40 notes, next to the same read
+ * on an idle server. The four-level embed is refused up front; the two-level
+ * one (the deepest served) runs to the end.
+ */
+async function benchNestedEmbed(env: BenchEnv) {
+  const [owner, partner, other] = await Promise.all([env.newUser(), env.newUser(), env.newUser()]);
+  const svc = clientFor(env.backend.url, env.backend.serviceKey);
+  const { data: made, error } = await svc.from('partnerships').insert({ member_a: owner.id, member_b: partner.id, type: 'tether', status: 'active' }).select('id').single();
+  if (error) throw error;
+  const space = (made as { id: string }).id;
+  await svc.from('partner_notes').insert(Array.from({ length: 40 }, (_, i) => ({ partnership_id: space, author: owner.id, body: `note ${i}` })));
+  const { data: theirs } = await svc.from('partnerships').insert({ member_a: other.id, type: 'tether', status: 'pending' }).select('id').single();
+  const otherSpace = (theirs as { id: string }).id;
+
+  const victimRead = async () => {
+    const s = performance.now();
+    const r = await other.client.from('partnerships').select('id').eq('id', otherSpace).single();
+    if (r.error) throw r.error;
+    return performance.now() - s;
+  };
+  const sample = async (n: number, while_?: () => boolean) => {
+    const lat: number[] = [];
+    for (let i = 0; i < n && (while_ ? while_() : true); i++) lat.push(await victimRead());
+    lat.sort((a, b) => a - b);
+    return { n: lat.length, p50: percentile(lat, 50), p95: percentile(lat, 95), max: lat[lat.length - 1] ?? NaN };
+  };
+  const show = (label: string, r: { n: number; p50: number; p95: number; max: number }) =>
+    console.log(`  ${label.padEnd(44)} ${String(r.n).padStart(5)} reads   p50 ${r.p50.toFixed(2).padStart(7)} ms   p95 ${r.p95.toFixed(2).padStart(7)} ms   max ${r.max.toFixed(2).padStart(8)} ms`);
+
+  await sample(50);
+  const idle = await sample(300);
+  const deep = 'id,partnerships(id,partner_notes(id,partnerships(id,partner_notes(id))))';
+  const deepest = 'id,partnerships(id,partner_notes(id))';
+  console.log(`Nested embed over 40 notes: another user's one-row read (${env.backend.db.kind})`);
+  show('on an idle server', idle);
+  for (const [label, select] of [['while the four-level embed is sent', deep], ['while the two-level embed runs', deepest]] as const) {
+    let running = true;
+    let heavy = 0;
+    let refused: string | null = null;
+    const t0 = performance.now();
+    const attacker = (async () => {
+      for (let i = 0; i < 20; i++) {
+        const r = await owner.client.from('partner_notes').select(select);
+        if (r.error) refused = r.error.code ?? r.error.message;
+        heavy++;
+      }
+      running = false;
+    })();
+    const during = await sample(100_000, () => running);
+    await attacker;
+    const secs = (performance.now() - t0) / 1000;
+    show(label, during);
+    console.log(`    (${heavy} heavy requests in ${secs.toFixed(2)} s${refused ? `, refused with ${refused}` : ''})`);
+  }
+}
+
 // Each section prints its own figures against the same running backend.
 const sections: [string, (env: BenchEnv) => Promise<void>][] = [
   ['rest', benchRest],
+  ['nested-embed', benchNestedEmbed],
   ['realtime', benchRealtime],
 ];
 

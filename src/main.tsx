@@ -11,7 +11,9 @@ import { Backend } from './platform/backend_client.ts';
 import { LocalNotifications } from './platform/notifications.ts';
 import { SocialSignIn } from './features/auth/data/social_sign_in.ts';
 import { DeviceService } from './features/bridge/data/device_service.ts';
+import { MoodOrder } from './features/partner/data/mood_order.ts';
 import { PartnerPrivacy } from './features/partner/domain/people.ts';
+import { BackgroundHub } from './features/background/background_hub.ts';
 import { ShareIntake } from './features/share/share_intake.tsx';
 import { NearbyStrip } from './features/nearby/ui/nearby_strip.tsx';
 import type { ShellSlots } from './features/shell/shell_slots.ts';
@@ -19,8 +21,10 @@ import { reportError } from './platform/report_error.ts';
 
 /** What fills the app frame's places. */
 const slots: ShellSlots = {
-  backgroundHub: null,
-  moodOrder: null,
+  // The one background hub of the run: the shell starts it, the app object stops it at sign-out.
+  backgroundHub: BackgroundHub.instance,
+  // The one order of mood choices: the app object wires it to the signed-in user and reloads it.
+  moodOrder: MoodOrder.instance,
   shareIntake: { attach: () => ShareIntake.attach() },
   widgets: null,
   nearbyCard: <NearbyStrip />,

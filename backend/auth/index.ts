@@ -145,6 +145,27 @@ async function createUser(
   return u;
 }
 
+/**
+ * An account a one-time code request made for this address, never confirmed
+ * and without a password, belongs to whoever signs up with the address: the
+ * sign-up sets the password and confirms it, and the codes sent for it end.
+ * Anyone could have asked for the code; nobody could have used the account.
+ */
+async function claimUnconfirmed(q: Queryable, email: string, passwordHash: string, userMeta: Record<string, unknown>): Promise<UserRow | null> {
+  const r = await q.query<UserRow>(
+    `update auth.users
+        set encrypted_password = $2, email_confirmed_at = now(), raw_user_meta_data = $3::jsonb, updated_at = now()
+      where lower(email) = lower($1) and email_confirmed_at is null and encrypted_password is null
+      returning *`,
+    [email, passwordHash, JSON.stringify(userMeta)],
+  );
+  const u = r.rows[0];
+  if (!u) return null;
+  await q.query('delete from auth.one_time_tokens where user_id = $1', [u.id]);
+  await q.query('delete from auth.sessions where user_id = $1', [u.id]);
+  return u;
+}
+
 /** A redirect target we may send a user (and a code) to: loopback addresses, the site URL and the allow list. */
 function allowedRedirect(ctx: BackendContext, raw: string | null): string | null {
   const fallback = ctx.settings.siteUrl;
@@ -207,7 +228,9 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
       const password = checkPassword(ctx, body.password);
       const hash = await bcrypt.hash(password, ctx.settings.passwordHashCost);
       const out = await db.transaction(async (q) => {
-        const u = await createUser(q, email, { passwordHash: hash, provider: 'email', userMeta: metaObject(body.data) });
+        const u =
+          (await claimUnconfirmed(q, email, hash, metaObject(body.data))) ??
+          (await createUser(q, email, { passwordHash: hash, provider: 'email', userMeta: metaObject(body.data) }));
         return newSession(ctx, q, u, 'password');
       });
       return reply(res, 200, out);

@@ -13,14 +13,15 @@
 //   POST /push/v1/send         service key only (Authorization: Bearer <service key>)
 //        body {"messages": [{"token": "<token>", "data": {"kind": "…", …}}]}
 //        (data: an object of string values, at most 4096 bytes as JSON;
-//        at most 500 messages a call)
+//        optional "priority": "high" | "normal" (default), passed on to the
+//        device; at most 500 messages a call)
 //        → 200 {"results": [{"token", "status": "delivered" | "queued" | "not_registered"}],
 //               "not_registered": ["<token>", …]}
 //        "not_registered" tokens no longer exist: the sender should delete them.
 //   WebSocket /push/v1/connect?apikey=<key>
 //        device → {"type": "hello", "token": "<token>"}
 //        relay  → {"type": "ready"}, then every waiting message and each new one as
-//                 {"type": "message", "id": "<id>", "data": {…}, "sent_at": "<ISO time>"}
+//                 {"type": "message", "id": "<id>", "data": {…}, "priority": "high" | "normal", "sent_at": "<ISO time>"}
 //        device → {"type": "ack", "id": "<id>"}   (a message stays queued until acked,
 //                 so one lost with the connection comes again on the next)
 //        relay  → {"type": "error", "reason": "not_registered" | …} and closes (code 4404
@@ -57,6 +58,12 @@ function isToken(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0 && v.length <= 256;
 }
 
+interface Outgoing {
+  token: string;
+  data: Record<string, string>;
+  priority: 'high' | 'normal';
+}
+
 interface Device {
   ws: WebSocket;
   hash: string;
@@ -87,7 +94,7 @@ class PushRelay {
     this.online.delete(hash);
   }
 
-  async send(messages: { token: string; data: Record<string, string> }[]) {
+  async send(messages: Outgoing[]) {
     const results: { token: string; status: 'delivered' | 'queued' | 'not_registered' }[] = [];
     for (const m of messages) {
       const hash = digest(m.token);
@@ -95,8 +102,8 @@ class PushRelay {
         const known = await q.query(`select 1 from push_relay.tokens where token_hash = $1 for update`, [hash]);
         if (!known.rows.length) return null;
         const ins = await q.query<{ id: string; sent_at: Date }>(
-          `insert into push_relay.messages (token_hash, data) values ($1, $2::jsonb) returning id::text as id, sent_at`,
-          [hash, JSON.stringify(m.data)],
+          `insert into push_relay.messages (token_hash, data, priority) values ($1, $2::jsonb, $3) returning id::text as id, sent_at`,
+          [hash, JSON.stringify(m.data), m.priority],
         );
         await q.query(
           `delete from push_relay.messages where token_hash = $1 and id not in
@@ -110,7 +117,7 @@ class PushRelay {
         continue;
       }
       const devices = [...(this.online.get(hash) ?? [])].filter((d) => d.ws.readyState === d.ws.OPEN);
-      for (const d of devices) d.ws.send(JSON.stringify({ type: 'message', id: row.id, data: m.data, sent_at: new Date(row.sent_at).toISOString() }));
+      for (const d of devices) d.ws.send(JSON.stringify({ type: 'message', id: row.id, data: m.data, priority: m.priority, sent_at: new Date(row.sent_at).toISOString() }));
       results.push({ token: m.token, status: devices.length ? 'delivered' : 'queued' });
     }
     return { results, not_registered: results.filter((r) => r.status === 'not_registered').map((r) => r.token) };
@@ -173,13 +180,13 @@ class PushRelay {
     if (!set) this.online.set(hash, (set = new Set()));
     set.add(device);
     ws.send(JSON.stringify({ type: 'ready' }));
-    const waiting = await this.ctx.db.query<{ id: string; data: Record<string, string>; sent_at: Date }>(
-      `select id::text as id, data, sent_at from push_relay.messages where token_hash = $1 order by id`,
+    const waiting = await this.ctx.db.query<{ id: string; data: Record<string, string>; priority: string; sent_at: Date }>(
+      `select id::text as id, data, priority, sent_at from push_relay.messages where token_hash = $1 order by id`,
       [hash],
     );
     for (const m of waiting.rows) {
       if (ws.readyState !== ws.OPEN) break;
-      ws.send(JSON.stringify({ type: 'message', id: m.id, data: m.data, sent_at: new Date(m.sent_at).toISOString() }));
+      ws.send(JSON.stringify({ type: 'message', id: m.id, data: m.data, priority: m.priority, sent_at: new Date(m.sent_at).toISOString() }));
     }
     return true;
   }
@@ -212,7 +219,7 @@ async function jsonBody(req: IncomingMessage): Promise<any> {
   }
 }
 
-function checkMessages(v: unknown): { token: string; data: Record<string, string> }[] {
+function checkMessages(v: unknown): Outgoing[] {
   if (!Array.isArray(v) || v.length === 0 || v.length > MAX_MESSAGES_PER_SEND) throw bad(`messages must be a list of 1 to ${MAX_MESSAGES_PER_SEND} messages.`);
   return v.map((m) => {
     if (!m || typeof m !== 'object' || !isToken(m.token)) throw bad('Every message needs a token.');
@@ -220,7 +227,8 @@ function checkMessages(v: unknown): { token: string; data: Record<string, string
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw bad('Every message needs a data object.');
     for (const val of Object.values(data)) if (typeof val !== 'string') throw bad('Message data values must be strings.');
     if (Buffer.byteLength(JSON.stringify(data)) > MAX_DATA_BYTES) throw bad(`Message data must stay within ${MAX_DATA_BYTES} bytes.`);
-    return { token: m.token, data };
+    if (m.priority !== undefined && m.priority !== 'high' && m.priority !== 'normal') throw bad('priority must be "high" or "normal".');
+    return { token: m.token, data, priority: m.priority === 'high' ? 'high' : 'normal' };
   });
 }
 

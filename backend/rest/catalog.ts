@@ -1,6 +1,6 @@
 // What REST may name: relations, their columns and keys, foreign keys and
-// functions of the exposed schema, read from the catalog and cached until a
-// request names something the cache does not know.
+// functions of the exposed schema (trigger functions are not callable), read
+// from the catalog and cached.
 import type { Queryable } from '../db.ts';
 
 export const EXPOSED_SCHEMA = 'public';
@@ -159,7 +159,7 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type rt on rt.oid = p.prorettype
-      where n.nspname = $1 and p.prokind = 'f'`,
+      where n.nspname = $1 and p.prokind = 'f' and rt.typname not in ('trigger', 'event_trigger')`,
     [EXPOSED_SCHEMA],
   );
   const functions = new Map<string, Fn[]>();
@@ -195,25 +195,55 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
   return { relations, foreignKeys, functions };
 }
 
-/** Holds the catalog of one database and reloads it on demand. */
+/** The shortest time between two reloads caused by names the catalog lacks. */
+export const CATALOG_RELOAD_INTERVAL_MS = 1000;
+
+/**
+ * Holds the catalog of one database: loaded once (after the migrations) and
+ * reloaded when a request names something it lacks, at most once per
+ * interval. Misses within the interval wait for the one reload at its end, so
+ * a table made a moment ago is still found while a stream of unknown names
+ * costs one load a second.
+ */
 export class CatalogCache {
   private current: Promise<Catalog> | null = null;
+  private loadedAt = -Infinity;
+  private pending: Promise<Catalog> | null = null;
+  /** How many times the catalog was read from the database. */
+  loads = 0;
 
-  constructor(private readonly load: () => Promise<Catalog>) {}
+  constructor(
+    private readonly load: () => Promise<Catalog>,
+    private readonly intervalMs = CATALOG_RELOAD_INTERVAL_MS,
+  ) {}
 
   get(): Promise<Catalog> {
     if (!this.current) {
-      this.current = this.load().catch((e) => {
-        this.current = null;
+      this.loads++;
+      this.loadedAt = Date.now();
+      const loading = this.load().catch((e) => {
+        if (this.current === loading) this.current = null;
         throw e;
       });
+      this.current = loading;
     }
     return this.current;
   }
 
-  /** Reloads, for a name the cached catalog does not know (the schema may have changed). */
-  async refresh(): Promise<Catalog> {
-    this.current = null;
-    return this.get();
+  /** For a name the cached catalog does not know (the schema may have changed). */
+  refresh(): Promise<Catalog> {
+    if (this.pending) return this.pending;
+    const wait = this.loadedAt + this.intervalMs - Date.now();
+    const run = async () => {
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      this.current = null;
+      try {
+        return await this.get();
+      } finally {
+        this.pending = null;
+      }
+    };
+    this.pending = run();
+    return this.pending;
   }
 }

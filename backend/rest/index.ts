@@ -139,9 +139,15 @@ async function jsonBody(ctx: BackendContext, req: IncomingMessage): Promise<unkn
   }
 }
 
-function planRead(cat: Catalog, table: string, url: URL, wantObject: boolean, prefer: Prefer, head: boolean): Plan {
+/** A read's page, cut to the most rows one answer carries. */
+function capRows(c: Common, maxRows: number): void {
+  if (c.limit === null || c.limit > maxRows) c.limit = maxRows;
+}
+
+function planRead(cat: Catalog, table: string, url: URL, wantObject: boolean, prefer: Prefer, head: boolean, maxRows: number): Plan {
   const rel = relationOf(cat, table);
   const c = parseCommon(url);
+  capRows(c, maxRows);
   const params = new Params();
   const aliases = new Aliases();
   const a = aliases.next();
@@ -327,7 +333,7 @@ function chooseFunction(cat: Catalog, name: string, keys: string[]): Fn {
   return fits[0];
 }
 
-function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boolean, prefer: Prefer, wantObject: boolean, head: boolean): Plan {
+function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boolean, prefer: Prefer, wantObject: boolean, head: boolean, maxRows: number): Plan {
   let args: Record<string, unknown>;
   let skip = new Set<string>();
   if (isGet) {
@@ -346,6 +352,7 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
   }
   const fn = chooseFunction(cat, name, Object.keys(args));
   const c = parseCommon(url, skip);
+  if (fn.returnsSet) capRows(c, maxRows);
   const params = new Params();
   const callWith = (p: Params) =>
     `public.${qi(fn.name)}(` +
@@ -427,11 +434,15 @@ class Rollback {
 
 async function execute(ctx: BackendContext, auth: RequestAuth, plan: Plan): Promise<Answer> {
   try {
-    return await ctx.db.asRequest(auth, async (q) => {
-      const answer = await plan.run(q);
-      if (answer.rollback) throw new Rollback(answer);
-      return answer;
-    });
+    return await ctx.db.asRequest(
+      auth,
+      async (q) => {
+        const answer = await plan.run(q);
+        if (answer.rollback) throw new Rollback(answer);
+        return answer;
+      },
+      { statementTimeoutMs: ctx.settings.statementTimeoutMs[auth.role] },
+    );
   } catch (e) {
     if (e instanceof Rollback) return e.answer;
     throw e;
@@ -473,12 +484,12 @@ export async function handleRest(ctx: BackendContext, req: IncomingMessage, res:
     const build = (cat: Catalog): Plan => {
       if (isRpc) {
         if (method !== 'GET' && method !== 'POST' && method !== 'HEAD') throw restError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
-        return planRpc(cat, name, url, body, method !== 'POST', prefer, wantObject, head);
+        return planRpc(cat, name, url, body, method !== 'POST', prefer, wantObject, head, ctx.settings.maxRows);
       }
       switch (method) {
         case 'GET':
         case 'HEAD':
-          return planRead(cat, name, url, wantObject, prefer, head);
+          return planRead(cat, name, url, wantObject, prefer, head, ctx.settings.maxRows);
         case 'POST':
           return planInsert(cat, name, url, body, prefer, wantObject);
         case 'PATCH':

@@ -113,8 +113,15 @@ function stripSpaces(s: string): string {
   return out;
 }
 
+/**
+ * How deep embedded resources may nest (a resource inside a resource inside
+ * the table read). Each level multiplies the rows the row policies judge; the
+ * app never nests deeper than this.
+ */
+export const MAX_EMBED_DEPTH = 2;
+
 export function parseSelect(raw: string | null, depth = 0): SelectItem[] {
-  if (depth > 8) throw parseError('Select is nested too deeply');
+  if (depth > MAX_EMBED_DEPTH) throw parseError(`Embedded resources may nest at most ${MAX_EMBED_DEPTH} levels deep`);
   const s = raw === null ? '*' : depth === 0 ? stripSpaces(raw) : raw;
   if (s === '') return [{ kind: 'star' }];
   return splitTopLevel(s).map((item) => parseSelectItem(item, depth));

@@ -36,8 +36,8 @@ create policy docs_update on public.docs for update using (owner = auth.uid()) w
 create policy docs_delete on public.docs for delete using (owner = auth.uid());
 
 create table public.team_settings (team_id text primary key references public.teams (id), colour text);
-create table public.game_rounds (id int primary key, game text not null);
-create table public.game_picks (id int primary key, round_id int not null references public.game_rounds (id), pick text);
+create table public.demo_rounds (id int primary key, game text not null);
+create table public.demo_picks (id int primary key, round_id int not null references public.demo_rounds (id), pick text);
 
 create function public.add_numbers(a int, b int default 10) returns int language sql as $$ select a + b $$;
 create function public.team_of(p_id text) returns public.teams language sql stable as $$ select * from public.teams where id = p_id $$;
@@ -76,8 +76,8 @@ beforeAll(async () => {
   service = tb.serviceClient();
   expect((await service.from('teams').insert([{ id: 'a', name: 'Team A' }, { id: 'b', name: 'Team B' }])).error).toBeNull();
   expect((await service.from('items').insert(ITEMS)).error).toBeNull();
-  await service.from('game_rounds').insert([{ id: 1, game: 'chess' }, { id: 2, game: 'go' }]);
-  await service.from('game_picks').insert([{ id: 10, round_id: 1, pick: 'e4' }, { id: 11, round_id: 2, pick: 'tengen' }]);
+  await service.from('demo_rounds').insert([{ id: 1, game: 'chess' }, { id: 2, game: 'go' }]);
+  await service.from('demo_picks').insert([{ id: 10, round_id: 1, pick: 'e4' }, { id: 11, round_id: 2, pick: 'tengen' }]);
 });
 
 afterAll(async () => {
@@ -170,12 +170,12 @@ describe('single and maybeSingle', () => {
 });
 
 describe('embedding', () => {
-  test('to-one through a foreign key (game_picks with game_rounds(game))', async () => {
-    const { data, error } = await service.from('game_picks').select('id, pick, game_rounds(game)').order('id');
+  test('to-one through a foreign key (demo_picks with demo_rounds(game))', async () => {
+    const { data, error } = await service.from('demo_picks').select('id, pick, demo_rounds(game)').order('id');
     expect(error).toBeNull();
     expect(data).toEqual([
-      { id: 10, pick: 'e4', game_rounds: { game: 'chess' } },
-      { id: 11, pick: 'tengen', game_rounds: { game: 'go' } },
+      { id: 10, pick: 'e4', demo_rounds: { game: 'chess' } },
+      { id: 11, pick: 'tengen', demo_rounds: { game: 'go' } },
     ]);
   });
 
@@ -197,12 +197,12 @@ describe('embedding', () => {
   });
 
   test('filters, order and limit on embedded resources', async () => {
-    const inner = await service.from('game_picks').select('id, game_rounds!inner(game)').eq('game_rounds.game', 'chess');
-    expect(inner.data).toEqual([{ id: 10, game_rounds: { game: 'chess' } }]);
-    const left = await service.from('game_picks').select('id, game_rounds(game)').eq('game_rounds.game', 'chess').order('id');
+    const inner = await service.from('demo_picks').select('id, demo_rounds!inner(game)').eq('demo_rounds.game', 'chess');
+    expect(inner.data).toEqual([{ id: 10, demo_rounds: { game: 'chess' } }]);
+    const left = await service.from('demo_picks').select('id, demo_rounds(game)').eq('demo_rounds.game', 'chess').order('id');
     expect(left.data).toEqual([
-      { id: 10, game_rounds: { game: 'chess' } },
-      { id: 11, game_rounds: null },
+      { id: 10, demo_rounds: { game: 'chess' } },
+      { id: 11, demo_rounds: null },
     ]);
     const many = await service.from('teams').select('id, items(id)').in('id', ['a', 'b']).eq('items.rank', 2).order('id');
     expect(many.data).toEqual([
@@ -227,7 +227,7 @@ describe('embedding', () => {
   });
 
   test('an unknown relationship is a 400 with PGRST200', async () => {
-    const r = await service.from('items').select('id, game_rounds(game)');
+    const r = await service.from('items').select('id, demo_rounds(game)');
     expect(r.status).toBe(400);
     expect(r.error?.code).toBe('PGRST200');
   });

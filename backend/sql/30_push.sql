@@ -18,3 +18,4 @@ create table if not exists push_relay.messages (
   sent_at timestamptz not null default now()
 );
 create index if not exists messages_token_idx on push_relay.messages (token_hash, id);
+alter table push_relay.messages add column if not exists priority text not null default 'normal';

@@ -16,7 +16,7 @@
 //   DELETE /object/<bucket>/<name>          remove one
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,6 +92,34 @@ function sweep(ctx: BackendContext, state: StorageState): Promise<void> {
     }
   })();
   return state.sweeping;
+}
+
+/** How old a half-written upload file must be before the upkeep removes it. */
+export const STALE_PART_MS = 60 * 60_000;
+
+/**
+ * Removes the half-written files of uploads that never finished (the server
+ * was killed while writing one); an upload in progress is far younger.
+ */
+export async function sweepStalePartFiles(ctx: BackendContext, olderThanMs = STALE_PART_MS): Promise<number> {
+  const state = stateOf(ctx);
+  const cutoff = Date.now() - olderThanMs;
+  let removed = 0;
+  const folders = await readdir(state.root, { withFileTypes: true }).catch(() => []);
+  for (const folder of folders) {
+    if (!folder.isDirectory()) continue;
+    const dir = join(state.root, folder.name);
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      if (!name.endsWith('.part')) continue;
+      const file = join(dir, name);
+      const st = await stat(file).catch(() => null);
+      if (st && st.mtimeMs < cutoff) {
+        await unlink(file).catch(() => undefined);
+        removed++;
+      }
+    }
+  }
+  return removed;
 }
 
 /** Removes the temporary folder of a backend without a data folder. */
@@ -362,6 +390,11 @@ async function streamObject(state: StorageState, req: IncomingMessage, res: Serv
     'Content-Length': String(size),
     'Cache-Control': md.cacheControl || 'no-cache',
     'Last-Modified': new Date(row.updated_at).toUTCString(),
+    // Stored bytes are the uploader's: never sniffed into another type, and
+    // an HTML or SVG object opened in a browser runs in a sandbox of its own
+    // origin with no scripts.
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
     ...extra,
   };
   if (md.eTag) headers.ETag = md.eTag;

@@ -11,6 +11,7 @@ import { channel as nearby } from './nearby.ts';
 import { channel as share } from './share.ts';
 import { channel as open } from './open.ts';
 import { channel as update } from './update.ts';
+import { channel as push } from './push.ts';
 
 export const channels: HostChannel[] = [
   files,
@@ -24,4 +25,5 @@ export const channels: HostChannel[] = [
   share,
   open,
   update,
+  push,
 ];

@@ -18,6 +18,7 @@ import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { MAX_TEXT_BYTES, NearbyProtocol, SEND_PATH, type NearbyKind, type SendRequest } from '../../src/features/nearby/nearby_protocol.ts';
 import { NearbyReceived, type NearbyPeer } from '../../src/features/nearby/nearby_records.ts';
 import { NearbyIdentity } from './nearby_identity.ts';
+import type { Duplex } from 'node:stream';
 
 export interface NearbyTarget {
   readonly address: string;
@@ -38,6 +39,12 @@ export interface NearbyEngineOptions {
   announceIntervalMs?: number;
   peerLifetimeMs?: number;
   connectTimeoutMs?: number;
+  /** Longest a connection may take to finish its TLS handshake and request headers. */
+  receiverHeadersTimeoutMs?: number;
+  /** Longest a receiving connection may pass without a byte either way (a body that flows is never cut). */
+  receiverIdleTimeoutMs?: number;
+  /** Most connections the receiver holds at once; more are closed as they come. */
+  receiverMaxConnections?: number;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
 }
@@ -51,6 +58,9 @@ const MAX_NONCES = 500;
 const DRAIN_LIMIT = 4 * 1024 * 1024;
 /** The longest file name stored, in UTF-8 bytes (255 on common file systems, less room for " (n)"). */
 const MAX_NAME_BYTES = 240;
+export const RECEIVER_HEADERS_TIMEOUT_MS = 30_000;
+export const RECEIVER_IDLE_TIMEOUT_MS = 60_000;
+export const RECEIVER_MAX_CONNECTIONS = 64;
 
 /** A failure of the engine's own state; its text reads "Bad state: " and the sentence. */
 export class StateError extends Error {
@@ -104,6 +114,9 @@ export class NearbyEngine {
   readonly announceIntervalMs: number;
   readonly peerLifetimeMs: number;
   readonly connectTimeoutMs: number;
+  readonly receiverHeadersTimeoutMs: number;
+  readonly receiverIdleTimeoutMs: number;
+  readonly receiverMaxConnections: number;
   announceTargets: NearbyTarget[];
   private readonly _now: () => number;
 
@@ -127,6 +140,9 @@ export class NearbyEngine {
 
   constructor(options: NearbyEngineOptions = {}) {
     this.bindAddress = options.bindAddress ?? '0.0.0.0';
+    this.receiverHeadersTimeoutMs = options.receiverHeadersTimeoutMs ?? RECEIVER_HEADERS_TIMEOUT_MS;
+    this.receiverIdleTimeoutMs = options.receiverIdleTimeoutMs ?? RECEIVER_IDLE_TIMEOUT_MS;
+    this.receiverMaxConnections = options.receiverMaxConnections ?? RECEIVER_MAX_CONNECTIONS;
     this.discoveryPort = options.discoveryPort ?? DISCOVERY_PORT;
     this.receiverPort = options.receiverPort ?? RECEIVER_PORT;
     this.multicastGroup = options.multicastGroup ?? MULTICAST_GROUP;
@@ -222,16 +238,39 @@ export class NearbyEngine {
   }
 
   private async _listen(identity: NearbyIdentity): Promise<https.Server> {
-    const make = () =>
-      https.createServer({ ...identity.securityContext, requestCert: false, requestTimeout: 0 }, (req, res) => {
-        this._handle(req, res).catch(() => {
-          try {
-            answer(res, 500, 'failed');
-          } catch {
-            /* the connection is gone */
-          }
-        });
-      });
+    const headersMs = this.receiverHeadersTimeoutMs;
+    const make = () => {
+      // A whole request has no time limit (a big file takes what it takes),
+      // but the handshake and headers must come within headersMs, a
+      // connection without a byte either way for the idle time is closed,
+      // and only so many are held at once.
+      const server = https.createServer(
+        {
+          ...identity.securityContext,
+          requestCert: false,
+          // A sender that half-closes early still hears why.
+          allowHalfOpen: true,
+          requestTimeout: 0,
+          headersTimeout: headersMs,
+          handshakeTimeout: headersMs,
+          connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(headersMs / 4))),
+        },
+        (req, res) => {
+          this._handle(req, res).catch(() => {
+            try {
+              answer(res, 500, 'failed');
+            } catch {
+              /* the connection is gone */
+            }
+          });
+        },
+      );
+      server.maxConnections = this.receiverMaxConnections;
+      trackSockets(server);
+      server.setTimeout(this.receiverIdleTimeoutMs);
+      server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => this._onClientError(err, socket));
+      return server;
+    };
     const listen = (server: https.Server, port: number) =>
       new Promise<void>((resolve, reject) => {
         const onError = (e: Error) => reject(e);
@@ -379,6 +418,28 @@ export class NearbyEngine {
     this._peers.next(Object.freeze(list));
   }
 
+  /** Receivers of a body in progress, told when their sender stopped early. */
+  private readonly _brokeOff = new WeakMap<Duplex, () => void>();
+
+  /**
+   * A sender that half-closes before its whole body arrived: the receiver of
+   * that body answers "incomplete" itself, once the partial file is gone.
+   * Other faults of a connection get Node's plain answer.
+   */
+  private _onClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+    const receiver = this._brokeOff.get(socket);
+    if (receiver && err.code === 'HPE_INVALID_EOF_STATE') {
+      this._brokeOff.delete(socket);
+      receiver();
+      return;
+    }
+    if (socket.writable && !(socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent) {
+      const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    }
+    socket.destroy();
+  }
+
   private _seen = (nonce: string): boolean => {
     if (this.seenNonces.has(nonce)) return true;
     this.seenNonces.add(nonce);
@@ -413,7 +474,7 @@ export class NearbyEngine {
     // Read at most the declared size: a longer body is refused, never buffered.
     const body = Buffer.allocUnsafe(request.size);
     let count = 0;
-    const outcome = await new Promise<'whole' | 'long' | 'broken'>((resolve) => {
+    const outcome = await new Promise<'whole' | 'long' | 'broken' | 'short'>((resolve) => {
       const onData = (chunk: Buffer) => {
         if (count + chunk.length > request.size) {
           req.off('data', onData);
@@ -430,8 +491,11 @@ export class NearbyEngine {
       req.once('close', () => {
         if (!req.complete) resolve('broken');
       });
+      this._brokeOff.set(req.socket, () => resolve('short'));
     });
+    this._brokeOff.delete(req.socket);
     if (outcome === 'broken') return answer(res, 500, 'failed');
+    if (outcome === 'short') return answerShort(res);
     if (outcome === 'long' || count !== request.size) return answerEarly(req, res, 400, 'incomplete');
     let text: string;
     try {
@@ -465,6 +529,14 @@ export class NearbyEngine {
       failed = true;
     });
     const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+    // The sender half-closed early: end the file where it stands; it is
+    // deleted below, before the answer.
+    let short = false;
+    this._brokeOff.set(req.socket, () => {
+      short = true;
+      req.unpipe(out);
+      out.end();
+    });
     req.pipe(out);
     // After the pipe's own listener, so a chunk that runs over is written before the file is ended.
     req.on('data', (chunk: Buffer) => {
@@ -476,9 +548,11 @@ export class NearbyEngine {
       }
     });
     await closed;
+    this._brokeOff.delete(req.socket);
     if (failed) await created.handle.close().catch(() => undefined);
-    if (failed || tooLong || count !== request.size) {
+    if (failed || short || tooLong || count !== request.size) {
       await fs.rm(created.path, { force: true }).catch(() => undefined);
+      if (short) return answerShort(res);
       if (failed) return answer(res, 500, 'failed');
       return answerEarly(req, res, 400, 'incomplete');
     }
@@ -689,6 +763,12 @@ function answer(res: http.ServerResponse, status: number, body: string): void {
   res.end(body);
 }
 
+/** Answers a sender that half-closed before its body was whole, then closes the connection. */
+function answerShort(res: http.ServerResponse): void {
+  answer(res, 400, 'incomplete');
+  res.once('finish', () => res.socket?.destroy());
+}
+
 /**
  * Answers before the body was read through. The rest of the body is read and
  * dropped (up to a limit), so the sender can read the answer instead of
@@ -713,6 +793,20 @@ function closeServer(server: https.Server): Promise<void> {
     }
     server.close(() => resolve());
     server.closeAllConnections();
+    // Connections still in their handshake are not the HTTP layer's yet.
+    for (const socket of rawSockets.get(server) ?? []) socket.destroy();
+  });
+}
+
+/** Every TCP connection of a receiver, from accept to close (for closing them at stop). */
+const rawSockets = new WeakMap<https.Server, Set<Duplex>>();
+
+function trackSockets(server: https.Server): void {
+  const set = new Set<Duplex>();
+  rawSockets.set(server, set);
+  server.on('connection', (socket: Duplex) => {
+    set.add(socket);
+    socket.once('close', () => set.delete(socket));
   });
 }
 

@@ -5,6 +5,8 @@ import { BehaviorSubject } from 'rxjs';
 import { LocalNotifications, type NotificationChannel } from '../platform/notifications.ts';
 import { reportError } from '../platform/report_error.ts';
 
+export { notificationId } from './notification_id.ts';
+
 const ACTIVITY: NotificationChannel = {
   id: 'activity',
   name: 'Partner & Nearby activity',
@@ -18,17 +20,6 @@ const SOS: NotificationChannel = {
   description: 'When a partner sends an SOS',
   urgent: true,
 };
-
-/** The 32-bit FNV-1a hash of `kind:id` over its UTF-16 code units, masked to 31 bits. */
-export function notificationId(kind: string, id: string): number {
-  const text = `${kind}:${id}`;
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h & 0x7fffffff;
-}
 
 export interface ShowOptions {
   payload?: string | null;

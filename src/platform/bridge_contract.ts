@@ -146,6 +146,11 @@ export interface BridgeChannels {
     file: Method<{ path: string }, boolean>;
     url: Method<{ url: string }, boolean>;
   };
+  'lumora/push': {
+    /** The device token, registered at the relay and connected. */
+    getToken: Method<NoArgs, string>;
+    deleteToken: Method<NoArgs, null>;
+  };
   'lumora/update': {
     /** `id` names the progress events ("progress" with `{ id, fraction }`). */
     install: Method<{ url: string; sha256: string | null; id: string }, UpdateInstallAnswer>;

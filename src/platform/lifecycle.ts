@@ -13,3 +13,24 @@ export function pageResumed(): Observable<void> {
     return () => document.removeEventListener('visibilitychange', on);
   });
 }
+
+/** The app's life-cycle states, as a phone's app sees them. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/**
+ * The page's life cycle in those states: hidden → paused, visible → resumed,
+ * the page going away → detached. Emits nothing in Node.
+ */
+export function appLifecycle(): Observable<AppLifecycleState> {
+  return new Observable<AppLifecycleState>((sub) => {
+    if (typeof document === 'undefined') return undefined;
+    const onVisibility = () => sub.next(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+    const onHide = () => sub.next('detached');
+    document.addEventListener('visibilitychange', onVisibility);
+    globalThis.addEventListener?.('pagehide', onHide);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      globalThis.removeEventListener?.('pagehide', onHide);
+    };
+  });
+}

@@ -109,12 +109,15 @@ describe('rotation', () => {
     expect(await recipients(space, 1)).toEqual([]);
 
     await alice.spaces.keep(space, 1, E2e.newSpaceKey());
-    // Mallory takes version 2 for alice first, with a wrap nobody vouches for.
-    const junk = await mallory.client.from('space_keys').insert({
+    // Mallory, who holds no key, may not take version 2 for alice first.
+    const junkRow = async () => ({
       partnership_id: space, user_id: alice.id, version: 2,
       wrapped: await E2e.wrap(E2e.newSpaceKey(), mallory.keys.keyPair!, alice.keys.keyPair!.publicKey), wrapped_by: mallory.id,
     });
-    expect(junk.error).toBeNull();
+    const junk = await mallory.client.from('space_keys').insert(await junkRow());
+    expect(junk.error?.code).toBe('42501');
+    // Put there past the server, it makes alice's rotation fail.
+    expect((await tb.serviceClient().from('space_keys').insert(await junkRow())).error).toBeNull();
     await expect(alice.spaces.rotate(space, [alice.id, bob.id])).rejects.toBeTruthy();
     expect((await alice.spaces.current(space))!.version).toBe(1);
     expect(await recipients(space, 2)).toEqual([alice.id]);

@@ -6,6 +6,7 @@ import { deviceFor, removeDeviceFiles, type TestDevice } from './crypto_testing.
 
 const LOCKED = '🔒 Locked on this device';
 const LOCKED_WRITE = 'Your notes are locked on this device — unlock them first.';
+const NEEDS_KEY = 'This needs the space’s key on this device.';
 
 let tb: TestBackend;
 
@@ -92,12 +93,17 @@ describe('sealing in a pair', () => {
     expect(await restarted.open(space, sealed)).toBe('hello bob');
     expect(await restarted.open(space, 'plain words')).toBe('plain words');
 
-    // current picks the highest version, not the last stored.
+    // current picks the highest version, not the last stored (rows written
+    // out of order, as only the server itself could).
     const v3 = E2e.newSpaceKey();
     const v2 = E2e.newSpaceKey();
-    await alice.spaces.keep(space, 3, v3);
-    await alice.spaces.keep(space, 2, v2);
-    expect((await alice.spaces.current(space))!.version).toBe(3);
+    for (const [version, key] of [[3, v3], [2, v2]] as const) {
+      const { error } = await tb.serviceClient().from('space_keys').insert({
+        partnership_id: space, user_id: alice.id, version,
+        wrapped: await E2e.wrap(key, alice.keys.keyPair!, alice.keys.keyPair!.publicKey), wrapped_by: alice.id,
+      });
+      expect(error).toBeNull();
+    }
     const fresh = new SpaceKeys({ client: alice.client, keyStore: alice.keys });
     expect((await fresh.current(space))!.version).toBe(3);
     expect(Array.from((await fresh.current(space))!.key)).toEqual(Array.from(v3));
@@ -130,8 +136,9 @@ describe('sealing in a pair', () => {
     await expect(lockedPhone.spaces.seal(space, 'oops')).rejects.toThrow(LOCKED_WRITE);
     expect(await lockedPhone.spaces.open(space, sealed)).toBe(LOCKED);
 
-    // Bob is unlocked but joined without the key: others seal, so he must not write plain.
-    await expect(bob.spaces.seal(space, 'plain from bob')).rejects.toThrow(LOCKED_WRITE);
+    // Bob is unlocked but joined without the key: others seal, so he must not
+    // write plain, and unlocking would not help him.
+    await expect(bob.spaces.seal(space, 'plain from bob')).rejects.toThrow(NEEDS_KEY);
     expect(await bob.spaces.open(space, sealed)).toBe(LOCKED);
 
     // Bob's locked second device likewise, though no key row is his.
@@ -187,19 +194,17 @@ describe('wraps made by another member', () => {
     expect(Array.from(keys.get(2)!)).toEqual(Array.from(v2));
   });
 
+  /** A wrap row written past the policies (as a compromised server could), for the checks the device makes itself. */
+  async function forgeWrap(from: Member, to: Member, space: string, version: number, key: Uint8Array) {
+    const { error } = await tb.serviceClient().from('space_keys').insert({
+      partnership_id: space, user_id: to.id, version,
+      wrapped: await E2e.wrap(key, from.keys.keyPair!, to.keys.keyPair!.publicKey), wrapped_by: from.id,
+    });
+    if (error) throw error;
+  }
+
   it('ignores wraps whose maker no held key vouches for', async () => {
     const { bob, mallory, carol, space, v1 } = await setting();
-    // Mallory has no key of the space; she wraps a key of her own for bob, with no attestation.
-    const fake2 = E2e.newSpaceKey();
-    await wrapFor(mallory, bob, space, 2, fake2);
-    // ... then attests under a key of her own making as version 3 and wraps version 3.
-    const fake3 = E2e.newSpaceKey();
-    await wrapFor(mallory, bob, space, 3, fake3);
-    const att = await mallory.client.from('key_attestations').insert({
-      partnership_id: space, user_id: mallory.id, version: 3,
-      attestation: await E2e.attest(fake3, 3, mallory.id, mallory.keys.keyPair!.publicKey),
-    });
-    expect(att.error).toBeNull();
     // Carol holds version 1, but her only attestation binds another public key to her id.
     const ownWrap = await carol.client.from('space_keys').insert({
       partnership_id: space, user_id: carol.id, version: 1,
@@ -212,7 +217,20 @@ describe('wraps made by another member', () => {
       attestation: await E2e.attest(v1, 1, carol.id, otherKey.publicKey),
     });
     expect(wrongClaim.error).toBeNull();
-    await wrapFor(carol, bob, space, 4, E2e.newSpaceKey());
+    // Mallory has no key of the space: the server refuses her wraps for others.
+    await expect(wrapFor(mallory, bob, space, 2, E2e.newSpaceKey())).rejects.toMatchObject({ code: '42501' });
+    // Written past the server, a key of her own for bob, with no attestation...
+    const fake2 = E2e.newSpaceKey();
+    await forgeWrap(mallory, bob, space, 2, fake2);
+    // ... then attests under a key of her own making as version 3 and wraps version 3.
+    const fake3 = E2e.newSpaceKey();
+    await forgeWrap(mallory, bob, space, 3, fake3);
+    const att = await mallory.client.from('key_attestations').insert({
+      partnership_id: space, user_id: mallory.id, version: 3,
+      attestation: await E2e.attest(fake3, 3, mallory.id, mallory.keys.keyPair!.publicKey),
+    });
+    expect(att.error).toBeNull();
+    await forgeWrap(carol, bob, space, 4, E2e.newSpaceKey());
 
     const bobFresh = new SpaceKeys({ client: bob.client, keyStore: bob.keys });
     const keys = await bobFresh.keysFor(space);
@@ -220,12 +238,16 @@ describe('wraps made by another member', () => {
     expect(E2e.versionOf(await bobFresh.seal(space, 'still v1'))).toBe(1);
   });
 
-  it('accepts nothing from others when the member holds no key of their own', async () => {
-    const { alice, mallory, space, v1 } = await setting();
+  it('a member holding no key takes a wrap only when its maker attested that very key', async () => {
+    const { alice, bob, mallory, carol, space, v1 } = await setting();
     // Alice wraps version 1 straight for mallory, who never kept a key herself.
     await wrapFor(alice, mallory, space, 1, v1);
     const keys = await new SpaceKeys({ client: mallory.client, keyStore: mallory.keys }).keysFor(space);
-    expect(keys.size).toBe(0);
+    expect([...keys.keys()]).toEqual([1]);
+    expect(Array.from(keys.get(1)!)).toEqual(Array.from(v1));
+    // A key bob never attested, in a wrap in his name, is not taken.
+    await forgeWrap(bob, carol, space, 1, E2e.newSpaceKey());
+    expect((await new SpaceKeys({ client: carol.client, keyStore: carol.keys }).keysFor(space)).size).toBe(0);
   });
 
   it('refuses wraps and attestations in another member’s name or outside the space', async () => {

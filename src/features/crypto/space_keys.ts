@@ -13,6 +13,7 @@ import { BackendError } from '../../platform/backend_error.ts';
 export const LOCKED_TEXT = '🔒 Locked on this device';
 const LOCKED_WRITE = 'Your notes are locked on this device — unlock them first.';
 const UNLOCK_FIRST = 'Unlock your notes on this device first.';
+export const NEEDS_SPACE_KEY = 'This needs the space’s key on this device.';
 
 export interface SpaceKeysOptions {
   /** The backend client, or a function giving it; the process-wide client by default. */
@@ -100,7 +101,10 @@ export class SpaceKeys {
     if (this._stale.has(spaceId)) await this._reread(spaceId);
     const cur = await this.current(spaceId);
     if (cur) return E2e.seal(cur.key, cur.version, text);
-    if (await this._encrypted(spaceId)) throw new Error(LOCKED_WRITE);
+    if (await this._encrypted(spaceId)) {
+      // Unlocked but without the space's key, unlocking again would not help.
+      throw new Error((await this._me()) ? NEEDS_SPACE_KEY : LOCKED_WRITE);
+    }
     return text;
   }
 
@@ -121,6 +125,16 @@ export class SpaceKeys {
       .from('space_keys')
       .upsert({ partnership_id: spaceId, user_id: me.uid, version, wrapped, wrapped_by: me.uid }, target);
     if (k.error) throw BackendError.from(k.error);
+    // Another member may have written this version for the user first; the
+    // user's own wrap of the key they were handed replaces it.
+    const r = await this._c
+      .from('space_keys')
+      .update({ wrapped, wrapped_by: me.uid })
+      .eq('partnership_id', spaceId)
+      .eq('user_id', me.uid)
+      .eq('version', version)
+      .neq('wrapped_by', me.uid);
+    if (r.error) throw BackendError.from(r.error);
     const attestation = await E2e.attest(key, version, me.uid, me.pair.publicKey);
     const a = await this._c
       .from('key_attestations')
@@ -157,6 +171,41 @@ export class SpaceKeys {
     const { error } = await this._c.from('key_attestations').insert({ partnership_id: spaceId, user_id: me.uid, version: next, attestation });
     if (error) throw BackendError.from(error);
     this._entry(spaceId).set(next, key);
+  }
+
+  /**
+   * Wraps the space's current key for the given members who have published
+   * an identity but hold no wrap of that version (a member who paired with a
+   * code without the key, or whose keep failed), and publishes this user's
+   * attestation of the version as a rotation does. Rows that exist are left
+   * as they are; a device without the current key does nothing.
+   */
+  async shareCurrent(spaceId: string, memberIds: readonly string[]): Promise<void> {
+    const me = await this._me();
+    if (!me) return;
+    const cur = await this.current(spaceId);
+    if (!cur) return;
+    const others = [...new Set(memberIds)].filter((m) => m !== me.uid);
+    if (others.length === 0) return;
+    const { data, error } = await this._c.from('user_keys').select('user_id, public_key').in('user_id', others);
+    if (error) throw BackendError.from(error);
+    const rows: { partnership_id: string; user_id: string; version: number; wrapped: string; wrapped_by: string }[] = [];
+    for (const row of (data ?? []) as { user_id: string; public_key: string }[]) {
+      const pub = E2e.decodePublic(row.public_key);
+      if (!pub) continue;
+      rows.push({ partnership_id: spaceId, user_id: row.user_id, version: cur.version, wrapped: await E2e.wrap(cur.key, me.pair, pub), wrapped_by: me.uid });
+    }
+    if (rows.length === 0) return;
+    const target = { onConflict: 'partnership_id,user_id,version', ignoreDuplicates: true };
+    const attestation = await E2e.attest(cur.key, cur.version, me.uid, me.pair.publicKey);
+    const a = await this._c.from('key_attestations').upsert({ partnership_id: spaceId, user_id: me.uid, version: cur.version, attestation }, target);
+    if (a.error) throw BackendError.from(a.error);
+    // One row at a time: a member's wrap, once there, stays as it is (the
+    // rows of others cannot be read, so a duplicate is how one learns of it).
+    for (const row of rows) {
+      const k = await this._c.from('space_keys').insert(row);
+      if (k.error && (k.error as { code?: string }).code !== '23505') throw BackendError.from(k.error);
+    }
   }
 
   /** The body a drawing note seals: {"w": words, "d": drawing}. */
@@ -214,6 +263,23 @@ export class SpaceKeys {
       if (!wrapper) continue;
       accept(row.version, await E2e.unwrap(row.wrapped, me.pair, wrapper));
     }
+    // A member who holds no key at all has nothing to check a wrapper
+    // against: a wrap is taken when its writer attested that very key, under
+    // it, for their published identity.
+    if (result.size === 0) {
+      for (const row of rows.slice().reverse()) {
+        if (row.wrapped_by === me.uid) continue;
+        const pub = await this._publicKeyOf(row.wrapped_by);
+        if (!pub) continue;
+        const key = await E2e.unwrap(row.wrapped, me.pair, pub);
+        if (!key || key.length !== 32) continue;
+        const own = new Map([[row.version, key]]);
+        if (await this._attestedUnder(spaceId, row.wrapped_by, pub, own)) {
+          result.set(row.version, key);
+          break;
+        }
+      }
+    }
     return result;
   }
 
@@ -232,6 +298,19 @@ export class SpaceKeys {
       if (await E2e.verifyAttestation(keys, row.attestation, memberId, pub)) return pub;
     }
     return null;
+  }
+
+  private async _attestedUnder(spaceId: string, memberId: string, pub: Uint8Array, keys: ReadonlyMap<number, Uint8Array>): Promise<boolean> {
+    const { data, error } = await this._c
+      .from('key_attestations')
+      .select('attestation')
+      .eq('partnership_id', spaceId)
+      .eq('user_id', memberId);
+    if (error) throw BackendError.from(error);
+    for (const row of (data ?? []) as { attestation: string }[]) {
+      if (await E2e.verifyAttestation(keys, row.attestation, memberId, pub)) return true;
+    }
+    return false;
   }
 
   private async _publicKeyOf(memberId: string): Promise<Uint8Array | null> {

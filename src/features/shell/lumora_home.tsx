@@ -9,8 +9,6 @@ import { Notifier } from '../../app/notifier.ts';
 import { Backend } from '../../platform/backend_client.ts';
 import { useValue } from '../../platform/use_stream.ts';
 import { DeviceService } from '../bridge/data/device_service.ts';
-import { QuickSend } from '../bridge/data/quick_send.ts';
-import { NearbyController } from '../nearby/nearby_controller.ts';
 import { SyncHomeScreen } from '../bridge/ui/sync_home_screen.tsx';
 import { LmNavBar, LmNavRail } from '../bridge/ui/widgets/lm_nav_bar.tsx';
 import { GameScreen } from '../game/ui/game_screen.tsx';
@@ -92,12 +90,8 @@ export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) 
     const devices = client ? new DeviceService(client) : null;
     devices?.registerThisDevice().catch((e: unknown) => reportError('registering this device', e));
     const deviceRows = devices?.watchDevices().subscribe({ error: (e: unknown) => reportError('following the device rows', e) });
+    // Notifications, Nearby, location sharing, the quick tile and push run under the hub.
     slots.backgroundHub?.start().catch((e: unknown) => reportError('starting the background hub', e));
-    // A pending quick-tile action, at start and on each return to the page, until the background hub takes this over.
-    const stopQuickTile = slots.backgroundHub ? null : QuickSend.follow();
-    // Nearby runs while signed in; until the background hub owns it, the shell starts and stops it.
-    const ownNearby = !slots.backgroundHub;
-    if (ownNearby) void NearbyController.instance.start().catch((e: unknown) => reportError('starting Nearby', e));
 
     // Every tapped payload is taken, known or not; the current one is handled at once.
     const taps = Notifier.tapped.subscribe((payload) => {
@@ -119,8 +113,6 @@ export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) 
       cancelAnimationFrame(frame);
       taps.unsubscribe();
       deviceRows?.unsubscribe();
-      stopQuickTile?.();
-      if (ownNearby) void NearbyController.instance.stop().catch((e: unknown) => reportError('stopping Nearby', e));
       clicks?.unsubscribe();
     };
   }, [slots]);

@@ -4,9 +4,13 @@
 import { BehaviorSubject } from 'rxjs';
 import { Messenger } from '../../app/snack_bar.tsx';
 import { Backend } from '../../platform/backend_client.ts';
+import { cameraStream, stopStream } from '../../platform/camera_stream.ts';
 import { pickFiles } from '../../platform/pick_files.ts';
 import { TransferService } from '../bridge/data/transfer_service.ts';
 import { SyncedKind } from '../bridge/domain/synced_item.ts';
+import { PartnerService } from '../partner/data/partner_service.ts';
+import { openQuickAddSheet } from './quick_add_sheet.tsx';
+import { takeShot } from './snap_camera.tsx';
 
 const MAX_WIDTH = 2400;
 const JPEG_QUALITY = 0.85;
@@ -32,6 +36,38 @@ async function scaled(file: File): Promise<{ bytes: Uint8Array; type: string; na
   }
 }
 
+type Photo = { bytes: Uint8Array; type: string; name: string };
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A camera photo's file name from the time it was taken. */
+export function photoName(at: Date): string {
+  return `photo_${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}_${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}.jpg`;
+}
+
+/** One photo from the camera, or from a picked file where there is no camera (or the user chose one); none when cancelled. */
+async function takePhoto(): Promise<Photo | null> {
+  const stream = await cameraStream();
+  if (stream) {
+    let shot;
+    try {
+      shot = await takeShot(stream, MAX_WIDTH);
+    } finally {
+      stopStream(stream);
+    }
+    if (shot === null) return null;
+    if (shot !== 'pick') {
+      const blob = await new Promise<Blob | null>((r) => shot.canvas.toBlob(r, 'image/jpeg', JPEG_QUALITY));
+      if (!blob) throw new Error('The photo couldn’t be encoded.');
+      return { bytes: new Uint8Array(await blob.arrayBuffer()), type: 'image/jpeg', name: photoName(new Date()) };
+    }
+  }
+  const [file] = await pickFiles({ accept: 'image/*' });
+  return file ? scaled(file) : null;
+}
+
 export class QuickActions {
   private constructor() {}
 
@@ -42,9 +78,8 @@ export class QuickActions {
   static async snap(): Promise<void> {
     const messenger = Messenger.instance;
     try {
-      const [file] = await pickFiles({ accept: 'image/*' });
-      if (!file) return;
-      const photo = await scaled(file);
+      const photo = await takePhoto();
+      if (!photo) return;
       await new TransferService(Backend.client).sendBytes(photo.bytes, photo.name, SyncedKind.image, photo.type || 'image/jpeg');
       messenger.show('Photo sent to your devices', { duration: 4000 });
     } catch (e) {
@@ -52,9 +87,8 @@ export class QuickActions {
     }
   }
 
-  /**
-   * The quick-add sheet for a shared board. Boards and their sheet come with
-   * the partner space screens; until then this opens nothing.
-   */
-  static async add(): Promise<void> {}
+  /** The quick-add sheet for a line on a board of the Tether space; completes when it closes. */
+  static async add(): Promise<void> {
+    await openQuickAddSheet(new PartnerService(Backend.client));
+  }
 }

@@ -4,7 +4,7 @@
 // needed. The table families live in their own files as classes over the
 // shared steps (partner_core.ts) and are put together here.
 
-import { concatMap, type Observable } from 'rxjs';
+import { concatMap, defer, type Observable } from 'rxjs';
 
 import { E2e } from '../../crypto/e2e.ts';
 import { SpaceKeys } from '../../crypto/space_keys.ts';
@@ -124,7 +124,14 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
     const gone = ok(await this.client.from('circle_members').delete()
       .eq('partnership_id', circleId).eq('user_id', userId).select('user_id')) as Row[];
     if (!takingOut) return;
-    if (gone.length === 0) throw new Error('Only the one who started the circle can take someone out.');
+    if (gone.length === 0) {
+      // Nothing was deleted: either the person is no longer in the circle
+      // (nothing to do), or the user may not take them out.
+      const still = ok(await this.client.from('circle_members').select('user_id')
+        .eq('partnership_id', circleId).eq('user_id', userId)) as Row[];
+      if (still.length === 0) return;
+      throw new Error('Only the one who started the circle can take someone out.');
+    }
     const rest = ok(await this.client.from('circle_members').select('user_id').eq('partnership_id', circleId)) as Row[];
     await this._keys.rotate(circleId, rest.map((r) => String(r.user_id)));
   }
@@ -174,7 +181,33 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
 
   // ---- notes, nudges, SOS and locations ----
 
+  /**
+   * Wraps the space's current key, when this device holds it, for members
+   * who have an identity but no wrap of it yet (see `SpaceKeys.shareCurrent`).
+   */
+  async shareSpaceKey(spaceId: string): Promise<void> {
+    if (!this._keyStore.keyPair) return;
+    const space = ok(await this.client.from('partnerships').select('type, member_a, member_b').eq('id', spaceId).maybeSingle()) as Row | null;
+    if (!space) return;
+    let members: string[];
+    if (space.type === 'circle') {
+      const rows = ok(await this.client.from('circle_members').select('user_id').eq('partnership_id', spaceId)) as Row[];
+      members = rows.map((r) => String(r.user_id));
+    } else {
+      members = [space.member_a, space.member_b].filter((m): m is string => typeof m === 'string');
+    }
+    await this._keys.shareCurrent(spaceId, members);
+  }
+
+  /** The space's notes, newest first; opening them also shares the key with members who lack it. */
   watchNotes(spaceId: string): Observable<PartnerNote[]> {
+    return defer(() => {
+      this.shareSpaceKey(spaceId).catch((e: unknown) => console.warn('partner: sharing the space key failed', e));
+      return this._watchNoteRows(spaceId);
+    });
+  }
+
+  private _watchNoteRows(spaceId: string): Observable<PartnerNote[]> {
     return watchRows<Row>(this.client, {
       table: 'partner_notes',
       eq: ['partnership_id', spaceId],

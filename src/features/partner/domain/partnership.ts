@@ -25,6 +25,20 @@ export class PartnerType {
     return PartnerType.values.find((t) => t.name === value) ?? PartnerType.tether;
   }
 
+  /** The display name of the type. */
+  get label(): string {
+    switch (this.name) {
+      case 'accountability':
+        return 'Accountability';
+      case 'agentic':
+        return 'AI partner';
+      case 'circle':
+        return 'Circle';
+      default:
+        return 'Tether';
+    }
+  }
+
   toString(): string {
     return this.name;
   }

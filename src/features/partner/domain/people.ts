@@ -85,16 +85,26 @@ export const anonymousPartnersKey = 'anonymous_partners';
 export class PartnerPrivacy {
   private static _instance: PartnerPrivacy | null = null;
 
-  /** The process-wide choices, over the store the app's start-up hands in (`configure`). */
+  private static _store: PrefStore | null = null;
+
+  /** The process-wide choices, kept in the store the app's start-up hands in (`configure`). */
   static get instance(): PartnerPrivacy {
-    if (!PartnerPrivacy._instance) throw new Error('The name settings are not set up yet.');
+    PartnerPrivacy._instance ??= new PartnerPrivacy({
+      get: (key) => PartnerPrivacy._configuredStore().get(key),
+      set: (key, value) => PartnerPrivacy._configuredStore().set(key, value),
+    });
     return PartnerPrivacy._instance;
   }
 
-  /** Makes the process-wide choices over the given store (the app's preferences). */
+  /** Hands the process-wide choices their store (the app's preferences). */
   static configure(prefs: PrefStore): PartnerPrivacy {
-    PartnerPrivacy._instance = new PartnerPrivacy(prefs);
-    return PartnerPrivacy._instance;
+    PartnerPrivacy._store = prefs;
+    return PartnerPrivacy.instance;
+  }
+
+  private static _configuredStore(): PrefStore {
+    if (!PartnerPrivacy._store) throw new Error('The name settings are not set up yet.');
+    return PartnerPrivacy._store;
   }
 
   _byPartner = new Map<string, Pronoun>();

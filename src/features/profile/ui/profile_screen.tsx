@@ -3,7 +3,9 @@
 import { Readable } from '../../../app/components/index.ts';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { EncryptionGroup } from '../../crypto/ui/key_banner.tsx';
+import { CycleSharingGroup } from '../../partner/ui/cycle_sharing_group.tsx';
 import { UpdateTile } from '../../update/ui/update_tile.tsx';
+import { HideNamesGroup } from '../../partner/ui/hide_names_group.tsx';
 
 export function ProfileScreen() {
   return (
@@ -15,6 +17,8 @@ export function ProfileScreen() {
           </div>
           <UpdateTile />
           <EncryptionGroup />
+          <HideNamesGroup />
+          <CycleSharingGroup />
         </div>
       </Readable>
     </div>

@@ -1,0 +1,86 @@
+// "lumora/push": the page's door to this installation's push receiver.
+//
+// Calls: getToken → the device token (registered at the relay and connected);
+// deleteToken. Events: "message" {data} for each push message while a page is
+// open, "token" {token} after a token refresh.
+// While no page is open, the host's background handler shows each message
+// itself under the same rules as the page, reading the hidden tabs from the
+// app's preferences file, and keeps a tapped payload for the next launch.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { contractChannel, HostError, type HostContext } from '../bridge_server.ts';
+import { decidePush, hiddenTabsFrom, type PushData } from '../../src/features/background/push_display.ts';
+import { PushReceiver } from '../push/push_receiver.ts';
+import { showHostNotification } from './notify.ts';
+
+const NAME = 'lumora/push' as const;
+
+const receivers = new Map<HostContext, PushReceiver>();
+
+/** The hidden tabs as the app last stored them ("hidden_tabs" of prefs.json). */
+async function storedHiddenTabs(ctx: HostContext) {
+  try {
+    const prefs = JSON.parse(await fs.readFile(path.join(ctx.dirs.support, 'prefs.json'), 'utf8'));
+    return hiddenTabsFrom(prefs?.hidden_tabs);
+  } catch {
+    return hiddenTabsFrom(null);
+  }
+}
+
+/**
+ * Shows a push message that arrived while no page is open. Shares nothing with
+ * a running page but what is stored on the device; a note's widget repaint
+ * needs the page and so ends here.
+ */
+export async function lumoraPushInBackground(ctx: HostContext, data: PushData): Promise<boolean> {
+  const { show } = decidePush(data, await storedHiddenTabs(ctx));
+  if (!show) return false;
+  return showHostNotification(ctx, show).catch(() => false);
+}
+
+function receiverOf(ctx: HostContext): PushReceiver {
+  let r = receivers.get(ctx);
+  if (!r) {
+    r = new PushReceiver({
+      backendUrl: () => ctx.settings.backendUrl,
+      backendKey: () => ctx.settings.backendKey,
+      store: ctx.secure,
+      onMessage: (data) => {
+        if (ctx.pagesConnected() > 0) ctx.emit(NAME, 'message', { data });
+        else void lumoraPushInBackground(ctx, data);
+      },
+      onToken: (token) => ctx.emit(NAME, 'token', { token }),
+    });
+    receivers.set(ctx, r);
+  }
+  return r;
+}
+
+export const channel = contractChannel({
+  name: NAME,
+  async start(ctx) {
+    // A token from an earlier run keeps receiving from the moment the host runs.
+    await receiverOf(ctx).resume().catch((e: Error) => console.error(`lumora host: push receiver did not resume: ${e.message}`));
+  },
+  stop(ctx) {
+    receivers.get(ctx)?.close();
+    receivers.delete(ctx);
+  },
+  methods: {
+    async getToken(_args, ctx) {
+      try {
+        return await receiverOf(ctx).getToken();
+      } catch (e) {
+        throw new HostError(503, (e as Error).message || 'The push relay cannot be reached.');
+      }
+    },
+    async deleteToken(_args, ctx) {
+      try {
+        await receiverOf(ctx).deleteToken();
+      } catch (e) {
+        throw new HostError(503, (e as Error).message || 'The push relay cannot be reached.');
+      }
+      return null;
+    },
+  },
+});
