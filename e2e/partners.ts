@@ -35,10 +35,10 @@ export async function writeQrClip(file: string, text: string): Promise<void> {
 }
 
 /** Signs a new account up through the app on a fresh page of its own; the recovery key is put away. */
-export async function signUpInApp(browser: Browser, host: HostProcess, who: string, contexts: BrowserContext[]): Promise<Page> {
+export async function signUpInApp(browser: Browser, host: HostProcess, who: string, contexts: BrowserContext[], permissions: string[] = []): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   contexts.push(context);
-  await context.grantPermissions(['camera'], { origin: host.origin });
+  await context.grantPermissions(['camera', ...permissions], { origin: host.origin });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error (${who}):`, e.message));
   await page.goto(host.launchUrl);
@@ -84,10 +84,19 @@ export interface PartnerPair {
   close(): Promise<void>;
 }
 
-export async function startPartnerPair(): Promise<PartnerPair> {
+export interface PartnerPairOptions {
+  /** More environment for A's host and B's host, in that order. */
+  hostEnv?: [Record<string, string>?, Record<string, string>?];
+  /** More browser permissions for both pages (camera is always granted). */
+  permissions?: string[];
+}
+
+export async function startPartnerPair(opts: PartnerPairOptions = {}): Promise<PartnerPair> {
   const backend = await startBackendForE2e();
   const hosts: HostProcess[] = [];
-  for (let i = 0; i < 2; i++) hosts.push(await startHostProcess({ dataDir: await tempDataDir(), backendUrl: backend.url, backendKey: backend.anonKey }));
+  for (let i = 0; i < 2; i++) {
+    hosts.push(await startHostProcess({ dataDir: await tempDataDir(), backendUrl: backend.url, backendKey: backend.anonKey, env: opts.hostEnv?.[i] }));
+  }
   const cameraDir = await tempDataDir('lumora-camera-');
   const cameraFile = path.join(cameraDir, 'qr.y4m');
   await writeQrClip(cameraFile, 'nothing yet');
@@ -97,7 +106,7 @@ export async function startPartnerPair(): Promise<PartnerPair> {
   const stamp = `${Date.now()}${Math.random().toString(36).slice(2, 6)}`;
   const aName = `a${stamp}`;
   const bName = `b${stamp}`;
-  const [a, b] = await Promise.all([signUpInApp(plain, hosts[0], aName, contexts), signUpInApp(camera, hosts[1], bName, contexts)]);
+  const [a, b] = await Promise.all([signUpInApp(plain, hosts[0], aName, contexts, opts.permissions), signUpInApp(camera, hosts[1], bName, contexts, opts.permissions)]);
   return {
     backend,
     hosts,

@@ -81,10 +81,15 @@ async function spaceOf(admin: SupabaseClient, spaceId: string): Promise<{ type: 
   return { type, members: (r.data ?? []).map((m) => String((m as Row).user_id)) };
 }
 
+/** The name a partner is shown by: the profile's full name or name, else the email before "@". */
 async function displayName(admin: SupabaseClient, user: string): Promise<string | null> {
-  const { data, error } = await admin.rpc('partner_display_name', { p_user: user });
-  if (error || typeof data !== 'string' || data.trim() === '') return null;
-  return data.trim();
+  const { data, error } = await admin.auth.admin.getUserById(user);
+  if (error || !data.user) return null;
+  const meta = (data.user.user_metadata ?? {}) as Row;
+  for (const name of [meta.full_name, meta.name, (data.user.email ?? '').split('@')[0]]) {
+    if (typeof name === 'string' && name.trim() !== '') return name.trim();
+  }
+  return null;
 }
 
 async function itemPush(admin: SupabaseClient, caller: string, id: string): Promise<Outgoing | null> {

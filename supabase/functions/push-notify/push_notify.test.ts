@@ -146,20 +146,21 @@ describe('push-notify sends', () => {
   });
 
   it('notes, nudges and SOS alerts to the other members, titled by the space\u2019s tab, never to the writer', async () => {
+    // An SOS names its writer as partners see them: here the email before "@".
+    const bName = b.user.email!.split('@')[0];
     const rows: [string, string, Record<string, unknown>, Record<string, string>][] = [
       ['partner_notes', 'note', { partnership_id: tether, author: b.user.id, body: 'see you' }, { title: 'Tether', body: 'see you', partnership_id: tether }],
       ['partner_notes', 'note', { partnership_id: tether, author: b.user.id, body: 'lme1.1.abc' }, { title: 'Tether', body: 'Sent you a note' }],
       ['partner_nudges', 'nudge', { partnership_id: goals, sender: b.user.id, kind: 'checkin' }, { title: 'Accountability', body: 'Checking in: how\u2019s today going?', partnership_id: goals }],
       ['partner_nudges', 'nudge', { partnership_id: tether, sender: b.user.id, kind: 'hug' }, { title: 'Tether', body: 'Thinking of you' }],
-      ['sos_alerts', 'sos', { partnership_id: tether, owner: b.user.id, lat: 1, lng: 2, note: ' car broke ' }, { body: 'car broke — Open Lumora to see where.', priority: 'high' }],
-      ['sos_alerts', 'sos', { partnership_id: tether, owner: b.user.id }, { body: 'No location attached.', priority: 'high' }],
+      ['sos_alerts', 'sos', { partnership_id: tether, owner: b.user.id, lat: 1, lng: 2, note: ' car broke ' }, { title: `SOS from ${bName}`, body: 'car broke — Open Lumora to see where.', priority: 'high' }],
+      ['sos_alerts', 'sos', { partnership_id: tether, owner: b.user.id }, { title: `SOS from ${bName}`, body: 'No location attached.', priority: 'high' }],
     ];
     for (const [table, kind, row, expected] of rows) {
       const id = await insert(b, table, row);
       expect((await push(b.client, kind, id)).body, `${kind} ${JSON.stringify(row)}`).toEqual({ sent: 2 });
       for (const device of [aLaptop, aPhone]) expect(await device.inbox.next()).toMatchObject({ kind, id, ...expected });
     }
-    const sos = await tb.db.query<{ t: string }>(`select public.partner_display_name($1) as t`, [b.user.id]);
     const circleNote = await insert(b, 'partner_notes', { partnership_id: circle, author: b.user.id, body: 'all of us' });
     expect((await push(b.client, 'note', circleNote)).body).toEqual({ sent: 3 });
     expect(await cPhone.inbox.next()).toMatchObject({ kind: 'note', title: 'Tether', body: 'all of us', partnership_id: circle });
@@ -167,7 +168,6 @@ describe('push-notify sends', () => {
     const fromA = await insert(a, 'partner_nudges', { partnership_id: goals, sender: a.user.id, kind: 'hug' });
     await push(a.client, 'nudge', fromA);
     expect(await bPhone.inbox.next()).toMatchObject({ kind: 'nudge', id: fromA });
-    expect(sos.rows[0].t).not.toBe('');
     for (const d of [aLaptop, aPhone]) await d.inbox.next(); // the circle note
   });
 
