@@ -99,7 +99,7 @@ describe('registering this installation', () => {
   it('fails without a pairing, writing nothing and keeping the row id it had', async () => {
     await be.serviceClient().from('pairings').delete().eq('owner', alice.user.id);
     DeviceService.thisDeviceId = 'earlier';
-    await expect(new DeviceService(alice.client).registerThisDevice()).rejects.toBeTruthy();
+    await expect(new DeviceService(alice.client).registerThisDevice()).rejects.toMatchObject({ code: 'PGRST116' });
     expect(DeviceService.thisDeviceId).toBe('earlier');
     expect((await alice.client.from('devices').select('id')).data).toEqual([]);
   });

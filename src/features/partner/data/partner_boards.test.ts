@@ -127,7 +127,7 @@ describe('boards', () => {
     const locked = otherDevice(a);
     await expect(locked.svc.restoreListItems([fresh])).rejects.toThrow('Your notes are locked on this device — unlock them first.');
     // The second line clashes with a line that exists: the whole insert fails.
-    await expect(a.svc.restoreListItems([fresh, line])).rejects.toBeTruthy();
+    await expect(a.svc.restoreListItems([fresh, line])).rejects.toMatchObject({ code: '23505' });
     expect((await rawLines(keyed)).some((r) => r.id === fresh.id)).toBe(false);
   });
 });

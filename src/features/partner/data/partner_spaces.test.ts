@@ -357,7 +357,7 @@ describe('blocks and reports', () => {
     await bob.svc.blockUser(id, ann.id);
     expect((await spaceById(id)).status).toBe('ended');
     expect(await rowsIn(tb, 'partner_locations', id)).toEqual([]);
-    await expect(ann.svc.shareLocation(id, 1, 2)).rejects.toThrow();
+    await expect(ann.svc.shareLocation(id, 1, 2)).rejects.toMatchObject({ code: '42501' });
 
     for (const [inviter, accepter] of [[ann, bob], [bob, ann]] as const) {
       const again = await inviter.svc.createInvite(PartnerType.tether);
