@@ -33,6 +33,10 @@ export interface BackendSettings {
   siteUrl: string | null;
   /** Redirect targets besides loopback addresses (exact addresses or prefixes ending at a path segment). */
   redirectAllowList: string[];
+  /** What one realtime client may hold: bindings in one join, channels on one socket, sockets from one address. */
+  realtimeLimits: { bindingsPerJoin: number; channelsPerSocket: number; socketsPerClient: number };
+  /** Requests answered at once; more are turned away with 503 and Retry-After. */
+  maxRequestsInFlight: number;
   /** Most rows one REST read answers (a larger or missing limit is cut to this). */
   maxRows: number;
   /** Longest a statement of one request may run, by role (PostgreSQL; absent = no limit). */
@@ -77,6 +81,8 @@ export const defaultSettings: BackendSettings = {
   siteUrl: null,
   // The app's own callback address, registered for its external sign-in.
   redirectAllowList: ['app.lumora://login-callback'],
+  realtimeLimits: { bindingsPerJoin: 100, channelsPerSocket: 100, socketsPerClient: 200 },
+  maxRequestsInFlight: 2048,
   maxRows: 1000,
   statementTimeoutMs: { anon: 3000, authenticated: 8000 },
 };

@@ -6,6 +6,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { inlineParams, sqlLiteral } from './sql_text.ts';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -45,7 +46,9 @@ interface Driver {
   query(sql: string, params?: unknown[]): Promise<QueryResult>;
   exec(sql: string): Promise<void>;
   execInTransaction(sql: string): Promise<void>;
-  transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (q: Queryable) => Promise<T>, opening?: string): Promise<T>;
+  /** Several statements sent as one simple query; a failure rolls back whatever they opened. */
+  batch(sql: string): Promise<QueryResult[]>;
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
@@ -95,12 +98,24 @@ class PgliteDriver implements Driver {
     });
   }
 
-  transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+  batch(sql: string) {
+    return this.serial(async () => {
+      try {
+        return (await this.pgl.exec(sql)).map(pgliteResult);
+      } catch (e) {
+        await this.pgl.exec('rollback').catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  transaction<T>(fn: (q: Queryable) => Promise<T>, opening?: string): Promise<T> {
     return this.serial(() => {
       const mark = { open: true };
       return this.inside.run(mark, () =>
         this.pgl
           .transaction(async (tx) => {
+            if (opening) await tx.exec(opening);
             const q: Queryable = {
               query: async (sql, params) => pgliteResult(await tx.query(sql, params ?? [])) as any,
             };
@@ -169,11 +184,29 @@ class PgDriver implements Driver {
     }
   }
 
-  async transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+  async batch(sql: string): Promise<QueryResult[]> {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      await client.query('begin');
+      const r = (await client.query(sql)) as unknown as pg.QueryResult | pg.QueryResult[];
+      return (Array.isArray(r) ? r : [r]).map(pgResult);
+    } catch (e) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async transaction<T>(fn: (q: Queryable) => Promise<T>, opening?: string): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query(opening ? 'begin;\n' + opening : 'begin');
       const q: Queryable = { query: async (sql, params) => pgResult(await client.query(sql, params ?? [])) as any };
       const out = await fn(q);
       await client.query('commit');
@@ -255,6 +288,27 @@ class PgDriver implements Driver {
   }
 }
 
+export interface Statement {
+  sql: string;
+  params?: readonly unknown[];
+}
+
+/**
+ * What opens every request's transaction: its role and claims, both
+ * transaction-local. Further per-request settings belong here too, as
+ * statements of their own, so they travel in the same round trip.
+ */
+export function requestPreamble(auth: RequestAuth, opts: RequestOptions = {}): string {
+  if (!ROLES.has(auth.role)) throw new Error('Unknown database role.');
+  const claims = JSON.stringify(auth.claims ?? { role: auth.role });
+  const settings = [`set_config('role', ${sqlLiteral(auth.role)}, true)`, `set_config('request.jwt.claims', ${sqlLiteral(claims)}, true)`];
+  // PGlite accepts statement_timeout but never cancels a statement (it has
+  // no timer to do it with); PostgreSQL ends the statement with 57014.
+  const timeout = opts.statementTimeoutMs && opts.statementTimeoutMs > 0 ? String(Math.floor(opts.statementTimeoutMs)) : null;
+  if (timeout) settings.push(`set_config('statement_timeout', ${sqlLiteral(timeout)}, true)`);
+  return `select ${settings.join(', ')}`;
+}
+
 /** Quotes an SQL identifier. */
 export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
@@ -305,18 +359,34 @@ export class Database implements Queryable {
    */
   asRequest<T>(auth: RequestAuth, fn: (q: Queryable) => Promise<T>, opts: RequestOptions = {}): Promise<T> {
     if (!ROLES.has(auth.role)) return Promise.reject(new Error('Unknown database role.'));
-    const claims = JSON.stringify(auth.claims ?? { role: auth.role });
-    const timeout = opts.statementTimeoutMs && opts.statementTimeoutMs > 0 ? String(Math.floor(opts.statementTimeoutMs)) : null;
-    return this.driver.transaction(async (q) => {
-      // PGlite accepts statement_timeout but never cancels a statement (it
-      // has no timer to do it with); PostgreSQL ends the statement with 57014.
-      if (timeout) {
-        await q.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)`, [auth.role, claims, timeout]);
-      } else {
-        await q.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [auth.role, claims]);
-      }
-      return fn(q);
-    });
+    return this.driver.transaction(fn, requestPreamble(auth, opts));
+  }
+
+  /**
+   * Statements in one transaction under the caller's role and claims, sent
+   * together with the transaction's start, the settings and its end as one
+   * round trip. `end` 'rollback' undoes them once their results are read.
+   * Results come back one per statement.
+   */
+  async asRequestBatch(
+    auth: RequestAuth,
+    statements: readonly Statement[],
+    end: 'commit' | 'rollback' = 'commit',
+    opts: RequestOptions = {},
+  ): Promise<QueryResult[]> {
+    if (!ROLES.has(auth.role)) throw new Error('Unknown database role.');
+    const text = ['begin', requestPreamble(auth, opts), ...statements.map((s) => inlineParams(s.sql, s.params ?? [])), end].join(';\n');
+    const results = await this.driver.batch(text);
+    // begin, the preamble's statements, then one per statement, then the end.
+    const skip = results.length - statements.length - 1;
+    return results.slice(skip, skip + statements.length);
+  }
+
+  /** Statements as the owner in one transaction, sent with its start and end as one round trip. */
+  async batch(statements: readonly Statement[], end: 'commit' | 'rollback' = 'commit'): Promise<QueryResult[]> {
+    const text = ['begin', ...statements.map((s) => inlineParams(s.sql, s.params ?? [])), end].join(';\n');
+    const results = await this.driver.batch(text);
+    return results.slice(1, 1 + statements.length);
   }
 
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> {

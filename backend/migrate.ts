@@ -1,13 +1,12 @@
 // Bootstrap SQL (backend/sql/*.sql, every start, idempotent) and the app's
 // migrations (supabase/migrations/*.sql, in order, once each, recorded).
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Database } from './db.ts';
+import { repoRoot } from './repo_root.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const BOOTSTRAP_DIR = join(here, 'sql');
-export const MIGRATIONS_DIR = join(here, '..', 'supabase', 'migrations');
+export const BOOTSTRAP_DIR = join(repoRoot, 'backend', 'sql');
+export const MIGRATIONS_DIR = join(repoRoot, 'supabase', 'migrations');
 
 function sqlFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];

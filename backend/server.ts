@@ -34,6 +34,8 @@ export interface StartBackendOptions {
   migrationsDir?: string;
   /** Connections kept open to a PostgreSQL server. */
   poolSize?: number;
+  /** Told each start-up step as it begins (for a command to print). */
+  progress?: (step: string) => void;
 }
 
 export interface RunningBackend {
@@ -64,14 +66,17 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
   const host = opts.host ?? '127.0.0.1';
   const settings = mergeSettings(settingsFromEnv(), opts.settings);
   if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
+  opts.progress?.(opts.databaseUrl ? 'Connecting to the database…' : 'Opening the embedded database…');
   const db = await Database.open({
     databaseUrl: opts.databaseUrl,
     poolSize: opts.poolSize,
     dataDir: opts.databaseUrl ? undefined : opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined,
   });
   try {
+    opts.progress?.('Applying migrations…');
     await applyBootstrap(db);
-    await applyMigrations(db, opts.migrationsDir);
+    const applied = await applyMigrations(db, opts.migrationsDir);
+    if (applied.length > 0) opts.progress?.(`Applied ${applied.length} migration${applied.length === 1 ? '' : 's'}.`);
     await installRealtimeCapture(db);
   } catch (e) {
     await db.close().catch(() => undefined);
@@ -82,8 +87,24 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
   // The context needs the URL, known once listening; routers only read it later.
   const holder: { ctx: BackendContext | null } = { ctx: null };
 
+  // Requests being answered now; past the cap a request is told to come back
+  // (503 with Retry-After) rather than waiting without bound or being dropped.
+  let inFlight = 0;
   const server = createServer((req, res) => {
     const ctx = holder.ctx;
+    if (inFlight >= settings.maxRequestsInFlight && !req.headers.upgrade) {
+      sendJson(res, 503, { message: 'The server is busy; try again shortly.' }, { 'Retry-After': '1' });
+      return;
+    }
+    inFlight++;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      inFlight--;
+    };
+    res.once('finish', finish);
+    res.once('close', finish);
     const path = (req.url ?? '/').split('?')[0];
     const cors = corsHeaders(req);
     for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
@@ -117,6 +138,11 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
   });
   server.requestTimeout = 120_000;
   server.headersTimeout = 30_000;
+  // An idle kept-alive connection is closed only well after any client
+  // would reuse it: closing one just as its client sends the next request
+  // (most likely when the server was busy and its timers ran late) resets
+  // that request.
+  server.keepAliveTimeout = 65_000;
 
   const realtimeWss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   const pushWss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });

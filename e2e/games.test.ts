@@ -99,7 +99,7 @@ async function shoot(page: Page, name: string, sizes: [number, number][] = [[390
 }
 
 async function openPlay(page: Page): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: 'Play' }).click();
+  await page.getByRole('navigation').getByRole('link', { name: 'Play' }).click();
   await page.getByTestId('game-menu').waitFor();
 }
 

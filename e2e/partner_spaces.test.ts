@@ -159,7 +159,7 @@ describe('two partners on two hosts', () => {
   });
 
   it('renames A on B at once when B hides the name behind "She"', async () => {
-    await b.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await b.getByRole('navigation').getByRole('link', { name: 'Settings' }).click();
     const group = b.getByTestId('hide-names-group');
     await group.waitFor();
     await group.getByText('Name shown').waitFor();
@@ -167,7 +167,7 @@ describe('two partners on two hosts', () => {
     await b.getByRole('radio', { name: /She \/ her/ }).click();
     await group.getByText('Shown as “her”').waitFor();
     await shoot(b, 'hide-names', [[390, 844]]);
-    await b.getByRole('navigation').getByRole('button', { name: 'Tether' }).click();
+    await b.getByRole('navigation').getByRole('link', { name: 'Tether' }).click();
     await expect(b.getByTestId('space-heading').textContent()).resolves.toBe('You & her.');
     await b.getByRole('img', { name: 'A note from her' }).waitFor();
   });

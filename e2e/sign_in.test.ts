@@ -62,7 +62,7 @@ async function signUp(page: Page, email: string, password: string): Promise<void
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('navigation').getByRole('link', { name: 'Settings' }).click();
   await page.getByTestId('settings-tab').waitFor();
 }
 

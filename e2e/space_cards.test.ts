@@ -82,13 +82,13 @@ describe('the cards of a Tether space', () => {
 
   it('shows a shared cycle to the partner, and takes it away when sharing stops', async () => {
     const { a, b } = pair;
-    await a.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await a.getByRole('navigation').getByRole('link', { name: 'Settings' }).click();
     const group = a.getByTestId('cycle-sharing-group');
     const toggle = group.getByRole('switch');
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     await shoot(a, 'cycle-sharing-group', [[390, 844]]);
-    await a.getByRole('navigation').getByRole('button', { name: 'Tether' }).click();
+    await a.getByRole('navigation').getByRole('link', { name: 'Tether' }).click();
     await a.getByRole('button', { name: 'Cycle: log a start' }).click();
     await a.getByRole('button', { name: 'It started today' }).click();
     await shoot(a, 'card-cycle-full', [[390, 844]]);
@@ -98,7 +98,7 @@ describe('the cards of a Tether space', () => {
     await b.getByRole('button', { name: /cycle: be gentle/ }).waitFor();
     await shoot(b, 'card-cycle', [[390, 844]]);
 
-    await a.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await a.getByRole('navigation').getByRole('link', { name: 'Settings' }).click();
     await toggle.click();
     await a.getByRole('alertdialog').getByRole('button', { name: 'Stop and delete' }).click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');

@@ -105,7 +105,7 @@ async function signIn(host: HostProcess, email: string, scheme: 'light' | 'dark'
 
 async function openTab(page: Page, name: 'Accountability' | 'Tether'): Promise<void> {
   const nav = page.getByRole('navigation', { name: 'Tabs' });
-  await nav.getByRole('button', { name }).click();
+  await nav.getByRole('link', { name }).click();
   await page.getByTestId('space-screen').waitFor({ timeout: 20_000 });
 }
 

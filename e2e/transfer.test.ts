@@ -82,7 +82,7 @@ describe('the Send tab on two devices of one account', () => {
     await rowWith(b, 'fourth').waitFor();
     await expect(recentRows(b).count()).resolves.toBe(3);
     await b.getByRole('button', { name: 'See all' }).click();
-    const history = b.getByRole('region', { name: 'History' });
+    const history = b.getByRole('dialog', { name: 'History' });
     await history.getByTestId('sync-item-row').filter({ hasText: 'hello from A' }).waitFor();
     await expect(history.getByTestId('sync-item-row').allTextContents()).resolves.toEqual([
       expect.stringContaining('fourth'), expect.stringContaining('third'), expect.stringContaining('second'), expect.stringContaining('hello from A'),

@@ -34,6 +34,7 @@ export interface InProcessBackendOptions {
   dataDir: string;
   port: number;
   databaseUrl?: string;
+  progress?: (step: string) => void;
 }
 
 /** Starts our backend server inside this process. */
@@ -44,6 +45,17 @@ export async function startInProcessBackend(opts: InProcessBackendOptions): Prom
     host: '127.0.0.1',
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl || undefined,
+    progress: opts.progress,
   });
   return { url: running.url, key: running.anonKey, port: Number(new URL(running.url).port), close: () => running.close() };
+}
+
+/** Whether a TCP port on 127.0.0.1 can be listened on now. */
+export async function portIsFree(port: number): Promise<boolean> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
 }

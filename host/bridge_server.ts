@@ -9,7 +9,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { safeName } from './safe_name.ts';
@@ -49,17 +51,20 @@ export interface HostChannel {
   name: string;
   methods: Record<string, (args: Record<string, unknown>, ctx: HostContext) => Promise<unknown>>;
   start?(ctx: HostContext): void | Promise<void>;
+  /** A page of the host's own (GET, behind the same cookie as the app); null when the path is not its. */
+  serve?(pathname: string, ctx: HostContext): Promise<HostPage | null>;
   stop?(ctx: HostContext): void | Promise<void>;
 }
 
 /** A channel of the bridge contract: its name, its methods typed by the contract. */
-export function contractChannel<C extends BridgeChannel>(channel: {
-  name: C;
-  methods: ChannelMethods<C>;
-  start?(ctx: HostContext): void | Promise<void>;
-  stop?(ctx: HostContext): void | Promise<void>;
-}): HostChannel {
+export function contractChannel<C extends BridgeChannel>(channel: Omit<HostChannel, 'name' | 'methods'> & { name: C; methods: ChannelMethods<C> }): HostChannel {
   return channel as unknown as HostChannel;
+}
+
+export interface HostPage {
+  status: number;
+  type: string;
+  body: string | Buffer;
 }
 
 export interface BridgeOptions {
@@ -72,6 +77,10 @@ export interface BridgeOptions {
 }
 
 const MAX_BODY = 64 * 1024 * 1024;
+const MAX_BATCH = 32;
+
+/** Why a page without this host's cookie is refused, and what to do about it. */
+export const LAUNCH_ADDRESS_NEEDED = 'This window was opened without its launch address, so Lumora can\u2019t reach this device. Open the address that \u201clumora start\u201d printed (it ends in ?token=\u2026); run npm start again to see it.';
 const API = '/host/v1/';
 
 const MIME: Record<string, string> = {
@@ -190,7 +199,7 @@ export class BridgeServer {
     // Every cookie of this name counts: another page of this host name can
     // plant one of the same name, and the browser may send it first.
     const cookies = readCookies(req.headers.cookie, this.cookieName);
-    if (!cookies.some((c) => sameSecret(c, this.opts.token))) return new HostError(401, 'Open the app from its launch address first.');
+    if (!cookies.some((c) => sameSecret(c, this.opts.token))) return new HostError(401, LAUNCH_ADDRESS_NEEDED);
     return null;
   }
 
@@ -207,6 +216,25 @@ export class BridgeServer {
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Only GET is served here.' });
     if (req.headers.host !== `127.0.0.1:${this.boundPort}`) return sendText(res, 403, 'This host answers only at its own address.');
     if (url.searchParams.has('token')) return this.handleLaunch(res, url);
+    for (const c of this.channels.values()) {
+      if (!c.serve) continue;
+      const page = await c.serve(url.pathname, this.ctx);
+      if (!page) continue;
+      if (!readCookies(req.headers.cookie, this.cookieName).some((c) => sameSecret(c, this.opts.token))) {
+        return sendText(res, 401, 'Open the app from its launch address first.');
+      }
+      const body = typeof page.body === 'string' ? Buffer.from(page.body) : page.body;
+      res.writeHead(page.status, {
+        'Content-Type': page.type,
+        'Content-Length': body.length,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'X-Frame-Options': 'DENY',
+        'Referrer-Policy': 'no-referrer',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
     return this.serveStatic(req, res, url.pathname);
   }
 
@@ -237,10 +265,10 @@ export class BridgeServer {
       channelName = decodeURIComponent(rest.slice(0, Math.max(cut, 0)));
       methodName = decodeURIComponent(rest.slice(cut + 1));
     } catch { /* leaves the names empty: unknown below */ }
-    const channel = this.channels.get(channelName);
-    if (cut <= 0 || !channel) { req.resume(); return sendJson(res, 404, { error: `There is no channel "${channelName}".` }); }
-    const method = Object.prototype.hasOwnProperty.call(channel.methods, methodName) ? channel.methods[methodName] : undefined;
-    if (!method) { req.resume(); return sendJson(res, 404, { error: `The channel "${channelName}" has no method "${methodName}".` }); }
+    const isBatch = rest === 'batch';
+    if (!isBatch) {
+      try { this.methodOf(cut <= 0 ? '' : channelName, methodName); } catch (e) { req.resume(); return sendJson(res, (e as HostError).status, { error: (e as HostError).message }); }
+    }
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'application/json') { req.resume(); return sendJson(res, 415, { error: 'Bridge calls carry a JSON body.' }); }
 
@@ -253,15 +281,57 @@ export class BridgeServer {
       try { args = JSON.parse(body.toString('utf8')); } catch { return sendJson(res, 400, { error: 'The request body is not JSON.' }); }
     }
     if (args !== null && (typeof args !== 'object' || Array.isArray(args))) return sendJson(res, 400, { error: 'The arguments must be a JSON object.' });
+    if (isBatch) return this.handleBatch(res, args);
 
+    const answer = await this.invoke(channelName, methodName, args ?? {});
+    sendJson(res, answer.status, answer.body);
+  }
+
+  /** The method of a channel, or a 404 refusal naming what is missing. */
+  private methodOf(channelName: string, methodName: string): (args: any, ctx: HostContext) => Promise<unknown> {
+    const channel = this.channels.get(channelName);
+    if (!channel) throw new HostError(404, `There is no channel "${channelName}".`);
+    const method = Object.prototype.hasOwnProperty.call(channel.methods, methodName) ? channel.methods[methodName] : undefined;
+    if (!method) throw new HostError(404, `The channel "${channelName}" has no method "${methodName}".`);
+    return method;
+  }
+
+  /** Runs one call; the answer is what a single call's response carries. */
+  private async invoke(channelName: string, methodName: string, args: unknown): Promise<{ status: number; body: { result: unknown } | { error: string } }> {
     try {
-      const result = await method((args ?? {}) as Record<string, unknown>, this.ctx);
-      sendJson(res, 200, { result: result ?? null });
+      const method = this.methodOf(channelName, methodName);
+      const result = await method(args, this.ctx);
+      return { status: 200, body: { result: result ?? null } };
     } catch (e) {
-      if (e instanceof HostError) return sendJson(res, e.status, { error: e.message });
+      if (e instanceof HostError) return { status: e.status, body: { error: e.message } };
       console.error(`lumora host: ${channelName} ${methodName} failed: ${(e as Error).message}`);
-      sendJson(res, 500, { error: `The host could not do that (${channelName} ${methodName}).` });
+      return { status: 500, body: { error: `The host could not do that (${channelName} ${methodName}).` } };
     }
+  }
+
+  /**
+   * Several calls in one request (the page's start-up reads): {calls: [{channel,
+   * method, args}]} answers {result: [...]}, each element what that call alone
+   * would answer plus its status, in the order given. The calls run together.
+   */
+  private async handleBatch(res: http.ServerResponse, args: unknown): Promise<void> {
+    const calls = (args as { calls?: unknown } | null)?.calls;
+    if (!Array.isArray(calls) || calls.length === 0 || calls.length > MAX_BATCH) {
+      return sendJson(res, 400, { error: `A batch carries 1 to ${MAX_BATCH} calls.` });
+    }
+    for (const c of calls) {
+      const call = c as { channel?: unknown; method?: unknown; args?: unknown } | null;
+      const a = call?.args;
+      if (!call || typeof call !== 'object' || typeof call.channel !== 'string' || typeof call.method !== 'string'
+        || (a !== undefined && a !== null && (typeof a !== 'object' || Array.isArray(a)))) {
+        return sendJson(res, 400, { error: 'Each call of a batch names its channel and method, with arguments as a JSON object.' });
+      }
+    }
+    const answers = await Promise.all((calls as { channel: string; method: string; args?: object | null }[]).map(async (c) => {
+      const a = await this.invoke(c.channel, c.method, c.args ?? {});
+      return { status: a.status, ...a.body };
+    }));
+    sendJson(res, 200, { result: answers });
   }
 
   /**
@@ -308,19 +378,67 @@ export class BridgeServer {
     const real = await fs.realpath(file).catch(() => null);
     const realRoot = await fs.realpath(root).catch(() => root);
     if (!real || !isInside(realRoot, real)) return sendText(res, 404, 'Not found.');
-    const data = await fs.readFile(real);
     const name = path.basename(real);
+    const served = await this.staticFile(real, stat.mtimeMs, stat.size);
+    const hashed = real.includes(`${path.sep}assets${path.sep}`) && name !== 'index.html';
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': MIME[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': data.length,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
-      'Cache-Control': name === 'index.html' || name === 'sw.js' ? 'no-cache' : real.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      // Built assets carry their content hash in their names; the rest is checked each time by its ETag.
+      'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: served.etag,
     };
+    if (served.gzip) headers.Vary = 'Accept-Encoding';
     if (name === 'index.html') headers['X-Frame-Options'] = 'DENY';
+    if (req.headers['if-none-match'] === served.etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const gzip = served.gzip !== null && acceptsGzip(req.headers['accept-encoding']);
+    const data = gzip ? served.gzip! : served.data;
+    if (gzip) headers['Content-Encoding'] = 'gzip';
+    headers['Content-Length'] = data.length;
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : data);
   }
+
+  private readonly statics = new Map<string, StaticEntry>();
+
+  /** A page file with its ETag (its content hash) and, for text, its gzip form; kept while the file is unchanged. */
+  private async staticFile(file: string, mtimeMs: number, size: number): Promise<StaticEntry> {
+    const known = this.statics.get(file);
+    if (known && known.mtimeMs === mtimeMs && known.size === size) return known;
+    const data = await fs.readFile(file);
+    const etag = `"${createHash('sha256').update(data).digest('base64url').slice(0, 27)}"`;
+    const compressible = COMPRESSIBLE.has(path.extname(file).toLowerCase()) && data.length >= 512;
+    const gzip = compressible ? await gzipAsync(data, { level: 9 }) : null;
+    const entry: StaticEntry = { mtimeMs, size, data, etag, gzip: gzip && gzip.length < data.length ? gzip : null };
+    this.statics.set(file, entry);
+    return entry;
+  }
+}
+
+interface StaticEntry {
+  mtimeMs: number;
+  size: number;
+  data: Buffer;
+  etag: string;
+  gzip: Buffer | null;
+}
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.map', '.wasm']);
+const gzipAsync = promisify(gzip);
+
+function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  return header.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';').map((x) => x.trim());
+    if (coding !== 'gzip' && coding !== '*') return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
 }
 
 export function isInside(root: string, p: string): boolean {

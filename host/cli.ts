@@ -11,8 +11,8 @@ import { openInBrowser } from './opener.ts';
 import { shareCommand } from './share/share_command.ts';
 
 const USAGE = `Usage:
-  lumora start   [--data DIR] [--port N] [--backend-url URL --backend-key KEY] [--backend-data DIR]
-                 [--database-url URL] [--page-dir DIR] [--no-build] [--new-token] [--no-open] [--chromium PATH]
+  lumora start   [--data DIR] [--port N] [--device-name NAME] [--backend-url URL --backend-key KEY] [--backend-data DIR]
+                 [--backend-port N] [--database-url URL] [--page-dir DIR] [--no-build] [--new-token] [--no-open] [--chromium PATH]
                  [--update-manifest-url URL] [--help-url URL] [--map-search-url URL]
                  [--nearby-bind ADDR] [--nearby-targets A,B] [--nearby-announce-port N] [--nearby-send-port N]
   lumora backend [--data DIR] [--port N] [--database-url URL]
@@ -45,7 +45,10 @@ async function buildPageIfNeeded(pageDir: string): Promise<void> {
 
 async function start(flags: Flags): Promise<void> {
   const settings = hostSettings(flags);
+  // The backend's code loads while the page is checked (it is needed unless a running backend is named).
+  if (settings.backendUrl === '') void import('../backend/server.ts').catch(() => undefined);
   if (settings.build) await buildPageIfNeeded(settings.pageDir);
+  console.log(`Starting the host for ${settings.dataDir}…`);
   const host = await startDeviceHost(settings, { log: (l) => console.log(l) });
   console.log(`Lumora host for ${settings.dataDir} is running.`);
   console.log(`Open the app: ${host.launchUrl}`);

@@ -6,7 +6,7 @@ import { BridgeServer, type HostChannel } from './bridge_server.ts';
 import { hostDirs, makeDirs } from './dirs.ts';
 import { SecureFile } from './secure_file.ts';
 import { launchToken, readHostState, writeHostState } from './host_state.ts';
-import { backendAnswers, readBackendFile, startInProcessBackend, type BackendLink } from './backend_link.ts';
+import { backendAnswers, portIsFree, readBackendFile, startInProcessBackend, type BackendLink } from './backend_link.ts';
 import { channels as defaultChannels } from './channels/index.ts';
 import type { HostSettings } from './settings.ts';
 
@@ -35,17 +35,29 @@ async function linkBackend(settings: HostSettings, remembered: number | undefine
     return { url: file.url, key: settings.backendKey || file.anonKey };
   }
   if (opts.noBackend) return { url: '', key: '' };
+  const port = await backendPortFor(settings, remembered);
+  opts.log?.(`Starting the backend on port ${port === 0 ? 'any free port' : port}…`);
   const started = await startInProcessBackend({
     dataDir: settings.backendDataDir,
-    port: remembered ?? 0,
+    port,
     databaseUrl: settings.databaseUrl,
-  }).catch(async (e: NodeJS.ErrnoException) => {
-    // The remembered port may have been taken since: take any free one.
-    if (e.code === 'EADDRINUSE' && remembered) return startInProcessBackend({ dataDir: settings.backendDataDir, port: 0, databaseUrl: settings.databaseUrl });
+    progress: opts.log,
+  }).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'EADDRINUSE') throw new Error(`Port ${port} on 127.0.0.1 is taken, so the backend cannot start there. Give another with --backend-port (or LUMORA_BACKEND_PORT).`);
     throw e;
   });
   opts.log?.(`Backend started at ${started.url} (data in ${settings.backendDataDir}).`);
   return started;
+}
+
+/**
+ * The in-process backend's port: the one asked for (a taken one is an error),
+ * else the usual one, else the one this data folder used last, else any.
+ */
+async function backendPortFor(settings: HostSettings, remembered: number | undefined): Promise<number> {
+  if (settings.backendPortGiven || settings.backendPort === 0) return settings.backendPort;
+  for (const p of [settings.backendPort, remembered]) if (p && (await portIsFree(p))) return p;
+  return 0;
 }
 
 export async function startDeviceHost(settings: HostSettings, opts: StartHostOptions = {}): Promise<RunningHost> {
@@ -56,21 +68,26 @@ export async function startDeviceHost(settings: HostSettings, opts: StartHostOpt
   await makeDirs(dirs);
   const secure = new SecureFile(path.join(settings.dataDir, 'secure_storage.json'));
 
-  const backend = await linkBackend(settings, state.backendPort, opts);
-  settings.backendUrl = backend.url;
-  settings.backendKey = backend.key;
-
   const port = settings.port || state.port || 0;
   const bridge = new BridgeServer({ settings, token, port, channels: opts.channels ?? defaultChannels, dirs, secure });
-  try {
-    await bridge.start();
-  } catch (e) {
-    await backend.close?.();
-    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+  // The bridge and the backend start side by side; the page is pointed here only once both are up.
+  const [linked, listening] = await Promise.allSettled([linkBackend(settings, state.backendPort, opts), bridge.start()]);
+  if (listening.status === 'rejected') {
+    if (linked.status === 'fulfilled') await linked.value.close?.();
+    const e = listening.reason as NodeJS.ErrnoException;
+    if (e?.code === 'EADDRINUSE') {
       throw new Error(`Port ${port} on 127.0.0.1 is taken — is another host running on ${settings.dataDir}? Give another with --port.`);
     }
     throw e;
   }
+  if (linked.status === 'rejected') {
+    await bridge.stop();
+    throw linked.reason;
+  }
+  const backend = linked.value;
+  settings.backendUrl = backend.url;
+  settings.backendKey = backend.key;
+
   await writeHostState(settings.dataDir, {
     port: bridge.port,
     backendPort: backend.close ? backend.port : state.backendPort,

@@ -2,9 +2,9 @@
 // the defaults below. Nothing here is a secret; the launch token lives in the
 // data folder (see host_state.ts).
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { repoRoot } from '../backend/repo_root.ts';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { repoRoot };
 
 export interface NearbySettings {
   /** Address the Nearby UDP socket and HTTPS server bind to. */
@@ -42,6 +42,12 @@ export interface HostSettings {
   newToken: boolean;
   /** Build the page first when its sources are newer than dist/. */
   build: boolean;
+  /** Port of an in-process backend (0 = a free one). */
+  backendPort: number;
+  /** Whether `backendPort` was asked for (a taken port is then an error, not a reason to pick another). */
+  backendPortGiven: boolean;
+  /** This device's name (empty = the machine's host name). */
+  deviceName: string;
 }
 
 export type Flags = Record<string, string | boolean>;
@@ -84,6 +90,19 @@ function truthy(v: string | undefined): boolean {
   return v !== undefined && !['0', 'false', 'no', ''].includes(v.toLowerCase());
 }
 
+/** The backend's usual port, as a hosted project's local stack uses. */
+export const DEFAULT_BACKEND_PORT = 54321;
+
+/** A device name of 1 to 60 visible characters; empty when none is given. */
+function deviceName(value: string | undefined): string {
+  if (value === undefined) return '';
+  const name = value.trim();
+  if (name === '' || name.length > 60 || /[\u0000-\u001f\u007f]/.test(name)) {
+    throw new Error(`The device name must be 1 to 60 characters without control characters, not "${value}".`);
+  }
+  return name;
+}
+
 export const defaultDataDir = path.join(repoRoot, '.data', 'device');
 
 export function hostSettings(flags: Flags, env: NodeJS.ProcessEnv = process.env): HostSettings {
@@ -91,6 +110,7 @@ export function hostSettings(flags: Flags, env: NodeJS.ProcessEnv = process.env)
   const targets = pick(flags, 'nearby-targets', env, 'LUMORA_NEARBY_TARGETS');
   const openFlag = flags.open;
   const inCi = truthy(env.CI);
+  const backendPortText = pick(flags, 'backend-port', env, 'LUMORA_BACKEND_PORT');
   return {
     dataDir,
     port: port(pick(flags, 'port', env, 'LUMORA_PORT'), 0, 'The host port'),
@@ -114,5 +134,8 @@ export function hostSettings(flags: Flags, env: NodeJS.ProcessEnv = process.env)
     open: typeof openFlag === 'boolean' ? openFlag : !inCi && !truthy(env.LUMORA_NO_OPEN),
     newToken: flags['new-token'] === true,
     build: flags.build === false ? false : !truthy(env.LUMORA_NO_BUILD),
+    backendPort: port(backendPortText, DEFAULT_BACKEND_PORT, 'The backend port'),
+    backendPortGiven: backendPortText !== undefined,
+    deviceName: deviceName(pick(flags, 'device-name', env, 'LUMORA_DEVICE_NAME')),
   };
 }

@@ -7,8 +7,9 @@
 //   and rules: no service, screen, platform, React or Node.
 // - Page code never imports the host, the backend or the server functions;
 //   tests and test kits may.
-// - A feature imports another feature only through that feature's listed
-//   entry modules; src/app/ imports no feature except from the app root.
+// - A feature imports another feature's records and rules (its domain/) and,
+//   of its services and screens, only the listed entry modules; src/app/
+//   imports no feature except from the app root.
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -16,7 +17,7 @@ const root = path.resolve(import.meta.dirname, '..');
 /** The modules of each feature that other features may import. */
 export const featureEntries = {
   auth: ['data/device_login.ts', 'ui/qr_login_screen.tsx', 'ui/spinner.tsx'],
-  background: ['push_service.ts', 'widget_feed.ts'],
+  background: ['background_hub.ts', 'push_service.ts', 'widget_feed.ts'],
   bridge: [
     'data/device_service.ts',
     'data/quick_send.ts',
@@ -26,6 +27,7 @@ export const featureEntries = {
     'ui/widgets/lm_nav_bar.tsx',
   ],
   crypto: ['e2e.ts', 'key_store.ts', 'space_keys.ts', 'ui/key_banner.tsx'],
+  feedback: ['ui/feedback_sheet.tsx'],
   game: ['ui/game_screen.tsx'],
   nearby: [
     'nearby_controller.ts',
@@ -55,9 +57,13 @@ export const featureEntries = {
     'ui/partner.css',
     'ui/partner_hooks.ts',
     'ui/partner_screen.tsx',
+    'ui/scan_screen.tsx',
     'ui/space_cards.css',
+    // What the home-screen widgets paint with.
+    'ui/drawing_painter.ts',
+    'ui/mood_icons.tsx',
   ],
-  profile: ['ui/profile_screen.tsx'],
+  profile: ['ui/profile_screen.tsx', 'ui/settings_parts.tsx'],
   share: ['share_intake.tsx'],
   shell: ['lumora_home.tsx', 'quick_actions.ts', 'shell_slots.ts'],
   update: ['data/update_service.ts', 'ui/update_tile.tsx'],
@@ -65,6 +71,9 @@ export const featureEntries = {
 
 /** Type-only imports the bridge contract may make of shared records. */
 const contractRecords = ['src/features/nearby/nearby_records.ts', 'src/features/share/shared_items.ts'];
+
+/** Modules of src/app/ that are plain values (no DOM, no React), which records and rules may use. */
+const pureAppModules = ['src/app/lm_colors.ts'];
 
 /** Files that compose the app from its features. */
 const compositionRoots = ['src/main.tsx', 'src/app/app_root.tsx'];
@@ -105,13 +114,15 @@ function refusal(from, target, { typeOnly, bare }) {
   if (isDomain(from) && !isTestCode(from)) {
     if (target.startsWith('src/platform/')) return 'Domain records and rules import no platform module.';
     if (/^src\/features\/[^/]+\/(data|ui)\//.test(target)) return 'Domain records and rules import no service or screen.';
-    if (target.startsWith('src/app/') && !target.startsWith('src/app/domain/')) return 'Domain records and rules import only other records and rules.';
+    if (target.startsWith('src/app/') && !target.startsWith('src/app/domain/') && !pureAppModules.includes(target)) {
+      return 'Domain records and rules import only other records and rules.';
+    }
   }
   const a = featureOf(from);
   const b = featureOf(target);
   if (a && b && a.name !== b.name && !isTestCode(from)) {
     const entries = featureEntries[b.name] ?? [];
-    if (!entries.includes(b.inner)) return `The ${b.name} feature is imported only through its entries: ${entries.join(', ') || 'none'}.`;
+    if (!b.inner.startsWith('domain/') && !entries.includes(b.inner)) return `The ${b.name} feature is imported only through its entries: ${entries.join(', ') || 'none'}.`;
   }
   if (from.startsWith('src/app/') && !compositionRoots.includes(from) && !isTestCode(from) && b) {
     return 'src/app/ imports no feature; the app root hands features in.';

@@ -1,203 +1,482 @@
-// Backend benchmark: prints figures and ratios measured in one run on one
-// database. `npm run bench:backend` (PGlite in memory; set
-// LUMORA_BENCH_DATABASE_URL to run on a PostgreSQL database instead).
-import { performance } from 'node:perf_hooks';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startBackend, type RunningBackend } from '../backend/server.ts';
-import { benchRealtime } from './bench_realtime.ts';
+// Backend benchmark: the server, its baselines, its clients and its writers
+// each run in a process of their own (scripts/bench_procs.ts), so no figure is
+// one process slowing down another. Each section prints its figures, its aim,
+// and plainly whether the aim was missed.
+//
+//   npm run bench:backend [section…]      sections: rest nested-embed realtime burst lists hashing keepalive join memory
+//
+// PGlite in memory unless LUMORA_BENCH_DATABASE_URL names a PostgreSQL
+// database. Sizes: LUMORA_BENCH_REQUESTS (REST requests per round, 4000),
+// LUMORA_BENCH_SUBSCRIBERS (50), LUMORA_BENCH_INSERTS (100),
+// LUMORA_BENCH_BURST (20000), LUMORA_BENCH_LIST_SIZES (1000,10000,100000),
+// LUMORA_BENCH_KEEPALIVE_SECONDS (30), LUMORA_BENCH_KEEPALIVE_CLIENTS (200).
+import { now, percentile, spawnProc, type LoadResult, type Proc } from './bench_procs.ts';
 
-export interface BenchEnv {
-  backend: RunningBackend;
-  /** A signed-in supabase-js client of a new user. */
-  newUser(): Promise<{ client: SupabaseClient; id: string; accessToken: string }>;
+const num = (name: string, dflt: number) => {
+  const v = Number(process.env[name]);
+  return Number.isFinite(v) && v > 0 ? v : dflt;
+};
+const REQUESTS = num('LUMORA_BENCH_REQUESTS', 4000);
+const SUBSCRIBERS = num('LUMORA_BENCH_SUBSCRIBERS', 50);
+const INSERTS = num('LUMORA_BENCH_INSERTS', 100);
+const BURST = num('LUMORA_BENCH_BURST', 20_000);
+const LIST_SIZES = (process.env.LUMORA_BENCH_LIST_SIZES ?? '1000,10000,100000').split(',').map(Number).filter((n) => n > 0);
+const KEEPALIVE_SECONDS = num('LUMORA_BENCH_KEEPALIVE_SECONDS', 30);
+const KEEPALIVE_CLIENTS = num('LUMORA_BENCH_KEEPALIVE_CLIENTS', 200);
+const DATABASE_URL = process.env.LUMORA_BENCH_DATABASE_URL;
+
+interface Server {
+  proc: Proc;
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  kind: string;
 }
 
-function clientFor(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as any },
-  });
+interface User {
+  id: string;
+  token: string;
+  email: string;
 }
 
-export function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
+const misses: string[] = [];
+const procs: Proc[] = [];
+
+function proc(name: string): Proc {
+  const p = spawnProc(name);
+  procs.push(p);
+  return p;
 }
 
-/** Runs `total` calls of op with `concurrency` workers; answers per-call latencies (ms) and calls per second. */
-export async function drive(concurrency: number, total: number, op: (worker: number, i: number) => Promise<void>) {
-  const lat: number[] = [];
-  let next = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async (_, w) => {
-      while (true) {
-        const i = next++;
-        if (i >= total) return;
-        const s = performance.now();
-        await op(w, i);
-        lat.push(performance.now() - s);
-      }
-    }),
+function aim(label: string, value: number, limit: number, unit = '×'): void {
+  const ok = value <= limit;
+  const shown = unit === '×' ? `${value.toFixed(2)}×` : `${value.toFixed(0)} ${unit}`;
+  const lim = unit === '×' ? `${limit}×` : `${limit} ${unit}`;
+  console.log(`  aim: ${label} within ${lim}: ${shown} — ${ok ? 'met' : 'MISSED'}`);
+  if (!ok) misses.push(`${label}: ${shown} (aim ${lim})`);
+}
+
+const ms = (v: number) => `${v.toFixed(2).padStart(8)} ms`;
+const fmt = (r: LoadResult) => `${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${ms(r.p50)}   p95 ${ms(r.p95)}`;
+
+function authHeaders(s: Server, token: string): Record<string, string> {
+  return { apikey: s.anonKey, Authorization: `Bearer ${token}`, Accept: 'application/vnd.pgrst.object+json' };
+}
+
+/** Runs the load split over `procs` processes; the figures are merged. */
+async function loadAcross(loaders: Proc[], concurrency: number, total: number | undefined, durationMs: number | undefined, targets: (i: number) => { url: string; headers: Record<string, string> }[]) {
+  const per = Math.ceil(concurrency / loaders.length);
+  const parts = await Promise.all(
+    loaders.map((p, i) => p.call<LoadResult>('load', { targets: targets(i), concurrency: per, total: total !== undefined ? Math.ceil(total / loaders.length) : undefined, durationMs })),
   );
-  const secs = (performance.now() - t0) / 1000;
-  lat.sort((a, b) => a - b);
-  return { perSecond: total / secs, p50: percentile(lat, 50), p95: percentile(lat, 95) };
+  const merged: LoadResult = { requests: 0, perSecond: 0, p50: 0, p95: 0, statuses: {}, errors: {} };
+  for (const r of parts) {
+    merged.requests += r.requests;
+    merged.perSecond += r.perSecond;
+    merged.p50 = Math.max(merged.p50, r.p50);
+    merged.p95 = Math.max(merged.p95, r.p95);
+    for (const [k, v] of Object.entries(r.statuses)) merged.statuses[k] = (merged.statuses[k] ?? 0) + v;
+    for (const [k, v] of Object.entries(r.errors)) merged.errors[k] = (merged.errors[k] ?? 0) + v;
+  }
+  return merged;
 }
 
-function fmt(r: { perSecond: number; p50: number; p95: number }) {
-  return `${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p95 ${r.p95.toFixed(2).padStart(7)} ms`;
+async function users(s: Server, count: number, tag: string): Promise<User[]> {
+  return s.proc.call<User[]>('users', { url: s.url, anonKey: s.anonKey, count, tag });
 }
+
+// ---- sections ----
 
 const ROWS = 1000;
-const CONCURRENCY = 32;
-const REQUESTS = Number(process.env.LUMORA_BENCH_REQUESTS) || 4000;
 
-async function benchRest(env: BenchEnv) {
-  const { db } = env.backend;
-  await db.exec(`
+async function benchRest(s: Server): Promise<void> {
+  const readers = await users(s, 32, 'rest');
+  const setup = `
     drop table if exists public.bench_rows;
-    create table public.bench_rows (id int primary key, owner uuid not null, body text, at timestamptz default now());
+    create table public.bench_rows (id int primary key, owner uuid not null, body text, at timestamptz default '2025-01-01');
     alter table public.bench_rows enable row level security;
-    drop policy if exists bench_own on public.bench_rows;
     create policy bench_own on public.bench_rows for select using (owner = auth.uid());
-  `);
-  const users = await Promise.all(Array.from({ length: CONCURRENCY }, () => env.newUser()));
-  // User w owns the rows whose id is w modulo the worker count, so each read returns one row.
-  await db.query(
-    `insert into public.bench_rows (id, owner, body)
-       select g, ($1::uuid[])[1 + g % $2], 'row ' || g from generate_series(0, $3 - 1) g on conflict do nothing`,
-    [users.map((u) => u.id), CONCURRENCY, ROWS],
+    grant select on public.bench_rows to anon, authenticated;
+    insert into public.bench_rows (id, owner, body)
+      select g, (array[${readers.map((u) => `'${u.id}'::uuid`).join(',')}])[1 + g % 32], 'row ' || g from generate_series(0, ${ROWS - 1}) g;`;
+  await s.proc.call('sql', { sql: setup });
+  const thinProc = proc('thin');
+  const thin = await thinProc.call<{ url: string }>('thin', { databaseUrl: DATABASE_URL, jwtSecret: s.jwtSecret, setupSql: setup });
+  const loaders = [proc('rest-client-1'), proc('rest-client-2'), proc('rest-client-3'), proc('rest-client-4')];
+  const perUser = Math.floor(ROWS / 32);
+  const targets = (base: string, path: string) => (i: number) =>
+    Array.from({ length: 64 }, (_, k) => {
+      const w = (i * 8 + k) % 32;
+      return { url: `${base}${path}?select=*&id=eq.${w + 32 * (k % perUser)}`, headers: authHeaders(s, readers[w].token) };
+    });
+  const ours = targets(s.url, '/rest/v1/bench_rows');
+  const theirs = targets(thin.url, '/rows');
+  console.log(`REST single-row read, the server against a thin one-round-trip server, clients in 4 processes (${s.kind})`);
+  for (const clients of [1, 32]) {
+    const use = clients === 1 ? loaders.slice(0, 1) : loaders;
+    await loadAcross(use, clients, 200, undefined, ours);
+    await loadAcross(use, clients, 200, undefined, theirs);
+    // Rounds alternate; each side's figure is its best round.
+    let best = { ours: null as LoadResult | null, thin: null as LoadResult | null };
+    for (let round = 0; round < 3; round++) {
+      const a = await loadAcross(use, clients, REQUESTS, undefined, ours);
+      const b = await loadAcross(use, clients, REQUESTS, undefined, theirs);
+      if (!best.ours || a.perSecond > best.ours.perSecond) best.ours = a;
+      if (!best.thin || b.perSecond > best.thin.perSecond) best.thin = b;
+    }
+    const bad = Object.entries(best.ours!.statuses).filter(([k]) => k !== '200');
+    console.log(`  ${String(clients).padStart(2)} client(s)  server:      ${fmt(best.ours!)}`);
+    console.log(`  ${String(clients).padStart(2)} client(s)  thin server: ${fmt(best.thin!)}`);
+    if (bad.length || Object.keys(best.ours!.errors).length) console.log(`  WARNING: answers ${JSON.stringify(best.ours!.statuses)} errors ${JSON.stringify(best.ours!.errors)}`);
+    const ratio = best.thin!.perSecond / best.ours!.perSecond;
+    console.log(`  ${String(clients).padStart(2)} client(s)  throughput ×${ratio.toFixed(2)} lower than the thin server, p50 ×${(best.ours!.p50 / best.thin!.p50).toFixed(2)}`);
+    if (clients === 32) aim('REST at 32 clients against the thin server', ratio, 1.5);
+  }
+  thinProc.stop();
+}
+
+async function setupRealtimeTables(s: Server, members: User[]): Promise<void> {
+  await s.proc.call('sql', {
+    sql: `
+    create table if not exists public.bench_rt_members (room text not null, user_id uuid not null, primary key (room, user_id));
+    create table if not exists public.bench_rt (id bigserial primary key, room text not null, body text, owner uuid not null default auth.uid());
+    alter table public.bench_rt_members enable row level security;
+    alter table public.bench_rt enable row level security;
+    drop policy if exists bench_rt_read on public.bench_rt;
+    create policy bench_rt_read on public.bench_rt for select
+      using (exists (select 1 from public.bench_rt_members m where m.room = bench_rt.room and m.user_id = (select auth.uid())));
+    drop policy if exists bench_rt_write on public.bench_rt;
+    create policy bench_rt_write on public.bench_rt for insert to authenticated with check (owner = (select auth.uid()));
+    drop policy if exists bench_rt_members_read on public.bench_rt_members;
+    create policy bench_rt_members_read on public.bench_rt_members for select using (user_id = (select auth.uid()));
+    grant select, insert on public.bench_rt to authenticated;
+    grant usage on sequence public.bench_rt_id_seq to authenticated;
+    grant select on public.bench_rt_members to authenticated;
+    do $$ begin
+      if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'bench_rt') then
+        alter publication supabase_realtime add table public.bench_rt;
+      end if;
+    end $$;`,
+  });
+  await s.proc.call('installCapture');
+  await s.proc.call('sql', {
+    sql: `insert into public.bench_rt_members (room, user_id) select 'r', unnest($1::uuid[]) on conflict do nothing`,
+    params: [members.map((u) => u.id)],
+  });
+}
+
+async function benchRealtime(s: Server): Promise<void> {
+  const all = await users(s, SUBSCRIBERS + 1, 'rt');
+  const writer = all[SUBSCRIBERS];
+  const subs = all.slice(0, SUBSCRIBERS);
+  await setupRealtimeTables(s, all);
+  const writerProc = proc('rt-writer');
+  const insert = (body: string) =>
+    writerProc.call<{ t0: number; t1: number }>('insert', { url: s.url, anonKey: s.anonKey, token: writer.token, table: 'bench_rt', row: { room: 'r', body } });
+
+  // Baseline: the insert alone, nobody subscribed.
+  const alone: number[] = [];
+  for (let i = 0; i < INSERTS + 10; i++) {
+    const { t0, t1 } = await insert(`alone-${i}`);
+    if (i >= 10) alone.push(t1 - t0);
+  }
+
+  // 50 subscribers, 10 to a process, each its own client and socket.
+  const groups = Math.ceil(SUBSCRIBERS / 10);
+  const subProcs = Array.from({ length: groups }, (_, g) => proc(`rt-subscribers-${g}`));
+  const waiting = new Map<string, { left: number; last: number; done: () => void }>();
+  for (const p of subProcs) {
+    p.onNotice((n: { body?: string; last: number }) => {
+      if (!n.body) return;
+      const w = waiting.get(n.body);
+      if (!w) return;
+      w.last = Math.max(w.last, n.last);
+      if (--w.left === 0) w.done();
+    });
+  }
+  await Promise.all(
+    subProcs.map((p, g) => {
+      const mine = subs.slice(g * 10, g * 10 + 10);
+      return p.call('subscribe', { url: s.url, anonKey: s.anonKey, tokens: mine.map((u) => u.token), table: 'bench_rt', event: 'INSERT', expect: mine.length });
+    }),
   );
-  const perUser = Math.floor(ROWS / CONCURRENCY);
-  const idFor = (w: number, i: number) => w + CONCURRENCY * (i % perUser);
+  const lasts: number[] = [];
+  const inserts: number[] = [];
+  for (let i = 0; i < INSERTS + 10; i++) {
+    const body = `ev-${i}`;
+    let last = 0;
+    const done = new Promise<void>((resolve) => {
+      const w = { left: groups, last: 0, done: () => ((last = w.last), resolve()) };
+      waiting.set(body, w);
+    });
+    const { t0, t1 } = await insert(body);
+    await done;
+    waiting.delete(body);
+    if (i >= 10) {
+      lasts.push(last - t0);
+      inserts.push(t1 - t0);
+    }
+  }
+  await Promise.all(subProcs.map((p) => p.call('unsubscribeAll')));
+  for (const l of [alone, lasts, inserts]) l.sort((a, b) => a - b);
+  console.log(`Realtime insert to event, ${SUBSCRIBERS} subscribers (${groups} processes), writer in its own process, ${INSERTS} inserts one at a time (${s.kind})`);
+  console.log(`  the insert alone, nobody subscribed:  p50 ${ms(percentile(alone, 50))}   p95 ${ms(percentile(alone, 95))}`);
+  console.log(`  insert to its last subscriber:        p50 ${ms(percentile(lasts, 50))}   p95 ${ms(percentile(lasts, 95))}`);
+  console.log(`  the insert itself, with subscribers:  p50 ${ms(percentile(inserts, 50))}`);
+  aim(`insert to event with ${SUBSCRIBERS} subscribers against the insert alone (p50)`, percentile(lasts, 50) / percentile(alone, 50), 1.5);
+  for (const p of subProcs) p.stop();
+  writerProc.stop();
+}
 
-  // The statement the REST router builds for select('*').eq('id', k).single().
-  const sql = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n, (json_agg(_r) -> 0)::text as first
-                 from (select _t0.* from public.bench_rows as _t0 where (_t0."id" = $1)) _r`;
-  const claims = users.map((u) => JSON.parse(Buffer.from(u.accessToken.split('.')[1], 'base64url').toString()));
-
-  // Warm both paths.
-  await drive(CONCURRENCY, 200, (w, i) => users[w].client.from('bench_rows').select('*').eq('id', idFor(w, i)).single().then(() => undefined) as Promise<void>);
-  await drive(CONCURRENCY, 200, (w, i) => db.asRequest({ role: 'authenticated', claims: claims[w] }, (q) => q.query(sql, [String(idFor(w, i))])).then(() => undefined));
-
-  let bad = 0;
-  const rest = await drive(CONCURRENCY, REQUESTS, async (w, i) => {
-    const r = await users[w].client.from('bench_rows').select('*').eq('id', idFor(w, i)).single();
-    if (r.error || !r.data) bad++;
+async function benchBurst(s: Server): Promise<void> {
+  const [owner, other] = await users(s, 2, 'burst');
+  await s.proc.call('sql', {
+    sql: `
+    create table if not exists public.bench_burst (id bigserial primary key, owner uuid not null, body text not null, created_at timestamptz not null default now());
+    create index if not exists bench_burst_owner_idx on public.bench_burst (owner, created_at desc);
+    alter table public.bench_burst enable row level security;
+    drop policy if exists bench_burst_read on public.bench_burst;
+    create policy bench_burst_read on public.bench_burst for select using (owner = (select auth.uid()));
+    grant select on public.bench_burst to authenticated;
+    do $$ begin
+      if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'bench_burst') then
+        alter publication supabase_realtime add table public.bench_burst;
+      end if;
+    end $$;`,
   });
-  const direct = await drive(CONCURRENCY, REQUESTS, async (w, i) => {
-    const r = await db.asRequest({ role: 'authenticated', claims: claims[w] }, (q) => q.query<{ n: number }>(sql, [String(idFor(w, i))]));
-    if (r.rows[0].n !== 1) bad++;
+  await s.proc.call('installCapture');
+  await setupRealtimeTables(s, [other]);
+  const sub = proc('burst-subscriber');
+  const bystander = proc('burst-bystander');
+  let counted: (n: { counted: number; first: number; last: number }) => void = () => undefined;
+  sub.onNotice((n) => {
+    if (n.counted) counted(n);
   });
-  console.log(`REST single-row select, ${CONCURRENCY} concurrent clients, ${REQUESTS} requests each way (${db.kind})`);
-  console.log(`  through the server (supabase-js): ${fmt(rest)}`);
-  console.log(`  database layer directly:          ${fmt(direct)}`);
-  console.log(`  server overhead: throughput ×${(direct.perSecond / rest.perSecond).toFixed(2)} lower, p50 ×${(rest.p50 / direct.p50).toFixed(2)}, p95 ×${(rest.p95 / direct.p95).toFixed(2)}`);
-  if (bad) console.log(`  WARNING: ${bad} requests did not answer exactly one row`);
+  let seenOther: (n: { body: string; last: number }) => void = () => undefined;
+  bystander.onNotice((n) => {
+    if (n.body) seenOther(n);
+  });
+  await bystander.call('subscribe', { url: s.url, anonKey: s.anonKey, tokens: [other.token], table: 'bench_rt', event: 'INSERT', expect: 1 });
+  const writer = proc('burst-writer');
+  console.log(`Realtime under a burst: ${BURST} rows changed in one statement on a table one client listens to (${s.kind})`);
+  for (const [what, event, sql] of [
+    ['bulk insert', 'INSERT', `insert into public.bench_burst (owner, body) select $1::uuid, 'burst-' || g from generate_series(1, ${BURST}) g`],
+    ['purge (bulk delete)', 'DELETE', `delete from public.bench_burst where owner = $1::uuid and created_at < now() + interval '1 minute'`],
+  ] as const) {
+    await sub.call('subscribe', { url: s.url, anonKey: s.anonKey, tokens: [owner.token], table: 'bench_burst', event, filters: [`owner=eq.${owner.id}`], expect: 1, count: BURST, prefix: 'burst-' });
+    const all = new Promise<{ first: number; last: number }>((r) => (counted = r));
+    const t0 = now();
+    await s.proc.call('sql', { sql, params: [owner.id] });
+    const t1 = now();
+    // Meanwhile another user's change on another table: how long does its event wait?
+    const other0 = now();
+    const otherSeen = new Promise<number>((r) => (seenOther = (n) => r(n.last)));
+    await writer.call('insert', { url: s.url, anonKey: s.anonKey, token: other.token, table: 'bench_rt', row: { room: 'r', body: `bystander-${event}` } });
+    const got = await all;
+    const otherAt = await otherSeen;
+    console.log(`  ${what.padEnd(20)} statement ${ms(t1 - t0)}   all ${BURST} events by ${ms(got.last - t0)}   another user's event waited ${ms(otherAt - other0)}`);
+    aim(`${BURST} rows through realtime (${what})`, got.last - t0, 5000, 'ms');
+    await sub.call('unsubscribeAll');
+  }
+  sub.stop();
+  bystander.stop();
+  writer.stop();
+}
+
+async function benchLists(s: Server): Promise<void> {
+  const [owner] = await users(s, 1, 'lists');
+  await s.proc.call('sql', {
+    sql: `
+    create table if not exists public.bench_items (id uuid primary key default gen_random_uuid(), pairing_id uuid not null, owner uuid not null default auth.uid(),
+      body text not null, created_at timestamptz not null default clock_timestamp());
+    create index if not exists bench_items_pairing_idx on public.bench_items (pairing_id, created_at desc);
+    create index if not exists bench_items_owner_idx on public.bench_items (owner, created_at desc);
+    alter table public.bench_items enable row level security;
+    drop policy if exists bench_items_own on public.bench_items;
+    create policy bench_items_own on public.bench_items for all to authenticated using (owner = (select auth.uid())) with check (owner = (select auth.uid()));
+    grant select, insert, delete on public.bench_items to authenticated;
+    do $$ begin
+      if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'bench_items') then
+        alter publication supabase_realtime add table public.bench_items;
+      end if;
+    end $$;`,
+  });
+  await s.proc.call('installCapture');
+  const pairing = '00000000-0000-4000-8000-000000000001';
+  const watcher = proc('list-watcher');
+  const writer = proc('list-writer');
+  let listed: (n: { body: string; at: number; length: number }) => void = () => undefined;
+  watcher.onNotice((n) => listed(n));
+  console.log(`Live list delivery: a new item into another device's list of all items, newest first, no limit (${s.kind})`);
+  const figures: number[] = [];
+  for (const size of LIST_SIZES) {
+    await s.proc.call('sql', { sql: `delete from public.bench_items`, params: [] });
+    await s.proc.call('sql', {
+      sql: `insert into public.bench_items (pairing_id, owner, body, created_at)
+            select $1::uuid, $2::uuid, 'item-' || g, now() - make_interval(secs => g) from generate_series(1, $3::int) g`,
+      params: [pairing, owner.id, size],
+    });
+    const first = now();
+    await watcher.call('watch', { url: s.url, anonKey: s.anonKey, token: owner.token, table: 'bench_items', eq: ['pairing_id', pairing] });
+    const firstList = now() - first;
+    const times: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const body = `mark-${size}-${i}`;
+      const seen = new Promise<number>((r) => (listed = (n) => n.body === body && r(n.at)));
+      const { t0 } = await writer.call<{ t0: number }>('insert', { url: s.url, anonKey: s.anonKey, token: owner.token, table: 'bench_items', row: { pairing_id: pairing, body } });
+      const at = await seen;
+      if (i >= 5) times.push(at - t0);
+    }
+    await watcher.call('stopWatch');
+    times.sort((a, b) => a - b);
+    figures.push(percentile(times, 50));
+    console.log(`  ${String(size).padStart(7)} items: first list ${ms(firstList)}   new item delivered p50 ${ms(percentile(times, 50))}   p95 ${ms(percentile(times, 95))}`);
+  }
+  if (figures.length > 1) aim(`live-list delivery at ${LIST_SIZES[LIST_SIZES.length - 1]} rows against ${LIST_SIZES[0]}`, figures[figures.length - 1] / figures[0], 1.5);
+  watcher.stop();
+  writer.stop();
+}
+
+async function benchHashing(s: Server): Promise<void> {
+  await setupRealtimeTables(s, []);
+  const [reader, signer] = await users(s, 2, 'hash');
+  const readerProc = proc('hash-reader');
+  const signProc = proc('hash-signins');
+  const target = [{ url: `${s.url}/rest/v1/bench_rt_members?select=room&limit=1`, headers: { apikey: s.anonKey, Authorization: `Bearer ${reader.token}` } }];
+  await readerProc.call('load', { targets: target, concurrency: 1, total: 50 });
+  const idle = await readerProc.call<LoadResult>('load', { targets: target, concurrency: 1, total: 300 });
+  const during = readerProc.call<LoadResult>('load', { targets: target, concurrency: 1, durationMs: 4000 });
+  const signing = signProc.call<{ signIns: number }>('signins', { url: s.url, anonKey: s.anonKey, email: signer.email, concurrency: 4, durationMs: 4500 });
+  const [busy, signed] = await Promise.all([during, signing]);
+  console.log(`An unrelated REST read while 4 sign-ins run at once (bcrypt cost 10), reader and signers in processes of their own (${s.kind})`);
+  console.log(`  idle:             p50 ${ms(idle.p50)}   p95 ${ms(idle.p95)}`);
+  console.log(`  during sign-ins:  p50 ${ms(busy.p50)}   p95 ${ms(busy.p95)}   (${signed.signIns} sign-ins)`);
+  aim('read during 4 sign-ins against idle (p50)', busy.p50 / idle.p50, 2);
+  readerProc.stop();
+  signProc.stop();
+}
+
+async function benchKeepalive(s: Server): Promise<void> {
+  await setupRealtimeTables(s, []);
+  const readers = await users(s, 8, 'ka');
+  const loaders = [proc('ka-1'), proc('ka-2'), proc('ka-3'), proc('ka-4')];
+  const targets = () => readers.map((u) => ({ url: `${s.url}/rest/v1/bench_rt_members?select=room&limit=1`, headers: { apikey: s.anonKey, Authorization: `Bearer ${u.token}` } }));
+  const r = await loadAcross(loaders, KEEPALIVE_CLIENTS, undefined, KEEPALIVE_SECONDS * 1000, targets);
+  const failed = Object.values(r.errors).reduce((a, b) => a + b, 0);
+  const refused = r.statuses['503'] ?? 0;
+  console.log(`${KEEPALIVE_CLIENTS} keep-alive clients for ${KEEPALIVE_SECONDS} s in 4 processes (${s.kind})`);
+  console.log(`  ${fmt(r)}`);
+  console.log(`  answers ${JSON.stringify(r.statuses)}; connection failures ${JSON.stringify(r.errors)}`);
+  aim('requests failing at the connection (ECONNRESET and the like)', failed, 0, 'requests');
+  if (refused) console.log(`  ${refused} requests were told to come back (503 with Retry-After)`);
+  for (const p of loaders) p.stop();
+}
+
+async function benchJoin(s: Server): Promise<void> {
+  await setupRealtimeTables(s, []);
+  const [reader] = await users(s, 1, 'join');
+  const readerProc = proc('join-reader');
+  const attacker = proc('join-attacker');
+  const target = [{ url: `${s.url}/rest/v1/bench_rt_members?select=room&limit=1`, headers: { apikey: s.anonKey, Authorization: `Bearer ${reader.token}` } }];
+  const idle = await readerProc.call<LoadResult>('load', { targets: target, concurrency: 1, total: 300 });
+  console.log(`Another user's read while the anon key joins with many filters, over and over (${s.kind})`);
+  console.log(`  idle server:                     p50 ${ms(idle.p50)}   p95 ${ms(idle.p95)}`);
+  for (const bindings of [4000, 100]) {
+    const during = readerProc.call<LoadResult>('load', { targets: target, concurrency: 1, durationMs: 3000 });
+    const joins = attacker.call<Record<string, number>>('bigJoins', { url: s.url, anonKey: s.anonKey, bindings, table: 'bench_rt', durationMs: 3000 });
+    const [busy, outcomes] = await Promise.all([during, joins]);
+    console.log(`  during ${String(bindings).padStart(4)}-binding joins:      p50 ${ms(busy.p50)}   p95 ${ms(busy.p95)}   joins ${JSON.stringify(outcomes)}`);
+    aim(`read during ${bindings}-binding joins against idle (p50)`, busy.p50 / idle.p50, 2);
+  }
+  readerProc.stop();
+  attacker.stop();
 }
 
 /**
  * Amplification by one read: another user's one-row read while a member runs
- * the deepest nested embed over a space of 40 notes, next to the same read
- * on an idle server. The four-level embed is refused up front; the two-level
- * one (the deepest served) runs to the end.
+ * the deepest nested embed over a space of 40 notes, over and over, next to
+ * the same read on an idle server. The four-level embed is refused up front;
+ * the two-level one (the deepest served) runs to the end. Member and reader
+ * each in a process of their own.
  */
-async function benchNestedEmbed(env: BenchEnv) {
-  const [owner, partner, other] = await Promise.all([env.newUser(), env.newUser(), env.newUser()]);
-  const svc = clientFor(env.backend.url, env.backend.serviceKey);
+async function benchNestedEmbed(s: Server): Promise<void> {
+  const [owner, partner, other] = await users(s, 3, 'embed');
+  const { createClient } = await import('@supabase/supabase-js');
+  const { default: WebSocket } = await import('ws');
+  const svc = createClient(s.url, s.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as any },
+  });
   const { data: made, error } = await svc.from('partnerships').insert({ member_a: owner.id, member_b: partner.id, type: 'tether', status: 'active' }).select('id').single();
   if (error) throw error;
   const space = (made as { id: string }).id;
   await svc.from('partner_notes').insert(Array.from({ length: 40 }, (_, i) => ({ partnership_id: space, author: owner.id, body: `note ${i}` })));
   const { data: theirs } = await svc.from('partnerships').insert({ member_a: other.id, type: 'tether', status: 'pending' }).select('id').single();
   const otherSpace = (theirs as { id: string }).id;
-
-  const victimRead = async () => {
-    const s = performance.now();
-    const r = await other.client.from('partnerships').select('id').eq('id', otherSpace).single();
-    if (r.error) throw r.error;
-    return performance.now() - s;
-  };
-  const sample = async (n: number, while_?: () => boolean) => {
-    const lat: number[] = [];
-    for (let i = 0; i < n && (while_ ? while_() : true); i++) lat.push(await victimRead());
-    lat.sort((a, b) => a - b);
-    return { n: lat.length, p50: percentile(lat, 50), p95: percentile(lat, 95), max: lat[lat.length - 1] ?? NaN };
-  };
-  const show = (label: string, r: { n: number; p50: number; p95: number; max: number }) =>
-    console.log(`  ${label.padEnd(44)} ${String(r.n).padStart(5)} reads   p50 ${r.p50.toFixed(2).padStart(7)} ms   p95 ${r.p95.toFixed(2).padStart(7)} ms   max ${r.max.toFixed(2).padStart(8)} ms`);
-
-  await sample(50);
-  const idle = await sample(300);
+  const readerProc = proc('embed-reader');
+  const attacker = proc('embed-member');
+  const target = [{ url: `${s.url}/rest/v1/partnerships?select=id&id=eq.${otherSpace}`, headers: authHeaders(s, other.token) }];
+  await readerProc.call<LoadResult>('load', { targets: target, concurrency: 1, total: 50 });
+  const idle = await readerProc.call<LoadResult>('load', { targets: target, concurrency: 1, total: 300 });
+  console.log(`Nested embed over 40 notes: another user's one-row read, reader and member in processes of their own (${s.kind})`);
+  console.log(`  idle server:                              p50 ${ms(idle.p50)}   p95 ${ms(idle.p95)}`);
   const deep = 'id,partnerships(id,partner_notes(id,partnerships(id,partner_notes(id))))';
   const deepest = 'id,partnerships(id,partner_notes(id))';
-  console.log(`Nested embed over 40 notes: another user's one-row read (${env.backend.db.kind})`);
-  show('on an idle server', idle);
   for (const [label, select] of [['while the four-level embed is sent', deep], ['while the two-level embed runs', deepest]] as const) {
-    let running = true;
-    let heavy = 0;
-    let refused: string | null = null;
-    const t0 = performance.now();
-    const attacker = (async () => {
-      for (let i = 0; i < 20; i++) {
-        const r = await owner.client.from('partner_notes').select(select);
-        if (r.error) refused = r.error.code ?? r.error.message;
-        heavy++;
-      }
-      running = false;
-    })();
-    const during = await sample(100_000, () => running);
-    await attacker;
-    const secs = (performance.now() - t0) / 1000;
-    show(label, during);
-    console.log(`    (${heavy} heavy requests in ${secs.toFixed(2)} s${refused ? `, refused with ${refused}` : ''})`);
+    const during = readerProc.call<LoadResult>('load', { targets: target, concurrency: 1, durationMs: 3000 });
+    const heavy = attacker.call<{ requests: number; refused: string | null }>('heavy', { url: s.url, anonKey: s.anonKey, token: owner.token, table: 'partner_notes', select, durationMs: 3000 });
+    const [busy, h] = await Promise.all([during, heavy]);
+    console.log(`  ${label.padEnd(40)} p50 ${ms(busy.p50)}   p95 ${ms(busy.p95)}   (${h.requests} heavy requests${h.refused ? `, refused with ${h.refused}` : ''})`);
+    aim(`read ${label} against idle (p50)`, busy.p50 / idle.p50, 2);
   }
+  readerProc.stop();
+  attacker.stop();
 }
 
-// Each section prints its own figures against the same running backend.
-const sections: [string, (env: BenchEnv) => Promise<void>][] = [
+async function benchMemory(s: Server): Promise<void> {
+  const m = await s.proc.call<NodeJS.MemoryUsage>('memory');
+  const mb = (v: number) => `${(v / 1024 / 1024).toFixed(0)} MiB`;
+  console.log(`Backend memory now (${s.kind}): rss ${mb(m.rss)}, heap used ${mb(m.heapUsed)}, external ${mb(m.external)}`);
+}
+
+const sections: [string, (s: Server) => Promise<void>][] = [
+  ['memory', benchMemory],
   ['rest', benchRest],
   ['nested-embed', benchNestedEmbed],
   ['realtime', benchRealtime],
+  ['burst', benchBurst],
+  ['lists', benchLists],
+  ['hashing', benchHashing],
+  ['keepalive', benchKeepalive],
+  ['join', benchJoin],
 ];
 
 async function main() {
-  const backend = await startBackend({
-    port: 0,
-    databaseUrl: process.env.LUMORA_BENCH_DATABASE_URL,
-    settings: {
-      rateLimits: {
-        signIn: { max: 1e9, windowSeconds: 60 },
-        signUp: { max: 1e9, windowSeconds: 60 },
-        verify: { max: 1e9, windowSeconds: 60 },
-      },
-    },
-  });
-  let n = 0;
-  const env: BenchEnv = {
-    backend,
-    async newUser() {
-      const client = clientFor(backend.url, backend.anonKey);
-      const { data, error } = await client.auth.signUp({ email: `bench${++n}.${Date.now()}@example.test`, password: 'bench-password' });
-      if (error || !data.session) throw error ?? new Error('Sign-up gave no session.');
-      return { client, id: data.user!.id, accessToken: data.session.access_token };
-    },
-  };
   const only = process.argv.slice(2);
+  const serverProc = proc('server');
+  const info = await serverProc.call<Omit<Server, 'proc'>>('server', { databaseUrl: DATABASE_URL });
+  const s: Server = { proc: serverProc, ...info };
+  // Idle memory, once the server has settled.
+  await new Promise((r) => setTimeout(r, 1000));
+  const idle = await serverProc.call<NodeJS.MemoryUsage>('memory');
+  console.log(`Backend idle memory after start (${s.kind}): rss ${(idle.rss / 1024 / 1024).toFixed(0)} MiB\n`);
   try {
     for (const [name, run] of sections) {
       if (only.length && !only.includes(name)) continue;
-      await run(env);
+      if (!only.length && name === 'memory') continue;
+      await run(s);
+      console.log('');
     }
+    if (!only.length || only.includes('memory')) await benchMemory(s);
   } finally {
-    await backend.close();
+    for (const p of procs) p.stop();
   }
+  console.log(misses.length ? `\nMISSED ${misses.length} aim(s):\n${misses.map((m) => '  - ' + m).join('\n')}` : '\nEvery aim met.');
 }
 
 main().catch((e) => {
   console.error(e);
+  for (const p of procs) p.stop();
   process.exit(1);
 });

@@ -102,3 +102,8 @@ console.log('Summary (aim: large sealing within 1.5× of raw WebCrypto, Argon2id
 console.log(`  1 KiB text   seal ${small.seal.toFixed(2)}×  open ${small.open.toFixed(2)}×`);
 console.log(`  10 MB bytes  seal ${large.seal.toFixed(2)}×  open ${large.open.toFixed(2)}×`);
 console.log(`  Argon2id     ${argon.toFixed(2)}× native`);
+const misses: string[] = [];
+if (large.seal > 1.5) misses.push(`10 MB sealing is ${large.seal.toFixed(2)}× raw WebCrypto (aim 1.5×)`);
+if (large.open > 1.5) misses.push(`10 MB opening is ${large.open.toFixed(2)}× raw WebCrypto (aim 1.5×)`);
+if (argon > 2) misses.push(`Argon2id is ${argon.toFixed(2)}× native (aim 2×)`);
+console.log(misses.length ? misses.map((m) => `  MISSED: ${m}`).join('\n') : '  Every aim met.');

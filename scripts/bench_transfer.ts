@@ -3,14 +3,17 @@
 //     list (both signed in to one account), p50/p95 over 100 sends, next to
 //     the insert's own round trip.
 //  2. Upload throughput of a 10 MB file through the transfer service, next to
-//     supabase-js's storage upload and a plain HTTP upload of the same bytes
-//     to the same server, in the same run.
-// PGlite in memory; LUMORA_TEST_DATABASE_URL runs it on a PostgreSQL server.
+//     supabase-js's storage upload, a plain HTTP upload of the same bytes to
+//     the same server, and the limit: a bare server that streams the body to
+//     the same disk, in the same run.
+// The backend and the bare server run in processes of their own; both
+// devices run here. PGlite in memory; LUMORA_TEST_DATABASE_URL runs it on a
+// PostgreSQL server.
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startTestBackend } from '../backend/testing.ts';
+import { spawnProc } from './bench_procs.ts';
 import { Backend } from '../src/platform/backend_client.ts';
 import { TransferService } from '../src/features/bridge/data/transfer_service.ts';
 import { SyncedKind } from '../src/features/bridge/domain/synced_item.ts';
@@ -28,9 +31,20 @@ const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
 const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
 
 async function main() {
-  const be = await startTestBackend();
+  const serverProc = spawnProc('server');
+  const bareProc = spawnProc('bare-upload');
+  const be = await serverProc.call<{ url: string; anonKey: string }>('server', { databaseUrl: process.env.LUMORA_TEST_DATABASE_URL });
+  const bare = await bareProc.call<{ url: string }>('bareUpload');
   try {
-    const a = await be.newUser();
+    const email = `bench-transfer-${Date.now()}@example.test`;
+    const password = 'bench-password';
+    const aClient = createClient(be.url, be.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as any },
+    });
+    const { data: up, error: upError } = await aClient.auth.signUp({ email, password });
+    if (upError || !up.session) throw upError ?? new Error('Sign-up gave no session.');
+    const a = { client: aClient, user: { email }, password };
     // Device B: the same account signed in on a second client.
     const bClient = createClient(be.url, be.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -85,6 +99,7 @@ async function main() {
     const viaService: number[] = [];
     const viaStorage: number[] = [];
     const viaHttp: number[] = [];
+    const viaBare: number[] = [];
     for (let i = 0; i < UPLOADS; i++) {
       // Each way goes first in turn, so warm-up and caches favour none.
       const ways: [number[], () => Promise<void>][] = [
@@ -104,6 +119,11 @@ async function main() {
           await res.arrayBuffer();
           if (!res.ok) throw new Error(`The plain upload was refused (${res.status}).`);
         }],
+        [viaBare, async () => {
+          const res = await fetch(`${bare.url}/upload/${i}`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: bytes });
+          await res.arrayBuffer();
+          if (!res.ok) throw new Error(`The bare upload failed (${res.status}).`);
+        }],
       ];
       for (let k = 0; k < ways.length; k++) {
         const [into, run] = ways[(i + k) % ways.length];
@@ -112,19 +132,25 @@ async function main() {
         into.push(performance.now() - t0);
       }
     }
-    const base = median(viaHttp);
-    console.log(`\nUpload of a 10 MB file (median of ${UPLOADS}, same server, same run)`);
+    const base = median(viaBare);
+    console.log(`\nUpload of a 10 MB file (median of ${UPLOADS}, same run; the limit is a bare server streaming to the same disk)`);
     for (const [name, times] of [
-      ['plain HTTP POST', viaHttp],
+      ['bare streaming server', viaBare],
+      ['plain HTTP POST (storage)', viaHttp],
       ['supabase-js storage', viaStorage],
       ['TransferService.sendBytes', viaService],
     ] as const) {
       const t = median(times);
-      console.log(`  ${name.padEnd(26)} ${ms(t)}   ${mbps(t).toFixed(1).padStart(7)} MB/s   ${(t / base).toFixed(2)}× the plain upload's time`);
+      console.log(`  ${name.padEnd(26)} ${ms(t)}   ${mbps(t).toFixed(1).padStart(7)} MB/s   ${(t / base).toFixed(2)}× the bare server's time`);
     }
+    const storageRatio = median(viaHttp) / base;
+    console.log(`  aim: a storage upload within 1.5× of the bare server: ${storageRatio.toFixed(2)}× — ${storageRatio <= 1.5 ? 'met' : 'MISSED'}`);
+    const liveRatio = percentile(delivery, 50) / percentile(insertOnly, 50);
+    console.log(`  (live delivery above: ${liveRatio.toFixed(2)}× the insert alone at p50)`);
     await bClient.removeAllChannels();
   } finally {
-    await be.close();
+    serverProc.stop();
+    bareProc.stop();
   }
 }
 

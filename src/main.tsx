@@ -2,37 +2,86 @@
 // facts, app settings, preferences), the backend client (finishing a provider
 // sign-in that came back to the callback address), the per-partner name
 // settings and this device's cached hidden tabs, then the app.
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root.tsx';
 import { Plat } from './platform/platform_info.ts';
-import { AppPrefs } from './app/app_prefs.ts';
+import { AppPrefs, prefsRead } from './app/app_prefs.ts';
+import { LaunchAddressNeeded } from './app/launch_address_needed.tsx';
 import { AppConfig } from './platform/app_config.ts';
 import { Backend } from './platform/backend_client.ts';
+import { HostCallError, primeHostCalls, type HostCallSpec } from './platform/bridge.ts';
 import { LocalNotifications } from './platform/notifications.ts';
 import { SocialSignIn } from './features/auth/data/social_sign_in.ts';
 import { DeviceService } from './features/bridge/data/device_service.ts';
 import { MoodOrder } from './features/partner/data/mood_order.ts';
 import { PartnerPrivacy } from './features/partner/domain/people.ts';
-import { BackgroundHub } from './features/background/background_hub.ts';
-import { ShareIntake } from './features/share/share_intake.tsx';
-import { NearbyStrip } from './features/nearby/ui/nearby_strip.tsx';
-import type { ShellSlots } from './features/shell/shell_slots.ts';
+import type { BackgroundHubSlot, ShellSlots } from './features/shell/shell_slots.ts';
 import { reportError } from './platform/report_error.ts';
+
+// The background hub, the share intake and the Nearby card belong to the
+// signed-in shell: each loads when the shell first asks for it, not with the
+// sign-in screen.
+let hub: Promise<BackgroundHubSlot> | null = null;
+const loadHub = () => (hub ??= import('./features/background/background_hub.ts').then((m) => m.BackgroundHub.instance));
+const NearbyCard = lazy(() => import('./features/nearby/ui/nearby_strip.tsx').then((m) => ({ default: m.NearbyStrip })));
+import { HomeWidgets } from './platform/home_widgets.ts';
 
 /** What fills the app frame's places. */
 const slots: ShellSlots = {
   // The one background hub of the run: the shell starts it, the app object stops it at sign-out.
-  backgroundHub: BackgroundHub.instance,
+  backgroundHub: {
+    start: () => loadHub().then((h) => h.start()),
+    // A hub never loaded has nothing to stop.
+    stop: () => (hub ? hub.then((h) => h.stop()) : Promise.resolve()),
+  },
   // The one order of mood choices: the app object wires it to the signed-in user and reloads it.
   moodOrder: MoodOrder.instance,
-  shareIntake: { attach: () => ShareIntake.attach() },
-  widgets: null,
-  nearbyCard: <NearbyStrip />,
+  shareIntake: {
+    attach: () => {
+      import('./features/share/share_intake.tsx').then(({ ShareIntake }) => ShareIntake.attach(), (e: unknown) => reportError('loading the share intake', e));
+    },
+  },
+  widgets: { launchUri: () => HomeWidgets.launchUri(), clicks: () => HomeWidgets.clicks() },
+  nearbyCard: (
+    <Suspense fallback={null}>
+      <NearbyCard />
+    </Suspense>
+  ),
 };
+
+/**
+ * The host reads of the start-up steps below, sent ahead in two requests
+ * (the second needs the folders the first names); each step then takes its
+ * answer instead of asking the host itself.
+ */
+async function primeStartupReads(): Promise<void> {
+  const config: HostCallSpec = { channel: 'lumora/app', method: 'config', args: {} };
+  const first = await primeHostCalls([
+    { channel: 'lumora/device', method: 'info', args: {} },
+    config, // for AppConfig.load
+    config, // for Backend.start
+    { channel: 'lumora/files', method: 'dirs' },
+  ]);
+  const dirs = first?.[3] as { support?: unknown } | undefined;
+  const settings = first?.[1] as { backendUrl?: unknown } | undefined;
+  const second: HostCallSpec[] = [];
+  if (typeof dirs?.support === 'string') second.push(prefsRead(`${dirs.support}/prefs.json`));
+  // The stored session, under the name the backend client gives it.
+  if (typeof settings?.backendUrl === 'string' && settings.backendUrl !== '') {
+    try {
+      const key = `sb-${new URL(settings.backendUrl).hostname.split('.')[0]}-auth-token`;
+      // The client reads its session three times as it starts (its own start, the sign-in gate, the first sign-in event).
+      for (const k of [`${key}-code-verifier`, key, key, key]) second.push({ channel: 'lumora/secure', method: 'read', args: { key: k } });
+    } catch { /* no valid address: the client start-up says so itself */ }
+  }
+  await primeHostCalls(second);
+}
 
 async function startPlatform(): Promise<void> {
   // A tapped notification that opened the app left its payload in the address.
   LocalNotifications.instance.captureLaunchAddress();
+  await primeStartupReads();
   await Promise.all([Plat.init(), AppConfig.load()]);
   // The preferences are read once, before anything else needs them.
   await AppPrefs.get('install_id').catch((e: unknown) => reportError('reading the preferences', e));
@@ -53,7 +102,18 @@ function registerServiceWorker(): void {
 
 async function main(): Promise<void> {
   registerServiceWorker();
-  await startPlatform();
+  try {
+    await startPlatform();
+  } catch (e) {
+    // Opened without the launch cookie (a bookmark, a window restored by the
+    // browser): every host read is refused, so say how to open the app.
+    if (e instanceof HostCallError && e.status === 401) {
+      const root = document.getElementById('root');
+      if (root) createRoot(root).render(<LaunchAddressNeeded sentence={e.message} />);
+      return;
+    }
+    throw e;
+  }
   const privacy = PartnerPrivacy.configure({ get: (key) => AppPrefs.get(key), set: (key, value) => AppPrefs.set(key, value) });
   await privacy.load().catch((e: unknown) => reportError('loading the name settings', e));
   await DeviceService.loadCachedTabs().catch((e: unknown) => reportError('loading the hidden tabs', e));

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash, randomInt } from 'node:crypto';
 import bcrypt from 'bcryptjs';
+import { hashPassword, passwordMatches } from './password_hashing.ts';
 import type { BackendContext } from '../context.ts';
 import type { Queryable } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendJson, sendText } from '../http.ts';
@@ -226,7 +227,7 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
       const body = await jsonBody(ctx, req);
       const email = normEmail(body.email);
       const password = checkPassword(ctx, body.password);
-      const hash = await bcrypt.hash(password, ctx.settings.passwordHashCost);
+      const hash = await hashPassword(password, ctx.settings.passwordHashCost);
       const out = await db.transaction(async (q) => {
         const u =
           (await claimUnconfirmed(q, email, hash, metaObject(body.data))) ??
@@ -246,7 +247,7 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
         const user = await findUserByEmail(db, email);
         // Past 72 bytes bcrypt would compare only a prefix; no stored password is that long.
         const fits = Buffer.byteLength(body.password, 'utf8') <= 72;
-        const ok = (await bcrypt.compare(body.password, user?.encrypted_password ?? DUMMY_HASH)) && fits;
+        const ok = (await passwordMatches(body.password, user?.encrypted_password ?? DUMMY_HASH)) && fits;
         if (!user || !user.encrypted_password || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
         if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
         return reply(res, 200, await db.transaction((q) => newSession(ctx, q, user, 'password')));
@@ -279,7 +280,7 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
       const body = await jsonBody(ctx, req);
       // Address changes need a confirmation mail this server cannot send: refuse rather than pretend.
       if (body.email !== undefined || body.phone !== undefined) throw authError(422, 'feature_not_available', 'Changing the email address or phone number is not available');
-      const hash = body.password !== undefined ? await bcrypt.hash(checkPassword(ctx, body.password), ctx.settings.passwordHashCost) : null;
+      const hash = body.password !== undefined ? await hashPassword(checkPassword(ctx, body.password), ctx.settings.passwordHashCost) : null;
       const out = await db.transaction(async (q) => {
         let u = await loadUser(q, claims.sub);
         if (!u) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
@@ -561,7 +562,7 @@ async function admin(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
     if (!['magiclink', 'signup', 'recovery', 'invite'].includes(type)) throw authError(400, 'validation_failed', 'Invalid link type');
     const email = normEmail(body.email);
     const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to') ?? (typeof body.redirectTo === 'string' ? body.redirectTo : null));
-    const hash = type === 'signup' && body.password !== undefined ? await bcrypt.hash(checkPassword(ctx, body.password), ctx.settings.passwordHashCost) : null;
+    const hash = type === 'signup' && body.password !== undefined ? await hashPassword(checkPassword(ctx, body.password), ctx.settings.passwordHashCost) : null;
     const out = await db.transaction(async (q) => {
       let u = await findUserByEmail(q, email);
       if (!u) {
@@ -589,7 +590,7 @@ async function admin(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
   if (method === 'POST' && path === '/admin/users') {
     const body = await jsonBody(ctx, req);
     const email = normEmail(body.email);
-    const hash = body.password !== undefined ? await bcrypt.hash(checkPassword(ctx, body.password), ctx.settings.passwordHashCost) : null;
+    const hash = body.password !== undefined ? await hashPassword(checkPassword(ctx, body.password), ctx.settings.passwordHashCost) : null;
     const out = await db.transaction(async (q) => {
       const u = await createUser(q, email, {
         passwordHash: hash,

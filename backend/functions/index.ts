@@ -8,11 +8,12 @@
 // Failures answer JSON {"error": sentence} with a non-2xx status.
 import { existsSync, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BackendContext } from '../context.ts';
 import { DEFAULT_BODY_LIMIT, HttpError, readBody, sendJson } from '../http.ts';
+import { compiledRoot, repoRoot, runsCompiled } from '../repo_root.ts';
 
 export interface FunctionUser {
   id: string;
@@ -28,8 +29,27 @@ export interface FunctionContext {
 
 export type FunctionHandler = (request: Request, context: FunctionContext) => Promise<Response>;
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const FUNCTIONS_DIR = join(here, '..', '..', 'supabase', 'functions');
+export const FUNCTIONS_DIR = join(repoRoot, 'supabase', 'functions');
+
+let tsxRegistered: Promise<void> | null = null;
+
+/**
+ * The module to import for a function's source file. From TypeScript (tsx)
+ * it is the file itself; the compiled server takes the compiled copy of a
+ * function inside the repository, and for any other TypeScript it lets tsx
+ * load it (once registered, for the rest of the process).
+ */
+async function moduleFor(real: string): Promise<string> {
+  if (!runsCompiled) return real;
+  const rel = relative(repoRoot, real);
+  if (!rel.startsWith('..')) {
+    const compiled = join(compiledRoot, rel.replace(/\.ts$/, '.js'));
+    if (existsSync(compiled)) return compiled;
+  }
+  tsxRegistered ??= import('tsx/esm/api').then(({ register }) => { register(); });
+  await tsxRegistered;
+  return real;
+}
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 
 const loaded = new Map<string, Promise<FunctionHandler | null>>();
@@ -42,7 +62,7 @@ function load(dir: string, name: string): Promise<FunctionHandler | null> {
       if (!existsSync(file)) return null;
       const real = realpathSync(file);
       if (!real.startsWith(realpathSync(dir) + sep)) return null;
-      const mod = await import(pathToFileURL(real).href);
+      const mod = await import(pathToFileURL(await moduleFor(real)).href);
       return typeof mod.default === 'function' ? (mod.default as FunctionHandler) : null;
     })();
     p.catch(() => loaded.delete(file));

@@ -52,6 +52,14 @@ export function readerName(meta: TableMeta): string {
   return `realtime.readable_${meta.oid}`;
 }
 
+export function judgeName(meta: TableMeta): string {
+  return `realtime.judge_${meta.oid}`;
+}
+
+function sqlString(s: string): string {
+  return "'" + s.replace(/'/g, "''") + "'";
+}
+
 /**
  * One access-check function per published table: for each caller, under its
  * role and claims, whether it can read the given row. The query is written
@@ -91,13 +99,62 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
       end
       ${tag}`);
     await db.query(`revoke all on function ${readerName(meta)}(jsonb, jsonb) from public, anon, authenticated, service_role`);
+    keep.add(`judge_${meta.oid}`);
+    // The same for many rows at once: each caller's role and claims are set
+    // once and every row it is asked about is read in one statement, with no
+    // subtransaction per caller. The limit keeps each row's probe a lookup by
+    // key (a sub-select with a limit is not turned into a join over the
+    // whole table). A failure fails the call as a whole; the
+    // server then judges those changes one caller at a time.
+    // With p_check, rows no longer as logged are left unjudged and listed as
+    // stale (the caller puts them back and asks again); the others are held
+    // (FOR SHARE) so that they stay as logged while they are read.
+    const judge = `select coalesce(jsonb_agg(a.i), '[]'::jsonb) into seen
+          from unnest(asks) a(i), jsonb_populate_record(null::${meta.qualified}, p_rows -> a.i) x
+         where a.i <> all(stale) and exists (select 1 from ${meta.qualified} t where ${rowMatch(meta)} limit 1)`;
+    const check = `select coalesce(array_agg(a.i), '{}') into stale
+          from generate_series(0, jsonb_array_length(p_rows) - 1) a(i), jsonb_populate_record(null::${meta.qualified}, p_rows -> a.i) x
+         where not exists (select 1 from ${meta.qualified} t where ${rowMatch(meta)} and to_jsonb(t) = p_rows -> a.i for share of t)`;
+    let jtag = '$fn$';
+    while (judge.includes(jtag) || check.includes(jtag)) jtag = `$fn_${randomBytes(4).toString('hex')}$`;
+    await db.query(`drop function if exists ${judgeName(meta)}(jsonb, jsonb)`);
+    await db.query(`
+      create or replace function ${judgeName(meta)}(p_rows jsonb, p_callers jsonb, p_check boolean) returns jsonb
+      language plpgsql volatile
+      as ${jtag}
+      declare
+        c jsonb;
+        asks int[];
+        seen jsonb;
+        stale int[] := '{}';
+        result jsonb := '[]'::jsonb;
+      begin
+        if p_check then
+          ${check};
+        end if;
+        for c in select value from jsonb_array_elements(p_callers) loop
+          seen := '[]'::jsonb;
+          if has_any_column_privilege(c ->> 'role', ${sqlString(meta.qualified)}, 'select') then
+            perform set_config('role', c ->> 'role', true);
+            perform set_config('request.jwt.claims', c ->> 'claims', true);
+            asks := array(select jsonb_array_elements_text(c -> 'asks')::int);
+            ${judge};
+          end if;
+          result := result || jsonb_build_array(seen);
+        end loop;
+        return jsonb_build_object('seen', result, 'stale', to_jsonb(stale));
+      end
+      ${jtag}`);
+    await db.query(`revoke all on function ${judgeName(meta)}(jsonb, jsonb, boolean) from public, anon, authenticated, service_role`);
   }
   const stale = await db.query<{ proname: string }>(
     `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-      where n.nspname = 'realtime' and p.proname ~ '^readable_[0-9]+$'`,
+      where n.nspname = 'realtime' and p.proname ~ '^(readable|judge)_[0-9]+$'`,
   );
   for (const f of stale.rows) {
-    if (!keep.has(f.proname)) await db.query(`drop function if exists realtime.${quoteIdent(f.proname)}(jsonb, jsonb)`);
+    if (keep.has(f.proname)) continue;
+    await db.query(`drop function if exists realtime.${quoteIdent(f.proname)}(jsonb, jsonb)`);
+    await db.query(`drop function if exists realtime.${quoteIdent(f.proname)}(jsonb, jsonb, boolean)`);
   }
   TableInfo.forget(db);
 }
@@ -164,7 +221,8 @@ export class TableInfo {
       [schema, table],
     );
     const rel = await db.query<{ oid: string; reader: boolean }>(
-      `select c.oid::text as oid, to_regprocedure('realtime.readable_' || c.oid::text || '(jsonb, jsonb)') is not null as reader
+      `select c.oid::text as oid, to_regprocedure('realtime.readable_' || c.oid::text || '(jsonb, jsonb)') is not null
+              and to_regprocedure('realtime.judge_' || c.oid::text || '(jsonb, jsonb, boolean)') is not null as reader
          from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1 and c.relname = $2`,
       [schema, table],
     );

@@ -135,3 +135,126 @@ export function filterSql(filters: RowFilter[], columns: readonly string[], firs
   });
   return { sql: parts.length ? parts.join(' and ') : 'true', params };
 }
+
+const TEXT_TYPES: ReadonlySet<string> = new Set(['text', 'varchar', 'name']);
+const INT_TYPES: ReadonlySet<string> = new Set(['int2', 'int4', 'int8']);
+const UUID_RE = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
+const INT_RE = /^\s*[+-]?\d+\s*$/;
+const BOOL_TEXT: Record<string, boolean> = { t: true, true: true, y: true, yes: true, on: true, '1': true, f: false, false: false, n: false, no: false, off: false, '0': false };
+
+type Kind = 'text' | 'int' | 'uuid' | 'bool';
+
+function kindOf(type: string | undefined): Kind | null {
+  if (!type) return null;
+  if (TEXT_TYPES.has(type)) return 'text';
+  if (INT_TYPES.has(type)) return 'int';
+  if (type === 'uuid') return 'uuid';
+  if (type === 'bool') return 'bool';
+  return null;
+}
+
+/** A filter value as the column's type holds it, or undefined when it does not fit (the database judges those). */
+function typed(kind: Kind, v: string): string | number | boolean | undefined {
+  switch (kind) {
+    case 'text':
+      return v;
+    case 'uuid':
+      return UUID_RE.test(v.trim()) ? v.trim().replace(/-/g, '').toLowerCase() : undefined;
+    case 'int': {
+      if (!INT_RE.test(v)) return undefined;
+      const n = Number(v);
+      return Number.isSafeInteger(n) ? n : undefined;
+    }
+    case 'bool': {
+      const b = BOOL_TEXT[v.trim().toLowerCase()];
+      return b === undefined ? undefined : b;
+    }
+  }
+}
+
+/** A row's value as compared, or undefined when it is out of what is judged here. */
+function rowValue(kind: Kind, v: unknown): string | number | boolean | null | undefined {
+  if (v === null || v === undefined) return null;
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string' ? v : undefined;
+    case 'uuid':
+      return typeof v === 'string' ? v.replace(/-/g, '').toLowerCase() : undefined;
+    case 'int':
+      return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
+    case 'bool':
+      return typeof v === 'boolean' ? v : undefined;
+  }
+}
+
+/** A test of one row that may answer "can't tell here" (undefined). */
+type RowTest = (row: Record<string, unknown>) => boolean | undefined;
+
+/**
+ * The filters as a test run in memory, for the simple ones (equality, order
+ * and lists over text, integer, uuid and boolean columns, and `is`); null
+ * when one of them needs the database. Text compares by code point, so only
+ * equality (not order) is judged here for text.
+ */
+export function memoryTest(filters: RowFilter[], types: ReadonlyMap<string, string>): RowTest | null {
+  const tests: RowTest[] = [];
+  for (const f of filters) {
+    const kind = kindOf(types.get(f.column));
+    if (!kind) return null;
+    const col = f.column;
+    let cond: ((v: string | number | boolean | null) => boolean | null) | null = null;
+    if (f.op === 'is') {
+      const want = f.value!.toLowerCase();
+      if (want === 'null') cond = (v) => v === null;
+      else if (kind !== 'bool') return null;
+      else if (want === 'unknown') cond = (v) => v === null;
+      else cond = (v) => v === (want === 'true');
+    } else if (f.op === 'in') {
+      const list = f.list.map((x) => typed(kind, x));
+      if (list.some((x) => x === undefined)) return null;
+      cond = (v) => (v === null ? null : list.includes(v));
+    } else if (f.op === 'eq' || f.op === 'neq' || ((f.op === 'lt' || f.op === 'lte' || f.op === 'gt' || f.op === 'gte') && kind === 'int')) {
+      const want = typed(kind, f.value!);
+      if (want === undefined) return null;
+      const op = f.op;
+      cond = (v) => {
+        if (v === null) return null;
+        switch (op) {
+          case 'eq':
+            return v === want;
+          case 'neq':
+            return v !== want;
+          case 'lt':
+            return (v as number) < (want as number);
+          case 'lte':
+            return (v as number) <= (want as number);
+          case 'gt':
+            return (v as number) > (want as number);
+          default:
+            return (v as number) >= (want as number);
+        }
+      };
+    } else {
+      return null;
+    }
+    const c = cond;
+    const negate = f.negate;
+    tests.push((row) => {
+      const v = rowValue(kind, row[col]);
+      if (v === undefined) return undefined;
+      const r = c(v);
+      // Unknown (a null compared) matches neither way, as in the database.
+      if (r === null) return f.op === 'is' ? (negate ? true : false) : false;
+      return negate ? !r : r;
+    });
+  }
+  return (row) => {
+    let all: boolean | undefined = true;
+    for (const t of tests) {
+      const r = t(row);
+      if (r === false) return false;
+      if (r === undefined) all = undefined;
+    }
+    return all;
+  };
+}

@@ -18,8 +18,8 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { BackendContext } from '../context.ts';
 import type { DbRole, Queryable, RequestAuth } from '../db.ts';
-import { readerName, rowMatch, TableInfo, type TableMeta } from './capture.ts';
-import { FilterError, filterSql, parseFilters, type RowFilter } from './filters.ts';
+import { judgeName, readerName, rowMatch, TableInfo, type TableMeta } from './capture.ts';
+import { FilterError, filterSql, memoryTest, parseFilters, type RowFilter } from './filters.ts';
 import { decodeBinary, decodeText, encode, type PhxMessage, type Vsn } from './protocol.ts';
 
 const NOTIFY_CHANNEL = 'lumora_realtime';
@@ -32,6 +32,8 @@ const KEEP_UNPROCESSED_MS = 3_600_000;
 const PRUNE_EVERY_MS = 30_000;
 /** How many other rows deleted by the same transaction are put back to judge a delete. */
 const MAX_COMPANION_ROWS = 200;
+/** Changes read and delivered as one batch. */
+const CHANGE_PAGE = 500;
 
 interface Binding {
   id: number;
@@ -40,6 +42,8 @@ interface Binding {
   table: string | null;
   filter: string | null;
   filters: RowFilter[];
+  /** The filters judged in memory where they are simple; null when the database judges them. */
+  test: ((row: Record<string, unknown>) => boolean | undefined) | null;
   /** What the join sent, echoed with the id in the reply. */
   echo: Record<string, unknown>;
 }
@@ -64,7 +68,30 @@ interface Change {
 }
 
 class Rollback {
-  constructor(readonly value: boolean[]) {}
+  constructor(readonly value: unknown) {}
+}
+
+/** One change of a batch: where it may go, and (once filtered) to whom with which binding ids. */
+interface Work {
+  c: Change;
+  meta: TableMeta;
+  targets: { conn: Connection; ch: Channel; bindings: Binding[] }[];
+  ready: { conn: Connection; ch: Channel; ids: number[]; auth: RequestAuth }[];
+}
+
+/** The rows a change's filters are tried on: the new row, and for an update the old one too. */
+function changeRows(c: Change): Record<string, unknown>[] {
+  const rows = c.type === 'INSERT' ? [c.record] : c.type === 'DELETE' ? [c.old_record] : [c.record, c.old_record];
+  return rows.filter((r): r is Record<string, unknown> => !!r);
+}
+
+/** The row a change is judged on: the new row of an insert or update, the old row of a delete. */
+function changeRow(c: Change): Record<string, unknown> {
+  return (c.type === 'DELETE' ? c.old_record : c.record) ?? {};
+}
+
+function rowKey(meta: TableMeta, row: Record<string, unknown>): string {
+  return meta.oid + '\u0000' + JSON.stringify(meta.primaryKey.map((k) => row[k] ?? null));
 }
 
 function authFor(ctx: BackendContext, token: string): RequestAuth | null {
@@ -104,6 +131,8 @@ class Connection {
 
 export class RealtimeService {
   private readonly connections = new Set<Connection>();
+  /** Open sockets by the client's address. */
+  private readonly perAddress = new Map<string, number>();
   private nextBindingId = 1;
   private chain: Promise<void> = Promise.resolve();
   private lastProcessed = 0;
@@ -121,13 +150,7 @@ export class RealtimeService {
   }
 
   private async start(): Promise<void> {
-    this.unlisten = await this.ctx.db.listen(NOTIFY_CHANNEL, (payload) => {
-      const id = Number(payload);
-      if (!Number.isSafeInteger(id) || this.closed) return;
-      this.chain = this.chain
-        .then(() => this.process(id))
-        .catch((e) => console.error(`realtime: change ${id} not delivered: ${(e as Error)?.message ?? e}`));
-    });
+    this.unlisten = await this.ctx.db.listen(NOTIFY_CHANNEL, (payload) => this.notified(payload));
     await this.prune();
     this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
@@ -163,8 +186,24 @@ export class RealtimeService {
     const apikey = url.searchParams.get('apikey') ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : null);
     let keyAuth = apikey ? authFor(this.ctx, apikey) : null;
     if (keyAuth && keyAuth.role === 'authenticated') keyAuth = null;
+    const address = req.socket.remoteAddress ?? '';
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.ctx.settings.realtimeLimits.socketsPerClient) {
+      ws.close(1008, 'Too many connections from this client');
+      return;
+    }
+    this.perAddress.set(address, open + 1);
     const conn = new Connection(ws, vsn, keyAuth);
     this.connections.add(conn);
+    let counted = true;
+    const gone = () => {
+      this.connections.delete(conn);
+      if (!counted) return;
+      counted = false;
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(address, n);
+      else this.perAddress.delete(address);
+    };
     ws.on('message', (data, isBinary) => {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       const msg = isBinary ? decodeBinary(buf) : decodeText(buf.toString('utf8'));
@@ -178,8 +217,8 @@ export class RealtimeService {
           if (msg.ref !== null) conn.reply(msg, 'error', { reason: 'Internal error' });
         });
     });
-    ws.on('close', () => this.connections.delete(conn));
-    ws.on('error', () => this.connections.delete(conn));
+    ws.on('close', gone);
+    ws.on('error', gone);
   }
 
   private async handle(conn: Connection, m: PhxMessage): Promise<void> {
@@ -231,6 +270,15 @@ export class RealtimeService {
     }
     const asked = payload.config?.postgres_changes;
     const list: unknown[] = Array.isArray(asked) ? asked : [];
+    const limits = this.ctx.settings.realtimeLimits;
+    if (list.length > limits.bindingsPerJoin) {
+      conn.reply(m, 'error', { reason: `Too many postgres_changes bindings in one join (at most ${limits.bindingsPerJoin})` });
+      return;
+    }
+    if (conn.channels.size >= limits.channelsPerSocket) {
+      conn.reply(m, 'error', { reason: `Too many channels on this connection (at most ${limits.channelsPerSocket})` });
+      return;
+    }
     const bindings: Binding[] = [];
     for (const b of list) {
       const made = await this.binding(b);
@@ -268,10 +316,16 @@ export class RealtimeService {
     } catch (e) {
       return `Invalid filter: ${(e as Error).message}`;
     }
+    let test: Binding['test'] = null;
     if (table) {
       const meta = await TableInfo.get(this.ctx.db, schema, table);
       if (!meta) return `Table "${schema}.${table}" does not exist`;
       if (filters.length) {
+        for (const f of filters) if (!meta.columns.some((c) => c.name === f.column)) return `Invalid filter: column "${f.column}" does not exist`;
+        test = memoryTest(filters, new Map(meta.columns.map((c) => [c.name, c.type])));
+      }
+      // Filters judged in memory have been checked against their columns' types already.
+      if (filters.length && !test) {
         try {
           const { sql, params } = filterSql(filters, meta.columns.map((c) => c.name), 2);
           await this.ctx.db.query(`select ${sql} as ok from jsonb_populate_record(null::${meta.qualified}, $1::jsonb) r`, ['{}', ...params]);
@@ -285,7 +339,7 @@ export class RealtimeService {
     const echo: Record<string, unknown> = { event, schema };
     if (typeof o.table === 'string') echo.table = o.table;
     if (filter !== null) echo.filter = filter;
-    return { id: this.nextBindingId++, event: event.toUpperCase(), schema, table, filter, filters, echo };
+    return { id: this.nextBindingId++, event: event.toUpperCase(), schema, table, filter, filters, test, echo };
   }
 
   private tokenUpdate(conn: Connection, m: PhxMessage): void {
@@ -310,91 +364,445 @@ export class RealtimeService {
 
   // ---- the change side ----
 
-  private async process(id: number): Promise<void> {
-    if (id > this.lastProcessed) this.lastProcessed = id;
-    const targets: { conn: Connection; ch: Channel; bindings: Binding[] }[] = [];
-    let change: Change | null = null;
-    const found = await this.ctx.db.query<Change>(
-      `select id, tx::text as tx, schema_name, table_name, type, record, old_record, commit_timestamp from realtime.changes where id = $1`,
-      [id],
-    );
-    change = found.rows[0] ?? null;
-    if (!change) return;
-    const c = change;
+  /** Transactions notified and not yet read, in commit order. */
+  private pendingTx: string[] = [];
+  private draining = false;
+
+  private notified(payload: string): void {
+    if (!/^\d+$/.test(payload) || this.closed) return;
+    this.pendingTx.push(payload);
+    this.kick();
+  }
+
+  private kick(): void {
+    if (this.draining || this.closed || !this.pendingTx.length) return;
+    this.draining = true;
+    this.chain = this.chain
+      .then(() => this.drain())
+      .catch((e) => console.error(`realtime: changes not delivered: ${(e as Error)?.message ?? e}`))
+      .finally(() => {
+        this.draining = false;
+        this.kick();
+      });
+  }
+
+  /** The tables someone listens to now: "schema.table" keys, and schemas listened to whole. */
+  private listened(): { tables: string[]; schemas: string[] } {
+    const tables = new Set<string>();
+    const schemas = new Set<string>();
     for (const conn of this.connections) {
       for (const ch of conn.channels.values()) {
-        const bs = ch.bindings.filter(
-          (b) => b.schema === c.schema_name && (b.table === null || b.table === c.table_name) && (b.event === '*' || b.event === c.type),
-        );
-        if (bs.length) targets.push({ conn, ch, bindings: bs });
-      }
-    }
-    if (!targets.length) return;
-    const meta = await TableInfo.get(this.ctx.db, c.schema_name, c.table_name);
-    if (!meta) return;
-    // Filters first (cheap, shared by equal filter strings), then one access
-    // check per distinct caller among the channels still interested.
-    const matches = new Map<string, Promise<boolean>>();
-    const ready: { conn: Connection; ch: Channel; ids: number[]; auth: RequestAuth }[] = [];
-    for (const { conn, ch, bindings } of targets) {
-      const auth = ch.auth;
-      if (!auth) continue;
-      if (expired(auth)) {
-        this.dropChannel(conn, ch, 'Token has expired');
-        continue;
-      }
-      const ids: number[] = [];
-      for (const b of bindings) {
-        if (b.filters.length) {
-          let fm = matches.get(b.filter!);
-          if (!fm) {
-            fm = this.filterMatches(b.filters, c, meta);
-            matches.set(b.filter!, fm);
-          }
-          if (!(await fm)) continue;
+        for (const b of ch.bindings) {
+          if (b.table === null) schemas.add(b.schema);
+          else tables.add(b.schema + '.' + b.table);
         }
-        ids.push(b.id);
       }
-      if (ids.length) ready.push({ conn, ch, ids, auth });
     }
-    if (!ready.length) return;
-    const callers = new Map<string, RequestAuth>();
-    for (const r of ready) callers.set(authKey(r.auth), r.auth);
-    const visible = await this.readableBy([...callers.values()], c, meta);
-    const data = {
-      schema: c.schema_name,
-      table: c.table_name,
-      commit_timestamp: c.commit_timestamp instanceof Date ? c.commit_timestamp.toISOString() : new Date(c.commit_timestamp).toISOString(),
-      type: c.type,
-      errors: null,
-      columns: meta.columns,
-      ...(c.record ? { record: c.record } : {}),
-      ...(c.old_record ? { old_record: c.old_record } : {}),
-    };
-    for (const { conn, ch, ids, auth } of ready) {
-      if (!visible.get(authKey(auth))) continue;
-      // The channel may have been left or rejoined meanwhile.
-      if (conn.channels.get(ch.topic) !== ch) continue;
-      conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
+    return { tables: [...tables], schemas: [...schemas] };
+  }
+
+  /**
+   * Reads the changes of every transaction notified so far, a page at a
+   * time, and delivers each page as one batch: a burst of changes costs a
+   * few statements per page, not several per change, and changes to tables
+   * nobody listens to are not even read.
+   */
+  private async drain(): Promise<void> {
+    while (this.pendingTx.length && !this.closed) {
+      const txs = this.pendingTx.splice(0, 1000);
+      let after = 0;
+      for (;;) {
+        const { tables, schemas } = this.listened();
+        if (!tables.length && !schemas.length) break;
+        const page = await this.ctx.db.query<Change>(
+          `select id, tx::text as tx, schema_name, table_name, type, record, old_record, commit_timestamp
+             from realtime.changes
+            where tx = any($1::bigint[]) and id > $2
+              and (schema_name || '.' || table_name = any($3::text[]) or schema_name = any($4::text[]))
+            order by id limit $5`,
+          [txs, after, tables, schemas, CHANGE_PAGE],
+        );
+        if (!page.rows.length) break;
+        after = Number(page.rows[page.rows.length - 1].id);
+        if (after > this.lastProcessed) this.lastProcessed = after;
+        await this.processBatch(page.rows);
+        if (page.rows.length < CHANGE_PAGE) break;
+      }
     }
   }
 
-  private async filterMatches(filters: RowFilter[], c: Change, meta: TableMeta): Promise<boolean> {
-    const rows = c.type === 'INSERT' ? [c.record] : c.type === 'DELETE' ? [c.old_record] : [c.record, c.old_record];
-    for (const row of rows) {
-      if (!row) continue;
-      try {
-        const { sql, params } = filterSql(filters, meta.columns.map((x) => x.name), 2);
-        const r = await this.ctx.db.query<{ ok: boolean }>(
-          `select ${sql} as ok from jsonb_populate_record(null::${meta.qualified}, $1::jsonb) r`,
-          [JSON.stringify(row), ...params],
-        );
-        if (r.rows[0]?.ok === true) return true;
-      } catch {
-        // A filter the row's table cannot evaluate matches nothing.
+  private async processBatch(changes: Change[]): Promise<void> {
+    // Who each change may go to, by event, table and filter.
+    const work: Work[] = [];
+    for (const c of changes) {
+      const meta = await TableInfo.get(this.ctx.db, c.schema_name, c.table_name);
+      if (!meta) continue;
+      const targets: Work['targets'] = [];
+      for (const conn of this.connections) {
+        for (const ch of conn.channels.values()) {
+          const bs = ch.bindings.filter(
+            (b) => b.schema === c.schema_name && (b.table === null || b.table === c.table_name) && (b.event === '*' || b.event === c.type),
+          );
+          if (bs.length) targets.push({ conn, ch, bindings: bs });
+        }
+      }
+      if (targets.length) work.push({ c, meta, targets, ready: [] });
+    }
+    if (!work.length) return;
+    const dbMatches = await this.filterInDatabase(work);
+    const judging: { item: Work; callers: RequestAuth[] }[] = [];
+    for (const item of work) {
+      const { c } = item;
+      const rows = changeRows(c);
+      for (const { conn, ch, bindings } of item.targets) {
+        const auth = ch.auth;
+        if (!auth) continue;
+        if (expired(auth)) {
+          this.dropChannel(conn, ch, 'Token has expired');
+          continue;
+        }
+        const ids: number[] = [];
+        for (const b of bindings) {
+          if (b.filters.length) {
+            let hit = false;
+            for (const row of rows) {
+              const r = b.test ? b.test(row) : undefined;
+              if (r === true || (r === undefined && dbMatches.get(item)?.get(b.filter!)?.has(row) === true)) {
+                hit = true;
+                break;
+              }
+            }
+            if (!hit) continue;
+          }
+          ids.push(b.id);
+        }
+        if (ids.length) item.ready.push({ conn, ch, ids, auth });
+      }
+      if (!item.ready.length) continue;
+      const callers = new Map<string, RequestAuth>();
+      for (const r of item.ready) if (r.auth.role !== 'service_role') callers.set(authKey(r.auth), r.auth);
+      judging.push({ item, callers: [...callers.values()] });
+    }
+    const seen = await this.judgeAll(judging);
+    for (const item of work) {
+      if (!item.ready.length) continue;
+      const { c, meta } = item;
+      const data = {
+        schema: c.schema_name,
+        table: c.table_name,
+        commit_timestamp: c.commit_timestamp instanceof Date ? c.commit_timestamp.toISOString() : new Date(c.commit_timestamp).toISOString(),
+        type: c.type,
+        errors: null,
+        columns: meta.columns,
+        ...(c.record ? { record: c.record } : {}),
+        ...(c.old_record ? { old_record: c.old_record } : {}),
+      };
+      const visible = seen.get(item);
+      for (const { conn, ch, ids, auth } of item.ready) {
+        // The service role reads everything.
+        if (auth.role !== 'service_role' && !visible?.has(authKey(auth))) continue;
+        // The channel may have been left or rejoined meanwhile.
+        if (conn.channels.get(ch.topic) !== ch) continue;
+        conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
       }
     }
-    return false;
+  }
+
+  /**
+   * Filters not judged in memory, judged by the database: one statement per
+   * distinct filter and table for the whole batch. Answers, per change and
+   * filter, the rows (of changeRows) that match.
+   */
+  private async filterInDatabase(work: Work[]): Promise<Map<Work, Map<string, Set<Record<string, unknown>>>>> {
+    const out = new Map<Work, Map<string, Set<Record<string, unknown>>>>();
+    const asks = new Map<string, { meta: TableMeta; filters: RowFilter[]; filter: string; rows: { item: Work; row: Record<string, unknown> }[] }>();
+    for (const item of work) {
+      const rows = changeRows(item.c);
+      for (const t of item.targets) {
+        for (const b of t.bindings) {
+          if (!b.filters.length) continue;
+          for (const row of rows) {
+            if (b.test && b.test(row) !== undefined) continue;
+            const k = item.meta.oid + '\u0000' + b.filter;
+            let a = asks.get(k);
+            if (!a) asks.set(k, (a = { meta: item.meta, filters: b.filters, filter: b.filter!, rows: [] }));
+            if (!a.rows.some((r) => r.item === item && r.row === row)) a.rows.push({ item, row });
+          }
+        }
+      }
+    }
+    for (const a of asks.values()) {
+      let hits: Set<number>;
+      try {
+        const { sql, params } = filterSql(a.filters, a.meta.columns.map((x) => x.name), 2);
+        const r = await this.ctx.db.query<{ i: number }>(
+          `select (j.ord - 1)::int as i from jsonb_array_elements($1::jsonb) with ordinality j(v, ord),
+                  jsonb_populate_record(null::${a.meta.qualified}, j.v) r where ${sql}`,
+          [JSON.stringify(a.rows.map((x) => x.row)), ...params],
+        );
+        hits = new Set(r.rows.map((x) => Number(x.i)));
+      } catch {
+        // A filter the row's table cannot evaluate matches nothing.
+        hits = new Set();
+      }
+      a.rows.forEach(({ item, row }, i) => {
+        if (!hits.has(i)) return;
+        let m = out.get(item);
+        if (!m) out.set(item, (m = new Map()));
+        let s = m.get(a.filter);
+        if (!s) m.set(a.filter, (s = new Set()));
+        s.add(row);
+      });
+    }
+    return out;
+  }
+
+  /**
+   * Which callers may see each change, by authKey. Changes are judged in
+   * rounds, each one transaction that is always rolled back: a round holds
+   * any number of changes but each row at most once, so each row can be
+   * put back as its change left it. Within a round each table's rows are
+   * judged for all of their callers in one statement.
+   */
+  private async judgeAll(list: { item: Work; callers: RequestAuth[] }[]): Promise<Map<Work, Set<string>>> {
+    const out = new Map<Work, Set<string>>();
+    const rounds: { item: Work; callers: RequestAuth[] }[][] = [];
+    let round: { item: Work; callers: RequestAuth[] }[] = [];
+    let keys = new Set<string>();
+    for (const j of list) {
+      if (!j.callers.length) continue;
+      const { c, meta } = j.item;
+      if (!meta.primaryKey.length || !meta.hasReader) {
+        out.set(j.item, await this.judgeOne(j.item, j.callers));
+        continue;
+      }
+      const k = rowKey(meta, changeRow(c));
+      if (keys.has(k)) {
+        rounds.push(round);
+        round = [];
+        keys = new Set();
+      }
+      keys.add(k);
+      round.push(j);
+    }
+    if (round.length) rounds.push(round);
+    for (const r of rounds) {
+      let judged: Map<Work, Set<string>>;
+      try {
+        judged = await this.judgeRound(r);
+      } catch (e) {
+        console.warn(`realtime: batch access check failed, judging one change at a time: ${(e as Error)?.message ?? e}`);
+        judged = new Map();
+        for (const j of r) judged.set(j.item, await this.judgeOne(j.item, j.callers));
+      }
+      for (const [k, v] of judged) out.set(k, v);
+    }
+    return out;
+  }
+
+  private async judgeOne(item: Work, callers: RequestAuth[]): Promise<Set<string>> {
+    const m = await this.readableBy(callers, item.c, item.meta);
+    return new Set([...m].filter(([, ok]) => ok).map(([k]) => k));
+  }
+
+  private async judgeRound(round: { item: Work; callers: RequestAuth[] }[]): Promise<Map<Work, Set<string>>> {
+    // Other rows that deleting transactions removed (a cascade's parents),
+    // put back with the deleted rows so policies that look at them still can.
+    const deletes = round.filter((j) => j.item.c.type === 'DELETE');
+    const companions: { meta: TableMeta; row: Record<string, unknown> }[] = [];
+    if (deletes.length) {
+      const own = [...new Set(deletes.map((j) => `${j.item.c.tx}.${j.item.c.schema_name}.${j.item.c.table_name}`))];
+      const found = await this.ctx.db.query<{ schema_name: string; table_name: string; old_record: Record<string, unknown> }>(
+        `select schema_name, table_name, old_record from (
+           select schema_name, table_name, old_record, id, row_number() over (partition by tx order by id) as n
+             from realtime.changes
+            where tx = any($1::bigint[]) and type = 'DELETE' and not (tx::text || '.' || schema_name || '.' || table_name = any($2::text[]))
+         ) d where n <= $3 order by id`,
+        [[...new Set(deletes.map((j) => j.item.c.tx))], own, MAX_COMPANION_ROWS],
+      );
+      const taken = new Set(round.map((j) => rowKey(j.item.meta, changeRow(j.item.c))));
+      for (const r of found.rows) {
+        const m = await TableInfo.get(this.ctx.db, r.schema_name, r.table_name);
+        if (!m || !m.primaryKey.length) continue;
+        const k = rowKey(m, r.old_record);
+        if (taken.has(k)) continue;
+        taken.add(k);
+        companions.push({ meta: m, row: r.old_record });
+      }
+    }
+    const byTable = new Map<TableMeta, { item: Work; callers: RequestAuth[] }[]>();
+    for (const j of round) {
+      let l = byTable.get(j.item.meta);
+      if (!l) byTable.set(j.item.meta, (l = []));
+      l.push(j);
+    }
+    // Each table's rows judged for all of their callers in one statement;
+    // each caller is asked only about the rows of the changes meant for it.
+    const requests = [...byTable].map(([meta, js]) => {
+      const callers = new Map<string, { auth: RequestAuth; asks: number[] }>();
+      js.forEach((j, i) => {
+        for (const a of j.callers) {
+          const k = authKey(a);
+          let e = callers.get(k);
+          if (!e) callers.set(k, (e = { auth: a, asks: [] }));
+          e.asks.push(i);
+        }
+      });
+      const list = [...callers.values()];
+      return {
+        meta,
+        js,
+        list,
+        statement: (check: boolean) => ({
+          sql: `select ${judgeName(meta)}($1::jsonb, $2::jsonb, $3::boolean) as r`,
+          params: [
+            JSON.stringify(js.map((j) => changeRow(j.item.c))),
+            JSON.stringify(list.map((e) => ({ role: e.auth.role, claims: JSON.stringify(e.auth.claims ?? { role: e.auth.role }), asks: e.asks }))),
+            check,
+          ],
+        }),
+      };
+    });
+    const judged = new Map<Work, Set<string>>();
+    const read = (req: (typeof requests)[number], answer: { seen: number[][]; stale: number[] }): Work[] => {
+      req.list.forEach((e, ci) => {
+        for (const i of answer.seen[ci] ?? []) {
+          const item = req.js[i]?.item;
+          if (!item) continue;
+          let s = judged.get(item);
+          if (!s) judged.set(item, (s = new Set()));
+          s.add(authKey(e.auth));
+        }
+      });
+      return answer.stale.map((i) => req.js[i].item);
+    };
+
+    if (!deletes.length && !companions.length) {
+      // Inserts and updates whose rows are still as logged, the usual case:
+      // judged in one round trip, in a transaction that is rolled back.
+      const results = await this.ctx.db.batch(
+        requests.map((r) => r.statement(true)),
+        'rollback',
+      );
+      const stale = new Set<Work>();
+      requests.forEach((req, k) => {
+        for (const w of read(req, results[k].rows[0].r as { seen: number[][]; stale: number[] })) stale.add(w);
+      });
+      if (!stale.size) return judged;
+      // Rows changed again since: put back as logged and judged there.
+      const again = await this.judgePutBack(round.filter((j) => stale.has(j.item)), []);
+      for (const [k, v] of again) judged.set(k, v);
+      return judged;
+    }
+    return this.judgePutBack(round, companions);
+  }
+
+  /** Judges the changes of a round with their rows (and the companions) put back as logged, in a transaction that is rolled back. */
+  private async judgePutBack(
+    round: { item: Work; callers: RequestAuth[] }[],
+    companions: { meta: TableMeta; row: Record<string, unknown> }[],
+  ): Promise<Map<Work, Set<string>>> {
+    const byTable = new Map<TableMeta, { item: Work; callers: RequestAuth[] }[]>();
+    for (const j of round) {
+      let l = byTable.get(j.item.meta);
+      if (!l) byTable.set(j.item.meta, (l = []));
+      l.push(j);
+    }
+    try {
+      await this.ctx.db.transaction(async (q) => {
+        // Rows of inserts and updates still as logged need nothing put back;
+        // they are held (FOR SHARE) so that they stay so while they are read.
+        const putBack: { meta: TableMeta; row: Record<string, unknown> }[] = [...companions];
+        for (const [meta, js] of byTable) {
+          const written = js.filter((j) => j.item.c.type !== 'DELETE');
+          let same = new Set<number>();
+          if (written.length) {
+            const r = await q.query<{ i: number }>(
+              `select (j.ord - 1)::int as i from jsonb_array_elements($1::jsonb) with ordinality j(v, ord)
+                 cross join lateral jsonb_populate_record(null::${meta.qualified}, j.v) x
+                 cross join lateral (select to_jsonb(t) = j.v as same from ${meta.qualified} t where ${rowMatch(meta)} limit 1 for share) s
+                where s.same`,
+              [JSON.stringify(written.map((j) => j.item.c.record))],
+            );
+            same = new Set(r.rows.map((x) => Number(x.i)));
+          }
+          written.forEach((j, i) => {
+            if (!same.has(i)) putBack.push({ meta, row: j.item.c.record! });
+          });
+          for (const j of js) if (j.item.c.type === 'DELETE') putBack.push({ meta, row: j.item.c.old_record! });
+        }
+        if (putBack.length) await this.putBackMany(q, putBack);
+        const judged = new Map<Work, Set<string>>();
+        for (const [meta, js] of byTable) {
+          const callers = new Map<string, { auth: RequestAuth; asks: number[] }>();
+          js.forEach((j, i) => {
+            for (const a of j.callers) {
+              const k = authKey(a);
+              let e = callers.get(k);
+              if (!e) callers.set(k, (e = { auth: a, asks: [] }));
+              e.asks.push(i);
+            }
+          });
+          const list = [...callers.values()];
+          const r = await q.query<{ r: { seen: number[][] } }>(`select ${judgeName(meta)}($1::jsonb, $2::jsonb, false) as r`, [
+            JSON.stringify(js.map((j) => changeRow(j.item.c))),
+            JSON.stringify(list.map((e) => ({ role: e.auth.role, claims: JSON.stringify(e.auth.claims ?? { role: e.auth.role }), asks: e.asks }))),
+          ]);
+          const answer = r.rows[0].r.seen;
+          list.forEach((e, ci) => {
+            for (const i of answer[ci] ?? []) {
+              const item = js[i]?.item;
+              if (!item) continue;
+              let s = judged.get(item);
+              if (!s) judged.set(item, (s = new Set()));
+              s.add(authKey(e.auth));
+            }
+          });
+        }
+        throw new Rollback(judged);
+      });
+    } catch (e) {
+      if (e instanceof Rollback) return e.value as Map<Work, Set<string>>;
+      throw e;
+    }
+    throw new Error('unreachable');
+  }
+
+  /** Puts many rows back as logged: one delete and one insert per table, or row by row when that fails. */
+  private async putBackMany(q: Queryable, rows: { meta: TableMeta; row: Record<string, unknown> }[]): Promise<void> {
+    const byTable = new Map<TableMeta, Record<string, unknown>[]>();
+    for (const { meta, row } of rows) {
+      let l = byTable.get(meta);
+      if (!l) byTable.set(meta, (l = []));
+      l.push(row);
+    }
+    await q.query('savepoint lumora_replica');
+    try {
+      await q.query('set local session_replication_role = replica');
+      await q.query('release savepoint lumora_replica');
+    } catch {
+      await q.query('rollback to savepoint lumora_replica');
+    }
+    for (const [m, list] of byTable) {
+      const cols = m.insertable.map(quote).join(', ');
+      const json = JSON.stringify(list);
+      await q.query('savepoint lumora_put_back_all');
+      try {
+        await q.query(`delete from ${m.qualified} t using jsonb_populate_recordset(null::${m.qualified}, $1::jsonb) x where ${rowMatch(m)}`, [json]);
+        await q.query(
+          `insert into ${m.qualified} (${cols}) ${m.hasIdentityAlways ? 'overriding system value' : ''}
+           select ${cols} from jsonb_populate_recordset(null::${m.qualified}, $1::jsonb) on conflict do nothing`,
+          [json],
+        );
+        await q.query('release savepoint lumora_put_back_all');
+      } catch {
+        await q.query('rollback to savepoint lumora_put_back_all');
+        await this.putBack(
+          q,
+          list.map((r) => ({ meta: m, row: JSON.stringify(r) })),
+        );
+      }
+    }
   }
 
   /** For each caller (by authKey): whether it may see this change. */
@@ -414,7 +822,7 @@ export class RealtimeService {
     try {
       seen = await this.judgeLoggedRow(c, meta, probe, row, list);
     } catch (e) {
-      if (e instanceof Rollback) seen = e.value;
+      if (e instanceof Rollback) seen = e.value as boolean[];
       else {
         console.error(`realtime: access check failed: ${(e as Error)?.message ?? e}`);
         seen = [];

@@ -1,7 +1,7 @@
 // The REST API (/rest/v1) in the PostgREST dialect supabase-js speaks.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.ts';
-import { quoteIdent as qi, type Queryable, type RequestAuth } from '../db.ts';
+import { quoteIdent as qi, type Queryable, type QueryResult, type RequestAuth, type Statement } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendText } from '../http.ts';
 import { CatalogCache, loadCatalog, type Catalog, type Column, type Fn, type Relation } from './catalog.ts';
 import { CatalogMiss, fromPgError, isPgError, restError, unknownFunction } from './errors.ts';
@@ -110,6 +110,12 @@ function pageSql(c: Common, params: Params): string {
 /** What one request runs: statements on the caller's transaction and how to answer. */
 interface Plan {
   run(q: Queryable): Promise<Answer>;
+  /**
+   * The same work as statements whose results decide nothing about the
+   * transaction's end, so they go to the database in one round trip with
+   * it. Absent where a result can still roll the request back.
+   */
+  batch?: { statements: Statement[]; rollback: boolean; answer(results: QueryResult[]): Answer };
 }
 
 interface Answer {
@@ -167,18 +173,26 @@ function planRead(cat: Catalog, table: string, url: URL, wantObject: boolean, pr
     selectListSql(cat, rel, cAlias, c.select, countParams, ca, cInner, c.embeds);
     countSql = `select count(*)::bigint::text as n from public.${qi(rel.name)} as ${cAlias}${whereSql(rel, cAlias, c.filters, countParams, cInner)}`;
   }
+  const answer = (results: QueryResult[]): Answer => {
+    const r = results[0].rows[0] as { body: string; n: number; first?: string };
+    const total = countSql ? Number((results[1].rows[0] as { n: string }).n) : null;
+    if (wantObject && r.n !== 1) throw singleError(r.n);
+    return {
+      status: 200,
+      body: head ? null : wantObject ? r.first! : r.body,
+      headers: { 'Content-Range': contentRange(c.offset, r.n, total) },
+    };
+  };
+  const statements: Statement[] = [{ sql, params: params.values }];
+  if (countSql) statements.push({ sql: countSql, params: countParams!.values });
   return {
     async run(q) {
-      const r = (await q.query<{ body: string; n: number; first?: string }>(sql, params.values)).rows[0];
-      let total: number | null = null;
-      if (countSql) total = Number((await q.query<{ n: string }>(countSql, countParams!.values)).rows[0].n);
-      if (wantObject && r.n !== 1) throw singleError(r.n);
-      return {
-        status: 200,
-        body: head ? null : wantObject ? r.first! : r.body,
-        headers: { 'Content-Range': contentRange(c.offset, r.n, total) },
-      };
+      const results: QueryResult[] = [];
+      for (const st of statements) results.push(await q.query(st.sql, st.params as unknown[]));
+      return answer(results);
     },
+    // A read changes nothing, so how it ends is decided before it runs.
+    batch: { statements, rollback: false, answer },
   };
 }
 
@@ -219,9 +233,7 @@ function mutationAnswer(
     sql = mutation;
   }
   checkEmbedsUsed(embeds);
-  return {
-    async run(q) {
-      const res = await q.query<any>(sql, params.values);
+  const answer = (res: QueryResult): Answer => {
       let n: number;
       let body: string | null = null;
       if (wantBody) {
@@ -236,7 +248,11 @@ function mutationAnswer(
       const headers: Record<string, string> = {};
       if (prefer.count) headers['Content-Range'] = `*/${n}`;
       return { status: wantBody ? (okStatus === 201 ? 201 : 200) : okStatus === 201 ? 201 : 204, body, headers, rollback: prefer.rollback };
-    },
+  };
+  return {
+    run: async (q) => answer(await q.query<any>(sql, params.values)),
+    // One object asked for: a count other than one undoes the change, which only its result tells.
+    batch: wantObject ? undefined : { statements: [{ sql, params: params.values }], rollback: prefer.rollback, answer: (rs) => answer(rs[0]) },
   };
 }
 
@@ -402,9 +418,8 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
       kind = 'value';
     }
   }
-  return {
-    async run(q): Promise<Answer> {
-      const r = (await q.query<any>(sql, params.values)).rows[0];
+  const answer = (res: QueryResult): Answer => {
+      const r = res.rows[0] as any;
       if (kind === 'void') return { status: 204, body: null, headers: {}, rollback: prefer.rollback };
       if (kind === 'value') return { status: 200, body: head ? null : (r?.body ?? 'null'), headers: {}, rollback: prefer.rollback };
       if (wantObject && r.n !== 1) throw singleError(r.n);
@@ -415,7 +430,10 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
         headers: { 'Content-Range': contentRange(c.offset, r.n, total) },
         rollback: prefer.rollback,
       };
-    },
+  };
+  return {
+    run: async (q) => answer(await q.query<any>(sql, params.values)),
+    batch: wantObject && kind === 'rows' ? undefined : { statements: [{ sql, params: params.values }], rollback: prefer.rollback, answer: (rs) => answer(rs[0]) },
   };
 }
 
@@ -433,6 +451,10 @@ class Rollback {
 }
 
 async function execute(ctx: BackendContext, auth: RequestAuth, plan: Plan): Promise<Answer> {
+  if (plan.batch) {
+    const { statements, rollback, answer } = plan.batch;
+    return answer(await ctx.db.asRequestBatch(auth, statements, rollback ? 'rollback' : 'commit', { statementTimeoutMs: ctx.settings.statementTimeoutMs[auth.role] }));
+  }
   try {
     return await ctx.db.asRequest(
       auth,

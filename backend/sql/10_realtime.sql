@@ -1,8 +1,8 @@
 -- Change capture for the realtime feed. Every published table gets an AFTER
 -- row trigger (installed by backend/realtime/capture.ts after the migrations)
 -- that writes the whole old and new rows into realtime.changes and notifies
--- the change's id only: the row itself may be far larger than a NOTIFY
--- payload can carry. Safe to run on every start.
+-- the transaction's id only: the rows themselves may be far larger than a
+-- NOTIFY payload can carry. Safe to run on every start.
 
 create schema if not exists realtime;
 
@@ -29,8 +29,6 @@ language plpgsql
 security definer
 set search_path = pg_catalog
 as $$
-declare
-  v_id bigint;
 begin
   insert into realtime.changes (schema_name, table_name, type, record, old_record)
   values (
@@ -39,9 +37,10 @@ begin
     tg_op,
     case when tg_op in ('INSERT', 'UPDATE') then to_jsonb(new) end,
     case when tg_op in ('UPDATE', 'DELETE') then to_jsonb(old) end
-  )
-  returning id into v_id;
-  perform pg_notify('lumora_realtime', v_id::text);
+  );
+  -- One notification per transaction: equal payloads within a transaction
+  -- are delivered once, and the listener reads the transaction's changes.
+  perform pg_notify('lumora_realtime', txid_current()::text);
   return null;
 end
 $$;

@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import type { BackendContext } from '../context.ts';
 import type { Queryable, RequestAuth } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendJson } from '../http.ts';
+import { BadBody, receiveMultipart, receiveRaw, type Received } from './receive.ts';
 import { attachmentHeader, checkObjectToken, decodeSegments, invalidName, signObjectToken } from './names.ts';
 
 /** Largest object accepted by any bucket (a bucket's own limit may be lower). Setting: LUMORA_STORAGE_MAX_BYTES. */
@@ -265,69 +266,67 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
   const tooLarge = { statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' };
   const type = String(req.headers['content-type'] ?? '');
   const multipart = /^multipart\/form-data/i.test(type);
-  const raw = await readBody(req, multipart ? limit + 64 * 1024 : limit, tooLarge);
-
-  let bytes: Buffer;
-  let contentType: string;
-  let cacheControl: string;
-  let userMetadata: unknown = null;
-  if (multipart) {
-    let form: FormData;
-    try {
-      form = await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData();
-    } catch {
-      throw fail(400, 'InvalidRequest', 'The multipart body cannot be read');
-    }
-    let file: Blob | null = null;
-    for (const [, v] of form.entries()) {
-      if (typeof v !== 'string') {
-        file = v;
-        break;
-      }
-    }
-    if (!file) throw fail(400, 'InvalidRequest', 'The multipart body holds no file');
-    bytes = Buffer.from(await file.arrayBuffer());
-    contentType = file.type || 'application/octet-stream';
-    const cc = form.get('cacheControl');
-    cacheControl = typeof cc === 'string' && /^\d+$/.test(cc) ? `max-age=${cc}` : 'no-cache';
-    const md = form.get('metadata');
-    if (typeof md === 'string') {
-      try {
-        userMetadata = JSON.parse(md);
-      } catch {
-        throw fail(400, 'InvalidRequest', 'The metadata is not valid JSON');
-      }
-    }
-  } else {
-    bytes = raw;
-    contentType = type || 'application/octet-stream';
-    cacheControl = String(req.headers['cache-control'] ?? 'no-cache');
-    const xm = req.headers['x-metadata'];
-    if (typeof xm === 'string' && xm) {
-      try {
-        userMetadata = JSON.parse(Buffer.from(xm, 'base64').toString('utf8'));
-      } catch {
-        throw fail(400, 'InvalidRequest', 'The metadata is not valid JSON');
-      }
-    }
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > (multipart ? limit + 64 * 1024 : limit)) throw new HttpError(413, tooLarge);
+  // A raw body's type is known before it arrives: one the bucket refuses is not even stored.
+  if (!multipart && !mimeAllowed(bucket.allowed_mime_types, type || 'application/octet-stream')) {
+    throw fail(415, 'invalid_mime_type', `mime type ${type || 'application/octet-stream'} is not supported`);
   }
-  if (bytes.length > limit) throw new HttpError(413, tooLarge);
-  if (!mimeAllowed(bucket.allowed_mime_types, contentType)) throw fail(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
 
   const upsert = replace || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
   const version = randomUUID();
   const file = fileFor(state, version);
   mkdirSync(join(file, '..'), { recursive: true, mode: 0o700 });
-  await writeFile(file + '.part', bytes, { mode: 0o600 });
+  // The body goes to disk as it arrives, then takes its place whole.
+  let got: Received;
+  try {
+    got = multipart ? await receiveMultipart(req, type, file + '.part', limit, tooLarge) : await receiveRaw(req, file + '.part', limit, tooLarge);
+  } catch (e) {
+    if (e instanceof BadBody) throw fail(400, 'InvalidRequest', e.message);
+    throw e;
+  }
+  let contentType: string;
+  let cacheControl: string;
+  let userMetadata: unknown = null;
+  try {
+    if (multipart) {
+      contentType = got.fileType || 'application/octet-stream';
+      const cc = got.fields.get('cacheControl');
+      cacheControl = typeof cc === 'string' && /^\d+$/.test(cc) ? `max-age=${cc}` : 'no-cache';
+      const md = got.fields.get('metadata');
+      if (typeof md === 'string') {
+        try {
+          userMetadata = JSON.parse(md);
+        } catch {
+          throw fail(400, 'InvalidRequest', 'The metadata is not valid JSON');
+        }
+      }
+    } else {
+      contentType = type || 'application/octet-stream';
+      cacheControl = String(req.headers['cache-control'] ?? 'no-cache');
+      const xm = req.headers['x-metadata'];
+      if (typeof xm === 'string' && xm) {
+        try {
+          userMetadata = JSON.parse(Buffer.from(xm, 'base64').toString('utf8'));
+        } catch {
+          throw fail(400, 'InvalidRequest', 'The metadata is not valid JSON');
+        }
+      }
+    }
+    if (!mimeAllowed(bucket.allowed_mime_types, contentType)) throw fail(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
+  } catch (e) {
+    await unlink(file + '.part').catch(() => undefined);
+    throw e;
+  }
   await rename(file + '.part', file);
 
   const metadata = {
-    eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
-    size: bytes.length,
+    eTag: `"${got.md5}"`,
+    size: got.size,
     mimetype: contentType,
     cacheControl,
     lastModified: new Date().toISOString(),
-    contentLength: bytes.length,
+    contentLength: got.size,
     httpStatusCode: 200,
   };
   const sub = typeof auth.claims?.sub === 'string' ? auth.claims.sub : null;

@@ -30,8 +30,9 @@ function readDmi(name: string): string {
 
 let cached: DeviceInfo | null = null;
 
-export function deviceInfo(): DeviceInfo {
-  if (cached) return cached;
+/** This machine's facts; `name` (the device-name setting) replaces the host name when given. */
+export function deviceInfo(name = ''): DeviceInfo {
+  if (cached) return name === '' ? cached : { ...cached, deviceName: name };
   let version = '0.0.0';
   try { version = String(JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')).version ?? version); } catch { /* keeps 0.0.0 */ }
   const manufacturer = readDmi('sys_vendor');
@@ -44,12 +45,12 @@ export function deviceInfo(): DeviceInfo {
     appVersion: version,
     appBuild: buildNumber(version),
   };
-  return cached;
+  return name === '' ? cached : { ...cached, deviceName: name };
 }
 
 export const channel = contractChannel({
   name: 'lumora/device',
   methods: {
-    async info() { return deviceInfo(); },
+    async info(_args, ctx) { return deviceInfo(ctx.settings.deviceName); },
   },
 });

@@ -27,13 +27,17 @@ export const channel = contractChannel({
       return { ...ctx.dirs };
     },
 
+    /** The file's content; a missing file is refused (404), or answers null with `ifMissing: "null"`. */
     async read(args, ctx) {
       const enc = encoding(args.encoding);
       const file = await resolveInside(ctx.dirs, args.path);
       try {
         return (await fs.readFile(file)).toString(enc);
       } catch (e) {
-        if (missing(e)) throw new HostError(404, 'There is no such file.');
+        if (missing(e)) {
+          if (args.ifMissing === 'null') return null;
+          throw new HostError(404, 'There is no such file.');
+        }
         if ((e as NodeJS.ErrnoException).code === 'EISDIR') throw new HostError(400, 'That is a folder, not a file.');
         throw e;
       }

@@ -12,6 +12,7 @@ import { channel as share } from './share.ts';
 import { channel as open } from './open.ts';
 import { channel as update } from './update.ts';
 import { channel as push } from './push.ts';
+import { channel as widgets } from './widgets.ts';
 
 export const channels: HostChannel[] = [
   files,
@@ -26,4 +27,5 @@ export const channels: HostChannel[] = [
   open,
   update,
   push,
+  widgets,
 ];

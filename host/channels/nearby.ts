@@ -7,23 +7,32 @@
 // "received" (one new entry), "progress" {sendId, sent, total}.
 import { HostError, contractChannel, type HostContext } from '../bridge_server.ts';
 import { resolveInside } from '../dirs.ts';
-import { NearbyHost, peerFrom } from '../nearby/nearby_host.ts';
-import { NearbyIdentity } from '../nearby/nearby_identity.ts';
+import type { NearbyHost } from '../nearby/nearby_host.ts';
 import { receivedNotification } from '../../src/features/nearby/nearby_records.ts';
 import { showHostNotification } from './notify.ts';
 
 const NAME = 'lumora/nearby';
 
+// The engine (certificates, sockets) loads with the first Nearby call, not
+// with the host: a host starts noticeably faster without it.
+let engineModules: Promise<[typeof import('../nearby/nearby_host.ts'), typeof import('../nearby/nearby_identity.ts')]> | null = null;
+function engine() {
+  engineModules ??= Promise.all([import('../nearby/nearby_host.ts'), import('../nearby/nearby_identity.ts')]);
+  return engineModules;
+}
+
 // One Nearby per running host (tests may run several hosts in one process).
 const hosts = new Map<HostContext, NearbyHost>();
 
-function nearbyOf(ctx: HostContext): NearbyHost {
+async function nearbyOf(ctx: HostContext): Promise<NearbyHost> {
+  const [{ NearbyHost }] = await engine();
   let n = hosts.get(ctx);
   if (!n) {
     n = new NearbyHost({
       dirs: ctx.dirs,
       secure: ctx.secure,
       settings: ctx.settings.nearby,
+      name: ctx.settings.deviceName || undefined,
       emit: (event, data) => ctx.emit(NAME, event, data),
       // With no page open the host raises the notification itself.
       onReceived: (item) => {
@@ -50,7 +59,8 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
-function peer(value: unknown) {
+async function peer(value: unknown) {
+  const [{ peerFrom }] = await engine();
   try {
     return peerFrom(value);
   } catch (e) {
@@ -64,41 +74,44 @@ export const channel = contractChannel({
     async start(args, ctx) {
       const key = Buffer.from(text(args.key, 'The Nearby key'), 'base64');
       if (key.length === 0) throw new HostError(400, 'The Nearby key is required.');
-      const n = nearbyOf(ctx);
+      const n = await nearbyOf(ctx);
       await sentence(() => n.start(key));
       return { running: n.engine.running };
     },
     async stop(_args, ctx) {
-      await nearbyOf(ctx).stop();
+      await (await nearbyOf(ctx)).stop();
       return null;
     },
     async status(_args, ctx) {
-      const n = nearbyOf(ctx);
+      const n = await nearbyOf(ctx);
       await n.loadLog();
       return { running: n.engine.running, port: n.engine.receiverPortNow, peers: n.engine.peersNow, log: n.log.now.map((e) => e.toJson()) };
     },
     async clearLog(_args, ctx) {
-      await nearbyOf(ctx).clearLog();
+      await (await nearbyOf(ctx)).clearLog();
       return null;
     },
     async sendText(args, ctx) {
-      const to = peer(args.peer);
+      const to = await peer(args.peer);
       const body = text(args.text, 'The text');
-      await sentence(() => nearbyOf(ctx).sendText(to, body));
+      const n = await nearbyOf(ctx);
+      await sentence(() => n.sendText(to, body));
       return null;
     },
     async sendFile(args, ctx) {
-      const to = peer(args.peer);
+      const to = await peer(args.peer);
       const file = await resolveInside(ctx.dirs, args.path);
       const sendId = typeof args.sendId === 'string' ? args.sendId : '';
-      await sentence(() => nearbyOf(ctx).sendFile(to, file, (sent, total) => ctx.emit(NAME, 'progress', { sendId, sent, total })));
+      const n = await nearbyOf(ctx);
+      await sentence(() => n.sendFile(to, file, (sent, total) => ctx.emit(NAME, 'progress', { sendId, sent, total })));
       return null;
     },
     async inboxDir(_args, ctx) {
-      return nearbyOf(ctx).inboxDir;
+      return (await nearbyOf(ctx)).inboxDir;
     },
-    async deviceName() {
-      return NearbyIdentity.deviceDisplayName();
+    async deviceName(_args, ctx) {
+      const [, { NearbyIdentity }] = await engine();
+      return NearbyIdentity.deviceDisplayName(ctx.settings.deviceName);
     },
   },
   async stop() {

@@ -94,9 +94,47 @@ async function download(url: string, target: string, onProgress: (fraction: numb
   return hash.digest('hex');
 }
 
+const MANIFEST_MAX_BYTES = 256 * 1024;
+
+/**
+ * Fetches the update manifest for the page (a phone has no CORS, and neither
+ * does this fetch): the answer's status and, for a 200, its text. Only
+ * allowed addresses, redirects included, and at most 256 KiB.
+ */
+async function fetchManifest(url: string): Promise<{ status: number; text: string }> {
+  let address = url;
+  for (let hop = 0; hop <= 5; hop++) {
+    if (!isAllowedUpdateUrl(address)) throw new HostError(400, UpdateSentences.notAllowed);
+    let res: Response;
+    try {
+      res = await fetch(address, { redirect: 'manual', cache: 'no-store', signal: AbortSignal.timeout(10_000) });
+    } catch {
+      throw new HostError(502, UpdateSentences.connection);
+    }
+    const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+    if (location) {
+      await res.body?.cancel().catch(() => undefined);
+      address = new URL(location, address).href;
+      continue;
+    }
+    if (res.status !== 200) {
+      await res.body?.cancel().catch(() => undefined);
+      return { status: res.status, text: '' };
+    }
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (bytes.length > MANIFEST_MAX_BYTES) throw new HostError(502, 'The update manifest is too large.');
+    return { status: 200, text: new TextDecoder('utf-8').decode(bytes) };
+  }
+  throw new HostError(502, UpdateSentences.connection);
+}
+
 export const channel = contractChannel({
   name: 'lumora/update',
   methods: {
+    async manifest(args) {
+      if (typeof args.url !== 'string') throw new HostError(400, UpdateSentences.notAllowed);
+      return fetchManifest(args.url);
+    },
     async install(args, ctx) {
       const url = typeof args.url === 'string' ? args.url : '';
       if (!isAllowedUpdateUrl(url)) throw new HostError(400, UpdateSentences.notAllowed);

@@ -115,11 +115,11 @@ export class NearbyIdentity {
     return NearbyIdentity.fingerprintOfDer(Buffer.from(body, 'base64'));
   }
 
-  /** This device's display name, at most 60 characters; never fails. */
-  static async deviceDisplayName(): Promise<string> {
+  /** This device's display name (the device-name setting when given), at most 60 characters; never fails. */
+  static async deviceDisplayName(setting = ''): Promise<string> {
     let name = '';
     try {
-      name = deviceInfo().deviceName.trim();
+      name = deviceInfo(setting).deviceName.trim();
     } catch {
       name = '';
     }

@@ -16,7 +16,8 @@ let filePath: string | null = null;
 let writes: Promise<unknown> = Promise.resolve();
 
 async function supportDir(): Promise<string> {
-  const dirs = await hostInvoke('lumora/files', 'dirs');
+  // An older host may leave the folder out: it is checked before use.
+  const dirs: { support?: unknown } = await hostInvoke('lumora/files', 'dirs');
   if (typeof dirs?.support !== 'string' || dirs.support === '') throw new Error('The app\u2019s support folder is not known.');
   return dirs.support;
 }
@@ -27,9 +28,10 @@ function parentOf(p: string): string {
 }
 
 async function readFile(path: string): Promise<Prefs> {
-  let text: string;
+  let text: string | null;
   try {
-    text = await hostInvoke('lumora/files', 'read', { path });
+    // A missing file is the usual answer on a fresh installation, not a failure.
+    text = await hostInvoke('lumora/files', 'read', prefsRead(path).args);
   } catch (e) {
     // The host answered about the file (missing, unreadable): no keys. A host
     // that did not answer at all is a failure of this load, not an empty file:
@@ -37,6 +39,7 @@ async function readFile(path: string): Promise<Prefs> {
     if (e instanceof HostCallError) return {};
     throw e;
   }
+  if (text === null) return {};
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Prefs;
@@ -44,6 +47,11 @@ async function readFile(path: string): Promise<Prefs> {
   // Not an object: as if it held no keys. The file stays as it is until the
   // next set rewrites it.
   return {};
+}
+
+/** The host read of the preferences file (start-up sends it ahead in its batch). */
+export function prefsRead(path: string): { channel: 'lumora/files'; method: 'read'; args: { path: string; ifMissing: 'null' } } {
+  return { channel: 'lumora/files', method: 'read', args: { path, ifMissing: 'null' } };
 }
 
 function load(): Promise<Prefs> {

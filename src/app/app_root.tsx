@@ -5,7 +5,7 @@
 // updates (4 seconds after start, then checks every 6 hours). The sign-in gate
 // chooses the first screen: the home shell with a session, else onboarding
 // until it has been seen, then the sign-in screen.
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
 import { AppPrefs } from './app_prefs.ts';
 import { LmOverlayHost } from './components/overlay_host.tsx';
@@ -14,14 +14,21 @@ import { Messenger } from './snack_bar.tsx';
 import { LmThemeProvider } from './theme.tsx';
 import { Backend } from '../platform/backend_client.ts';
 import { AuthScreen } from '../features/auth/ui/auth_screen.tsx';
-import { KeyStore } from '../features/crypto/key_store.ts';
-import { SpaceKeys } from '../features/crypto/space_keys.ts';
-import { OnboardingScreen } from '../features/onboarding/ui/onboarding_screen.tsx';
-import { PartnerService } from '../features/partner/data/partner_service.ts';
-import { LumoraHome } from '../features/shell/lumora_home.tsx';
+import type { KeyStore } from '../features/crypto/key_store.ts';
+import type { SpaceKeys } from '../features/crypto/space_keys.ts';
+import type { PartnerService } from '../features/partner/data/partner_service.ts';
 import { emptyShellSlots, type ShellSlots } from '../features/shell/shell_slots.ts';
 import { UpdateService } from '../features/update/data/update_service.ts';
 import { reportError } from '../platform/report_error.ts';
+
+// The sign-in screen comes with the first load; the shell and onboarding are pieces of their own.
+const LumoraHome = lazy(() => import('../features/shell/lumora_home.tsx').then((m) => ({ default: m.LumoraHome })));
+const OnboardingScreen = lazy(() => import('../features/onboarding/ui/onboarding_screen.tsx').then((m) => ({ default: m.OnboardingScreen })));
+
+/** A piece of the app that could not be loaded (a build replaced under a running page) leaves a trace. */
+function reportStartFailure(e: unknown): void {
+  reportError('loading a part of the app', e);
+}
 
 export const UPDATE_OFFER_DELAY_MS = 4000;
 export const UPDATE_CHECK_EVERY_MS = 21_600_000;
@@ -52,27 +59,34 @@ export async function offerUpdate(): Promise<void> {
 }
 
 export interface AppSessionParts {
-  keyStore?: () => KeyStore;
-  spaceKeys?: () => SpaceKeys;
+  keyStore?: () => KeyStore | Promise<KeyStore>;
+  spaceKeys?: () => SpaceKeys | Promise<SpaceKeys>;
   slots?: ShellSlots;
 }
+
+// Sealing and the partner data service load with the first sign-in event,
+// not with the sign-in screen (they weigh more than the screen itself).
+const lazyKeyStore = () => import('../features/crypto/key_store.ts').then((m) => m.KeyStore.instance);
+const lazySpaceKeys = () => import('../features/crypto/space_keys.ts').then((m) => m.SpaceKeys.instance);
+const lazyPartnerService = (client: SupabaseClient): Promise<PartnerService> =>
+  import('../features/partner/data/partner_service.ts').then((m) => new m.PartnerService(client));
 
 /** What the app object does for the whole run, apart from the view. */
 export class AppSession {
   private _updateTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly _keys: () => KeyStore;
-  private readonly _spaces: () => SpaceKeys;
+  private readonly _keys: () => KeyStore | Promise<KeyStore>;
+  private readonly _spaces: () => SpaceKeys | Promise<SpaceKeys>;
   private readonly _slots: ShellSlots;
 
   constructor(private readonly client: SupabaseClient, parts: AppSessionParts = {}) {
-    this._keys = parts.keyStore ?? (() => KeyStore.instance);
-    this._spaces = parts.spaceKeys ?? (() => SpaceKeys.instance);
+    this._keys = parts.keyStore ?? lazyKeyStore;
+    this._spaces = parts.spaceKeys ?? lazySpaceKeys;
     this._slots = parts.slots ?? emptyShellSlots;
   }
 
   /** Follows the sign-in events for the rest of the run (never unsubscribed). */
   listen(): void {
-    this.client.auth.onAuthStateChange((event) => this.onSignInEvent(event));
+    this.client.auth.onAuthStateChange((event, session) => this.onSignInEvent(event, session !== null));
   }
 
   /** The 4-second offer and the 6-hourly check. */
@@ -82,21 +96,25 @@ export class AppSession {
   }
 
   /** Each step is started, none awaited; each handles its own failures. */
-  onSignInEvent(event: AuthChangeEvent): void {
+  onSignInEvent(event: AuthChangeEvent, withSession = true): void {
     switch (event) {
       case 'SIGNED_OUT':
         this._slots.backgroundHub?.stop().catch((e: unknown) => reportError('stopping the background hub', e));
-        void this._keys().forget();
-        this._spaces().clear();
+        void Promise.resolve(this._keys()).then((k) => k.forget(), (e) => reportStartFailure(e));
+        void Promise.resolve(this._spaces()).then((s) => s.clear(), (e) => reportStartFailure(e));
         break;
       case 'SIGNED_IN':
       case 'INITIAL_SESSION': {
-        void this._keys().load();
-        const service = new PartnerService(this.client);
+        // A start with no stored session has nothing to load (the key store
+        // starts as it would end up): sealing then loads with the sign-in.
+        if (!withSession) break;
+        void Promise.resolve(this._keys()).then((k) => k.load(), (e) => reportStartFailure(e));
         const order = this._slots.moodOrder;
         if (order) {
-          order.wire(service);
-          order.reload().catch((e: unknown) => reportError('loading the mood order', e));
+          void lazyPartnerService(this.client).then((service) => {
+            order.wire(service);
+            return order.reload();
+          }).catch((e: unknown) => reportError('loading the mood order', e));
         }
         break;
       }
@@ -163,10 +181,10 @@ export function AuthGate({ client, slots = emptyShellSlots }: { client: Supabase
   };
 
   if (session === null) return <EmptyPage />;
-  if (session) return <LumoraHome slots={slots} />;
+  if (session) return <Suspense fallback={<EmptyPage />}><LumoraHome slots={slots} /></Suspense>;
   if (seen === null) return <EmptyPage />;
   if (seen || finished) return <AuthScreen />;
-  return <OnboardingScreen onDone={() => void finishOnboarding().catch((e: unknown) => reportError('saving that onboarding was seen', e))} />;
+  return <Suspense fallback={<EmptyPage />}><OnboardingScreen onDone={() => void finishOnboarding().catch((e: unknown) => reportError('saving that onboarding was seen', e))} /></Suspense>;
 }
 
 /** The root view: the theme, the sign-in gate and the overlay host; the app object for the run. */

@@ -1,5 +1,6 @@
 // askText: asks for one line of text in a modal dialog and gives back the
 // trimmed text, or null when cancelled, dismissed or left empty.
+import { useFocusReturn } from './components/focus_return.ts';
 import { useState, type FormEvent } from 'react';
 import { Dialog } from 'radix-ui';
 import { Overlays } from './components/overlay_host.tsx';
@@ -34,6 +35,7 @@ interface TextPromptProps {
 
 function TextPrompt({ title, initial, hint, action, maxLength, onClose }: TextPromptProps) {
   const [text, setText] = useState(() => initial.slice(0, maxLength));
+  const returnFocus = useFocusReturn();
   const submit = (e: FormEvent) => {
     e.preventDefault();
     onClose(text);
@@ -42,7 +44,7 @@ function TextPrompt({ title, initial, hint, action, maxLength, onClose }: TextPr
     <Dialog.Root open onOpenChange={(open) => !open && onClose(null)}>
       <Dialog.Portal>
         <Dialog.Overlay className="lm-scrim" data-testid="dialog-scrim" />
-        <Dialog.Content className="lm-dialog" aria-describedby={undefined}>
+        <Dialog.Content className="lm-dialog" aria-describedby={undefined} onCloseAutoFocus={returnFocus}>
           <Dialog.Title className="lm-dialog-title">{title}</Dialog.Title>
           <form onSubmit={submit}>
             <div className="lm-field">

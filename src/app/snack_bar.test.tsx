@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LmOverlayHost } from './components/overlay_host.tsx';
+import { LmOverlayHost, Overlays } from './components/overlay_host.tsx';
 import { Messenger, showSnackBar } from './snack_bar.tsx';
 import { LmThemeProvider } from './theme.tsx';
 
@@ -75,6 +75,30 @@ describe('snack bars', () => {
     expect(await bar.closed).toBe(reason);
     expect(onPressed).toHaveBeenCalledTimes(ran);
     expect(shownText()).toBeNull();
+  });
+
+  it('one with an action told not to stay goes after its display time, its action untouched', async () => {
+    const onPressed = vi.fn();
+    const bar = showSnackBar('Deleted', { action: { label: 'UNDO', onPressed }, duration: 5000, stays: false });
+    await act(async () => undefined);
+    act(() => { vi.advanceTimersByTime(4999); });
+    expect(shownText()).toBe('Deleted');
+    act(() => { vi.advanceTimersByTime(1); });
+    expect(await bar.closed).toBe('timeout');
+    expect(shownText()).toBeNull();
+    expect(onPressed).not.toHaveBeenCalled();
+  });
+
+  it('moves to the top while a sheet or dialog is open, and back above the bar once it closes', async () => {
+    showSnackBar('Sent · 5 chars');
+    await act(async () => undefined);
+    const region = () => screen.getByRole('status');
+    expect(region().getAttribute('data-place')).toBe('bottom');
+    let close!: (v: void) => void;
+    act(() => void Overlays.instance.open<void>((c) => { close = c; return <div role="dialog" aria-label="A sheet" />; }));
+    expect(region().getAttribute('data-place')).toBe('top');
+    act(() => close());
+    expect(region().getAttribute('data-place')).toBe('bottom');
   });
 
   it('clearing removes the queued ones too', async () => {

@@ -21,6 +21,8 @@ export interface SnackBarOptions {
   action?: SnackBarAction;
   /** Display time in ms; 4 seconds when absent. */
   duration?: number;
+  /** Whether it stays once its display time runs out; by default a snack bar with an action stays. */
+  stays?: boolean;
 }
 
 export interface SnackBarHandle {
@@ -35,6 +37,7 @@ export interface SnackBarEntry {
   message: string;
   action?: SnackBarAction;
   duration: number;
+  stays: boolean;
 }
 
 interface Queued {
@@ -66,6 +69,7 @@ export class Messenger {
       message,
       action: options.action,
       duration: options.duration ?? defaultSnackBarMs,
+      stays: options.stays ?? options.action !== undefined,
     };
     let resolve!: (reason: SnackBarClosedReason) => void;
     const closed = new Promise<SnackBarClosedReason>((r) => (resolve = r));
@@ -133,8 +137,8 @@ export class Messenger {
     if (!next) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      // A snack bar with an action outlives its display time.
-      if (this.shown === next && !next.entry.action) this.finish('timeout');
+      // A snack bar with an action outlives its display time unless told otherwise.
+      if (this.shown === next && !next.entry.stays) this.finish('timeout');
     }, next.entry.duration);
   }
 }
@@ -144,15 +148,20 @@ export function showSnackBar(message: string, options?: SnackBarOptions): SnackB
   return Messenger.instance.show(message, options);
 }
 
-/** Draws the current snack bar; part of the overlay host. */
-export function SnackBarRegion() {
+/**
+ * Draws the current snack bar; part of the overlay host. It sits above the
+ * bottom bar and beside the rail (the shell sets --lm-snack-bottom and
+ * --lm-snack-left), and at the top while a sheet, dialog or page is open, so
+ * it never lies over the controls of what is open.
+ */
+export function SnackBarRegion({ overlayOpen = false }: { overlayOpen?: boolean }) {
   const [entry, setEntry] = useState<SnackBarEntry | null>(Messenger.instance.current.value);
   useEffect(() => {
     const sub = Messenger.instance.current.subscribe(setEntry);
     return () => sub.unsubscribe();
   }, []);
   return (
-    <div className="lm-snack-region" role="status" aria-live="polite">
+    <div className="lm-snack-region" data-place={overlayOpen ? 'top' : 'bottom'} role="status" aria-live="polite">
       {entry && <SnackBarView key={entry.id} entry={entry} />}
     </div>
   );

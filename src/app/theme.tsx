@@ -1,6 +1,7 @@
 // The app theme: the colour set of one brightness, the colour scheme the
 // standard controls draw from, and the provider that follows the system's
 // light or dark mode and animates a change over 200 ms.
+import { IconContext } from 'react-icons/lib';
 import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { LmColors, lerpHex, lmColorNames, lmVarName, rgbTriplet, type Hex } from './lm_colors.ts';
 import './theme.css';
@@ -199,5 +200,13 @@ export function LmThemeProvider({ brightness, children }: { brightness?: Brightn
     },
     [],
   );
-  return <ThemeContext.Provider value={state}>{children}</ThemeContext.Provider>;
+  return (
+    <ThemeContext.Provider value={state}>
+      <IconContext.Provider value={DECORATIVE_ICONS}>{children}</IconContext.Provider>
+    </ThemeContext.Provider>
+  );
 }
+
+// Icons are decoration: what a control means is in its label or text, so
+// assistive technology never meets an unnamed image.
+const DECORATIVE_ICONS = { attr: { 'aria-hidden': 'true', focusable: 'false' } } as const;

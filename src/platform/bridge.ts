@@ -49,6 +49,7 @@ export class HostBridge {
   /** Points the bridge at a host (or at none: every call then yields its fallback). */
   static configure(t: BridgeTarget | null): void {
     target = t;
+    primed.clear();
     events.restart();
   }
 
@@ -62,12 +63,85 @@ function callUrl(base: string, channel: string, method: string): string {
   return `${base}/host/v1/${ch}/${encodeURIComponent(method)}`;
 }
 
+/** One call of a batch: a channel, one of its methods and that method's arguments. */
+export type HostCallSpec = {
+  [C in BridgeChannel]: { [M in BridgeMethod<C>]: { channel: C; method: M; args?: ArgsOf<C, M> } }[BridgeMethod<C>];
+}[BridgeChannel];
+
+const primed = new Map<string, Promise<unknown>[]>();
+let primedUntil = 0;
+/** Kept answers serve only the start-up they were fetched for: later reads ask the host (another window may have written since). */
+const PRIMED_FOR_MS = 3000;
+
+function callKey(channel: string, method: string, args: unknown): string {
+  return `${channel}\n${method}\n${JSON.stringify(args ?? {})}`;
+}
+
+/**
+ * Sends several reads to the host in one request and keeps each answer for
+ * the first `hostInvoke` of the same channel, method and arguments, which
+ * takes it instead of asking again (start-up: one round trip instead of one
+ * per read). A failed batch leaves nothing kept, so each read asks for itself.
+ */
+export async function primeHostCalls(calls: HostCallSpec[]): Promise<unknown[] | null> {
+  const t = currentTarget();
+  if (!t || calls.length === 0) return null;
+  let res: Response;
+  try {
+    res = await fetch(`${t.base}/host/v1/batch`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/json', ...t.headers },
+      body: JSON.stringify({ calls }),
+    });
+  } catch {
+    return null;
+  }
+  // A refusal of the whole batch (no launch cookie) is what any single call would meet: the caller hears it.
+  const answers = await answerOf<unknown>(res);
+  if (!Array.isArray(answers) || answers.length !== calls.length) return null;
+  primedUntil = Date.now() + PRIMED_FOR_MS;
+  const results: unknown[] = [];
+  calls.forEach((c, i) => {
+    const a = answers[i] as { status?: unknown; result?: unknown; error?: unknown } | null;
+    const status = typeof a?.status === 'number' ? a.status : 500;
+    const answer = status >= 200 && status < 300
+      ? Promise.resolve(a?.result ?? null)
+      : Promise.reject(new HostCallError(status, typeof a?.error === 'string' ? a.error : `The device host refused the call (${status}).`));
+    answer.catch(() => undefined); // heard by whoever takes it
+    results.push(status >= 200 && status < 300 ? a?.result ?? null : undefined);
+    const key = callKey(c.channel, c.method, c.args);
+    primed.set(key, [...(primed.get(key) ?? []), answer]);
+  });
+  return results;
+}
+
+/** Takes a kept answer; any other call on a channel drops the channel's kept answers, which it may have made stale. */
+function takePrimed(channel: string, method: string, args: unknown): Promise<unknown> | null {
+  if (primed.size === 0) return null;
+  if (Date.now() > primedUntil) {
+    primed.clear();
+    return null;
+  }
+  const key = callKey(channel, method, args);
+  const list = primed.get(key);
+  if (list && list.length > 0) {
+    const first = list.shift()!;
+    if (list.length === 0) primed.delete(key);
+    return first;
+  }
+  for (const k of [...primed.keys()]) if (k.startsWith(`${channel}\n`)) primed.delete(k);
+  return null;
+}
+
 /** Calls a host method and lets failures reach the caller (for calls whose errors matter, e.g. file writes). */
 export async function hostInvoke<C extends BridgeChannel, M extends BridgeMethod<C>>(
   channel: C,
   method: M,
   ...[args]: CallArgs<C, M>
 ): Promise<ResultOf<C, M>> {
+  const kept = takePrimed(channel, method, args);
+  if (kept) return kept as Promise<ResultOf<C, M>>;
   const t = currentTarget();
   if (!t) throw new Error(UNREACHABLE);
   let res: Response;
@@ -137,6 +211,7 @@ export async function hostCall<C extends BridgeChannel, M extends BridgeMethod<C
     const result = await hostInvoke<C, M>(channel, method, ...([args] as CallArgs<C, M>));
     return result ?? fallback;
   } catch {
+    // A best-effort call: its fallback is the answer, by design.
     return fallback;
   }
 }

@@ -70,6 +70,18 @@ export interface NearbyStatus {
   log: NearbyReceivedJson[];
 }
 
+/** The home-screen widgets as the host's widgets page shows them. */
+export interface WidgetsSnapshot {
+  version: number;
+  widgets: {
+    name: string;
+    title: string;
+    /** The launch URIs of the widget's parts. */
+    launch: readonly string[];
+    shapes: { shape: string; width: number; height: number; key: string; stamp: number | null }[];
+  }[];
+}
+
 /** What the host answers for an update it downloaded: whether the system opener took it. */
 export interface UpdateInstallAnswer {
   opened: boolean;
@@ -81,7 +93,8 @@ export interface UpdateInstallAnswer {
 export interface BridgeChannels {
   'lumora/files': {
     dirs: Method<NoArgs, AppDirs>;
-    read: Method<{ path: string; encoding?: FileEncoding }, string>;
+    /** The file's content; a missing file is refused (404), or answers null with `ifMissing: "null"`. */
+    read: Method<{ path: string; encoding?: FileEncoding; ifMissing?: 'null' }, string | null>;
     /** Written whole: to a temporary file, flushed, then renamed over the old one. */
     write: Method<{ path: string; data: string; encoding?: FileEncoding }, null>;
     exists: Method<{ path: string }, boolean>;
@@ -151,7 +164,21 @@ export interface BridgeChannels {
     getToken: Method<NoArgs, string>;
     deleteToken: Method<NoArgs, null>;
   };
+  'lumora/widgets': {
+    /** Stores one image under its key (base64 PNG). */
+    saveImage: Method<{ key: string; png: string }, null>;
+    /** Redraws the widgets of one provider with the images stored for them. */
+    update: Method<{ provider: string }, { version: number }>;
+    /** The widgets once their version passes `after` (or after a while unchanged). */
+    wait: Method<{ after: number }, WidgetsSnapshot>;
+    /** A click on a widget: to the open app at once, else kept for the app's launch. */
+    click: Method<{ uri: string }, { opened: 'page' | 'launch' }>;
+    /** The URI the app was launched with from a widget, once. */
+    takeLaunchUri: Method<NoArgs, string | null>;
+  };
   'lumora/update': {
+    /** The manifest fetched by the host: its status and, for a 200, its text. */
+    manifest: Method<{ url: string }, { status: number; text: string }>;
     /** `id` names the progress events ("progress" with `{ id, fraction }`). */
     install: Method<{ url: string; sha256: string | null; id: string }, UpdateInstallAnswer>;
   };

@@ -8,9 +8,20 @@ export interface ClipboardStore {
   writeText(text: string): Promise<void>;
 }
 
+/** What the user reads when the browser refuses the app the clipboard. */
+export const CLIPBOARD_REFUSED = 'Lumora isn\u2019t allowed to read the clipboard. Allow clipboard access for this page in the browser\u2019s site settings, then try again.';
+
 class BrowserClipboard implements ClipboardStore {
   async readText(): Promise<string | null> {
-    try { return (await navigator.clipboard.readText()) ?? null; } catch { return null; }
+    try {
+      return (await navigator.clipboard.readText()) ?? null;
+    } catch (e) {
+      // A refused permission is not an empty clipboard. A page without focus
+      // can't read it just now, which reads as nothing to send.
+      const focused = typeof document === 'undefined' || document.hasFocus();
+      if ((e as DOMException)?.name === 'NotAllowedError' && focused) throw new Error(CLIPBOARD_REFUSED);
+      return null;
+    }
   }
 
   async readImagePng(): Promise<Uint8Array | null> {

@@ -18,6 +18,12 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** A read asked without `ifMissing` is refused for a missing file; no answer at all means the same. */
+function answered(text: string | null): string {
+  if (text === null) throw new Error('There is no such file.');
+  return text;
+}
+
 let dirsCache: Promise<AppDirs> | null = null;
 
 export class Files {
@@ -26,9 +32,9 @@ export class Files {
     return dirsCache;
   }
 
-  static readText(path: string): Promise<string> { return hostInvoke('lumora/files', 'read', { path }); }
+  static async readText(path: string): Promise<string> { return answered(await hostInvoke('lumora/files', 'read', { path })); }
   static async readBytes(path: string): Promise<Uint8Array> {
-    return fromBase64(await hostInvoke('lumora/files', 'read', { path, encoding: 'base64' }));
+    return fromBase64(answered(await hostInvoke('lumora/files', 'read', { path, encoding: 'base64' })));
   }
   static async writeText(path: string, data: string): Promise<void> { await hostInvoke('lumora/files', 'write', { path, data }); }
   static async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -6,7 +6,9 @@ import { firstValueFrom, type Subscription } from 'rxjs';
 import { startTestBackend, type TestBackend, type TestUser } from '../../backend/testing.ts';
 import { installRealtimeCapture } from '../../backend/realtime/capture.ts';
 import { Inbox } from '../../backend/realtime/test_inbox.ts';
-import { watchRows } from './live_rows.ts';
+import WebSocket from 'ws';
+import { createClient } from '@supabase/supabase-js';
+import { RowMemo, watchRows } from './live_rows.ts';
 
 interface Row {
   id: string;
@@ -127,5 +129,106 @@ describe('watchRows', () => {
     await put(a.client, { id: 's-sentinel', grp: 'sent', pos: 9 });
     expect(await lists.next()).toEqual(['s-1', 's-sentinel']);
     sub.unsubscribe();
+  });
+});
+
+describe('watchRows applies changes to the list it holds', () => {
+  /** A client of user a whose reads of lr_rows are counted. */
+  function countingClient() {
+    const reads = { n: 0 };
+    const client = createClient(tb.url, tb.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as any },
+      global: {
+        fetch: (input: any, init?: any) => {
+          const url = String(input instanceof Request ? input.url : input);
+          if (url.includes('/rest/v1/lr_rows') && (init?.method ?? 'GET') === 'GET') reads.n++;
+          return fetch(input, init);
+        },
+      },
+    });
+    return { client, reads };
+  }
+
+  test('a list of 30 rows follows 40 random changes without reading again, and always equals a fresh read', async () => {
+    const grp = 'apply-' + Date.now();
+    const rows = Array.from({ length: 30 }, (_, i) => ({ id: `${grp}-${i}`, grp, pos: i * 10 }));
+    await put(a.client, ...rows);
+    const { client, reads } = countingClient();
+    const { data } = await a.client.auth.getSession();
+    await client.auth.setSession({ access_token: data.session!.access_token, refresh_token: data.session!.refresh_token });
+    const opts = { table: 'lr_rows', eq: ['grp', grp] as [string, string], order: [{ column: 'pos', ascending: false }] };
+    const { lists, sub } = collect(watchRows<Row>(client, opts));
+    const fresh = async () => ((await a.client.from('lr_rows').select('id').eq('grp', grp).order('pos', { ascending: false })).data ?? []).map((r) => r.id);
+    expect(await lists.next()).toEqual(await fresh());
+    // The read on subscribing may come after the first one; wait until it has.
+    while (reads.n < 2) await new Promise((r) => setImmediate(r));
+    const before = reads.n;
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    let next = 1000;
+    const live = new Set(rows.map((r) => r.id));
+    for (let step = 0; step < 40; step++) {
+      const ids = [...live];
+      const pick = ids[rand(ids.length)];
+      const op = rand(3);
+      if (op === 0) {
+        const id = `${grp}-n${next}`;
+        await put(a.client, { id, grp, pos: next++ * 7 });
+        live.add(id);
+      } else if (op === 1) {
+        await a.client.from('lr_rows').update({ pos: next++ * 3 }).eq('id', pick);
+      } else {
+        await a.client.from('lr_rows').delete().eq('id', pick);
+        live.delete(pick);
+      }
+      const got = await lists.next();
+      expect(got).toEqual(await fresh());
+    }
+    // Every change applied in place: no further reads of the list.
+    expect(reads.n).toBe(before);
+    sub.unsubscribe();
+    await client.removeAllChannels();
+  });
+
+  test.each([
+    ['a row deleted from a full, limited list', 'delete', true],
+    ['a row moved out of a full, limited list', 'move', true],
+    ['a row inserted at the top of a full, limited list', 'insert', false],
+  ])('%s: the list reads again only when it cannot tell what follows (%s)', async (_n, op, readsAgain) => {
+    const grp = `lim-${op}-${Date.now()}`;
+    await put(a.client, ...Array.from({ length: 6 }, (_, i) => ({ id: `${grp}-${i}`, grp, pos: i })));
+    const { client, reads } = countingClient();
+    const { data } = await a.client.auth.getSession();
+    await client.auth.setSession({ access_token: data.session!.access_token, refresh_token: data.session!.refresh_token });
+    const { lists, sub } = collect(watchRows<Row>(client, { table: 'lr_rows', eq: ['grp', grp], order: [{ column: 'pos' }], limit: 3 }));
+    expect(await lists.next()).toEqual([`${grp}-0`, `${grp}-1`, `${grp}-2`]);
+    while (reads.n < 2) await new Promise((r) => setImmediate(r));
+    const before = reads.n;
+    if (op === 'delete') await a.client.from('lr_rows').delete().eq('id', `${grp}-1`);
+    else if (op === 'move') await a.client.from('lr_rows').update({ grp: grp + 'x' }).eq('id', `${grp}-1`);
+    else await put(a.client, { id: `${grp}-top`, grp, pos: -1 });
+    const got = await lists.next();
+    expect(got).toEqual(op === 'insert' ? [`${grp}-top`, `${grp}-0`, `${grp}-1`] : [`${grp}-0`, `${grp}-2`, `${grp}-3`]);
+    expect(reads.n - before).toBe(readsAgain ? 1 : 0);
+    sub.unsubscribe();
+    await client.removeAllChannels();
+  });
+});
+
+describe('RowMemo', () => {
+  test('makes anew only rows that are new or changed, and never keeps what it is told not to', async () => {
+    const made: string[] = [];
+    const memo = new RowMemo<string>((r) => String(r.id), (v) => v !== 'locked');
+    const make = async (r: Record<string, unknown>) => {
+      made.push(String(r.id));
+      return r.body === 'sealed' ? 'locked' : `${r.id}:${r.body}`;
+    };
+    expect(await memo.map([{ id: 1, body: 'a' }, { id: 2, body: 'sealed' }], make)).toEqual(['1:a', 'locked']);
+    expect(await memo.map([{ id: 3, body: 'c' }, { id: 1, body: 'a' }, { id: 2, body: 'sealed' }], make)).toEqual(['3:c', '1:a', 'locked']);
+    expect(await memo.map([{ id: 1, body: 'changed' }], make)).toEqual(['1:changed']);
+    // A row left out of one list and back unchanged in the next is not made again.
+    expect(await memo.map([{ id: 3, body: 'c' }], make)).toEqual(['3:c']);
+    expect(made).toEqual(['1', '2', '3', '2', '1']);
   });
 });

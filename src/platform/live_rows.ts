@@ -1,10 +1,13 @@
 // Live table streams: the whole current list of matching rows first, then
-// again after every insert, update or delete, each time in its order and
-// limit. One filtered postgres_changes subscription per stream; each change
-// (and each resubscription, after a dropped connection) re-reads the list,
-// so the list is always the backend's own answer under the user's access
-// rules. Reads run one at a time; changes that arrive during a read cause one
-// more read after it.
+// the list again after every insert, update or delete, each time in its
+// order and limit. One filtered postgres_changes subscription per stream.
+// The list is read from the backend when the stream starts and again on each
+// (re)subscription, after a dropped connection; in between, each change is
+// applied to the list held (placed by the order, held to the limit), so a
+// change costs the same whatever the list's length. Only when the list can't
+// tell what follows it (a row left a full, limited list) or the selection
+// names more than plain columns is it read again. Changes that arrive during
+// a read cause one more read after it.
 import { Observable } from 'rxjs';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { BackendError } from './backend_error.ts';
@@ -24,11 +27,7 @@ export interface WatchRowsOptions {
   eq?: [column: string, value: string | number | boolean];
   order?: RowOrder[];
   limit?: number;
-  /**
-   * The primary key column(s), comma-separated; "id" by default. It names the
-   * rows for the reader of the call: the list is re-read whole on each change,
-   * so no row is matched by key here.
-   */
+  /** The primary key column(s), comma-separated; "id" by default: how a change finds its row in the list. */
   key?: string;
 }
 
@@ -45,23 +44,88 @@ function isRefusal(err: unknown): boolean {
   return !!cause && typeof cause === 'object' && typeof cause.reason === 'string' && typeof cause.code !== 'number';
 }
 
+/** The columns of a plain selection, or null for "*"; undefined when it names more than columns (embeds, renames, casts). */
+function plainColumns(select: string | undefined): string[] | null | undefined {
+  const t = (select ?? '*').trim();
+  if (t === '*') return null;
+  const cols = t.split(',').map((c) => c.trim());
+  return cols.every((c) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(c)) ? cols : undefined;
+}
+
+type Value = unknown;
+
+/** Orders two values as the database does for the order asked (nulls last ascending, first descending, unless told). */
+function compareValues(a: Value, b: Value, o: RowOrder): number {
+  const asc = o.ascending ?? true;
+  const nullsFirst = o.nullsFirst ?? !asc;
+  const an = a === null || a === undefined;
+  const bn = b === null || b === undefined;
+  if (an || bn) return an && bn ? 0 : an === nullsFirst ? -1 : 1;
+  let c: number;
+  if (typeof a === 'number' && typeof b === 'number') c = a - b;
+  else if (typeof a === 'boolean' && typeof b === 'boolean') c = Number(a) - Number(b);
+  else {
+    const sa = typeof a === 'string' ? a : JSON.stringify(a);
+    const sb = typeof b === 'string' ? b : JSON.stringify(b);
+    c = sa < sb ? -1 : sa > sb ? 1 : 0;
+  }
+  return asc ? c : -c;
+}
+
 export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient, opts: WatchRowsOptions): Observable<Row[]> {
   return new Observable<Row[]>((subscriber) => {
     const schema = opts.schema ?? 'public';
+    const keyCols = (opts.key ?? 'id').split(',').map((k) => k.trim());
+    const columns = plainColumns(opts.select);
     let closed = false;
     let reading = false;
     let again = false;
     let againIsChange = false;
     let last: string | null = null;
+    /** The list as last delivered, as plain rows; null until the first read. */
+    let held: Record<string, unknown>[] | null = null;
 
-    const read = async (): Promise<Row[]> => {
+    const keyOf =
+      keyCols.length === 1
+        ? (row: Record<string, unknown>) => JSON.stringify(row[keyCols[0]] ?? null)
+        : (row: Record<string, unknown>) => JSON.stringify(keyCols.map((k) => row[k] ?? null));
+    const matches = (row: Record<string, unknown>) => !opts.eq || row[opts.eq[0]] === opts.eq[1] || String(row[opts.eq[0]]) === String(opts.eq[1]);
+    const project = (row: Record<string, unknown>) => {
+      if (!columns) return { ...row };
+      const out: Record<string, unknown> = {};
+      for (const c of columns) out[c] = row[c] ?? null;
+      return out;
+    };
+    const compare = (a: Record<string, unknown>, b: Record<string, unknown>) => {
+      for (const o of opts.order ?? []) {
+        const c = compareValues(a[o.column], b[o.column], o);
+        if (c) return c;
+      }
+      return 0;
+    };
+
+    const deliver = (rows: Record<string, unknown>[], change: boolean) => {
+      if (change) {
+        // A change is delivered as it is; the next read is delivered whatever it holds.
+        last = null;
+        subscriber.next(rows.slice() as Row[]);
+        return;
+      }
+      const text = JSON.stringify(rows);
+      if (text !== last) {
+        last = text;
+        subscriber.next(rows.slice() as Row[]);
+      }
+    };
+
+    const read = async (): Promise<Record<string, unknown>[]> => {
       let q: any = client.schema(schema).from(opts.table).select(opts.select ?? '*');
       if (opts.eq) q = q.eq(opts.eq[0], opts.eq[1]);
       for (const o of opts.order ?? []) q = q.order(o.column, { ascending: o.ascending ?? true, nullsFirst: o.nullsFirst });
       if (opts.limit !== undefined) q = q.limit(opts.limit);
       const { data, error } = await q;
       if (error) throw BackendError.from(error, 'The list could not be read.');
-      return (data ?? []) as Row[];
+      return (data ?? []) as Record<string, unknown>[];
     };
 
     // `change`: a row changed, so the list is delivered even when it reads the same.
@@ -77,11 +141,9 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
         (rows) => {
           reading = false;
           if (closed) return;
-          const text = JSON.stringify(rows);
-          if (change || text !== last) {
-            last = text;
-            subscriber.next(rows);
-          }
+          held = rows;
+          reindex(rows);
+          deliver(rows, change);
           if (again) {
             const c = againIsChange;
             again = false;
@@ -96,10 +158,75 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
       );
     };
 
+    /** Applies one change to the held list; false when the list must be read to know the answer. */
+    /** The held rows by key, kept with the list so a change finds its row without a pass over the list. */
+    let index = new Map<string, Record<string, unknown>>();
+    const reindex = (rows: Record<string, unknown>[]) => {
+      index = new Map();
+      for (const r of rows) index.set(keyOf(r), r);
+    };
+    const removeKey = (list: Record<string, unknown>[], k: string): boolean => {
+      const row = index.get(k);
+      if (!row) return false;
+      index.delete(k);
+      const i = list.indexOf(row);
+      if (i >= 0) list.splice(i, 1);
+      return true;
+    };
+
+    /** Applies one change to the held list; false when the list must be read to know the answer. */
+    const apply = (list: Record<string, unknown>[], type: string, next: Record<string, unknown> | null, prev: Record<string, unknown> | null): boolean => {
+      if (columns === undefined) return false;
+      const limit = opts.limit;
+      const wasFull = limit !== undefined && list.length >= limit;
+      const gone = prev ?? next;
+      let removed = false;
+      if (gone && type !== 'INSERT') removed = removeKey(list, keyOf(gone));
+      if (next && type !== 'DELETE' && matches(next)) {
+        const k = keyOf(next);
+        if (removeKey(list, k)) removed = true;
+        // After the last row that sorts before or level with it.
+        let lo = 0;
+        let hi = list.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (compare(list[mid], next) > 0) hi = mid;
+          else lo = mid + 1;
+        }
+        const at = lo;
+        // After every row held of a list that had more beyond: where it falls among those is unknown here.
+        if (wasFull && at === list.length) return !removed;
+        const row = project(next);
+        list.splice(at, 0, row);
+        index.set(k, row);
+        if (limit !== undefined && list.length > limit) for (const r of list.splice(limit)) index.delete(keyOf(r));
+        return true;
+      }
+      // A row left a full list: what comes after the last one held is unknown here.
+      return !(removed && wasFull);
+    };
+
+    const changed = (payload: any) => {
+      if (closed) return;
+      if (reading || held === null) {
+        refresh(true);
+        return;
+      }
+      const type = String(payload?.eventType ?? '');
+      const next = payload?.new && Object.keys(payload.new).length ? (payload.new as Record<string, unknown>) : null;
+      const prev = payload?.old && Object.keys(payload.old).length ? (payload.old as Record<string, unknown>) : null;
+      // Applied in place: a change that can't be applied is followed by a read, which replaces the list whole.
+      if (!apply(held, type, next, prev)) {
+        refresh(true);
+        return;
+      }
+      deliver(held, true);
+    };
+
     const binding: Record<string, string> = { event: '*', schema, table: opts.table };
     if (opts.eq) binding.filter = `${opts.eq[0]}=eq.${filterValue(opts.eq[1])}`;
     const channel: RealtimeChannel = client.channel(`lm-rows-${opts.table}-${++streamCounter}-${Math.random().toString(36).slice(2, 8)}`);
-    channel.on('postgres_changes' as any, binding as any, () => refresh(true));
+    channel.on('postgres_changes' as any, binding as any, changed);
     channel.subscribe((status, err) => {
       if (closed) return;
       if (status === 'SUBSCRIBED') refresh(false);
@@ -116,4 +243,65 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
       void client.removeChannel(channel);
     };
   });
+}
+
+/**
+ * What was made of each row of a live list (a record with its sealed columns
+ * opened, say), kept by the row's key and its content as last seen: a list
+ * delivered again after a change makes anew only the rows that are new or
+ * changed. Values the caller marks as not to be kept (those a locked device
+ * could not open) are made anew each time.
+ */
+export class RowMemo<T> {
+  private held = new Map<string, MemoEntry<T>>();
+  // The rows of a list held by a live stream are the same objects from one
+  // delivery to the next until they change, so most are found by identity.
+  private byObject = new WeakMap<object, MemoEntry<T>>();
+
+  constructor(
+    private readonly keyOf: (row: Record<string, unknown>) => string = (row) => String(row.id),
+    private readonly keep: (value: T) => boolean = () => true,
+  ) {}
+
+  /** The values for the rows, in their order, making only those not held for the row as it is now. */
+  async map(rows: readonly Record<string, unknown>[], make: (row: Record<string, unknown>) => T | Promise<T>): Promise<T[]> {
+    const out: T[] = new Array<T>(rows.length);
+    let missed = false;
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      const e = this.byObject.get(row);
+      if (e) {
+        out[i] = e.value;
+        continue;
+      }
+      missed = true;
+      const key = this.keyOf(row);
+      const stamp = JSON.stringify(row);
+      const had = this.held.get(key);
+      const entry = had && had.stamp === stamp ? had : { key, stamp, value: await make(row) };
+      if (this.keep(entry.value)) {
+        this.byObject.set(row, entry);
+        this.held.set(key, entry);
+      } else {
+        this.held.delete(key);
+      }
+      out[i] = entry.value;
+    }
+    // Rows gone from the list are forgotten now and then, not on every list.
+    if (missed && this.held.size > 2 * rows.length + 16) {
+      const keep = new Map<string, MemoEntry<T>>();
+      for (const row of rows) {
+        const e = this.byObject.get(row);
+        if (e) keep.set(e.key, e);
+      }
+      this.held = keep;
+    }
+    return out;
+  }
+}
+
+interface MemoEntry<T> {
+  key: string;
+  stamp: string;
+  value: T;
 }

@@ -9,9 +9,29 @@ export interface SecureStore {
 }
 
 class BridgeSecureStore implements SecureStore {
-  read(key: string) { return hostInvoke('lumora/secure', 'read', { key }); }
-  async write(key: string, value: string) { await hostInvoke('lumora/secure', 'write', { key, value }); }
-  async delete(key: string) { await hostInvoke('lumora/secure', 'delete', { key }); }
+  /** Reads on their way: a read of a key asked for while one is under way shares its answer (nothing is kept after it). */
+  private readonly reading = new Map<string, Promise<string | null>>();
+
+  read(key: string): Promise<string | null> {
+    const going = this.reading.get(key);
+    if (going) return going;
+    const read = hostInvoke('lumora/secure', 'read', { key }).finally(() => {
+      if (this.reading.get(key) === read) this.reading.delete(key);
+    });
+    this.reading.set(key, read);
+    return read;
+  }
+
+  async write(key: string, value: string) {
+    // A read asked for after this write must see it, not share an older read.
+    this.reading.delete(key);
+    await hostInvoke('lumora/secure', 'write', { key, value });
+  }
+
+  async delete(key: string) {
+    this.reading.delete(key);
+    await hostInvoke('lumora/secure', 'delete', { key });
+  }
 }
 
 export class SecureStorage {

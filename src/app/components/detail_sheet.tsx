@@ -1,5 +1,6 @@
 // showDetailSheet: the full form of a compact card in a modal bottom sheet
 // with a drag handle; resolves when the sheet closes.
+import { useFocusReturn } from './focus_return.ts';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Dialog, VisuallyHidden } from 'radix-ui';
 import { Overlays } from './overlay_host.tsx';
@@ -12,6 +13,7 @@ export function showDetailSheet(child: ReactNode, title = 'Details'): Promise<vo
 function DetailSheet({ title, children, onClose }: { title: string; children: ReactNode; onClose: () => void }) {
   // Dragging the handle down moves the sheet; far enough closes it.
   const start = useRef<number | null>(null);
+  const returnFocus = useFocusReturn();
   const [dy, setDyState] = useState(0);
   // The latest drag distance, also between renders (a release can follow a move before it paints).
   const latest = useRef(0);
@@ -37,6 +39,7 @@ function DetailSheet({ title, children, onClose }: { title: string; children: Re
       <Dialog.Portal>
         <Dialog.Overlay className="lm-scrim" />
         <Dialog.Content
+          onCloseAutoFocus={returnFocus}
           className="lm-sheet"
           aria-describedby={undefined}
           style={dy ? { transform: `translateY(${dy}px)`, transition: 'none' } : { transition: 'transform 180ms ease-out' }}

@@ -14,3 +14,4 @@ export { Readable, readableWidth } from './readable.tsx';
 export { SectionLabel } from './section_label.tsx';
 export { boxShadow, liftShadows, liftShadowsCss, paperShadow, paperShadowCss, type LmShadow } from './shadows.ts';
 export { Sparks, type SparksProps } from './sparks.tsx';
+export { Spinner } from './spinner.tsx';

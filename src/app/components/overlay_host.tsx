@@ -28,21 +28,60 @@ export class Overlays {
 
   /**
    * Shows `render(close)` until `close` is called; resolves with the value
-   * given to `close` (the first call wins).
+   * given to `close` (the first call wins). Each overlay takes a step of the
+   * browser's history while it is open, so Back closes the top one (resolving
+   * with `dismissed`); closed another way, it gives its step back.
    */
-  open<T>(render: (close: (value: T) => void) => ReactNode): Promise<T> {
+  open<T>(render: (close: (value: T) => void) => ReactNode, dismissed?: T): Promise<T> {
     this.ensureHost();
     return new Promise<T>((resolve) => {
       const id = this.nextId++;
       let done = false;
-      const close = (value: T) => {
+      const close = (value: T, byBack = false) => {
         if (done) return;
         done = true;
         this.entries.next(this.entries.value.filter((e) => e.id !== id));
+        const at = this.backStack.findIndex((b) => b.id === id);
+        if (at >= 0) {
+          const wasTop = at === this.backStack.length - 1;
+          this.backStack.splice(at, 1);
+          // Its history step goes too, unless Back already took it.
+          if (!byBack && wasTop) {
+            this.ignoredPops++;
+            globalThis.history?.back();
+          }
+        }
         resolve(value);
       };
-      this.entries.next([...this.entries.value, { id, node: render(close) }]);
+      if (this.takeHistoryStep(id)) this.backStack.push({ id, back: () => close(dismissed as T, true) });
+      this.entries.next([...this.entries.value, { id, node: render((v) => close(v)) }]);
     });
+  }
+
+  /** Open overlays that hold a history step, the newest last. */
+  private readonly backStack: { id: number; back: () => void }[] = [];
+  private ignoredPops = 0;
+  private listening = false;
+
+  private takeHistoryStep(id: number): boolean {
+    const w = globalThis.window as (Window & typeof globalThis) | undefined;
+    if (!w?.history?.pushState || !w.addEventListener) return false;
+    if (!this.listening) {
+      this.listening = true;
+      w.addEventListener('popstate', () => {
+        if (this.ignoredPops > 0) {
+          this.ignoredPops--;
+          return;
+        }
+        this.backStack[this.backStack.length - 1]?.back();
+      });
+    }
+    try {
+      w.history.pushState({ ...(w.history.state as object | null), lmOverlay: id }, '');
+      return true;
+    } catch {
+      return false; // a page that may not change its history keeps Back as it is
+    }
   }
 
   /** @internal */
@@ -102,7 +141,7 @@ export function LmOverlayHost() {
       {entries.map((e) => (
         <OverlaySlot key={e.id}>{e.node}</OverlaySlot>
       ))}
-      <SnackBarRegion />
+      <SnackBarRegion overlayOpen={entries.length > 0} />
     </>
   );
 }

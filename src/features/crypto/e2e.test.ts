@@ -214,6 +214,22 @@ describe('sealed bytes', () => {
     for (const [why, input] of unmarked) expect(await E2e.openBytes(keys([1, key]), input), why).toBe(input);
   });
 
+  it.each([
+    ['just under a mebibyte (WebCrypto)', (1 << 20) - 1],
+    ['a mebibyte (written in place)', 1 << 20],
+    ['not a whole number of chunks', (1 << 20) + 256 * 1024 + 17],
+  ])('a large box of %s is exactly what WebCrypto makes of it', async (_n, size) => {
+    const plain = bytes(size, 5);
+    const sealed = await E2e.sealBytes(key, 2, plain);
+    expect(sealed.length).toBe(6 + 12 + size + 16);
+    // Under the same nonce WebCrypto gives the same ciphertext and tag.
+    const nonce = sealed.slice(6, 18);
+    const k = await crypto.subtle.importKey('raw', Uint8Array.from(key), 'AES-GCM', false, ['encrypt']);
+    const expected = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, k, plain));
+    expect(Buffer.from(sealed.subarray(18)).equals(Buffer.from(expected))).toBe(true);
+    expect(Buffer.from((await E2e.openBytes(keys([2, key]), sealed))!).equals(Buffer.from(plain))).toBe(true);
+  });
+
   it('opens to nothing with an unknown version or a damaged box', async () => {
     const sealed = await E2e.sealBytes(key, 1, bytes(50));
     const damaged = Uint8Array.from(sealed);

@@ -79,6 +79,46 @@ function subtle(): SubtleCrypto {
   return s;
 }
 
+// Large boxes are written straight into their output where the runtime
+// offers a streaming AES-GCM (Node): WebCrypto hands back a buffer of its own,
+// which would then be copied whole behind the head and nonce. The result is
+// the same bytes either way.
+const DIRECT_SEAL_BYTES = 1 << 20;
+const DIRECT_CHUNK = 256 * 1024;
+type CreateCipher = (typeof import('node:crypto'))['createCipheriv'];
+let directLoad: Promise<CreateCipher | null> | null = null;
+
+function directCipher(): Promise<CreateCipher | null> {
+  if (!directLoad) {
+    const node = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+    // A name built at run time, so that the page's bundler leaves it alone.
+    const name = ['node', 'crypto'].join(':');
+    directLoad = node
+      ? import(/* @vite-ignore */ name).then((m: typeof import('node:crypto')) => m.createCipheriv).catch(() => null)
+      : Promise.resolve(null);
+  }
+  return directLoad;
+}
+
+function boxInto(create: CreateCipher, key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, head: Uint8Array): Uint8Array {
+  const out = new Uint8Array(head.length + NONCE_LENGTH + plain.length + 16);
+  out.set(head, 0);
+  out.set(nonce, head.length);
+  const cipher = create('aes-256-gcm', key, nonce, { authTagLength: 16 });
+  let at = head.length + NONCE_LENGTH;
+  // Chunk by chunk: each piece of ciphertext is still in cache when it is placed.
+  for (let i = 0; i < plain.length; i += DIRECT_CHUNK) {
+    const piece = cipher.update(plain.subarray(i, Math.min(plain.length, i + DIRECT_CHUNK)));
+    out.set(piece, at);
+    at += piece.length;
+  }
+  const rest = cipher.final();
+  out.set(rest, at);
+  at += rest.length;
+  out.set(cipher.getAuthTag(), at);
+  return out;
+}
+
 /** A copy of the bytes on a fresh ArrayBuffer, as WebCrypto's BufferSource typing asks. */
 function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const copy = new Uint8Array(bytes.length);
@@ -223,6 +263,10 @@ export class E2e {
   /** AES-GCM box of the bytes (nonce | ciphertext | tag) written after `head` leading bytes. */
   static async _box(key: Uint8Array, plain: Uint8Array, head: Uint8Array = new Uint8Array(0)): Promise<Uint8Array> {
     const nonce = E2e._rand(NONCE_LENGTH);
+    if (plain.length >= DIRECT_SEAL_BYTES) {
+      const direct = await directCipher();
+      if (direct) return boxInto(direct, key, nonce, plain, head);
+    }
     const sealed = await subtle().encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, await E2e._aes(key), view(plain));
     const out = new Uint8Array(head.length + NONCE_LENGTH + sealed.byteLength);
     out.set(head, 0);

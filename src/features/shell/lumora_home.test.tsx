@@ -95,7 +95,7 @@ describe('the shell', () => {
   }
 
   const shownTab = () => document.querySelector('main')?.getAttribute('data-tab');
-  const tabButton = (label: string) => within(screen.getByRole('navigation')).getByRole('button', { name: label });
+  const tabButton = (label: string) => within(screen.getByRole('navigation')).getByRole('link', { name: label });
 
   it('shows the bar below 840 and the rail from 840', async () => {
     setWidth(839);
@@ -131,7 +131,7 @@ describe('the shell', () => {
     expect(shownTab()).toBe('accountability');
     await act(async () => DeviceService.hiddenHere.next(new Set(all)));
     expect(shownTab()).toBe('settings');
-    expect(within(screen.getByRole('navigation')).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Settings']);
+    expect(within(screen.getByRole('navigation')).getAllByRole('link').map((b) => b.getAttribute('aria-label'))).toEqual(['Settings']);
   });
 
   it('takes a "send" tap while Send is hidden without moving, and follows a later one', async () => {
@@ -173,7 +173,8 @@ describe('the shell', () => {
     showHome();
     expect(screen.queryByTestId('rail-update')).toBeNull();
     await act(async () => UpdateService.available.next(new UpdateInfo('0.5.0', 'https://example.org/l.apk')));
-    const labels = within(screen.getByRole('navigation')).getAllByRole('button').map((b) => b.getAttribute('aria-label'));
+    // The tabs are links, the update item a button; in the rail's order.
+    const labels = [...screen.getByRole('navigation').querySelectorAll('a[aria-label], [role="button"][aria-label]')].map((b) => b.getAttribute('aria-label'));
     expect(labels).toEqual(['Update to 0.5.0', 'Settings']);
     expect(screen.getByTestId('rail-update').textContent).toBe('0.5.0');
     await act(async () => UpdateService.available.next(null));

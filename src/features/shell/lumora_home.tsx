@@ -3,7 +3,7 @@
 // shows one of the five tabs with a bottom bar or, from 840 wide, a side rail,
 // and routes the ways in from outside (notification taps, widget launches and
 // clicks, shared content).
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { lmVar } from '../../app/lm_colors.ts';
 import { Notifier } from '../../app/notifier.ts';
 import { Backend } from '../../platform/backend_client.ts';
@@ -11,15 +11,17 @@ import { useValue } from '../../platform/use_stream.ts';
 import { DeviceService } from '../bridge/data/device_service.ts';
 import { SyncHomeScreen } from '../bridge/ui/sync_home_screen.tsx';
 import { LmNavBar, LmNavRail } from '../bridge/ui/widgets/lm_nav_bar.tsx';
-import { GameScreen } from '../game/ui/game_screen.tsx';
 import { PartnerType } from '../partner/domain/partnership.ts';
-import { PartnerScreen } from '../partner/ui/partner_screen.tsx';
-import { ProfileScreen } from '../profile/ui/profile_screen.tsx';
 import { AppTab } from '../../app/domain/app_tab.ts';
 import { QuickActions } from './quick_actions.ts';
 import { emptyShellSlots, type ShellSlots } from './shell_slots.ts';
 import { navFor, routeForTap, routeForWidget, type ShellRoute } from './shell_routes.ts';
 import { reportError } from '../../platform/report_error.ts';
+
+// Each tab's screen is its own piece of the bundle, loaded when first shown.
+const PartnerScreen = lazy(() => import('../partner/ui/partner_screen.tsx').then((m) => ({ default: m.PartnerScreen })));
+const GameScreen = lazy(() => import('../game/ui/game_screen.tsx').then((m) => ({ default: m.GameScreen })));
+const ProfileScreen = lazy(() => import('../profile/ui/profile_screen.tsx').then((m) => ({ default: m.ProfileScreen })));
 
 function screenFor(tab: AppTab, slots: ShellSlots): ReactNode {
   switch (tab) {
@@ -34,6 +36,32 @@ function screenFor(tab: AppTab, slots: ShellSlots): ReactNode {
     default:
       return <PartnerScreen type={PartnerType.tether} />;
   }
+}
+
+/** Keeps snack bars clear of the bottom bar (its height) and the rail (its width) while the shell is shown. */
+function useSnackBarsBesideNav(shell: RefObject<HTMLDivElement | null>, nav: 'bar' | 'rail'): void {
+  useEffect(() => {
+    const root = document.documentElement;
+    const place = () => {
+      // Looked up each time: the bar or rail is drawn anew when the window changes its width.
+      const el = shell.current?.querySelector<HTMLElement>(nav === 'bar' ? '.lm-nav-bar' : '.lm-nav-rail');
+      const box = el?.getBoundingClientRect();
+      root.style.setProperty('--lm-snack-bottom', nav === 'bar' && box ? `${Math.round(box.height)}px` : '0px');
+      root.style.setProperty('--lm-snack-left', nav === 'rail' && box ? `${Math.round(box.width)}px` : '0px');
+    };
+    place();
+    const watch = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
+    if (shell.current) watch?.observe(shell.current, { box: 'border-box' });
+    const nested = shell.current?.querySelector<HTMLElement>(nav === 'bar' ? '.lm-nav-bar' : '.lm-nav-rail');
+    if (nested) watch?.observe(nested);
+    window.addEventListener('resize', place);
+    return () => {
+      watch?.disconnect();
+      window.removeEventListener('resize', place);
+      root.style.removeProperty('--lm-snack-bottom');
+      root.style.removeProperty('--lm-snack-left');
+    };
+  }, [shell, nav]);
 }
 
 function useWindowWidth(): number {
@@ -53,6 +81,9 @@ export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) 
   const [current, setCurrent] = useState<AppTab>(AppTab.tether);
   const width = useWindowWidth();
   const alive = useRef(true);
+  const shellRef = useRef<HTMLDivElement>(null);
+  const nav = navFor(width);
+  useSnackBarsBesideNav(shellRef, nav);
 
   // A hidden current tab gives way to the first visible one.
   useEffect(() => {
@@ -121,20 +152,20 @@ export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) 
   const select = (tab: AppTab) => setCurrent(tab);
   const screen = (
     <main key={shown.name} className="lm-shell-screen" data-tab={shown.name} style={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
-      {screenFor(shown, slots)}
+      <Suspense fallback={null}>{screenFor(shown, slots)}</Suspense>
     </main>
   );
 
-  if (navFor(width) === 'rail') {
+  if (nav === 'rail') {
     return (
-      <div className="lm-shell" data-nav="rail" data-testid="home-shell" style={{ display: 'flex', flexDirection: 'row', height: '100dvh', background: lmVar.bg }}>
+      <div ref={shellRef} className="lm-shell" data-nav="rail" data-testid="home-shell" style={{ display: 'flex', flexDirection: 'row', height: '100dvh', background: lmVar.bg }}>
         <LmNavRail shown={shown} visible={visible} onSelect={select} />
         {screen}
       </div>
     );
   }
   return (
-    <div className="lm-shell" data-nav="bar" data-testid="home-shell" style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: lmVar.bg }}>
+    <div ref={shellRef} className="lm-shell" data-nav="bar" data-testid="home-shell" style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: lmVar.bg }}>
       {screen}
       <LmNavBar shown={shown} visible={visible} onSelect={select} />
     </div>

@@ -10,13 +10,11 @@ import { Overlays } from '../../../app/components/overlay_host.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { providerName } from '../../../app/sign_in_settings.ts';
 import { Backend } from '../../../platform/backend_client.ts';
-import { KeyStore } from '../../crypto/key_store.ts';
 import { OnboardingArt } from '../../onboarding/ui/onboarding_art.tsx';
 import { passwordProblem } from '../../../app/domain/password_rules.ts';
 import { SocialSignIn } from '../data/social_sign_in.ts';
 import { BrandIcon } from './brand_icons.tsx';
-import { QrLoginScreen } from './qr_login_screen.tsx';
-import { Spinner } from './spinner.tsx';
+import { Spinner } from '../../../app/components/spinner.tsx';
 import '../../../app/components/components.css';
 import './auth.css';
 
@@ -90,7 +88,9 @@ function Field({ label, inputRef, value, onChange, enterKeyHint, autoComplete, t
 }
 
 /** Opens the QR sign-in page over the sign-in screen. */
-export function openQrLogin(): Promise<void> {
+export async function openQrLogin(): Promise<void> {
+  // The QR page (and its QR drawing) loads when first asked for, not with the sign-in screen.
+  const { QrLoginScreen } = await import('./qr_login_screen.tsx');
   return Overlays.instance.open<void>((close) => <QrLoginScreen onClose={() => close()} />);
 }
 
@@ -98,6 +98,13 @@ export function AuthScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [create, setCreate] = useState(false);
+  // Coming from a screen that is gone (onboarding's "Skip"), focus would be
+  // left on the page itself: it starts at this screen's heading instead.
+  const heading = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) heading.current?.focus();
+  }, []);
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState(false);
   // A provider sign-in that came back with a failure says so here.
@@ -150,8 +157,11 @@ export function AuthScreen() {
       if (authError) throw authError;
       const { data } = await client.auth.getSession();
       if (data.session) {
-        const keys = KeyStore.instance;
-        void keys.unlockWithPassword(pass).catch(() => keys.load());
+        // Sealing loads only now, not with the sign-in screen.
+        void import('../../crypto/key_store.ts').then(({ KeyStore }) => {
+          const keys = KeyStore.instance;
+          return keys.unlockWithPassword(pass).catch(() => keys.load());
+        });
       }
     } catch (e) {
       if (alive.current) setError(signInFailureText(e));
@@ -192,7 +202,7 @@ export function AuthScreen() {
         )}
         <LmLogo size={30} wordmark />
         <div style={{ height: 10 }} />
-        <div role="heading" aria-level={1}>
+        <div role="heading" aria-level={1} ref={heading} tabIndex={-1} style={{ outline: 'none' }}>
           {create ? <AccentHeading lead="Make it " accent="yours" tail="." size={34} /> : <AccentHeading lead="Welcome " accent="back" tail="." size={34} />}
         </div>
         <div style={{ height: 24 }} />

@@ -9,7 +9,8 @@ import { Backend } from '../../../platform/backend_client.ts';
 import { useValue } from '../../../platform/use_stream.ts';
 import { DeviceLogin } from '../data/device_login.ts';
 import { QrSignInFlow } from './qr_sign_in_flow.ts';
-import { Spinner } from './spinner.tsx';
+import { Spinner } from '../../../app/components/spinner.tsx';
+import { FullScreenPage } from '../../../app/components/full_screen_page.tsx';
 import '../../../app/components/components.css';
 import './auth.css';
 
@@ -41,10 +42,12 @@ export function QrLoginScreen({ onClose }: { onClose: () => void }) {
   }, [flow]);
 
   return (
-    <div
+    <FullScreenPage
+      title="Sign in with your phone"
+      onClose={onClose}
       className="lm-qr-login"
-      data-testid="qr-login-screen"
-      style={{ position: 'fixed', inset: 0, zIndex: 900, background: lmVar.bg, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+      testId="qr-login-screen"
+      style={{ position: 'fixed', inset: 0, zIndex: 900, background: lmVar.bg, display: 'flex', flexDirection: 'column', overflow: 'hidden', outline: 'none' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', paddingTop: 'env(safe-area-inset-top)', color: lmVar.ink, flex: 'none' }}>
         <button type="button" className="lm-auth-eye" style={{ color: lmVar.ink }} aria-label="Back" title="Back" onClick={onClose}>
@@ -88,6 +91,6 @@ export function QrLoginScreen({ onClose }: { onClose: () => void }) {
           )}
         </div>
       </div>
-    </div>
+    </FullScreenPage>
   );
 }

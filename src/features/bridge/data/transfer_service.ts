@@ -1,9 +1,9 @@
 // Moves texts, photos and files between the account's own devices through the
 // backend: a row of `synced_items`, and for photos and files an object in the
 // "items" bucket at pairing id / item id / file name.
-import { Observable, from, map, switchMap } from 'rxjs';
+import { Observable, concatMap, from, map, switchMap } from 'rxjs';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { watchRows } from '../../../platform/live_rows.ts';
+import { RowMemo, watchRows } from '../../../platform/live_rows.ts';
 import { Files, joinPath } from '../../../platform/files.ts';
 import { Clipboard } from '../../../platform/clipboard.ts';
 import { SystemBridge } from '../../../platform/android/system_bridge.ts';
@@ -157,14 +157,15 @@ export class TransferService {
   /** The account's items, newest first, live. */
   watch(): Observable<SyncedItem[]> {
     return from(this._pairing()).pipe(
-      switchMap(({ pairingId }) =>
-        watchRows<Record<string, unknown>>(this.client, {
+      switchMap(({ pairingId }) => {
+        // Each item is made once and kept while its row is unchanged.
+        const memo = new RowMemo<SyncedItem>();
+        return watchRows<Record<string, unknown>>(this.client, {
           table: 'synced_items',
           eq: ['pairing_id', pairingId],
           order: [{ column: 'created_at', ascending: false }],
-        }),
-      ),
-      map((rows) => rows.map((r) => SyncedItem.fromRow(r))),
+        }).pipe(concatMap((rows) => memo.map(rows, (r) => SyncedItem.fromRow(r))));
+      }),
     );
   }
 

@@ -4,6 +4,8 @@ import { MdArrowBack, MdCloudOff, MdDownload, MdHistory } from 'react-icons/md';
 import { AccentHeading, EmptyState } from '../../../app/components/index.ts';
 import { Overlays } from '../../../app/components/overlay_host.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
+import { Spinner } from '../../../app/components/spinner.tsx';
+import { FullScreenPage } from '../../../app/components/full_screen_page.tsx';
 import { Backend } from '../../../platform/backend_client.ts';
 import { useStream } from '../../../platform/use_stream.ts';
 import { SyncedKind } from '../domain/synced_item.ts';
@@ -18,7 +20,7 @@ export function HistoryScreen({ onBack, service: given }: { onBack: () => void; 
   const list = items.status === 'data' ? items.value : [];
   const hasFiles = list.some((i) => i.kind !== SyncedKind.text);
   return (
-    <div className="lm-page" role="region" aria-label="History">
+    <FullScreenPage title="History" onClose={onBack} className="lm-page" testId="history-screen">
       <div style={{ display: 'flex', alignItems: 'center', padding: '8px 8px 0' }}>
         <button type="button" className="lm-icon-button" aria-label="Back" title="Back" onClick={onBack}>
           <MdArrowBack size={22} color={lmVar.ink} />
@@ -35,7 +37,7 @@ export function HistoryScreen({ onBack, service: given }: { onBack: () => void; 
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: '0 20px 24px' }}>
         {items.status === 'waiting' && (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}><div className="lm-spinner" role="progressbar" aria-label="Loading" /></div>
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}><Spinner size={28} stroke={3} color={lmVar.accent} label="Loading" /></div>
         )}
         {items.status === 'error' && (
           <EmptyState icon={MdCloudOff} title="Can’t load history" body="You look offline. Items will appear here when you reconnect." />
@@ -50,7 +52,7 @@ export function HistoryScreen({ onBack, service: given }: { onBack: () => void; 
           </Fragment>
         ))}
       </div>
-    </div>
+    </FullScreenPage>
   );
 }
 

@@ -234,11 +234,11 @@ describe('the recent panel', () => {
     expect(rows().map((r) => r.textContent)).toEqual([expect.stringContaining('four'), expect.stringContaining('three'), expect.stringContaining('two')]);
 
     fireEvent.click(recent().getByRole('button', { name: 'See all' }));
-    const history = within(await screen.findByRole('region', { name: 'History' }));
+    const history = within(await screen.findByRole('dialog', { name: 'History' }));
     await waitFor(() => expect(history.getAllByTestId('sync-item-row')).toHaveLength(4));
     expect(history.queryByRole('button', { name: /Download all/ })).toBeNull();
     fireEvent.click(history.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(screen.queryByRole('region', { name: 'History' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'History' })).toBeNull());
   });
 
   it('counts one item as "1 items" and saves its file with the bulk download', async () => {

@@ -70,17 +70,19 @@ function DeviceLine({ service }: { service: TransferService }) {
 function Shutter({ onTap, disabled }: { onTap: () => void; disabled: boolean }) {
   const { brightness } = useLmTheme();
   const shadow = brightness === 'dark' ? `0 10px 44px 2px ${lmAlpha('accent', 0.32)}` : `0 10px 28px 0 ${lmAlpha('accent', 0.18)}`;
-  const ring = (d: number, o: number) => (
-    <span style={{ position: 'absolute', width: d, height: d, borderRadius: '50%', border: `1px solid ${lmVar.accent}`, opacity: o, boxSizing: 'border-box' }} />
+  // Ring sizes are shares of the button's height, which shrinks on short windows.
+  const ring = (share: number, o: number) => (
+    <span aria-hidden="true" style={{ position: 'absolute', height: `${share}%`, aspectRatio: '1', borderRadius: '50%', border: `1px solid ${lmVar.accent}`, opacity: o, boxSizing: 'border-box' }} />
   );
   return (
     <div style={{ display: 'flex', justifyContent: 'center' }}>
       <button type="button" aria-label="Send clipboard to all your devices" disabled={disabled} onClick={onTap} className="lm-shutter"
-        style={{ position: 'relative', width: 300, maxWidth: '100%', height: 234, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.5 : 1, padding: 0 }}>
-        {ring(258, 0.26)}
-        {ring(186, 0.36)}
-        {ring(120, 0.48)}
-        <span style={{ position: 'relative', width: 90, height: 90, borderRadius: '50%', background: lmVar.accent, boxShadow: shadow, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        style={{ position: 'relative', width: 300, maxWidth: '100%', height: 'clamp(160px, 30dvh, 234px)', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.5 : 1, padding: 0 }}>
+        {/* The outer ring stays inside the button, clear of the caption below it. */}
+        {ring(97, 0.26)}
+        {ring(73, 0.36)}
+        {ring(50, 0.48)}
+        <span aria-hidden="true" style={{ position: 'relative', height: '38%', aspectRatio: '1', borderRadius: '50%', background: lmVar.accent, boxShadow: shadow, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <span style={{ transform: 'rotate(-90deg)', display: 'flex' }}>
             <LmLogo size={48} color={lmVar.onAccent} background={lmVar.accent} />
           </span>
@@ -110,7 +112,8 @@ function RecentPeek({ service, onSendClipboard }: { service: TransferService; on
   const list: SyncedItem[] = items.status === 'data' ? items.value : [];
   const hasFiles = list.some((i) => i.kind !== SyncedKind.text);
   return (
-    <div data-testid="recent-peek" style={{ borderRadius: '24px 24px 0 0', background: lmVar.surface, border: `1px solid ${lmVar.line}`, borderBottom: 'none', padding: '8px 18px 16px', flex: 'none' }}>
+    // Below the scroll area; on a short window it takes at most a third of the height and its rows scroll.
+    <div data-testid="recent-peek" style={{ borderRadius: '24px 24px 0 0', background: lmVar.surface, border: `1px solid ${lmVar.line}`, borderBottom: 'none', padding: '8px 18px 16px', flex: 'none', maxHeight: '33dvh', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
       <div style={{ width: 36, height: 4, borderRadius: 2, background: lmVar.line, margin: '0 auto 8px' }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 36 }}>
         <SectionLabel text={`Recent · ${list.length} items`} />
@@ -133,7 +136,7 @@ function RecentPeek({ service, onSendClipboard }: { service: TransferService; on
           </Paper>
         </button>
       ) : (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 4 }}>
+        <div data-testid="recent-rows" style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 4, overflowY: 'auto', minHeight: 0 }}>
           {list.slice(0, 3).map((item) => <SyncItemRow key={item.id} item={item} service={service} />)}
         </div>
       )}

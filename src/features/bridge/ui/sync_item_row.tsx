@@ -1,9 +1,11 @@
 // One synced item in the Send tab's recent panel and in the history: its
 // preview and size, view, copy or save, and delete with a five-second undo.
 import { useEffect, useState, type ReactNode } from 'react';
+import { Dialog } from 'radix-ui';
 import { MdDeleteOutline, MdDescription, MdImage, MdNotes, MdVisibility } from 'react-icons/md';
 import { Messenger } from '../../../app/snack_bar.tsx';
 import { Overlays } from '../../../app/components/overlay_host.tsx';
+import { useFocusReturn } from '../../../app/components/focus_return.ts';
 import { lmAlpha, lmVar } from '../../../app/lm_colors.ts';
 import { openFile } from '../../../platform/opener.ts';
 import { SyncedKind, type SyncedItem } from '../domain/synced_item.ts';
@@ -50,7 +52,7 @@ async function itemAction(item: SyncedItem, service: TransferService): Promise<v
       Messenger.instance.show('Copied to clipboard');
     } else {
       const path = await service.download(item);
-      await openFile(path);
+      if (!(await openFile(path))) throw new Error(`no app on this device opens ${item.fileName ?? 'this file'}; it is saved at ${path}`);
     }
   } catch (e) {
     Messenger.instance.show(`Failed: ${errorText(e)}`);
@@ -67,6 +69,7 @@ async function deleteItem(item: SyncedItem, service: TransferService): Promise<v
   Messenger.instance.clear();
   Messenger.instance.show('Deleted', {
     duration: 5000,
+    stays: false,
     action: {
       label: 'UNDO',
       onPressed: () => {
@@ -78,31 +81,35 @@ async function deleteItem(item: SyncedItem, service: TransferService): Promise<v
 
 function ItemDialog({ item, service, close }: { item: SyncedItem; service: TransferService; close: (v: boolean) => void }) {
   const Icon = kindIcon(item.kind);
+  const returnFocus = useFocusReturn();
   const isText = item.kind === SyncedKind.text;
   const title = isText ? 'Text' : item.fileName ?? 'File';
   const details = isText ? item.textContent ?? '' : [item.fileName, item.sizeLabel, item.mimeType].filter((x) => x).join('\n');
   return (
-    <div className="lm-dialog-scrim" onClick={() => close(false)} style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 50 }}>
-      <div role="dialog" aria-modal="true" aria-label={title} onClick={(e) => e.stopPropagation()}
-        style={{ background: lmVar.surface, color: lmVar.ink, borderRadius: 24, padding: 20, width: 'min(92vw, 420px)', maxHeight: '86vh', display: 'flex', flexDirection: 'column', boxShadow: '0 12px 40px rgba(0,0,0,0.25)' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 12 }}>
-          <Icon size={20} color={lmVar.accent} />
-          <span style={{ fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
-        </div>
-        <div style={{ overflowY: 'auto', flex: 1 }}>
-          {item.kind === SyncedKind.image && item.storagePath && (
-            <div style={{ borderRadius: 12, overflow: 'hidden', maxHeight: 360, marginBottom: 12 }}>
-              <SyncThumb item={item} service={service} fallback={null} fit="contain" />
-            </div>
-          )}
-          <div style={{ fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-wrap', userSelect: 'text', wordBreak: 'break-word' }} data-testid="item-details">{details}</div>
-        </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-          <button type="button" className="lm-text-button" onClick={() => close(false)}>Close</button>
-          <button type="button" className="lm-text-button" onClick={() => close(true)}>{isText ? 'Copy' : 'Save'}</button>
-        </div>
-      </div>
-    </div>
+    <Dialog.Root open onOpenChange={(open) => !open && close(false)}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="lm-scrim" />
+        <Dialog.Content className="lm-dialog" aria-describedby={undefined} data-testid="item-dialog" onCloseAutoFocus={returnFocus}
+          style={{ borderRadius: 24, padding: 20, width: 'min(92vw, 420px)', maxHeight: '86vh', display: 'flex', flexDirection: 'column' }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 12 }}>
+            <Icon size={20} color={lmVar.accent} aria-hidden />
+            <Dialog.Title style={{ margin: 0, fontSize: 16, fontWeight: 400, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Dialog.Title>
+          </div>
+          <div style={{ overflowY: 'auto', flex: 1 }}>
+            {item.kind === SyncedKind.image && item.storagePath && (
+              <div style={{ borderRadius: 12, overflow: 'hidden', maxHeight: 360, marginBottom: 12 }}>
+                <SyncThumb item={item} service={service} fallback={null} fit="contain" />
+              </div>
+            )}
+            <div style={{ fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-wrap', userSelect: 'text', wordBreak: 'break-word' }} data-testid="item-details">{details}</div>
+          </div>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+            <button type="button" className="lm-text-button" onClick={() => close(false)}>Close</button>
+            <button type="button" className="lm-text-button" onClick={() => close(true)}>{isText ? 'Copy' : 'Save'}</button>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
   );
 }
 
@@ -110,7 +117,7 @@ export function SyncItemRow({ item, service }: { item: SyncedItem; service: Tran
   const Icon = kindIcon(item.kind);
   const isText = item.kind === SyncedKind.text;
   const view = async () => {
-    const act = await Overlays.instance.open<boolean>((close) => <ItemDialog item={item} service={service} close={close} />);
+    const act = await Overlays.instance.open<boolean>((close) => <ItemDialog item={item} service={service} close={close} />, false);
     if (act) await itemAction(item, service);
   };
   const fallbackIcon = <span style={{ display: 'flex', width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}><MdImage size={18} color={lmVar.accent} /></span>;

@@ -14,7 +14,7 @@ import { Messenger } from '../../../app/snack_bar.tsx';
 import { Clipboard } from '../../../platform/clipboard.ts';
 import { useValue } from '../../../platform/use_stream.ts';
 import { passwordProblem } from '../../../app/domain/password_rules.ts';
-import { Spinner } from '../../auth/ui/spinner.tsx';
+import { Spinner } from '../../../app/components/spinner.tsx';
 import { KeyState, KeyStore, WrongSecret } from '../key_store.ts';
 import '../../../app/components/components.css';
 

@@ -4,6 +4,7 @@ import { Fragment, useEffect, useState } from 'react';
 import { MdArrowBack, MdClearAll, MdInsertDriveFile, MdNotes, MdWifiTethering } from 'react-icons/md';
 import { EmptyState } from '../../../app/components/index.ts';
 import { Overlays } from '../../../app/components/overlay_host.tsx';
+import { FullScreenPage } from '../../../app/components/full_screen_page.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { Messenger } from '../../../app/snack_bar.tsx';
 import { timeAgo } from '../../../app/time_ago.ts';
@@ -64,7 +65,7 @@ export function NearbyInboxScreen({ onBack, controller: given, actions }: { onBa
   }, [controller]);
 
   return (
-    <div className="lm-nearby-page" role="region" aria-label="Received nearby">
+    <FullScreenPage title="Received nearby" onClose={onBack} className="lm-nearby-page" testId="nearby-inbox-screen">
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 8px 8px' }}>
         <button type="button" className="lm-nearby-icon-button" aria-label="Back" title="Back" onClick={onBack}>
           <MdArrowBack size={22} color={lmVar.ink} />
@@ -92,7 +93,7 @@ export function NearbyInboxScreen({ onBack, controller: given, actions }: { onBa
           ))
         )}
       </div>
-    </div>
+    </FullScreenPage>
   );
 }
 

@@ -3,18 +3,25 @@
 import type { ReactNode } from 'react';
 import { Dialog, VisuallyHidden } from 'radix-ui';
 import { Overlays } from '../../../app/components/overlay_host.tsx';
+import { useFocusReturn } from '../../../app/components/focus_return.ts';
 import { lmVar } from '../../../app/lm_colors.ts';
 import '../../../app/components/components.css';
 
 export function openNearbySheet(title: string, render: (close: () => void) => ReactNode, opts: { fullHeight?: boolean } = {}): Promise<void> {
-  return Overlays.instance.open<void>((close) => (
+  return Overlays.instance.open<void>((close) => <NearbySheet title={title} close={() => close()} render={render} fullHeight={opts.fullHeight} />);
+}
+
+function NearbySheet({ title, close, render, fullHeight }: { title: string; close: () => void; render: (close: () => void) => ReactNode; fullHeight?: boolean }) {
+  const returnFocus = useFocusReturn();
+  return (
     <Dialog.Root open onOpenChange={(open) => !open && close()}>
       <Dialog.Portal>
         <Dialog.Overlay className="lm-scrim" />
         <Dialog.Content
           className="lm-sheet"
           aria-describedby={undefined}
-          style={{ background: lmVar.surface, borderRadius: '22px 22px 0 0', maxHeight: opts.fullHeight ? '100dvh' : '90dvh' }}
+          onCloseAutoFocus={returnFocus}
+          style={{ background: lmVar.surface, borderRadius: '22px 22px 0 0', maxHeight: fullHeight ? '100dvh' : '90dvh' }}
         >
           <VisuallyHidden.Root>
             <Dialog.Title>{title}</Dialog.Title>
@@ -22,9 +29,9 @@ export function openNearbySheet(title: string, render: (close: () => void) => Re
           <div className="lm-sheet-handle-area">
             <div className="lm-sheet-handle" />
           </div>
-          <div className="lm-sheet-body">{render(() => close())}</div>
+          <div className="lm-sheet-body">{render(close)}</div>
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
-  ));
+  );
 }

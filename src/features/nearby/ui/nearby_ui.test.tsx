@@ -156,7 +156,7 @@ describe('NearbyInboxScreen', () => {
   it('shows the empty state with nothing received', () => {
     const controller = NearbyController._make();
     themed(<NearbyInboxScreen onBack={() => undefined} controller={controller} />);
-    expect(screen.getByText('Received nearby')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Received nearby' })).toBeTruthy();
     expect(screen.getByText('Nothing received yet')).toBeTruthy();
     expect(screen.getByText('Files and text your other devices send over Nearby land here — no internet needed.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Clear list (files stay on disk)' })).toBeTruthy();

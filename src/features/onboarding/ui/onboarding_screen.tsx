@@ -238,6 +238,10 @@ export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
           ref={pager}
           className="lm-onboarding-pager"
           data-testid="onboarding-pager"
+          // Paged with "Next" (or a swipe): the scroller itself is no Tab stop, but it is named.
+          role="group"
+          aria-label={`Introduction, page ${index + 1} of ${onboardingPages.length}`}
+          tabIndex={-1}
           onScroll={readPosition}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}

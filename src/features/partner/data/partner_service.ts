@@ -7,9 +7,9 @@
 import { concatMap, defer, type Observable } from 'rxjs';
 
 import { E2e } from '../../crypto/e2e.ts';
-import { SpaceKeys } from '../../crypto/space_keys.ts';
+import { LOCKED_TEXT, SpaceKeys } from '../../crypto/space_keys.ts';
 import { PushService } from '../../background/push_service.ts';
-import { watchRows } from '../../../platform/live_rows.ts';
+import { RowMemo, watchRows } from '../../../platform/live_rows.ts';
 import type { Drawing } from '../domain/drawing.ts';
 import {
   CircleMember, PartnerLocation, PartnerNote, Partnership, PartnerType, SosAlert, drawingWithoutWords,
@@ -25,18 +25,31 @@ export { lockedSentence, needKeySentence, ok, signInSentence, type PartnerDevice
 
 const inviteSeconds = 900;
 
-/** Turns each row into a record, leaving out rows that cannot be read, so one bad row never fails a list. */
-export async function readEach<T>(rows: readonly Row[], read: (row: Row) => T | null | Promise<T | null>): Promise<T[]> {
-  const out: T[] = [];
-  for (const row of rows) {
+/** A row that cannot be read as its record (a column missing, of the wrong type, or a time that is not ISO-8601). */
+function isMalformed(e: unknown): boolean {
+  return e instanceof TypeError || e instanceof RangeError;
+}
+
+/**
+ * Turns each row into a record. A malformed row is left out, so one bad row
+ * never fails a list; any other failure (the backend, a key that could not be
+ * read) fails the list rather than making rows vanish as if they were not
+ * there. With a memo, only rows new or changed since the last list are read.
+ */
+export async function readEach<T>(rows: readonly Row[], read: (row: Row) => T | null | Promise<T | null>, memo?: RowMemo<T | null>): Promise<T[]> {
+  const make = async (row: Row): Promise<T | null> => {
     try {
-      const r = await read(row);
-      if (r !== null) out.push(r);
-    } catch {
-      // Left out of the list.
+      return await read(row);
+    } catch (e) {
+      if (!isMalformed(e)) throw e;
+      console.warn(`A row left out of its list: ${(e as Error).message}`);
+      return null;
     }
-  }
-  return out;
+  };
+  let values: (T | null)[] = [];
+  if (memo) values = await memo.map(rows, make);
+  else for (const row of rows) values.push(await make(row));
+  return values.filter((v): v is T => v !== null);
 }
 
 /**
@@ -47,17 +60,20 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
   // ---- partnerships, invites and circles ----
 
   watchPartnerships(): Observable<Partnership[]> {
-    return watchRows<Row>(this.client, {
-      table: 'partnerships',
-      order: [{ column: 'created_at', ascending: false }],
-    }).pipe(concatMap(async (rows) => {
-      const me = await this._user();
-      const mine = rows.filter((r) => r.member_a === me || r.member_b === me || r.type === 'circle');
-      return readEach(mine, async (row) => {
-        const [opened] = await this._opened(String(row.id), [row], ['meetup_label']);
-        return Partnership.fromRow(opened);
-      });
-    }));
+    return defer(() => {
+      const memo = new RowMemo<Partnership | null>(undefined, (p) => p === null || p.meetupLabel !== LOCKED_TEXT);
+      return watchRows<Row>(this.client, {
+        table: 'partnerships',
+        order: [{ column: 'created_at', ascending: false }],
+      }).pipe(concatMap(async (rows) => {
+        const me = await this._user();
+        const mine = rows.filter((r) => r.member_a === me || r.member_b === me || r.type === 'circle');
+        return readEach(mine, async (row) => {
+          const [opened] = await this._opened(String(row.id), [row], ['meetup_label']);
+          return Partnership.fromRow(opened);
+        }, memo);
+      }));
+    });
   }
 
   async createInvite(type: PartnerType): Promise<string> {
@@ -208,11 +224,13 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
   }
 
   private _watchNoteRows(spaceId: string): Observable<PartnerNote[]> {
+    // Notes opened once and kept while unchanged; one a locked device could not open is tried again.
+    const memo = new RowMemo<PartnerNote | null>(undefined, (n) => n === null || n.body !== LOCKED_TEXT);
     return watchRows<Row>(this.client, {
       table: 'partner_notes',
       eq: ['partnership_id', spaceId],
       order: [{ column: 'created_at', ascending: false }],
-    }).pipe(concatMap((rows) => readEach(rows, (row) => PartnerService.openNote(row, this._keys))));
+    }).pipe(concatMap((rows) => readEach(rows, (row) => PartnerService.openNote(row, this._keys), memo)));
   }
 
   /** A note row with its body (and the drawing inside a sealed body) opened. */
@@ -302,11 +320,18 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
   }
 
   watchLocations(spaceId: string): Observable<PartnerLocation[]> {
+    return defer(() => {
+      const memo = new RowMemo<PartnerLocation | null>((r) => `${String(r.partnership_id)}/${String(r.owner)}`, (l) => l !== null);
+      return this._locationRows(spaceId, memo);
+    });
+  }
+
+  private _locationRows(spaceId: string, memo: RowMemo<PartnerLocation | null>): Observable<PartnerLocation[]> {
     return watchRows<Row>(this.client, {
       table: 'partner_locations',
       eq: ['partnership_id', spaceId],
       key: 'partnership_id,owner',
-    }).pipe(concatMap((rows) => readEach(rows, (row) => PartnerService.openLocation(row, this._keys))));
+    }).pipe(concatMap((rows) => readEach(rows, (row) => PartnerService.openLocation(row, this._keys), memo)));
   }
 
   /** A location row opened, or none when it holds no position this device can read. */

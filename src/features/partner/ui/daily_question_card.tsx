@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { MdArrowUpward, MdLock, MdEditNote } from 'react-icons/md';
 import { Paper, SectionLabel } from '../../../app/components/index.ts';
-import { Spinner } from '../../auth/ui/spinner.tsx';
+import { Spinner } from '../../../app/components/spinner.tsx';
 import { askText } from '../../../app/ask_text.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { showSnackBar } from '../../../app/snack_bar.tsx';

@@ -2,6 +2,7 @@
 // for the other person to scan (good for 15 minutes), and the circle invite
 // sheet shows a circle's QR, either right after the circle was started or
 // renewed for an existing circle.
+import { Spinner } from '../../../app/components/spinner.tsx';
 import { useEffect, useRef, useState } from 'react';
 import { MdQrCodeScanner } from 'react-icons/md';
 import { askText } from '../../../app/ask_text.tsx';
@@ -87,7 +88,7 @@ export function InviteSheet({ type, svc, onClose, onScan }: { type: PartnerType;
           </div>
           {busy ? (
             <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
-              <div className="lm-spinner" role="progressbar" aria-label="Making your QR" />
+              <Spinner size={28} stroke={3} color={lmVar.accent} label="Making your QR" />
             </div>
           ) : error ? (
             <>
@@ -172,7 +173,7 @@ export function CircleInviteSheetBody({ svc, partnership, token, onClose }: { sv
       </div>
       {error === null ? (
         code === null ? (
-          <div className="lm-spinner" role="progressbar" aria-label="Making the QR" />
+          <Spinner size={28} stroke={3} color={lmVar.accent} label="Making the QR" />
         ) : (
           <InviteQr code={code} label="Circle invite QR code" />
         )

@@ -2,6 +2,7 @@
 // nudge button and a "write or draw" pill that opens into a resizable sheet
 // holding the note editor and the drawing tools; in an AI-partner space it
 // is a plain text field with a send button.
+import { Spinner } from '../../../app/components/spinner.tsx';
 import { useEffect, useRef, type KeyboardEvent, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { MdArrowUpward, MdEdit, MdFavorite, MdGesture, MdWavingHand } from 'react-icons/md';
 import { lmVar } from '../../../app/lm_colors.ts';
@@ -61,7 +62,7 @@ function SendButton({ empty, sending, onSend }: { empty: boolean; sending: boole
       onClick={onSend}
       style={{ border: 0, background: empty ? lmVar.line : lmVar.accent, color: lmVar.onAccent }}
     >
-      {sending ? <span className="lm-spinner" style={{ width: 20, height: 20, borderWidth: 2, borderColor: 'rgba(255,255,255,0.35)', borderTopColor: lmVar.onAccent }} aria-hidden="true" /> : <MdArrowUpward size={22} aria-hidden="true" />}
+      {sending ? <Spinner size={20} stroke={2} color={lmVar.onAccent} /> : <MdArrowUpward size={22} aria-hidden="true" />}
     </button>
   );
 }

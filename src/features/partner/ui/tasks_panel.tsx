@@ -11,7 +11,7 @@ import { Overlays } from '../../../app/components/overlay_host.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { Messenger } from '../../../app/snack_bar.tsx';
 import { useStream } from '../../../platform/use_stream.ts';
-import { Spinner } from '../../auth/ui/spinner.tsx';
+import { Spinner } from '../../../app/components/spinner.tsx';
 import type { PartnerService } from '../data/partner_service.ts';
 import type { PartnerTask } from '../domain/partner_task.ts';
 import { useBackClose } from './back_close.ts';

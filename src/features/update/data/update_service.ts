@@ -36,6 +36,8 @@ export interface UpdateSource {
   manifestUrl(): string;
   /** The installed app's version name and build number (as text). */
   installed(): Promise<{ version: string; build: string }>;
+  /** Fetches the manifest: its status and, for a 200, its text (the page's own fetch when absent). */
+  fetchManifest?(address: string, signal: AbortSignal): Promise<{ status: number; text: string }>;
 }
 
 const CHECK_TIMEOUT_MS = 10_000;
@@ -46,7 +48,18 @@ export const hostUpdateSource: UpdateSource = {
     const f = await deviceFacts();
     return { version: f?.appVersion ?? '', build: f ? String(f.appBuild) : '' };
   },
+  // Through the host, as a phone fetches it: a manifest server needs no CORS headers.
+  fetchManifest: (address) => hostInvoke('lumora/update', 'manifest', { url: address }),
 };
+
+async function pageFetch(address: string, signal: AbortSignal): Promise<{ status: number; text: string }> {
+  const res = await fetch(address, { signal, cache: 'no-store' });
+  if (res.status !== 200) {
+    await res.body?.cancel().catch(() => undefined);
+    return { status: res.status, text: '' };
+  }
+  return { status: 200, text: new TextDecoder('utf-8').decode(await res.arrayBuffer()) };
+}
 
 function installedBuild(text: string): number {
   return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : 0;
@@ -60,6 +73,11 @@ export class UpdateService {
 
   /** Where the manifest and the installed build come from (tests set their own). */
   static source: UpdateSource = hostUpdateSource;
+
+  /** Whether an update source is set at all (without one nothing is ever checked). */
+  static configured(): boolean {
+    return UpdateService.source.manifestUrl() !== '';
+  }
 
   static async currentVersion(): Promise<string> {
     try {
@@ -79,9 +97,9 @@ export class UpdateService {
       const address = new URL(manifestUrl);
       address.search = '';
       address.searchParams.set('t', String(Date.now()));
-      const res = await fetch(address.href, { signal: abort.signal, cache: 'no-store' });
-      if (res.status !== 200) return null;
-      const body = JSON.parse(new TextDecoder('utf-8').decode(await res.arrayBuffer())) as unknown;
+      const fetched = await (UpdateService.source.fetchManifest ?? pageFetch)(address.href, abort.signal);
+      if (fetched?.status !== 200) return null;
+      const body = JSON.parse(fetched.text) as unknown;
       if (!isObject(body)) return null;
       const android = body.android;
       if (android === undefined || android === null) return null;

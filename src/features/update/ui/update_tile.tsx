@@ -4,11 +4,11 @@ import { useEffect, useRef, useState } from 'react';
 import { MdDownload, MdRefresh, MdSystemUpdate } from 'react-icons/md';
 import { useRipple } from '../../../app/components/pressable.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
-import { Spinner } from '../../auth/ui/spinner.tsx';
+import { Spinner } from '../../../app/components/spinner.tsx';
 import { UpdateService, type UpdateInfo } from '../data/update_service.ts';
 import './update_tile.css';
 
-export type UpdatePhase = 'checking' | 'upToDate' | 'available' | 'downloading' | 'failed';
+export type UpdatePhase = 'checking' | 'upToDate' | 'notSet' | 'available' | 'downloading' | 'failed';
 
 /** A fraction as a whole percent, halves away from zero. */
 export function percent(fraction: number): number {
@@ -22,6 +22,8 @@ export function subtitleFor(phase: UpdatePhase, installed: string, found: Update
       return 'Checking for updates…';
     case 'upToDate':
       return `Version ${installed} · up to date · tap to check again`;
+    case 'notSet':
+      return `Version ${installed} · no update source is set`;
     case 'available':
       return `Version ${found?.version ?? ''} is ready · tap to update`;
     case 'downloading':
@@ -47,7 +49,7 @@ export function UpdateTile() {
     if (!alive.current) return;
     setInstalled(version);
     setFound(update);
-    setPhase(update ? 'available' : 'upToDate');
+    setPhase(update ? 'available' : UpdateService.configured() ? 'upToDate' : 'notSet');
   };
 
   const install = async () => {

@@ -1,7 +1,7 @@
 // The shell's tab switchers: a floating bottom bar of pills for narrow
 // windows and a side rail from 840 wide, which also carries the update item
 // while an update is available.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { MdSend, MdSettings, MdStyle, MdSystemUpdateAlt, MdTrackChanges } from 'react-icons/md';
 import { LmLogo, Pressable } from '../../../../app/components/index.ts';
 import { paperShadowCss } from '../../../../app/components/shadows.ts';
@@ -39,6 +39,25 @@ function Glyph({ tab, selected }: { tab: AppTab; selected: boolean }) {
   return <NavIcon icon={GLYPHS[tab.name]} selected={selected} />;
 }
 
+/** A tab as a navigation link, the current one marked for assistive technology; selecting it never leaves the page. */
+function TabLink({ tab, on, radius, onSelect, children }: { tab: AppTab; on: boolean; radius: number; onSelect: (tab: AppTab) => void; children: ReactNode }) {
+  return (
+    <a
+      href={`#${tab.name}`}
+      className="lm-nav-link"
+      aria-label={tab.label}
+      aria-current={on ? 'page' : undefined}
+      style={{ borderRadius: radius }}
+      onClick={(e) => {
+        e.preventDefault();
+        onSelect(tab);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
 /** What a pill reads: the tab's label, except "Goals" for accountability. */
 export function pillText(tab: AppTab): string {
   return tab === AppTab.accountability ? 'Goals' : tab.label;
@@ -59,7 +78,7 @@ export function LmNavBar({ shown, visible, onSelect }: NavProps) {
           const on = tab === shown;
           return (
             <span key={tab.name} title={tab.label} className="lm-nav-pill-wrap">
-              <Pressable label={tab.label} radius={20} selected={on} onTap={() => onSelect(tab)}>
+              <TabLink tab={tab} on={on} radius={20} onSelect={onSelect}>
                 <span
                   className="lm-nav-pill"
                   data-tab={tab.name}
@@ -68,7 +87,7 @@ export function LmNavBar({ shown, visible, onSelect }: NavProps) {
                   <Glyph tab={tab} selected={on} />
                   {on && <span className="lm-nav-pill-text" style={{ color: lmVar.accent }}>{pillText(tab)}</span>}
                 </span>
-              </Pressable>
+              </TabLink>
             </span>
           );
         })}
@@ -81,7 +100,7 @@ function RailItem({ tab, shown, onSelect }: { tab: AppTab; shown: AppTab; onSele
   const on = tab === shown;
   return (
     <span title={tab.label} className="lm-rail-item-wrap">
-      <Pressable label={tab.label} radius={14} selected={on} onTap={() => onSelect(tab)}>
+      <TabLink tab={tab} on={on} radius={14} onSelect={onSelect}>
         <span
           className="lm-rail-item"
           data-tab={tab.name}
@@ -89,7 +108,7 @@ function RailItem({ tab, shown, onSelect }: { tab: AppTab; shown: AppTab; onSele
         >
           <Glyph tab={tab} selected={on} />
         </span>
-      </Pressable>
+      </TabLink>
     </span>
   );
 }

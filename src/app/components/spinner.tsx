@@ -1,5 +1,7 @@
-// A small spinning ring in the current text colour (or the given one).
-import './auth.css';
+// The one busy spinner: a ring in the colour of where it sits (the text colour
+// around it, so a filled button's own foreground), or the colour given, over
+// a faint track of the same colour.
+import './components.css';
 
 export function Spinner({ size = 20, stroke = 2, color, label }: { size?: number; stroke?: number; color?: string; label?: string }) {
   return (

@@ -1,0 +1,171 @@
+// Changes in bulk and what one client may hold: a transaction of hundreds of
+// rows from several owners reaches each subscriber as exactly the rows it may
+// read, in order, also across the pages the server reads them in; and the
+// caps on bindings per join, channels per socket and sockets per client.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend, type TestUser } from '../testing.ts';
+import { installRealtimeCapture } from './capture.ts';
+import { Inbox } from './test_inbox.ts';
+
+const SCHEMA = `
+create table public.bt_items (
+  id bigint generated always as identity primary key,
+  owner uuid not null,
+  room text not null,
+  n int not null
+);
+alter table public.bt_items enable row level security;
+create policy bt_items_read on public.bt_items for select using (owner = auth.uid());
+create table public.bt_quiet (id serial primary key, n int);
+alter publication supabase_realtime add table public.bt_items, public.bt_quiet;
+`;
+
+let tb: TestBackend;
+let a: TestUser;
+let b: TestUser;
+let counter = 0;
+
+interface Seen {
+  type: string;
+  row: Record<string, any>;
+}
+
+async function listen(client: SupabaseClient, bindings: { event: string; table: string; filter?: string }[]) {
+  const inbox = new Inbox<Seen>();
+  const ch = client.channel(`bt-${++counter}`);
+  for (const bd of bindings) {
+    ch.on('postgres_changes' as any, { schema: 'public', ...bd }, (p: any) => inbox.push({ type: p.eventType, row: p.eventType === 'DELETE' ? p.old : p.new }));
+  }
+  const status = await new Promise<{ status: string; err?: Error }>((resolve) =>
+    ch.subscribe((s, err) => {
+      if (s === 'SUBSCRIBED' || s === 'CHANNEL_ERROR' || s === 'TIMED_OUT') resolve({ status: s, err });
+    }),
+  );
+  return { ch, inbox, ...status };
+}
+
+beforeAll(async () => {
+  tb = await startTestBackend({ settings: { realtimeLimits: { bindingsPerJoin: 100, channelsPerSocket: 100, socketsPerClient: 100 } } });
+  await tb.db.exec(SCHEMA);
+  await installRealtimeCapture(tb.db);
+  a = await tb.newUser();
+  b = await tb.newUser();
+});
+
+afterAll(async () => {
+  await tb?.close();
+});
+
+describe('changes in bulk', () => {
+  test('one transaction of 1,201 rows from two owners reaches each subscriber as its own rows, in order', async () => {
+    const la = await listen(a.client, [{ event: '*', table: 'bt_items' }]);
+    const lb = await listen(b.client, [{ event: 'INSERT', table: 'bt_items', filter: 'room=eq.blue' }]);
+    expect([la.status, lb.status]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+    // 1,201 rows: more than two pages of changes, alternating owners and rooms.
+    await tb.db.query(
+      `insert into public.bt_items (owner, room, n)
+       select case when i % 2 = 0 then $1::uuid else $2::uuid end, case when i % 3 = 0 then 'blue' else 'red' end, i
+         from generate_series(1, 1201) i`,
+      [a.user.id, b.user.id],
+    );
+    // A row of a table nobody listens to, then the sentinels.
+    await tb.db.query(`insert into public.bt_quiet (n) values (1)`);
+    await tb.db.query(`insert into public.bt_items (owner, room, n) values ($1, 'end', 0), ($2, 'blue', 0)`, [a.user.id, b.user.id]);
+    const seenA = await la.inbox.until((s) => s.row.room === 'end');
+    const seenB = await lb.inbox.until((s) => s.row.n === 0);
+    const want = (pred: (i: number) => boolean) => Array.from({ length: 1201 }, (_, k) => k + 1).filter(pred);
+    expect(seenA.slice(0, -1).map((s) => s.row.n)).toEqual(want((i) => i % 2 === 0));
+    expect(seenA.every((s) => s.type === 'INSERT' && s.row.owner === a.user.id)).toBe(true);
+    expect(seenB.slice(0, -1).map((s) => s.row.n)).toEqual(want((i) => i % 2 === 1 && i % 3 === 0));
+    expect(seenB.every((s) => s.row.owner === b.user.id && s.row.room === 'blue')).toBe(true);
+
+    // Deleting them all at once: each owner hears of its own rows only.
+    await tb.db.query(`delete from public.bt_items where room <> 'end'`);
+    await tb.db.query(`update public.bt_items set n = -1 where room = 'end'`);
+    const deletes = await la.inbox.until((s) => s.type === 'UPDATE');
+    expect(deletes.slice(0, -1).map((s) => s.row.n)).toEqual([...want((i) => i % 2 === 0)]);
+    expect(deletes.slice(0, -1).every((s) => s.type === 'DELETE')).toBe(true);
+    await a.client.removeChannel(la.ch);
+    await b.client.removeChannel(lb.ch);
+  });
+
+  test('a row changed several times in one transaction is judged at each step', async () => {
+    const la = await listen(a.client, [{ event: '*', table: 'bt_items', filter: 'room=eq.hop' }]);
+    // The row passes to b and comes back: a reads the first and last steps only.
+    await tb.db.transaction(async (q) => {
+      const r = await q.query<{ id: string }>(`insert into public.bt_items (owner, room, n) values ($1, 'hop', 1) returning id`, [a.user.id]);
+      await q.query(`update public.bt_items set owner = $2, n = 2 where id = $1`, [r.rows[0].id, b.user.id]);
+      await q.query(`update public.bt_items set owner = $2, n = 3 where id = $1`, [r.rows[0].id, a.user.id]);
+    });
+    const seen = await la.inbox.until((s) => s.row.n === 3);
+    expect(seen.map((s) => [s.type, s.row.n])).toEqual([
+      ['INSERT', 1],
+      ['UPDATE', 3],
+    ]);
+    await a.client.removeChannel(la.ch);
+  });
+});
+
+describe('what one client may hold', () => {
+  test.each([
+    [100, 'SUBSCRIBED'],
+    [101, 'CHANNEL_ERROR'],
+  ])('a join with %i bindings: %s', async (n, want) => {
+    const filters = Array.from({ length: n }, (_, i) => ({ event: 'INSERT', table: 'bt_items', filter: `n=eq.${i}` }));
+    const l = await listen(a.client, filters);
+    expect(l.status).toBe(want);
+    if (want !== 'SUBSCRIBED') expect(String(l.err?.message ?? l.err)).toContain('Too many postgres_changes bindings in one join (at most 100)');
+    await a.client.removeChannel(l.ch);
+  });
+
+  test('a socket holds at most 100 channels; the 101st join is refused', async () => {
+    const ws = new WebSocket(`${tb.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${tb.anonKey}&vsn=1.0.0`);
+    const replies = new Inbox<{ topic: string; status: string; reason?: string }>();
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d));
+      if (m.event === 'phx_reply') replies.push({ topic: m.topic, status: m.payload.status, reason: m.payload.response?.reason });
+    });
+    await new Promise((r) => ws.once('open', r));
+    const join = (i: number) => ws.send(JSON.stringify({ topic: `realtime:c${i}`, event: 'phx_join', payload: { config: { postgres_changes: [] } }, ref: String(i), join_ref: String(i) }));
+    for (let i = 1; i <= 101; i++) join(i);
+    const got = await Promise.all(Array.from({ length: 101 }, () => replies.next()));
+    expect(got.slice(0, 100).every((r) => r.status === 'ok')).toBe(true);
+    expect(got[100]).toEqual({ topic: 'realtime:c101', status: 'error', reason: 'Too many channels on this connection (at most 100)' });
+    // Joining a topic already held replaces it and stays within the cap.
+    join(7);
+    expect((await replies.next()).status).toBe('ok');
+    ws.close();
+  });
+});
+
+describe('sockets per client', () => {
+  test('the socket past the cap is closed with 1008; one closing makes room', async () => {
+    const small = await startTestBackend({ settings: { realtimeLimits: { bindingsPerJoin: 100, channelsPerSocket: 100, socketsPerClient: 2 } } });
+    try {
+      const url = `${small.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${small.anonKey}&vsn=1.0.0`;
+      const open = async () => {
+        const ws = new WebSocket(url);
+        const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+        await new Promise((r) => ws.once('open', r));
+        // A heartbeat answered means the server kept the socket; a close means it did not.
+        const kept = new Promise<string>((r) => ws.on('message', () => r('kept')));
+        ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1' }));
+        return { ws, closed, outcome: await Promise.race([kept, closed.then((c) => `closed ${c}`)]) };
+      };
+      const first = await open();
+      const second = await open();
+      const third = await open();
+      expect([first.outcome, second.outcome, third.outcome]).toEqual(['kept', 'kept', 'closed 1008']);
+      first.ws.close();
+      await first.closed;
+      const fourth = await open();
+      expect(fourth.outcome).toBe('kept');
+      second.ws.close();
+      fourth.ws.close();
+    } finally {
+      await small.close();
+    }
+  });
+});
