@@ -114,8 +114,7 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const privacy = PartnerPrivacy.configure({ get: (key) => AppPrefs.get(key), set: (key, value) => AppPrefs.set(key, value) });
-  await privacy.load().catch((e: unknown) => reportError('loading the name settings', e));
+  await PartnerPrivacy.instance.load().catch((e: unknown) => reportError('loading the name settings', e));
   await DeviceService.loadCachedTabs().catch((e: unknown) => reportError('loading the hidden tabs', e));
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<AppRoot slots={slots} />);

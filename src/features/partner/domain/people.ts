@@ -85,26 +85,9 @@ export const anonymousPartnersKey = 'anonymous_partners';
 export class PartnerPrivacy {
   private static _instance: PartnerPrivacy | null = null;
 
-  private static _store: PrefStore | null = null;
-
-  /** The process-wide choices, kept in the store the app's start-up hands in (`configure`). */
   static get instance(): PartnerPrivacy {
-    PartnerPrivacy._instance ??= new PartnerPrivacy({
-      get: (key) => PartnerPrivacy._configuredStore().get(key),
-      set: (key, value) => PartnerPrivacy._configuredStore().set(key, value),
-    });
+    if (!PartnerPrivacy._instance) PartnerPrivacy._instance = new PartnerPrivacy(appPrefs);
     return PartnerPrivacy._instance;
-  }
-
-  /** Hands the process-wide choices their store (the app's preferences). */
-  static configure(prefs: PrefStore): PartnerPrivacy {
-    PartnerPrivacy._store = prefs;
-    return PartnerPrivacy.instance;
-  }
-
-  private static _configuredStore(): PrefStore {
-    if (!PartnerPrivacy._store) throw new Error('The name settings are not set up yet.');
-    return PartnerPrivacy._store;
   }
 
   _byPartner = new Map<string, Pronoun>();
@@ -163,3 +146,20 @@ export class PartnerPrivacy {
     await this.prefs.set(anonymousPartnersKey, stored);
   }
 }
+
+// The app preferences, reached only when the process-wide instance is used, so
+// that this module stays importable where the app's preferences are absent.
+const appPrefs: PrefStore = {
+  async get(key) {
+    // The one way out of this module, taken only by the process-wide instance.
+    // eslint-disable-next-line lumora/layers
+    const { AppPrefs } = await import('../../../app/app_prefs.ts');
+    return AppPrefs.get(key);
+  },
+  async set(key, value) {
+    // The one way out of this module, taken only by the process-wide instance.
+    // eslint-disable-next-line lumora/layers
+    const { AppPrefs } = await import('../../../app/app_prefs.ts');
+    await AppPrefs.set(key, value);
+  },
+};
