@@ -104,7 +104,7 @@ exit 0
   await b2.getByLabel('Password', { exact: true }).fill(partnerPassword);
   await b2.getByRole('button', { name: 'Sign in', exact: true }).click();
   await b2.getByTestId('home-shell').waitFor({ timeout: 30_000 });
-  await b2.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Send' }).click();
+  await b2.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: 'Send' }).click();
   await b2.getByRole('button', { name: 'Send clipboard to all your devices' }).waitFor();
 
   const signedIn = async (who: string): Promise<SupabaseClient> => {

@@ -26,7 +26,7 @@ const rows = async (p: string) => (await (await service(p)).json()) as Record<st
 function serviceClient(): SupabaseClient {
   return createClient(pair.backend.url, pair.backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
 }
-const nav = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
+const nav = (page: Page, name: string) => page.getByRole('navigation').getByRole('link', { name }).click();
 const imageOf = (key: string) => widgets.locator(`[data-key="${key}"] img`);
 const srcOf = (key: string) => imageOf(key).getAttribute('src');
 

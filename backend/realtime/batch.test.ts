@@ -2,7 +2,7 @@
 // rows from several owners reaches each subscriber as exactly the rows it may
 // read, in order, also across the pages the server reads them in; and the
 // caps on bindings per join, channels per socket and sockets per client.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend, type TestUser } from '../testing.ts';
@@ -19,7 +19,10 @@ create table public.bt_items (
 alter table public.bt_items enable row level security;
 create policy bt_items_read on public.bt_items for select using (owner = auth.uid());
 create table public.bt_quiet (id serial primary key, n int);
-alter publication supabase_realtime add table public.bt_items, public.bt_quiet;
+create table public.bt_notes (id serial primary key, owner uuid not null, n int not null);
+alter table public.bt_notes enable row level security;
+create policy bt_notes_read on public.bt_notes for select using (owner = auth.uid());
+alter publication supabase_realtime add table public.bt_items, public.bt_quiet, public.bt_notes;
 `;
 
 let tb: TestBackend;
@@ -105,6 +108,31 @@ describe('changes in bulk', () => {
       ['UPDATE', 3],
     ]);
     await a.client.removeChannel(la.ch);
+  });
+});
+
+describe('changes to several tables in one transaction', () => {
+  test('are judged in bulk for each table, each as its subscriber may read it', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    try {
+      const la = await listen(a.client, [
+        { event: 'INSERT', table: 'bt_items', filter: 'room=eq.two' },
+        { event: 'INSERT', table: 'bt_notes' },
+      ]);
+      expect(la.status).toBe('SUBSCRIBED');
+      await tb.db.transaction(async (q) => {
+        await q.query(`insert into public.bt_items (owner, room, n) values ($1, 'two', 1), ($2, 'two', 2)`, [a.user.id, b.user.id]);
+        await q.query(`insert into public.bt_notes (owner, n) values ($1, 3), ($2, 4)`, [a.user.id, b.user.id]);
+      });
+      await tb.db.query(`insert into public.bt_notes (owner, n) values ($1, 99)`, [a.user.id]);
+      const seen = await la.inbox.until((s) => s.row.n === 99);
+      expect(seen.map((s) => s.row.n)).toEqual([1, 3, 99]);
+      // The second table's check ran as the server itself, not as the first table's last subscriber.
+      expect(warn.mock.calls.filter((c) => String(c[0]).includes('batch access check failed'))).toEqual([]);
+      await a.client.removeChannel(la.ch);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

@@ -128,6 +128,10 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
         seen jsonb;
         stale int[] := '{}';
         result jsonb := '[]'::jsonb;
+        -- Each caller's role lasts to the end of the transaction; the next
+        -- table's check in the same transaction must start as this one did.
+        own_role text := current_setting('role');
+        own_claims text := current_setting('request.jwt.claims', true);
       begin
         if p_check then
           ${check};
@@ -142,6 +146,8 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
           end if;
           result := result || jsonb_build_array(seen);
         end loop;
+        perform set_config('role', own_role, true);
+        perform set_config('request.jwt.claims', coalesce(own_claims, ''), true);
         return jsonb_build_object('seen', result, 'stale', to_jsonb(stale));
       end
       ${jtag}`);

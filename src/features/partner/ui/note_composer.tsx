@@ -85,6 +85,14 @@ export function NoteComposer(props: NoteComposerProps) {
     if (focusWanted > 0) focusRef.current?.focus();
   }, [focusWanted, focusRef]);
 
+  // Focus that was in the sheet when it closed would fall to the page: it goes to the pill instead.
+  const pillRef = useRef<HTMLButtonElement>(null);
+  const wasOpen = useRef(sheetOpen);
+  useEffect(() => {
+    if (wasOpen.current && !sheetOpen && (document.activeElement === document.body || document.activeElement === null)) pillRef.current?.focus();
+    wasOpen.current = sheetOpen;
+  }, [sheetOpen]);
+
   if (partnership.type === PartnerType.agentic) {
     return bar(
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 10 }}>
@@ -120,7 +128,7 @@ export function NoteComposer(props: NoteComposerProps) {
     return bar(
       <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
         {nudgeButton}
-        <Pill waiting={!empty} onOpen={onOpen} />
+        <Pill waiting={!empty} onOpen={onOpen} buttonRef={pillRef} />
       </div>,
     );
   }
@@ -142,7 +150,7 @@ export function NoteComposer(props: NoteComposerProps) {
   );
 }
 
-function Pill({ waiting, onOpen }: { waiting: boolean; onOpen: (options?: { typing?: boolean }) => void }) {
+function Pill({ waiting, onOpen, buttonRef }: { waiting: boolean; onOpen: (options?: { typing?: boolean }) => void; buttonRef: RefObject<HTMLButtonElement | null> }) {
   const start = useRef<{ y: number; moved: boolean } | null>(null);
   const velocity = useRef(new Velocity());
   const swiped = useRef(false);
@@ -171,6 +179,7 @@ function Pill({ waiting, onOpen }: { waiting: boolean; onOpen: (options?: { typi
   return (
     <button
       type="button"
+      ref={buttonRef}
       className="lm-p-pill"
       aria-label="Write or draw"
       data-testid="note-pill"

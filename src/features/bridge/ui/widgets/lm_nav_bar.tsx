@@ -82,7 +82,8 @@ export function LmNavBar({ shown, visible, onSelect }: NavProps) {
                 <span
                   className="lm-nav-pill"
                   data-tab={tab.name}
-                  style={{ background: on ? lmVar.raised : lmVar.surface, padding: `0 ${on ? 14 : 10}px` }}
+                  data-shown={on}
+                  style={{ background: on ? lmVar.raised : lmVar.surface }}
                 >
                   <Glyph tab={tab} selected={on} />
                   {on && <span className="lm-nav-pill-text" style={{ color: lmVar.accent }}>{pillText(tab)}</span>}
