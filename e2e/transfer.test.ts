@@ -155,7 +155,7 @@ describe('the Send tab of the home shell on two devices', () => {
       shellHosts.map(async (host) => {
         const page = await openDevicePage(browser, host, contexts, { viewport: { width: 420, height: 900 } });
         await signInOnScreen(page, owner);
-        await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Send' }).click();
+        await page.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: 'Send' }).click();
         await page.getByRole('button', { name: 'Send clipboard to all your devices' }).waitFor();
         return page;
       }),
