@@ -55,3 +55,28 @@ describe('retention of synced items', () => {
     expect(await objectCount(item.path)).toBe(1);
   });
 });
+
+describe('retention at its edges', () => {
+  const minute = 60_000;
+  const week = 7 * 86_400_000;
+  it.each([
+    ['a minute short of 7 days old is kept', week - minute, true],
+    ['a minute past 7 days old is dropped', week + minute, false],
+  ])('an item %s', async (_what, age, kept) => {
+    const item = await fileItem('edge.bin', new Date(Date.now() - age).toISOString());
+    await runJobs(be.db);
+    const left = (await user.client.from('synced_items').select('id').eq('id', item.id)).data!;
+    expect(left.length === 1).toBe(kept);
+  });
+
+  it.each([
+    ['59 minutes after the delete is kept', 59, 1],
+    ['61 minutes after is removed', 61, 0],
+  ])('a deleted item’s object %s', async (_what, minutes, count) => {
+    const item = await fileItem(`trash-${minutes}.bin`);
+    await user.client.from('synced_items').delete().eq('id', item.id);
+    await be.db.query(`update public.synced_item_trash set deleted_at = now() - make_interval(mins => $2) where storage_path = $1`, [item.path, minutes]);
+    await runJobs(be.db);
+    expect(await objectCount(item.path)).toBe(count);
+  });
+});

@@ -2,11 +2,13 @@
 // real processes on their own data folders, and a backend on loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -146,4 +148,67 @@ export async function tearDown(parts: { contexts?: BrowserContext[]; browser?: B
   }
   await parts.backend?.close();
   if (parts.pageDir) await rm(parts.pageDir, { recursive: true, force: true });
+}
+
+/** An account made by the backend's admin API, its email already confirmed. */
+export interface E2eAccount {
+  email: string;
+  password: string;
+}
+
+export async function newAccount(backend: E2eBackend, prefix = 'user'): Promise<E2eAccount> {
+  const account = { email: `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`, password: 'a long enough password 1' };
+  const admin = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const { error } = await admin.auth.admin.createUser({ email: account.email, password: account.password, email_confirm: true });
+  if (error) throw error;
+  return account;
+}
+
+/**
+ * Device hosts against the backend, each on a fresh data folder. With
+ * `onboardingSeen` a device has been through onboarding already, so the app
+ * opens on its sign-in screen.
+ */
+export async function startDevices(backend: E2eBackend, count: number, opts: { pageDir?: string; onboardingSeen?: boolean } = {}): Promise<HostProcess[]> {
+  const hosts: HostProcess[] = [];
+  for (let i = 0; i < count; i++) {
+    const dataDir = await tempDataDir();
+    if (opts.onboardingSeen) {
+      await mkdir(path.join(dataDir, 'support'), { recursive: true });
+      await writeFile(path.join(dataDir, 'support', 'prefs.json'), JSON.stringify({ onboarding_seen: true }));
+    }
+    hosts.push(await startHostProcess({ dataDir, pageDir: opts.pageDir, backendUrl: backend.url, backendKey: backend.anonKey }));
+  }
+  return hosts;
+}
+
+/** A page of its own browser context on the host's launch address, with clipboard and notifications granted; page errors are printed. */
+export async function openDevicePage(browser: Browser, host: HostProcess, contexts: BrowserContext[], opts: { viewport?: { width: number; height: number } } = {}): Promise<Page> {
+  const context = await browser.newContext(opts.viewport ? { viewport: opts.viewport } : {});
+  contexts.push(context);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: host.origin });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`page error on ${host.origin}:`, e));
+  await page.goto(host.launchUrl);
+  return page;
+}
+
+/** Signs in on the app's sign-in screen, as the user does, and waits for the home shell. */
+export async function signInOnScreen(page: Page, account: E2eAccount): Promise<void> {
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
+}
+
+/** `lumora tile` on a running host, as the user would type it. */
+export function lumoraTile(dataDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'host', 'cli.ts'), 'tile', '--data', dataDir], { cwd: repoRoot });
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr?.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`lumora tile failed: ${out}`))));
+  });
 }

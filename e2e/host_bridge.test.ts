@@ -95,7 +95,7 @@ describe('the device host in a browser', () => {
     expect(tried).toEqual(['sent', 'blocked', 'socket refused']);
     expect(statuses.length).toBeGreaterThan(0);
     for (const s of statuses) expect([401, 403]).toContain(s);
-    const state = await callRunningHost<{ pendingAction: string | null }>(host.dataDir, 'lumora/system', 'state');
+    const state = await callRunningHost(host.dataDir, 'lumora/system', 'state');
     expect(state.pendingAction).toBeNull();
     // The token shows up only in the printed launch address.
     const token = host.launchUrl.split('token=')[1];

@@ -23,7 +23,7 @@ beforeAll(async () => {
     logLevel: 'warn',
     build: { outDir: pageDir, emptyOutDir: true },
   });
-  server = createServer(async (req, res) => {
+  server = createServer((req, res) => void (async () => {
     const name = (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : (req.url ?? '').split('?')[0].slice(1);
     const file = path.join(pageDir, path.normalize(name));
     if (!file.startsWith(pageDir + path.sep)) {
@@ -36,7 +36,7 @@ beforeAll(async () => {
     } catch {
       res.writeHead(404).end();
     }
-  });
+  })());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await launchBrowser();

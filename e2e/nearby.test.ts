@@ -8,18 +8,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tempDataDir, type E2eBackend, type HostProcess, tearDown } from './harness.ts';
+import {
+  launchBrowser, newAccount, openDevicePage, repoRoot, startBackendForE2e, startHostProcess, tempDataDir, tearDown,
+  type E2eAccount, type E2eBackend, type HostProcess,
+} from './harness.ts';
 
 let pageDir: string;
 let backend: E2eBackend;
 let browser: Browser;
 const hosts: HostProcess[] = [];
 const contexts: BrowserContext[] = [];
-const email = `nearby-${Date.now()}@example.com`;
-const password = 'a long enough password 1';
+let account: E2eAccount;
 
 async function freeUdpPort(): Promise<number> {
   const s = dgram.createSocket('udp4');
@@ -40,9 +40,7 @@ beforeAll(async () => {
     build: { outDir: pageDir, emptyOutDir: true },
   });
   backend = await startBackendForE2e();
-  const admin = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
-  const { error } = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  if (error) throw error;
+  account = await newAccount(backend, 'nearby');
   const [pa, pb] = [await freeUdpPort(), await freeUdpPort()];
   for (const [own, other] of [[pa, pb], [pb, pa]]) {
     hosts.push(
@@ -61,13 +59,9 @@ beforeAll(async () => {
 afterAll(() => tearDown({ contexts, browser, hosts, backend, pageDir }));
 
 async function openSignedIn(host: HostProcess): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: host.origin });
-  const page = await context.newPage();
-  await page.goto(host.launchUrl);
+  const page = await openDevicePage(browser, host, contexts);
   await page.locator('[data-ready="yes"]').waitFor();
-  const state = await page.evaluate(([e, p]) => (globalThis as any).lumoraNearby.signIn(e, p), [email, password]);
+  const state = await page.evaluate(([e, p]) => (globalThis as any).lumoraNearby.signIn(e, p), [account.email, account.password]);
   expect(state).toBe('running');
   return page;
 }

@@ -1,28 +1,29 @@
-// Two hosts of one account in Chromium, each showing the Send tab: texts,
+// Devices of one account in Chromium, each showing the Send tab: texts,
 // photos and files sent from A show up live on B, B saves the same bytes,
 // a deletion with UNDO comes back on both, and `lumora tile` on A sends A's
-// clipboard text.
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+// clipboard text. First on a page that shows the Send tab alone (signed in
+// by the test), then through the built app: its sign-in screen and the home
+// shell's Send tab.
+import { readFile, mkdtemp } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import QRCode from 'qrcode';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tempDataDir, type E2eBackend, type HostProcess, tearDown } from './harness.ts';
+import {
+  launchBrowser, lumoraTile, newAccount, openDevicePage, repoRoot, signInOnScreen, startBackendForE2e, startDevices, tearDown,
+  type E2eAccount, type E2eBackend, type HostProcess,
+} from './harness.ts';
 
 let pageDir: string;
 let backend: E2eBackend;
 let browser: Browser;
 const hosts: HostProcess[] = [];
 const contexts: BrowserContext[] = [];
-const email = `send-${Date.now()}@example.com`;
-const password = 'a long enough password 1';
+let account: E2eAccount;
 let a: Page;
 let b: Page;
 
@@ -37,12 +38,8 @@ beforeAll(async () => {
     build: { outDir: pageDir, emptyOutDir: true },
   });
   backend = await startBackendForE2e();
-  const admin = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
-  const { error } = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  if (error) throw error;
-  for (let i = 0; i < 2; i++) {
-    hosts.push(await startHostProcess({ dataDir: await tempDataDir(), pageDir, backendUrl: backend.url, backendKey: backend.anonKey }));
-  }
+  account = await newAccount(backend, 'send');
+  hosts.push(...(await startDevices(backend, 2, { pageDir })));
   browser = await launchBrowser();
   a = await openSignedIn(hosts[0]);
   b = await openSignedIn(hosts[1]);
@@ -51,14 +48,9 @@ beforeAll(async () => {
 afterAll(() => tearDown({ contexts, browser, hosts, backend, pageDir }));
 
 async function openSignedIn(host: HostProcess): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: host.origin });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error(`page error on ${host.origin}:`, e));
-  await page.goto(host.launchUrl);
+  const page = await openDevicePage(browser, host, contexts);
   await page.locator('[data-ready="yes"]').waitFor();
-  const deviceId = await page.evaluate(([e, p]) => (globalThis as any).lumoraTransfer.signIn(e, p), [email, password]);
+  const deviceId = await page.evaluate(([e, p]) => (globalThis as any).lumoraTransfer.signIn(e, p), [account.email, account.password]);
   expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
   await page.getByRole('button', { name: 'Send clipboard to all your devices' }).waitFor();
   return page;
@@ -72,18 +64,6 @@ async function pickInto(page: Page, button: string, files: { name: string; mimeT
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: button }).click();
   await (await chooser).setFiles(files);
-}
-
-/** `lumora tile` on a running host, as the user would type it. */
-function lumoraTile(dataDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'host', 'cli.ts'), 'tile', '--data', dataDir], { cwd: repoRoot });
-    let out = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (out += c));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`lumora tile failed: ${out}`))));
-  });
 }
 
 describe('the Send tab on two devices of one account', () => {
@@ -159,5 +139,44 @@ describe('the Send tab on two devices of one account', () => {
       const reg = await navigator.serviceWorker.ready;
       return (await reg.getNotifications()).map((n) => `${n.title} | ${n.body}`);
     })).toContain('Clipboard sent | 16 chars · on all your devices');
+  });
+});
+
+describe('the Send tab of the home shell on two devices', () => {
+  let shellA: Page;
+  let shellB: Page;
+  let shellHosts: HostProcess[];
+
+  beforeAll(async () => {
+    const owner = await newAccount(backend, 'shell-send');
+    shellHosts = await startDevices(backend, 2, { onboardingSeen: true });
+    hosts.push(...shellHosts);
+    [shellA, shellB] = await Promise.all(
+      shellHosts.map(async (host) => {
+        const page = await openDevicePage(browser, host, contexts, { viewport: { width: 420, height: 900 } });
+        await signInOnScreen(page, owner);
+        await page.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: 'Send' }).click();
+        await page.getByRole('button', { name: 'Send clipboard to all your devices' }).waitFor();
+        return page;
+      }),
+    );
+  });
+
+  it('shows a text sent from A live on B', async () => {
+    await shellA.evaluate(() => navigator.clipboard.writeText('from the shell of A'));
+    await shellA.getByRole('button', { name: 'Send clipboard to all your devices' }).click();
+    await snack(shellA, 'Sent · 19 chars');
+    await rowWith(shellB, 'from the shell of A').waitFor();
+    // The app's start-up hands the Nearby card into its place on the tab.
+    await shellB.getByTestId('nearby-slot').getByText('works offline · no size limit').waitFor();
+    await shellB.screenshot({ path: path.join(repoRoot, 'test-results', 'shell-send-tab.png') });
+  });
+
+  it('sends A\u2019s clipboard text when `lumora tile` is used on A, once', async () => {
+    await shellA.evaluate(() => navigator.clipboard.writeText('tile in the shell'));
+    await lumoraTile(shellHosts[0].dataDir);
+    for (const page of [shellB, shellA]) await rowWith(page, 'tile in the shell').waitFor({ timeout: 20_000 });
+    // Taken once: nothing is left pending on A's host.
+    await expect(rowWith(shellB, 'tile in the shell').count()).resolves.toBe(1);
   });
 });

@@ -26,7 +26,7 @@ const types: Record<string, string> = {
 
 /** Serves a built folder on a free loopback port. */
 async function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => void (async () => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = path.join(dir, rel === '/' ? 'index.html' : rel);
     if (!file.startsWith(dir)) {
@@ -39,7 +39,7 @@ async function serve(dir: string): Promise<{ server: Server; url: string }> {
     } catch {
       res.writeHead(404).end();
     }
-  });
+  })());
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const addr = server.address();
   if (!addr || typeof addr === 'string') throw new Error('no address');

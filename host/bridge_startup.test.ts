@@ -9,7 +9,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { startTestHost, type TestHost } from './test_host.ts';
 import { DEFAULT_BACKEND_PORT, hostSettings } from './settings.ts';
-import { LAUNCH_ADDRESS_NEEDED } from './bridge.ts';
+import { LAUNCH_ADDRESS_NEEDED } from './bridge_server.ts';
 
 let t: TestHost;
 let pageDir: string;

@@ -58,7 +58,7 @@ describe('lumora start and lumora backend', () => {
     const first = await lumora(['start', '--data', a, '--no-open', '--no-build'], LAUNCH);
     expect(first.match, first.text()).not.toBeNull();
     const backendFile = JSON.parse(await readFile(path.join(a, 'backend', 'backend.json'), 'utf8'));
-    const config = await callRunningHost<{ backendUrl: string; backendKey: string }>(a, 'lumora/app', 'config');
+    const config = await callRunningHost(a, 'lumora/app', 'config');
     expect(config).toMatchObject({ backendUrl: backendFile.url, backendKey: backendFile.anonKey });
     const settings = await fetch(`${config.backendUrl}/auth/v1/settings`, { headers: { apikey: config.backendKey } });
     expect(settings.status).toBe(200);
@@ -73,7 +73,7 @@ describe('lumora start and lumora backend', () => {
     await stop(first.child);
     const again = await lumora(['start', '--data', a, '--no-open', '--no-build'], LAUNCH);
     expect(again.match![1]).toBe(first.match![1]);
-    expect((await callRunningHost<{ backendUrl: string }>(a, 'lumora/app', 'config')).backendUrl).toBe(config.backendUrl);
+    expect((await callRunningHost(a, 'lumora/app', 'config')).backendUrl).toBe(config.backendUrl);
     await stop(again.child);
   });
 

@@ -60,8 +60,8 @@ async function start(flags: Flags): Promise<void> {
     await host.stop().catch((e) => console.error(`lumora: ${(e as Error).message}`));
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 }
 
 async function backend(flags: Flags): Promise<void> {
@@ -77,8 +77,8 @@ async function backend(flags: Flags): Promise<void> {
   console.log(`Publishable key: ${running.anonKey}`);
   console.log(`Hosts pick both up with: lumora start --backend-data ${dataDir}`);
   const stop = async () => { await running.close().catch(() => undefined); process.exit(0); };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 }
 
 async function tile(flags: Flags): Promise<void> {

@@ -2,7 +2,7 @@
 // remembered port, backend link and the bridge serving the page.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { HostBridge, type HostChannel } from './bridge.ts';
+import { BridgeServer, type HostChannel } from './bridge_server.ts';
 import { hostDirs, makeDirs } from './dirs.ts';
 import { SecureFile } from './secure_file.ts';
 import { launchToken, readHostState, writeHostState } from './host_state.ts';
@@ -11,7 +11,7 @@ import { channels as defaultChannels } from './channels/index.ts';
 import type { HostSettings } from './settings.ts';
 
 export interface RunningHost {
-  bridge: HostBridge;
+  bridge: BridgeServer;
   /** The address to open, with the token; show it to the user only. */
   launchUrl: string;
   origin: string;
@@ -69,7 +69,7 @@ export async function startDeviceHost(settings: HostSettings, opts: StartHostOpt
   const secure = new SecureFile(path.join(settings.dataDir, 'secure_storage.json'));
 
   const port = settings.port || state.port || 0;
-  const bridge = new HostBridge({ settings, token, port, channels: opts.channels ?? defaultChannels, dirs, secure });
+  const bridge = new BridgeServer({ settings, token, port, channels: opts.channels ?? defaultChannels, dirs, secure });
   // The bridge and the backend start side by side; the page is pointed here only once both are up.
   const [linked, listening] = await Promise.allSettled([linkBackend(settings, state.backendPort, opts), bridge.start()]);
   if (listening.status === 'rejected') {

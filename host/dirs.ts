@@ -2,16 +2,11 @@
 // file operation inside them.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { HostError, isInside } from './bridge.ts';
+import { HostError, isInside } from './bridge_server.ts';
+import type { AppDirs } from '../src/platform/bridge_contract.ts';
 
-export interface HostDirs {
-  /** Application support: preferences, Nearby identity, received log. */
-  support: string;
-  documents: string;
-  temp: string;
-  /** The external storage / Downloads folder files are saved to for the user. */
-  downloads: string;
-}
+/** This installation's standard directories, as the page knows them. */
+export type HostDirs = AppDirs;
 
 export function hostDirs(dataDir: string): HostDirs {
   return {

@@ -7,7 +7,7 @@ import http from 'node:http';
 import { hostSettings } from './settings.ts';
 import { startDeviceHost, type RunningHost } from './device_host.ts';
 import { readHostState, storedToken } from './host_state.ts';
-import type { HostChannel } from './bridge.ts';
+import type { HostChannel } from './bridge_server.ts';
 
 export interface TestHost {
   host: RunningHost;

@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { filter, firstValueFrom } from 'rxjs';
 import { SecureFile } from '../host/secure_file.ts';
 import { NearbyIdentity } from '../host/nearby/nearby_identity.ts';
-import { NearbyService } from '../host/nearby/nearby_service.ts';
+import { NearbyEngine } from '../host/nearby/nearby_engine.ts';
 
 const LOOPBACK = '127.0.0.1';
 const SECRET = new TextEncoder().encode('bench secret');
@@ -80,12 +80,12 @@ async function identityIn(dir: string, name: string) {
 
 async function nearbyReceiver(config: Msg) {
   const dir = String(config.dir);
-  const engine = new NearbyService({ bindAddress: LOOPBACK, discoveryPort: 0, receiverPort: 0, announceTargets: [], announceIntervalMs: 60_000 });
+  const engine = new NearbyEngine({ bindAddress: LOOPBACK, discoveryPort: 0, receiverPort: 0, announceTargets: [], announceIntervalMs: 60_000 });
   const inbox = path.join(dir, 'inbox');
-  engine.incoming.subscribe(async (item) => {
+  engine.incoming.subscribe((item) => void (async () => {
     if (item.path) await fs.rm(item.path, { force: true });
     say({ event: 'received', size: item.size });
-  });
+  })());
   await engine.start(await identityIn(dir, 'Receiver'), inbox, SECRET);
   say({ event: 'ready', discoveryPort: engine.discoveryPortNow, rss: rssMb() });
   stdinCommands(async (m) => {
@@ -99,7 +99,7 @@ async function nearbyReceiver(config: Msg) {
 
 async function nearbySender(config: Msg) {
   const dir = String(config.dir);
-  const engine = new NearbyService({
+  const engine = new NearbyEngine({
     bindAddress: LOOPBACK,
     discoveryPort: 0,
     receiverPort: 0,
@@ -120,12 +120,12 @@ async function nearbySender(config: Msg) {
 async function bareServer(config: Msg) {
   const dir = String(config.dir);
   const { cert, key } = await NearbyIdentity.generateCertificate();
-  const server = https.createServer({ cert, key, requestTimeout: 0 }, async (req, res) => {
+  const server = https.createServer({ cert, key, requestTimeout: 0 }, (req, res) => void (async () => {
     const target = path.join(dir, `upload-${Date.now()}.bin`);
     await pipeline(req, createWriteStream(target, { highWaterMark: 1024 * 1024 }));
     await fs.rm(target, { force: true });
     res.end('ok');
-  });
+  })());
   await new Promise<void>((r) => server.listen(0, LOOPBACK, r));
   say({ event: 'ready', port: (server.address() as AddressInfo).port, rss: rssMb() });
   stdinCommands((m) => {

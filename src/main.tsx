@@ -17,6 +17,7 @@ import { DeviceService } from './features/bridge/data/device_service.ts';
 import { MoodOrder } from './features/partner/data/mood_order.ts';
 import { PartnerPrivacy } from './features/partner/domain/people.ts';
 import type { BackgroundHubSlot, ShellSlots } from './features/shell/shell_slots.ts';
+import { reportError } from './platform/report_error.ts';
 
 // The background hub, the share intake and the Nearby card belong to the
 // signed-in shell: each loads when the shell first asks for it, not with the
@@ -38,7 +39,7 @@ const slots: ShellSlots = {
   moodOrder: MoodOrder.instance,
   shareIntake: {
     attach: () => {
-      import('./features/share/share_intake.tsx').then(({ ShareIntake }) => ShareIntake.attach(), (e) => console.warn('lumora: the share intake could not be loaded', e));
+      import('./features/share/share_intake.tsx').then(({ ShareIntake }) => ShareIntake.attach(), (e: unknown) => reportError('loading the share intake', e));
     },
   },
   widgets: { launchUri: () => HomeWidgets.launchUri(), clicks: () => HomeWidgets.clicks() },
@@ -83,17 +84,20 @@ async function startPlatform(): Promise<void> {
   await primeStartupReads();
   await Promise.all([Plat.init(), AppConfig.load()]);
   // The preferences are read once, before anything else needs them.
-  await AppPrefs.get('install_id').catch(() => undefined);
+  await AppPrefs.get('install_id').catch((e: unknown) => reportError('reading the preferences', e));
   // Without a backend address the client stays unset, and whatever needs it
   // says so ("The backend client is not set up yet.").
-  const client = await Backend.start().catch(() => null);
-  if (client) await SocialSignIn.finishCallback(client).catch(() => undefined);
+  const client = await Backend.start().catch((e: unknown) => {
+    reportError('starting the backend client', e);
+    return null;
+  });
+  if (client) await SocialSignIn.finishCallback(client).catch((e: unknown) => reportError('finishing a provider sign-in', e));
 }
 
 /** The service worker serves notification taps and the share target; it is there from the first start. */
 function registerServiceWorker(): void {
   const sw = (navigator as Navigator & { serviceWorker?: ServiceWorkerContainer }).serviceWorker;
-  sw?.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  sw?.register('/sw.js', { scope: '/' }).catch((e: unknown) => reportError('registering the service worker', e));
 }
 
 async function main(): Promise<void> {
@@ -110,10 +114,10 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  await PartnerPrivacy.instance.load().catch(() => undefined);
-  await DeviceService.loadCachedTabs().catch(() => undefined);
+  await PartnerPrivacy.instance.load().catch((e: unknown) => reportError('loading the name settings', e));
+  await DeviceService.loadCachedTabs().catch((e: unknown) => reportError('loading the hidden tabs', e));
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<AppRoot slots={slots} />);
 }
 
-void main();
+main().catch((e: unknown) => reportError('start-up', e));

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../testing.ts';
+import { signJwt, verifyJwt } from '../jwt.ts';
 
 let tb: TestBackend;
 
@@ -379,5 +380,46 @@ describe('rate limits', () => {
     expect(third.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
     await c.auth.verifyOtp({ token_hash: 'x', type: 'magiclink' });
     expect((await c.auth.verifyOtp({ token_hash: 'x', type: 'magiclink' })).error?.code).toBe('over_request_rate_limit');
+  });
+});
+
+describe('time limits at their edges', () => {
+  test.each([
+    ['a second before it runs out', -1, true],
+    ['the second it runs out', 0, false],
+    ['a second after', 1, false],
+  ])('an access token %s is %s', (_when, offset, valid) => {
+    const secret = 'edge secret';
+    const exp = 1_900_000_000;
+    const token = signJwt({ sub: 'someone', role: 'authenticated', exp }, secret);
+    expect(verifyJwt(token, secret, exp + offset) !== null).toBe(valid);
+  });
+
+  test.each([
+    ['just inside the 10 s reuse interval continues the session', 9, null],
+    ['just outside it ends the session', 11, 'refresh_token_already_used'],
+  ])('a refresh token sent again %s', async (_when, ageSeconds, code) => {
+    const u = await tb.newUser();
+    const first = (await u.client.auth.getSession()).data.session!;
+    expect((await u.client.auth.refreshSession()).error).toBeNull();
+    await tb.db.query(`update auth.refresh_tokens set created_at = now() - make_interval(secs => $2) where user_id = $1`, [u.user.id, ageSeconds]);
+    const again = await tb.anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(again.error?.code ?? null).toBe(code);
+    expect(again.data.session !== null).toBe(code === null);
+  });
+
+  test.each([
+    ['ten seconds before its 10 minutes are up', 590, null],
+    ['ten seconds after', 610, 'flow_state_expired'],
+  ])('a PKCE flow exchanged %s', async (_when, ageSeconds, code) => {
+    const c = pkceClient();
+    const { data } = await c.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'http://127.0.0.1:9/cb', skipBrowserRedirect: true } });
+    const back = await consentAs(data.url!, `edge.${ageSeconds}@example.test`);
+    const authCode = back.searchParams.get('code')!;
+    await tb.db.query(`update auth.flow_state set created_at = now() - make_interval(secs => $2) where auth_code_hash = $1`, [createHash('sha256').update(authCode).digest('hex'), ageSeconds]);
+    const ex = await c.auth.exchangeCodeForSession(authCode);
+    expect(ex.error?.code ?? null).toBe(code);
+    if (code) expect(ex.error?.status).toBe(404);
+    else expect(ex.data.session).not.toBeNull();
   });
 });

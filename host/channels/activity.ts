@@ -1,8 +1,8 @@
 // "lumora/activity": the app's task. A desktop browser tab cannot be sent to
 // the background, so the host answers and tells the open pages.
-import type { HostChannel } from '../bridge.ts';
+import { contractChannel } from '../bridge_server.ts';
 
-export const channel: HostChannel = {
+export const channel = contractChannel({
   name: 'lumora/activity',
   methods: {
     async moveTaskToBack(_args, ctx) {
@@ -10,4 +10,4 @@ export const channel: HostChannel = {
       return null;
     },
   },
-};
+});

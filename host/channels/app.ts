@@ -1,8 +1,8 @@
 // "lumora/app": the settings the app is built with (backend address and key,
 // update manifest, help page, map search), handed over by the host.
-import type { HostChannel } from '../bridge.ts';
+import { contractChannel } from '../bridge_server.ts';
 
-export const channel: HostChannel = {
+export const channel = contractChannel({
   name: 'lumora/app',
   methods: {
     async config(_args, ctx) {
@@ -16,4 +16,4 @@ export const channel: HostChannel = {
       };
     },
   },
-};
+});

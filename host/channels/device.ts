@@ -3,17 +3,11 @@
 import os from 'node:os';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { HostChannel } from '../bridge.ts';
+import { contractChannel } from '../bridge_server.ts';
 import { repoRoot } from '../settings.ts';
+import type { DeviceFacts } from '../../src/platform/bridge_contract.ts';
 
-export interface DeviceInfo {
-  os: string;
-  deviceName: string;
-  manufacturer: string;
-  model: string;
-  appVersion: string;
-  appBuild: number;
-}
+export type DeviceInfo = DeviceFacts;
 
 export function osWord(platform: NodeJS.Platform = process.platform): string {
   switch (platform) {
@@ -54,9 +48,9 @@ export function deviceInfo(name = ''): DeviceInfo {
   return name === '' ? cached : { ...cached, deviceName: name };
 }
 
-export const channel: HostChannel = {
+export const channel = contractChannel({
   name: 'lumora/device',
   methods: {
     async info(_args, ctx) { return deviceInfo(ctx.settings.deviceName); },
   },
-};
+});

@@ -2,9 +2,10 @@
 // directories. Paths are absolute; anything leaving the directories is refused.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { HostError, type HostChannel } from '../bridge.ts';
+import { HostError, contractChannel } from '../bridge_server.ts';
 import { resolveInside } from '../dirs.ts';
 import { writeFileAtomic } from '../atomic_file.ts';
+import type { FileEntry } from '../../src/platform/bridge_contract.ts';
 
 type Encoding = 'utf8' | 'base64';
 
@@ -19,7 +20,7 @@ function missing(e: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-export const channel: HostChannel = {
+export const channel = contractChannel({
   name: 'lumora/files',
   methods: {
     async dirs(_args, ctx) {
@@ -27,7 +28,7 @@ export const channel: HostChannel = {
     },
 
     /** The file's content; a missing file is refused (404), or answers null with `ifMissing: "null"`. */
-    async read(args: { path?: unknown; encoding?: unknown; ifMissing?: unknown }, ctx) {
+    async read(args, ctx) {
       const enc = encoding(args.encoding);
       const file = await resolveInside(ctx.dirs, args.path);
       try {
@@ -42,7 +43,7 @@ export const channel: HostChannel = {
       }
     },
 
-    async write(args: { path?: unknown; data?: unknown; encoding?: unknown }, ctx) {
+    async write(args, ctx) {
       const enc = encoding(args.encoding);
       if (typeof args.data !== 'string') throw new HostError(400, 'The file content must be text.');
       const file = await resolveInside(ctx.dirs, args.path);
@@ -57,12 +58,12 @@ export const channel: HostChannel = {
       return null;
     },
 
-    async exists(args: { path?: unknown }, ctx) {
+    async exists(args, ctx) {
       const file = await resolveInside(ctx.dirs, args.path, true);
       return (await fs.stat(file).catch(() => null)) !== null;
     },
 
-    async list(args: { path?: unknown }, ctx) {
+    async list(args, ctx) {
       const dir = await resolveInside(ctx.dirs, args.path, true);
       let entries;
       try {
@@ -71,7 +72,7 @@ export const channel: HostChannel = {
         if (missing(e)) throw new HostError(404, 'There is no such folder.');
         throw e;
       }
-      const out = [];
+      const out: FileEntry[] = [];
       for (const d of entries) {
         const st = await fs.lstat(path.join(dir, d.name)).catch(() => null);
         if (!st) continue;
@@ -87,13 +88,13 @@ export const channel: HostChannel = {
       return out;
     },
 
-    async mkdir(args: { path?: unknown }, ctx) {
+    async mkdir(args, ctx) {
       const dir = await resolveInside(ctx.dirs, args.path, true);
       await fs.mkdir(dir, { recursive: true });
       return null;
     },
 
-    async delete(args: { path?: unknown; recursive?: unknown }, ctx) {
+    async delete(args, ctx) {
       const file = await resolveInside(ctx.dirs, args.path);
       const st = await fs.lstat(file).catch(() => null);
       if (!st) return false;
@@ -108,4 +109,4 @@ export const channel: HostChannel = {
       return true;
     },
   },
-};
+});

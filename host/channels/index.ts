@@ -1,5 +1,5 @@
 // Every channel the host answers, one line each.
-import type { HostChannel } from '../bridge.ts';
+import type { HostChannel } from '../bridge_server.ts';
 import { channel as files } from './files.ts';
 import { channel as secure } from './secure.ts';
 import { channel as device } from './device.ts';

@@ -5,7 +5,7 @@
 // uploaded to /host/v1/upload), inboxDir, deviceName.
 // Events: "peers" (the sorted list), "log" (the whole received log),
 // "received" (one new entry), "progress" {sendId, sent, total}.
-import { HostError, type HostChannel, type HostContext } from '../bridge.ts';
+import { HostError, contractChannel, type HostContext } from '../bridge_server.ts';
 import { resolveInside } from '../dirs.ts';
 import type { NearbyHost } from '../nearby/nearby_host.ts';
 import { receivedNotification } from '../../src/features/nearby/nearby_records.ts';
@@ -68,10 +68,10 @@ async function peer(value: unknown) {
   }
 }
 
-export const channel: HostChannel = {
+export const channel = contractChannel({
   name: NAME,
   methods: {
-    async start(args: { key?: unknown }, ctx) {
+    async start(args, ctx) {
       const key = Buffer.from(text(args.key, 'The Nearby key'), 'base64');
       if (key.length === 0) throw new HostError(400, 'The Nearby key is required.');
       const n = await nearbyOf(ctx);
@@ -91,14 +91,14 @@ export const channel: HostChannel = {
       await (await nearbyOf(ctx)).clearLog();
       return null;
     },
-    async sendText(args: { peer?: unknown; text?: unknown }, ctx) {
+    async sendText(args, ctx) {
       const to = await peer(args.peer);
       const body = text(args.text, 'The text');
       const n = await nearbyOf(ctx);
       await sentence(() => n.sendText(to, body));
       return null;
     },
-    async sendFile(args: { peer?: unknown; path?: unknown; sendId?: unknown }, ctx) {
+    async sendFile(args, ctx) {
       const to = await peer(args.peer);
       const file = await resolveInside(ctx.dirs, args.path);
       const sendId = typeof args.sendId === 'string' ? args.sendId : '';
@@ -119,4 +119,4 @@ export const channel: HostChannel = {
     hosts.clear();
     await Promise.all(all.map((n) => n.dispose()));
   },
-};
+});

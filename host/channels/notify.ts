@@ -2,7 +2,7 @@
 // (through notify-send where present), and the payload of such a notification
 // tapped since, kept for the app's next launch.
 import { spawn } from 'node:child_process';
-import { HostError, type HostChannel, type HostContext } from '../bridge.ts';
+import { HostError, contractChannel, type HostContext } from '../bridge_server.ts';
 import { openInBrowser } from '../opener.ts';
 
 export interface HostNotification {
@@ -73,10 +73,10 @@ export function showHostNotification(ctx: HostContext, n: HostNotification): Pro
   });
 }
 
-export const channel: HostChannel = {
+export const channel = contractChannel({
   name: 'lumora/notify',
   methods: {
-    async show(args: { id?: unknown; title?: unknown; body?: unknown; payload?: unknown; urgent?: unknown }, ctx) {
+    async show(args, ctx) {
       if (typeof args.id !== 'number' || !Number.isInteger(args.id) || args.id < 0) throw new HostError(400, 'A notification id is a non-negative whole number.');
       if (typeof args.title !== 'string' || typeof args.body !== 'string') throw new HostError(400, 'A notification needs a title and a body.');
       if (args.payload !== undefined && args.payload !== null && typeof args.payload !== 'string') throw new HostError(400, 'The payload must be text.');
@@ -93,4 +93,4 @@ export const channel: HostChannel = {
       return p;
     },
   },
-};
+});

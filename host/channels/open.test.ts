@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostContext } from '../bridge.ts';
+import type { HostContext } from '../bridge_server.ts';
 import { hostDirs, makeDirs } from '../dirs.ts';
 import { channel } from './open.ts';
 

@@ -3,7 +3,7 @@
 // directories; addresses must be http or https. While the host may not open
 // things (tests, CI) it answers false and opens nothing.
 import { spawn } from 'node:child_process';
-import { HostError, type HostChannel } from '../bridge.ts';
+import { HostError, contractChannel } from '../bridge_server.ts';
 import { resolveInside } from '../dirs.ts';
 
 /** Hands the target to the system opener; true once the opener has started (a missing one fails its spawn). */
@@ -27,18 +27,18 @@ function systemOpen(target: string): Promise<boolean> {
   });
 }
 
-export const channel: HostChannel = {
+export const channel = contractChannel({
   name: 'lumora/open',
   methods: {
-    async file(args: { path?: unknown }, ctx) {
+    async file(args, ctx) {
       const file = await resolveInside(ctx.dirs, args.path);
       return ctx.settings.open ? systemOpen(file) : false;
     },
-    async url(args: { url?: unknown }, ctx) {
+    async url(args, ctx) {
       let url: URL;
       try { url = new URL(String(args.url ?? '')); } catch { throw new HostError(400, 'That is not a web address.'); }
       if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new HostError(400, 'Only web addresses can be opened.');
       return ctx.settings.open ? systemOpen(url.href) : false;
     },
   },
-};
+});

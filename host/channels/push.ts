@@ -8,12 +8,12 @@
 // app's preferences file, and keeps a tapped payload for the next launch.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { HostError, type HostChannel, type HostContext } from '../bridge.ts';
+import { contractChannel, HostError, type HostContext } from '../bridge_server.ts';
 import { decidePush, hiddenTabsFrom, type PushData } from '../../src/features/background/push_display.ts';
 import { PushReceiver } from '../push/push_receiver.ts';
 import { showHostNotification } from './notify.ts';
 
-const NAME = 'lumora/push';
+const NAME = 'lumora/push' as const;
 
 const receivers = new Map<HostContext, PushReceiver>();
 
@@ -56,7 +56,7 @@ function receiverOf(ctx: HostContext): PushReceiver {
   return r;
 }
 
-export const channel: HostChannel = {
+export const channel = contractChannel({
   name: NAME,
   async start(ctx) {
     // A token from an earlier run keeps receiving from the moment the host runs.
@@ -83,4 +83,4 @@ export const channel: HostChannel = {
       return null;
     },
   },
-};
+});

@@ -9,21 +9,15 @@
 // Files are referred to by paths inside this installation's folders (the
 // `lumora share` command copies them into the temporary folder first).
 import { promises as fs } from 'node:fs';
-import { HostError, type HostChannel, type HostContext } from '../bridge.ts';
+import { HostError, contractChannel, type HostContext } from '../bridge_server.ts';
 import { resolveInside } from '../dirs.ts';
 
-export type SharedKind = 'image' | 'video' | 'text' | 'file' | 'url';
+import type { SharedItem as SharedItemJson, SharedKind } from '../../src/features/share/shared_items.ts';
+
+export type { SharedItem as SharedItemJson, SharedKind } from '../../src/features/share/shared_items.ts';
+
 const KINDS: SharedKind[] = ['image', 'video', 'text', 'file', 'url'];
 const MAX_TEXT = 1_048_576;
-
-export interface SharedItemJson {
-  /** The text itself for text and url items, else the path of a readable copy of the file. */
-  path: string;
-  kind: SharedKind;
-  mimeType: string | null;
-  /** The file's size in bytes (0 for texts). */
-  size: number;
-}
 
 const NAME = 'lumora/share';
 /** The most shares kept waiting for a page; older ones go first. */
@@ -46,20 +40,20 @@ async function checked(value: unknown, ctx: HostContext): Promise<SharedItemJson
   return { path: file, kind, mimeType, size: stat.size };
 }
 
-export const channel: HostChannel = {
+export const channel = contractChannel({
   name: NAME,
   methods: {
     /** Content shared in: to the open pages now, or kept for the next page. */
-    async push(args: { items?: unknown }, ctx) {
+    async push(args, ctx) {
       if (!Array.isArray(args.items) || args.items.length === 0 || args.items.length > 100) throw new HostError(400, 'Share between 1 and 100 items.');
       const items: SharedItemJson[] = [];
       for (const item of args.items) items.push(await checked(item, ctx));
       pending.set(ctx, [...(pending.get(ctx) ?? []), items].slice(-MAX_WAITING));
       if (ctx.pagesConnected() > 0) {
         ctx.emit(NAME, 'shared', items);
-        return { delivered: 'page' };
+        return { delivered: 'page' as const };
       }
-      return { delivered: 'waiting' };
+      return { delivered: 'waiting' as const };
     },
     /** The items of every share no page has taken yet. */
     async initial(_args, ctx) {
@@ -79,4 +73,4 @@ export const channel: HostChannel = {
   stop() {
     pending.clear();
   },
-};
+});

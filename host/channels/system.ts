@@ -3,19 +3,15 @@
 // pending action — as states this host keeps and reports.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { HostError, type HostChannel, type HostContext } from '../bridge.ts';
+import { HostError, contractChannel, type HostContext } from '../bridge_server.ts';
 import { resolveInside } from '../dirs.ts';
 import { safeName } from '../safe_name.ts';
+import type { SystemState } from '../../src/platform/bridge_contract.ts';
 
 /** The actions the quick tile (and `lumora tile`) may leave for the app. */
 export const PENDING_ACTIONS = ['send_clipboard'] as const;
 
-export interface SystemState {
-  keepAlive: boolean;
-  keepAliveLocation: boolean;
-  multicastLock: boolean;
-  pendingAction: string | null;
-}
+export type { SystemState } from '../../src/platform/bridge_contract.ts';
 
 // One state per running host (tests may run several hosts in one process).
 const states = new WeakMap<HostContext, SystemState>();
@@ -48,7 +44,7 @@ async function copyIntoDownloads(from: string, name: string, downloads: string):
   throw new HostError(409, 'Downloads already holds too many files of that name.');
 }
 
-export const channel: HostChannel = {
+export const channel = contractChannel({
   name: 'lumora/system',
   methods: {
     async takePendingAction(_args, ctx) {
@@ -67,7 +63,7 @@ export const channel: HostChannel = {
       if (state.multicastLock) { state.multicastLock = false; changed(ctx); }
       return null;
     },
-    async startKeepAlive(args: { location?: unknown }, ctx) {
+    async startKeepAlive(args, ctx) {
       const state = stateOf(ctx);
       state.keepAlive = true;
       state.keepAliveLocation = args.location === true;
@@ -79,7 +75,7 @@ export const channel: HostChannel = {
       if (state.keepAlive) { state.keepAlive = false; state.keepAliveLocation = false; changed(ctx); }
       return null;
     },
-    async saveToDownloads(args: { path?: unknown; name?: unknown; mime?: unknown }, ctx) {
+    async saveToDownloads(args, ctx) {
       const from = await resolveInside(ctx.dirs, args.path);
       const st = await fs.stat(from).catch(() => null);
       if (!st?.isFile()) throw new HostError(404, 'There is no such file to save.');
@@ -93,7 +89,7 @@ export const channel: HostChannel = {
       return { ...stateOf(ctx) };
     },
     /** Leaves an action for the app, as the quick tile does (`lumora tile`, the widgets page). */
-    async setPendingAction(args: { action?: unknown }, ctx) {
+    async setPendingAction(args, ctx) {
       if (typeof args.action !== 'string' || !(PENDING_ACTIONS as readonly string[]).includes(args.action)) {
         throw new HostError(400, `The pending action must be one of: ${PENDING_ACTIONS.join(', ')}.`);
       }
@@ -103,4 +99,4 @@ export const channel: HostChannel = {
       return null;
     },
   },
-};
+});

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HostError, type HostContext } from '../bridge.ts';
+import { HostError, type HostContext } from '../bridge_server.ts';
 import { hostDirs } from '../dirs.ts';
 import { channel } from './update.ts';
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { HostError, type HostChannel } from '../bridge.ts';
+import { HostError, contractChannel } from '../bridge_server.ts';
 import { UpdateSentences, isAllowedUpdateUrl, isSha256Hex, packageFileName } from '../../src/features/update/domain/update_rules.ts';
 
 export const PACKAGE_MIME = 'application/vnd.android.package-archive';
@@ -128,14 +128,14 @@ async function fetchManifest(url: string): Promise<{ status: number; text: strin
   throw new HostError(502, UpdateSentences.connection);
 }
 
-export const channel: HostChannel = {
+export const channel = contractChannel({
   name: 'lumora/update',
   methods: {
-    async manifest(args: { url?: unknown }) {
+    async manifest(args) {
       if (typeof args.url !== 'string') throw new HostError(400, UpdateSentences.notAllowed);
       return fetchManifest(args.url);
     },
-    async install(args: { url?: unknown; sha256?: unknown; id?: unknown }, ctx) {
+    async install(args, ctx) {
       const url = typeof args.url === 'string' ? args.url : '';
       if (!isAllowedUpdateUrl(url)) throw new HostError(400, UpdateSentences.notAllowed);
       if (args.sha256 !== undefined && args.sha256 !== null && !isSha256Hex(args.sha256)) {
@@ -153,4 +153,4 @@ export const channel: HostChannel = {
       return { ...(await systemOpen(target)), path: target, mime: PACKAGE_MIME };
     },
   },
-};
+});

@@ -6,11 +6,11 @@
 // open app hears it at once ("click"), a closed one takes it at its launch.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { HostError, type HostChannel, type HostContext } from '../bridge.ts';
+import { contractChannel, HostError, type HostContext } from '../bridge_server.ts';
 import { writeFileAtomic } from '../atomic_file.ts';
 import { widgetImageKey, widgetImageKeys, widgetLaunchUris, widgetShapes, widgets } from '../../src/features/background/domain/widget_names.ts';
 
-const NAME = 'lumora/widgets';
+const NAME = 'lumora/widgets' as const;
 /** A widget image is small; anything larger is refused. */
 const MAX_PNG = 4 * 1024 * 1024;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -156,11 +156,11 @@ export function widgetsPageHtml(): string {
 </script></body></html>`;
 }
 
-export const channel: HostChannel = {
+export const channel = contractChannel({
   name: NAME,
   methods: {
     /** Stores one image under its key (base64 PNG); shown at its provider's next redraw. */
-    async saveImage(args: { key?: unknown; png?: unknown }, ctx) {
+    async saveImage(args, ctx) {
       if (typeof args.key !== 'string' || !widgetImageKeys.includes(args.key)) throw new HostError(400, 'There is no widget image of that key.');
       if (typeof args.png !== 'string' || args.png.length > Math.ceil((MAX_PNG * 4) / 3) + 4) throw new HostError(400, 'A widget image must be a PNG of at most 4 MB.');
       const bytes = Buffer.from(args.png, 'base64');
@@ -172,7 +172,7 @@ export const channel: HostChannel = {
       return null;
     },
     /** Redraws the widgets of one provider with the images stored for them. */
-    async update(args: { provider?: unknown }, ctx) {
+    async update(args, ctx) {
       const w = widgets.find((x) => x.provider === args.provider);
       if (!w) throw new HostError(400, 'There is no widget provider of that name.');
       await load(ctx);
@@ -186,7 +186,7 @@ export const channel: HostChannel = {
       return { version: s.version };
     },
     /** The widgets as the page shows them, once their version passes `after` (or after a while unchanged). */
-    async wait(args: { after?: unknown }, ctx) {
+    async wait(args, ctx) {
       const s = stateOf(ctx);
       const after = typeof args.after === 'number' ? args.after : -1;
       if (s.version <= after) {
@@ -199,15 +199,15 @@ export const channel: HostChannel = {
       return snapshot(ctx);
     },
     /** A click on a widget: to the open app at once, else kept for the app's launch (and the app opened). */
-    async click(args: { uri?: unknown }, ctx) {
+    async click(args, ctx) {
       if (typeof args.uri !== 'string' || !widgetLaunchUris.includes(args.uri)) throw new HostError(400, 'A widget opens only its own addresses.');
       if (ctx.pagesConnected() > 0) {
         ctx.emit(NAME, 'click', { uri: args.uri });
-        return { opened: 'page' };
+        return { opened: 'page' as const };
       }
       // The widgets page opens the app, which takes the URI at its start.
       stateOf(ctx).launchUri = args.uri;
-      return { opened: 'launch' };
+      return { opened: 'launch' as const };
     },
     /** The URI the app was launched with from a widget, once. */
     async takeLaunchUri(_args, ctx) {
@@ -232,4 +232,4 @@ export const channel: HostChannel = {
   stop(ctx) {
     wake(stateOf(ctx));
   },
-};
+});

@@ -5,11 +5,11 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Subscription } from 'rxjs';
 import type { NearbyPeer, NearbyReceived } from '../../src/features/nearby/nearby_records.ts';
-import { isInside } from '../bridge.ts';
+import { isInside } from '../bridge_server.ts';
 import type { HostDirs } from '../dirs.ts';
 import type { NearbySettings } from '../settings.ts';
 import { NearbyIdentity, type SecretStore } from './nearby_identity.ts';
-import { NearbyService, engineOptionsFromSettings, type NearbyEngineOptions } from './nearby_service.ts';
+import { NearbyEngine, engineOptionsFromSettings, type NearbyEngineOptions } from './nearby_engine.ts';
 import { ReceivedLog } from './received_log.ts';
 
 export type NearbyEmit = (event: string, data: unknown) => void;
@@ -28,7 +28,7 @@ export interface NearbyHostOptions {
 }
 
 export class NearbyHost {
-  readonly engine: NearbyService;
+  readonly engine: NearbyEngine;
   readonly log: ReceivedLog;
   private readonly _dirs: HostDirs;
   private readonly _secure: SecretStore;
@@ -46,7 +46,7 @@ export class NearbyHost {
     this._name = options.name;
     this._emit = options.emit ?? (() => undefined);
     this._onReceived = options.onReceived;
-    this.engine = new NearbyService({ ...(options.settings ? engineOptionsFromSettings(options.settings) : {}), ...options.engine });
+    this.engine = new NearbyEngine({ ...(options.settings ? engineOptionsFromSettings(options.settings) : {}), ...options.engine });
     this.log = new ReceivedLog(path.join(this.nearbyDir, 'received.json'));
     this._peers = this.engine.peers.subscribe((peers) => this._emit('peers', peers));
   }

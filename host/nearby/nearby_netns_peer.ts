@@ -8,7 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { SecureFile } from '../secure_file.ts';
 import { NearbyIdentity } from './nearby_identity.ts';
-import { NearbyService, type NearbyTarget } from './nearby_service.ts';
+import { NearbyEngine, type NearbyTarget } from './nearby_engine.ts';
 
 interface PeerConfig {
   name: string;
@@ -24,7 +24,7 @@ interface PeerConfig {
 const config = JSON.parse(process.argv[2] ?? '{}') as PeerConfig;
 const out = (o: unknown) => process.stdout.write(JSON.stringify(o) + '\n');
 
-const engine = new NearbyService({
+const engine = new NearbyEngine({
   bindAddress: config.bindAddress,
   announceTargets: config.targets,
   multicastGroup: config.group,
@@ -39,7 +39,7 @@ await engine.start(identity, path.join(config.dir, 'inbox'), new TextEncoder().e
 out({ event: 'ready' });
 
 const lines = readline.createInterface({ input: process.stdin });
-lines.on('line', async (line) => {
+lines.on('line', (line) => void (async () => {
   const cmd = JSON.parse(line) as { cmd: string; to?: string; text?: string };
   if (cmd.cmd === 'stop') {
     await engine.stop();
@@ -55,7 +55,7 @@ lines.on('line', async (line) => {
       out({ event: 'error', message: (e as Error).message });
     }
   }
-});
+})());
 lines.on('close', () => {
   void engine.stop().then(() => process.exit(0));
 });

@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { NearbyProtocol } from '../../src/features/nearby/nearby_protocol.ts';
 import { LOOPBACK, removeTempDirs, testDevice, eventually, type TestDevice } from './nearby_test_kit.ts';
-import type { NearbyEngineOptions } from './nearby_service.ts';
+import type { NearbyEngineOptions } from './nearby_engine.ts';
 
 const SECRET = 'one account secret';
 const started: TestDevice[] = [];

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { filter, firstValueFrom, timeout, type Observable } from 'rxjs';
 import { SecureFile } from '../secure_file.ts';
 import { NearbyIdentity } from './nearby_identity.ts';
-import { NearbyService, type NearbyEngineOptions } from './nearby_service.ts';
+import { NearbyEngine, type NearbyEngineOptions } from './nearby_engine.ts';
 import type { NearbyPeer } from '../../src/features/nearby/nearby_records.ts';
 
 export const LOOPBACK = '127.0.0.1';
@@ -17,7 +17,7 @@ export interface TestDevice {
   dir: string;
   inbox: string;
   identity: NearbyIdentity;
-  engine: NearbyService;
+  engine: NearbyEngine;
   key: Uint8Array;
   start(): Promise<void>;
 }
@@ -41,7 +41,7 @@ export async function testDevice(name: string, secret: string, options: NearbyEn
   const dir = await tempDir();
   const secure = new SecureFile(path.join(dir, 'secure.json'));
   const identity = await NearbyIdentity.loadOrCreate(path.join(dir, 'nearby'), secure, { name });
-  const engine = new NearbyService({
+  const engine = new NearbyEngine({
     bindAddress: LOOPBACK,
     discoveryPort: 0,
     receiverPort: 0,

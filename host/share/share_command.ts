@@ -57,7 +57,7 @@ export async function prepareShare(dataDir: string, files: string[], text: strin
 export async function shareCommand(dataDir: string, files: string[], text: string | null): Promise<string> {
   if (files.length === 0 && (text === null || text === '')) throw new Error('Name a file to share, or give --text TEXT.');
   const items = await prepareShare(dataDir, files, text);
-  const answer = await callRunningHost<{ delivered: string }>(dataDir, 'lumora/share', 'push', { items });
+  const answer = await callRunningHost(dataDir, 'lumora/share', 'push', { items });
   const what = items.length === 1 ? 'it' : `the ${items.length} items`;
   return answer.delivered === 'page' ? `Shared ${what} with the open app.` : `Shared ${what}: the app shows it when it next opens.`;
 }

@@ -16,7 +16,8 @@ let filePath: string | null = null;
 let writes: Promise<unknown> = Promise.resolve();
 
 async function supportDir(): Promise<string> {
-  const dirs = await hostInvoke<{ support?: unknown }>('lumora/files', 'dirs');
+  // An older host may leave the folder out: it is checked before use.
+  const dirs: { support?: unknown } = await hostInvoke('lumora/files', 'dirs');
   if (typeof dirs?.support !== 'string' || dirs.support === '') throw new Error('The app\u2019s support folder is not known.');
   return dirs.support;
 }
@@ -30,7 +31,7 @@ async function readFile(path: string): Promise<Prefs> {
   let text: string | null;
   try {
     // A missing file is the usual answer on a fresh installation, not a failure.
-    text = await hostInvoke<string | null>('lumora/files', 'read', prefsRead(path).args);
+    text = await hostInvoke('lumora/files', 'read', prefsRead(path).args);
   } catch (e) {
     // The host answered about the file (missing, unreadable): no keys. A host
     // that did not answer at all is a failure of this load, not an empty file:
@@ -49,7 +50,7 @@ async function readFile(path: string): Promise<Prefs> {
 }
 
 /** The host read of the preferences file (start-up sends it ahead in its batch). */
-export function prefsRead(path: string): { channel: string; method: string; args: { path: string; ifMissing: 'null' } } {
+export function prefsRead(path: string): { channel: 'lumora/files'; method: 'read'; args: { path: string; ifMissing: 'null' } } {
   return { channel: 'lumora/files', method: 'read', args: { path, ifMissing: 'null' } };
 }
 
@@ -103,6 +104,7 @@ export class AppPrefs {
     const prefs = await load();
     prefs[key] = JSON.parse(JSON.stringify(value));
     const write = writes.then(writeCache, writeCache);
+    // The failure reaches this caller below; the queue goes on with the next write.
     writes = write.catch(() => undefined);
     await write;
   }

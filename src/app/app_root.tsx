@@ -19,6 +19,7 @@ import type { SpaceKeys } from '../features/crypto/space_keys.ts';
 import type { PartnerService } from '../features/partner/data/partner_service.ts';
 import { emptyShellSlots, type ShellSlots } from '../features/shell/shell_slots.ts';
 import { UpdateService } from '../features/update/data/update_service.ts';
+import { reportError } from '../platform/report_error.ts';
 
 // The sign-in screen comes with the first load; the shell and onboarding are pieces of their own.
 const LumoraHome = lazy(() => import('../features/shell/lumora_home.tsx').then((m) => ({ default: m.LumoraHome })));
@@ -26,7 +27,7 @@ const OnboardingScreen = lazy(() => import('../features/onboarding/ui/onboarding
 
 /** A piece of the app that could not be loaded (a build replaced under a running page) leaves a trace. */
 function reportStartFailure(e: unknown): void {
-  console.warn('lumora: a part of the app could not be loaded', e);
+  reportError('loading a part of the app', e);
 }
 
 export const UPDATE_OFFER_DELAY_MS = 4000;
@@ -98,7 +99,7 @@ export class AppSession {
   onSignInEvent(event: AuthChangeEvent, withSession = true): void {
     switch (event) {
       case 'SIGNED_OUT':
-        this._slots.backgroundHub?.stop().catch(() => undefined);
+        this._slots.backgroundHub?.stop().catch((e: unknown) => reportError('stopping the background hub', e));
         void Promise.resolve(this._keys()).then((k) => k.forget(), (e) => reportStartFailure(e));
         void Promise.resolve(this._spaces()).then((s) => s.clear(), (e) => reportStartFailure(e));
         break;
@@ -113,7 +114,7 @@ export class AppSession {
           void lazyPartnerService(this.client).then((service) => {
             order.wire(service);
             return order.reload();
-          }).catch(() => undefined);
+          }).catch((e: unknown) => reportError('loading the mood order', e));
         }
         break;
       }
@@ -167,7 +168,10 @@ export function AuthGate({ client, slots = emptyShellSlots }: { client: Supabase
   // "onboarding_seen" is read once, at the first look that finds no session.
   useEffect(() => {
     if (session !== false || seenAsked.current) return;
-    seenAsked.current = AppPrefs.getBool('onboarding_seen').catch(() => false);
+    seenAsked.current = AppPrefs.getBool('onboarding_seen').catch((e: unknown) => {
+      reportError('reading whether onboarding was seen', e);
+      return false;
+    });
     void seenAsked.current.then(setSeen);
   }, [session]);
 
@@ -180,7 +184,7 @@ export function AuthGate({ client, slots = emptyShellSlots }: { client: Supabase
   if (session) return <Suspense fallback={<EmptyPage />}><LumoraHome slots={slots} /></Suspense>;
   if (seen === null) return <EmptyPage />;
   if (seen || finished) return <AuthScreen />;
-  return <Suspense fallback={<EmptyPage />}><OnboardingScreen onDone={() => void finishOnboarding().catch(() => undefined)} /></Suspense>;
+  return <Suspense fallback={<EmptyPage />}><OnboardingScreen onDone={() => void finishOnboarding().catch((e: unknown) => reportError('saving that onboarding was seen', e))} /></Suspense>;
 }
 
 /** The root view: the theme, the sign-in gate and the overlay host; the app object for the run. */

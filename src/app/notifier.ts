@@ -3,6 +3,7 @@
 // notification published for the home shell to route.
 import { BehaviorSubject } from 'rxjs';
 import { LocalNotifications, type NotificationChannel } from '../platform/notifications.ts';
+import { reportError } from '../platform/report_error.ts';
 
 export { notificationId } from './notification_id.ts';
 
@@ -53,8 +54,9 @@ export class Notifier {
     if (!Notifier.initialised) return;
     try {
       await LocalNotifications.instance.show({ id, title, body, payload, channel: urgent ? SOS : ACTIVITY });
-    } catch {
+    } catch (e) {
       // A notification that could not be shown is dropped.
+      reportError('showing a notification', e);
     }
   }
 }

@@ -2,14 +2,9 @@
 // ("lumora/app" config): backend address and publishable key, update
 // manifest, help page and web map search base. Never shown to the user.
 import { hostCall } from './bridge.ts';
+import type { AppSettings } from './bridge_contract.ts';
 
-export interface AppSettings {
-  backendUrl: string;
-  backendKey: string;
-  updateManifestUrl: string;
-  helpUrl: string;
-  mapSearchUrl: string;
-}
+export type { AppSettings } from './bridge_contract.ts';
 
 const EMPTY: AppSettings = { backendUrl: '', backendKey: '', updateManifestUrl: '', helpUrl: '', mapSearchUrl: '' };
 
@@ -20,9 +15,10 @@ export class AppConfig {
   static current: AppSettings = { ...EMPTY };
 
   static async load(): Promise<AppSettings> {
-    const got = await hostCall<Partial<Record<keyof AppSettings, unknown>> | null>('lumora/app', 'config', {}, null);
+    // An older host may leave a setting out: each one is taken only when it is text.
+    const got: Partial<Record<keyof AppSettings, unknown>> | null = await hostCall('lumora/app', 'config', {}, null);
     const next = { ...EMPTY };
-    if (got) for (const k of Object.keys(EMPTY) as (keyof AppSettings)[]) if (typeof got[k] === 'string') next[k] = got[k] as string;
+    if (got) for (const k of Object.keys(EMPTY) as (keyof AppSettings)[]) if (typeof got[k] === 'string') next[k] = got[k];
     AppConfig.current = next;
     return next;
   }

@@ -64,7 +64,7 @@ export class Backend {
 
   /** Makes the process-wide client from the host's settings. */
   static async start(): Promise<SupabaseClient> {
-    const config = await hostInvoke<AppConfig>('lumora/app', 'config');
+    const config = await hostInvoke('lumora/app', 'config');
     if (!config?.backendUrl || !config?.backendKey) throw new Error('The backend address is not configured.');
     Backend.current = createBackendClient(config.backendUrl, config.backendKey);
     return Backend.current;

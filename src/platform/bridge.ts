@@ -4,6 +4,7 @@
 // Every call yields its fallback when the host is missing or refuses, so no
 // caller ever sees a platform failure it did not ask for.
 import { Observable, Subject, filter, share } from 'rxjs';
+import type { ArgsOf, BridgeChannel, BridgeMethod, CallArgs, ResultOf } from './bridge_contract.ts';
 
 export interface HostEvent {
   channel: string;
@@ -62,11 +63,10 @@ function callUrl(base: string, channel: string, method: string): string {
   return `${base}/host/v1/${ch}/${encodeURIComponent(method)}`;
 }
 
-export interface HostCallSpec {
-  channel: string;
-  method: string;
-  args?: Record<string, unknown>;
-}
+/** One call of a batch: a channel, one of its methods and that method's arguments. */
+export type HostCallSpec = {
+  [C in BridgeChannel]: { [M in BridgeMethod<C>]: { channel: C; method: M; args?: ArgsOf<C, M> } }[BridgeMethod<C>];
+}[BridgeChannel];
 
 const primed = new Map<string, Promise<unknown>[]>();
 let primedUntil = 0;
@@ -135,9 +135,13 @@ function takePrimed(channel: string, method: string, args: unknown): Promise<unk
 }
 
 /** Calls a host method and lets failures reach the caller (for calls whose errors matter, e.g. file writes). */
-export async function hostInvoke<T>(channel: string, method: string, args?: unknown): Promise<T> {
+export async function hostInvoke<C extends BridgeChannel, M extends BridgeMethod<C>>(
+  channel: C,
+  method: M,
+  ...[args]: CallArgs<C, M>
+): Promise<ResultOf<C, M>> {
   const kept = takePrimed(channel, method, args);
-  if (kept) return kept as Promise<T>;
+  if (kept) return kept as Promise<ResultOf<C, M>>;
   const t = currentTarget();
   if (!t) throw new Error(UNREACHABLE);
   let res: Response;
@@ -151,7 +155,7 @@ export async function hostInvoke<T>(channel: string, method: string, args?: unkn
   } catch {
     throw new Error(UNREACHABLE);
   }
-  return answerOf<T>(res);
+  return answerOf<ResultOf<C, M>>(res);
 }
 
 /**
@@ -197,11 +201,17 @@ export class HostCallError extends Error {
 }
 
 /** Calls a host method; yields `fallback` on any failure and when the host answers nothing. */
-export async function hostCall<T>(channel: string, method: string, args: unknown, fallback: T): Promise<T> {
+export async function hostCall<C extends BridgeChannel, M extends BridgeMethod<C>, F>(
+  channel: C,
+  method: M,
+  args: ArgsOf<C, M>,
+  fallback: F,
+): Promise<NonNullable<ResultOf<C, M>> | F> {
   try {
-    const result = await hostInvoke<T | null>(channel, method, args);
+    const result = await hostInvoke<C, M>(channel, method, ...([args] as CallArgs<C, M>));
     return result ?? fallback;
   } catch {
+    // A best-effort call: its fallback is the answer, by design.
     return fallback;
   }
 }

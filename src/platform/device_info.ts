@@ -1,20 +1,14 @@
 // Facts about the device the app runs on, from the host ("lumora/device").
 import { hostCall } from './bridge.ts';
+import type { DeviceFacts } from './bridge_contract.ts';
 import { Plat } from './platform_info.ts';
 
-export interface DeviceFacts {
-  os: string;
-  deviceName: string;
-  manufacturer: string;
-  model: string;
-  appVersion: string;
-  appBuild: number;
-}
+export type { DeviceFacts } from './bridge_contract.ts';
 
 let facts: Promise<DeviceFacts | null> | null = null;
 
 export function deviceFacts(): Promise<DeviceFacts | null> {
-  facts ??= hostCall<DeviceFacts | null>('lumora/device', 'info', {}, null);
+  facts ??= hostCall('lumora/device', 'info', {}, null);
   return facts;
 }
 

@@ -1,21 +1,9 @@
 // File input and output inside this installation's directories, through the
 // host's "lumora/files" channel. Failures reach the caller.
 import { hostInvoke } from './bridge.ts';
+import type { AppDirs, FileEntry } from './bridge_contract.ts';
 
-export interface AppDirs {
-  support: string;
-  documents: string;
-  temp: string;
-  downloads: string;
-}
-
-export interface FileEntry {
-  name: string;
-  path: string;
-  kind: 'file' | 'dir' | 'other';
-  size: number;
-  modified: string;
-}
+export type { AppDirs, FileEntry } from './bridge_contract.ts';
 
 function toBase64(bytes: Uint8Array): string {
   let bin = '';
@@ -30,17 +18,23 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** A read asked without `ifMissing` is refused for a missing file; no answer at all means the same. */
+function answered(text: string | null): string {
+  if (text === null) throw new Error('There is no such file.');
+  return text;
+}
+
 let dirsCache: Promise<AppDirs> | null = null;
 
 export class Files {
   static dirs(): Promise<AppDirs> {
-    dirsCache ??= hostInvoke<AppDirs>('lumora/files', 'dirs').catch((e) => { dirsCache = null; throw e; });
+    dirsCache ??= hostInvoke('lumora/files', 'dirs').catch((e) => { dirsCache = null; throw e; });
     return dirsCache;
   }
 
-  static readText(path: string): Promise<string> { return hostInvoke('lumora/files', 'read', { path }); }
+  static async readText(path: string): Promise<string> { return answered(await hostInvoke('lumora/files', 'read', { path })); }
   static async readBytes(path: string): Promise<Uint8Array> {
-    return fromBase64(await hostInvoke<string>('lumora/files', 'read', { path, encoding: 'base64' }));
+    return fromBase64(answered(await hostInvoke('lumora/files', 'read', { path, encoding: 'base64' })));
   }
   static async writeText(path: string, data: string): Promise<void> { await hostInvoke('lumora/files', 'write', { path, data }); }
   static async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -26,7 +26,7 @@ export class HomeWidgets {
 
   /** The URI a widget launched the app with, once; none when the app was opened otherwise. */
   static launchUri(): Promise<string | null> {
-    return hostCall<string | null>('lumora/widgets', 'takeLaunchUri', {}, null);
+    return hostCall('lumora/widgets', 'takeLaunchUri', {}, null);
   }
 
   /** URIs of the widgets clicked while the app runs. */

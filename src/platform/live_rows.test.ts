@@ -107,13 +107,27 @@ describe('watchRows', () => {
   });
 
   test.each([
-    ['an unknown table', { table: 'lr_missing' }],
-    ['an unknown column', { table: 'lr_rows', eq: ['nope', 'x'] as [string, string] }],
-  ])('a read failure on %s reaches the subscriber', async (_n, opts) => {
+    ['an unknown table', { table: 'lr_missing' }, /\blr_missing\b/],
+    ['an unknown column', { table: 'lr_rows', eq: ['nope', 'x'] as [string, string] }, /\bnope\b/],
+  ])('a read failure on %s reaches the subscriber', async (_n, opts, names) => {
     const { lists, sub } = collect(watchRows<Row>(a.client, opts));
     const got = await lists.next();
     expect(got).toBeInstanceOf(Error);
-    expect((got as Error).message.length).toBeGreaterThan(0);
+    // Whichever refuses first (the read or the subscription), the sentence names what is missing.
+    expect((got as Error).message).toMatch(names);
+    sub.unsubscribe();
+  });
+
+  test('a filtered list never hears of another row’s change: the next list after the first is the one the sentinel made', async () => {
+    await put(a.client, { id: 's-1', grp: 'sent', pos: 1 }, { id: 's-other', grp: 'sent-not', pos: 1 });
+    const { lists, sub } = collect(watchRows<Row>(b.client, { table: 'lr_rows', eq: ['grp', 'sent'], order: [{ column: 'pos' }] }));
+    expect(await lists.next()).toEqual(['s-1']);
+    // Changes of rows outside the filter, then one inside it: the sentinel.
+    await put(a.client, { id: 's-other-2', grp: 'sent-not', pos: 2 });
+    await a.client.from('lr_rows').update({ pos: 5 }).eq('id', 's-other');
+    await a.client.from('lr_rows').delete().eq('id', 's-other-2');
+    await put(a.client, { id: 's-sentinel', grp: 'sent', pos: 9 });
+    expect(await lists.next()).toEqual(['s-1', 's-sentinel']);
     sub.unsubscribe();
   });
 });

@@ -10,6 +10,7 @@
 // a read cause one more read after it.
 import { Observable } from 'rxjs';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { BackendError } from './backend_error.ts';
 
 export interface RowOrder {
   column: string;
@@ -148,7 +149,7 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
       for (const o of opts.order ?? []) q = q.order(o.column, { ascending: o.ascending ?? true, nullsFirst: o.nullsFirst });
       if (opts.limit !== undefined) q = q.limit(opts.limit);
       const { data, error } = await q;
-      if (error) throw Object.assign(new Error(error.message || 'The list could not be read.'), { code: error.code, details: error.details });
+      if (error) throw BackendError.from(error, 'The list could not be read.');
       return (data ?? []) as Record<string, unknown>[];
     };
 

@@ -89,7 +89,7 @@ export class LocalNotifications {
       this.fromAddress = null;
       return { launched: true, payload: fromAddress.payload };
     }
-    const fromHost = await hostCall<string | null>('lumora/notify', 'takeLaunchPayload', {}, null);
+    const fromHost = await hostCall('lumora/notify', 'takeLaunchPayload', {}, null);
     return fromHost !== null ? { launched: true, payload: fromHost } : { launched: false, payload: null };
   }
 

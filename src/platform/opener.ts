@@ -2,11 +2,11 @@
 import { hostCall } from './bridge.ts';
 
 export async function openFile(path: string): Promise<boolean> {
-  return hostCall<boolean>('lumora/open', 'file', { path }, false);
+  return hostCall('lumora/open', 'file', { path }, false);
 }
 
 export async function openUrl(url: string): Promise<boolean> {
-  const opened = await hostCall<boolean>('lumora/open', 'url', { url }, false);
+  const opened = await hostCall('lumora/open', 'url', { url }, false);
   if (!opened && typeof window !== 'undefined') return window.open(url, '_blank', 'noopener') !== null;
   return opened;
 }

@@ -28,7 +28,7 @@ export class Plat {
 
   /** Takes the OS word from the device host (start-up runs it before the app is shown). */
   static async init(): Promise<void> {
-    const info = await hostCall<{ os?: unknown } | null>('lumora/device', 'info', {}, null);
+    const info = await hostCall('lumora/device', 'info', {}, null);
     if (typeof info?.os === 'string' && info.os !== '') Plat.os = info.os;
   }
 }

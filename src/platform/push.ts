@@ -6,7 +6,7 @@
 import { Observable, filter, map } from 'rxjs';
 import { HostBridge, hostEvents, hostInvoke } from './bridge.ts';
 
-const PUSH = 'lumora/push';
+const PUSH = 'lumora/push' as const;
 
 export type PushDataMap = Record<string, unknown>;
 
@@ -38,11 +38,12 @@ export class PushMessaging {
 
   /** The device token; fails when the host or its relay cannot give one. */
   async getToken(): Promise<string | null> {
-    const token = await hostInvoke<unknown>(PUSH, 'getToken', {});
+    // An older or other host may answer anything: only a text counts.
+    const token: unknown = await hostInvoke(PUSH, 'getToken', {});
     return typeof token === 'string' && token !== '' ? token : null;
   }
 
   async deleteToken(): Promise<void> {
-    await hostInvoke<unknown>(PUSH, 'deleteToken', {});
+    await hostInvoke(PUSH, 'deleteToken', {});
   }
 }

@@ -15,7 +15,7 @@ class BridgeSecureStore implements SecureStore {
   read(key: string): Promise<string | null> {
     const going = this.reading.get(key);
     if (going) return going;
-    const read = hostInvoke<string | null>('lumora/secure', 'read', { key }).finally(() => {
+    const read = hostInvoke('lumora/secure', 'read', { key }).finally(() => {
       if (this.reading.get(key) === read) this.reading.delete(key);
     });
     this.reading.set(key, read);

@@ -51,7 +51,7 @@ describe('Pressable', () => {
       fireEvent.click(button);
       expect(onTap).toHaveBeenCalledTimes(1);
       fireEvent.pointerDown(button, { button: 0 });
-      act(() => vi.advanceTimersByTime(longPressMs));
+      act(() => { vi.advanceTimersByTime(longPressMs); });
       fireEvent.pointerUp(button);
       fireEvent.click(button);
       expect(onLongPress).toHaveBeenCalledTimes(1);

@@ -26,6 +26,8 @@ import { AppTab } from '../../app/domain/app_tab.ts';
 import { PushService } from './push_service.ts';
 import { SEND_PAYLOAD } from './push_display.ts';
 import { WidgetFeed } from './widget_feed.ts';
+import { BackendError } from '../../platform/backend_error.ts';
+import { reportError } from '../../platform/report_error.ts';
 
 type Row = Record<string, unknown>;
 
@@ -120,20 +122,20 @@ export class BackgroundHub {
     if (this._started) return;
     this._started = true;
     const p = this.parts;
-    this._observer = p.lifecycle().subscribe({ next: (s) => this.didChangeAppLifecycleState(s), error: () => undefined });
+    this._observer = p.lifecycle().subscribe({ next: (s) => this.didChangeAppLifecycleState(s), error: (e: unknown) => reportError('following the app lifecycle', e) });
     this.keepAlive.next(await p.prefs.getBool('keep_alive').catch(() => false));
-    await DeviceService.loadCachedTabs().catch(() => undefined);
+    await DeviceService.loadCachedTabs().catch((e: unknown) => reportError('loading the hidden tabs', e));
     await p.initNotifications();
-    void p.nearby.start().catch(() => undefined);
+    void p.nearby.start().catch((e: unknown) => reportError('starting Nearby', e));
     p.location.onChanged = () => void this._applyKeepAlive();
-    await p.location.resume().catch(() => undefined);
+    await p.location.resume().catch((e: unknown) => reportError('resuming location sharing', e));
     await this._applyKeepAlive();
     await this._loadPartnerships();
     await this._loadDevices();
     this._listen();
     p.widgets.refreshSoon();
-    void p.quickSend.handlePending().catch(() => undefined);
-    void p.push.start().catch(() => undefined);
+    void p.quickSend.handlePending().catch((e: unknown) => reportError('taking the quick tile action', e));
+    void p.push.start().catch((e: unknown) => reportError('starting push messaging', e));
   }
 
   async stop(): Promise<void> {
@@ -147,12 +149,12 @@ export class BackgroundHub {
     // Removed from the client, not only unsubscribed: the client hands an
     // existing channel of the same name back, and a later sign-in in this run
     // must be able to add its listeners to a fresh one.
-    if (channel) await p.client().removeChannel(channel).catch(() => undefined);
-    await p.location.pause().catch(() => undefined);
-    await p.nearby.stop().catch(() => undefined);
-    await p.system.stopKeepAlive().catch(() => undefined);
-    await p.widgets.clear().catch(() => undefined);
-    await p.push.stop().catch(() => undefined);
+    if (channel) await p.client().removeChannel(channel).catch((e: unknown) => reportError('removing the live channel', e));
+    await p.location.pause().catch((e: unknown) => reportError('pausing location sharing', e));
+    await p.nearby.stop().catch((e: unknown) => reportError('stopping Nearby', e));
+    await p.system.stopKeepAlive().catch((e: unknown) => reportError('stopping the keep-alive service', e));
+    await p.widgets.clear().catch((e: unknown) => reportError('clearing the widgets', e));
+    await p.push.stop().catch((e: unknown) => reportError('stopping push messaging', e));
   }
 
   /** The Settings tab's background switch. */
@@ -178,9 +180,9 @@ export class BackgroundHub {
         }
         break;
       case 'resumed':
-        if (p.nearby.stateNow !== 'running') void p.nearby.start().catch(() => undefined);
+        if (p.nearby.stateNow !== 'running') void p.nearby.start().catch((e: unknown) => reportError('starting Nearby', e));
         p.widgets.refreshSoon();
-        void p.quickSend.handlePending().catch(() => undefined);
+        void p.quickSend.handlePending().catch((e: unknown) => reportError('taking the quick tile action', e));
         break;
       default:
         break;
@@ -224,7 +226,7 @@ export class BackgroundHub {
       await this.parts.privacy.load();
       const me = await this._me();
       const { data, error } = await this.parts.client().from('partnerships').select('id,type,member_a,label_a,label_b,title');
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
       for (const row of (data ?? []) as Row[]) {
         const id = String(row.id);
         const type = PartnerType.from(typeof row.type === 'string' ? row.type : 'tether');
@@ -241,7 +243,7 @@ export class BackgroundHub {
     try {
       const me = (await this._me()) ?? '';
       const { data, error } = await this.parts.client().from('devices').select('id, name').eq('owner', me);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
       for (const row of (data ?? []) as Row[]) this._deviceNames.set(String(row.id), typeof row.name === 'string' ? row.name : '');
     } catch {
       // Names stay as they were: an unknown device reads "your other device".

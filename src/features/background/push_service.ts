@@ -8,9 +8,11 @@ import type { Subscription } from 'rxjs';
 import { Notifier } from '../../app/notifier.ts';
 import { Backend } from '../../platform/backend_client.ts';
 import { PushMessaging } from '../../platform/push.ts';
+import { reportError } from '../../platform/report_error.ts';
 import { DeviceService } from '../bridge/data/device_service.ts';
 import { decidePush, type PushData } from './push_display.ts';
 import { WidgetFeed } from './widget_feed.ts';
+import { BackendError } from '../../platform/backend_error.ts';
 
 export class PushService {
   private constructor() {}
@@ -39,7 +41,7 @@ export class PushService {
       const client = Backend.client;
       void client.functions
         .invoke('push-notify', { body: { kind, id } })
-        .catch(() => undefined);
+        .catch((e: unknown) => reportError('telling the partner', e));
     } catch {
       // No client yet: nothing to tell.
     }
@@ -97,7 +99,7 @@ export class PushService {
       const token = await messaging.getToken();
       if (token) {
         const { error } = await Backend.client.from('push_tokens').delete().eq('token', token);
-        if (error) throw error;
+        if (error) throw BackendError.from(error);
       }
       await messaging.deleteToken();
     } catch (e) {

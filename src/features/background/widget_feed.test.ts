@@ -136,7 +136,7 @@ describe('what the widgets are painted from', () => {
     // Nothing linked: both partner widgets show their empty faces.
     expect(tetherOf(painter).name).toBe('');
     expect(goalsOf(painter).name).toBe('');
-    const state = await hostInvoke<{ version: number; widgets: { name: string; shapes: { key: string; stamp: number | null }[] }[] }>('lumora/widgets', 'wait', { after: -1 });
+    const state = await hostInvoke('lumora/widgets', 'wait', { after: -1 });
     const stamps = state.widgets.flatMap((w) => w.shapes.map((s) => [s.key, s.stamp !== null]));
     expect(stamps).toContainEqual(['lm_quick_strip_png', true]);
     expect(stamps).toContainEqual(['lm_accountability_square_png', true]);

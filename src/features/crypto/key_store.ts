@@ -7,6 +7,8 @@ import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { E2e, type KeyPair } from './e2e.ts';
 import { SecureStorage, type SecureStore } from '../../platform/secure_storage.ts';
 import { Backend } from '../../platform/backend_client.ts';
+import { BackendError } from '../../platform/backend_error.ts';
+import { reportError } from '../../platform/report_error.ts';
 
 export type KeyState = 'unknown' | 'locked' | 'ready';
 export const KeyState = {
@@ -102,7 +104,8 @@ export class KeyStore {
     try {
       const entry = await this._storage().read(KeyStore._slot(uid));
       if (entry !== null) pair = KeyStore._parseEntry(entry);
-    } catch {
+    } catch (e) {
+      reportError('reading the stored key', e);
       pair = null;
     }
     if (this.keyPair && this._userId === uid) return; // an unlock stored it meanwhile
@@ -151,7 +154,7 @@ export class KeyStore {
       .from('key_backups')
       .update({ by_password: byPassword, updated_at: new Date().toISOString() })
       .eq('user_id', uid);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     await this._keep(uid, pair);
   }
 
@@ -166,7 +169,7 @@ export class KeyStore {
       .from('key_backups')
       .update({ by_recovery: byRecovery, updated_at: new Date().toISOString() })
       .eq('user_id', uid);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     return recoveryKey;
   }
 
@@ -194,8 +197,9 @@ export class KeyStore {
     if (uid) {
       try {
         await this._storage().delete(KeyStore._slot(uid));
-      } catch {
-        // a failed deletion leaves nothing else to do
+      } catch (e) {
+        // A failed deletion leaves nothing else to do.
+        reportError('deleting the stored key', e);
       }
     }
     this._drop();
@@ -260,20 +264,20 @@ export class KeyStore {
 
   private async _uid(): Promise<string | null> {
     const { data, error } = await this._c.auth.getSession();
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     this._user = data.session?.user ?? null;
     return this._user?.id ?? null;
   }
 
   private async _publicKey(userId: string): Promise<string | null> {
     const { data, error } = await this._c.from('user_keys').select('public_key').eq('user_id', userId).maybeSingle();
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     return (data?.public_key as string | undefined) ?? null;
   }
 
   private async _backup(userId: string): Promise<BackupRow | null> {
     const { data, error } = await this._c.from('key_backups').select('*').eq('user_id', userId).maybeSingle();
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     return (data as BackupRow | null) ?? null;
   }
 
@@ -306,7 +310,7 @@ export class KeyStore {
       p_by_password: byPassword,
       p_by_recovery: byRecovery,
     });
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     await this._keep(userId, pair);
     return recoveryKey;
   }
@@ -315,7 +319,7 @@ export class KeyStore {
     const pair = await E2e.identityFromPrivate(privateKey);
     if ((await this._publicKey(userId)) === null) {
       const { error } = await this._c.from('user_keys').insert({ user_id: userId, public_key: E2e.encodePublic(pair.publicKey) });
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
     return pair;
   }

@@ -118,7 +118,7 @@ describe('rotation', () => {
     expect(junk.error?.code).toBe('42501');
     // Put there past the server, it makes alice's rotation fail.
     expect((await tb.serviceClient().from('space_keys').insert(await junkRow())).error).toBeNull();
-    await expect(alice.spaces.rotate(space, [alice.id, bob.id])).rejects.toBeTruthy();
+    await expect(alice.spaces.rotate(space, [alice.id, bob.id])).rejects.toMatchObject({ code: '23505' });
     expect((await alice.spaces.current(space))!.version).toBe(1);
     expect(await recipients(space, 2)).toEqual([alice.id]);
   });

@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { E2e, type KeyPair } from './e2e.ts';
 import { KeyStore } from './key_store.ts';
 import { Backend } from '../../platform/backend_client.ts';
+import { BackendError } from '../../platform/backend_error.ts';
 
 export const LOCKED_TEXT = '🔒 Locked on this device';
 const LOCKED_WRITE = 'Your notes are locked on this device — unlock them first.';
@@ -123,7 +124,7 @@ export class SpaceKeys {
     const k = await this._c
       .from('space_keys')
       .upsert({ partnership_id: spaceId, user_id: me.uid, version, wrapped, wrapped_by: me.uid }, target);
-    if (k.error) throw k.error;
+    if (k.error) throw BackendError.from(k.error);
     // Another member may have written this version for the user first; the
     // user's own wrap of the key they were handed replaces it.
     const r = await this._c
@@ -133,12 +134,12 @@ export class SpaceKeys {
       .eq('user_id', me.uid)
       .eq('version', version)
       .neq('wrapped_by', me.uid);
-    if (r.error) throw r.error;
+    if (r.error) throw BackendError.from(r.error);
     const attestation = await E2e.attest(key, version, me.uid, me.pair.publicKey);
     const a = await this._c
       .from('key_attestations')
       .upsert({ partnership_id: spaceId, user_id: me.uid, version, attestation }, target);
-    if (a.error) throw a.error;
+    if (a.error) throw BackendError.from(a.error);
     this._entry(spaceId).set(version, key);
   }
 
@@ -164,11 +165,11 @@ export class SpaceKeys {
     }
     if (rows.length > 0) {
       const { error } = await this._c.from('space_keys').insert(rows);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
     const attestation = await E2e.attest(key, next, me.uid, me.pair.publicKey);
     const { error } = await this._c.from('key_attestations').insert({ partnership_id: spaceId, user_id: me.uid, version: next, attestation });
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     this._entry(spaceId).set(next, key);
   }
 
@@ -187,7 +188,7 @@ export class SpaceKeys {
     const others = [...new Set(memberIds)].filter((m) => m !== me.uid);
     if (others.length === 0) return;
     const { data, error } = await this._c.from('user_keys').select('user_id, public_key').in('user_id', others);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     const rows: { partnership_id: string; user_id: string; version: number; wrapped: string; wrapped_by: string }[] = [];
     for (const row of (data ?? []) as { user_id: string; public_key: string }[]) {
       const pub = E2e.decodePublic(row.public_key);
@@ -198,12 +199,12 @@ export class SpaceKeys {
     const target = { onConflict: 'partnership_id,user_id,version', ignoreDuplicates: true };
     const attestation = await E2e.attest(cur.key, cur.version, me.uid, me.pair.publicKey);
     const a = await this._c.from('key_attestations').upsert({ partnership_id: spaceId, user_id: me.uid, version: cur.version, attestation }, target);
-    if (a.error) throw a.error;
+    if (a.error) throw BackendError.from(a.error);
     // One row at a time: a member's wrap, once there, stays as it is (the
     // rows of others cannot be read, so a duplicate is how one learns of it).
     for (const row of rows) {
       const k = await this._c.from('space_keys').insert(row);
-      if (k.error && (k.error as { code?: string }).code !== '23505') throw k.error;
+      if (k.error && (k.error as { code?: string }).code !== '23505') throw BackendError.from(k.error);
     }
   }
 
@@ -233,7 +234,7 @@ export class SpaceKeys {
     const pair = store.keyPair;
     if (!pair) return null;
     const { data, error } = await this._c.auth.getSession();
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     const uid = data.session?.user.id;
     if (!uid || store.userId !== uid) return null;
     return { uid, pair };
@@ -246,7 +247,7 @@ export class SpaceKeys {
       .select('version, wrapped, wrapped_by')
       .eq('partnership_id', spaceId)
       .eq('user_id', me.uid);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     const rows = ((data ?? []) as KeyRow[]).slice().sort((a, b) => a.version - b.version);
     const result = new Map(known);
     const accept = (version: number, key: Uint8Array | null) => {
@@ -292,7 +293,7 @@ export class SpaceKeys {
       .select('attestation')
       .eq('partnership_id', spaceId)
       .eq('user_id', memberId);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     for (const row of (data ?? []) as { attestation: string }[]) {
       if (await E2e.verifyAttestation(keys, row.attestation, memberId, pub)) return pub;
     }
@@ -305,7 +306,7 @@ export class SpaceKeys {
       .select('attestation')
       .eq('partnership_id', spaceId)
       .eq('user_id', memberId);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     for (const row of (data ?? []) as { attestation: string }[]) {
       if (await E2e.verifyAttestation(keys, row.attestation, memberId, pub)) return true;
     }
@@ -314,14 +315,14 @@ export class SpaceKeys {
 
   private async _publicKeyOf(memberId: string): Promise<Uint8Array | null> {
     const { data, error } = await this._c.from('user_keys').select('public_key').eq('user_id', memberId).maybeSingle();
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     return data ? E2e.decodePublic(data.public_key as string) : null;
   }
 
   /** Whether any member holds key rows for the space. */
   private async _encrypted(spaceId: string): Promise<boolean> {
     const { data, error } = await this._c.rpc('space_has_keys', { p_space: spaceId });
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     return data === true;
   }
 
@@ -353,6 +354,7 @@ export class SpaceKeys {
     const running = this._rereads.get(spaceId);
     if (running && !fresh) return running;
     const run = (async () => {
+      // Only waits for the earlier read to end; its failure went to its own caller.
       if (running) await running.catch(() => undefined);
       const me = await this._me();
       if (!me) return;

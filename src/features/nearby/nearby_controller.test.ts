@@ -55,7 +55,7 @@ async function secretOf(userId: string): Promise<string> {
 }
 
 async function hostRunning(): Promise<boolean> {
-  return (await hostInvoke<{ running: boolean }>('lumora/nearby', 'status', {})).running;
+  return (await hostInvoke('lumora/nearby', 'status', {})).running;
 }
 
 describe('NearbyKeyStore', () => {

@@ -132,6 +132,7 @@ export class NearbyController {
 
   private _toHost<T>(call: () => Promise<T>): Promise<T> {
     const run = this._hostQueue.then(call, call);
+    // The failure reaches this caller; the queue goes on with the next call.
     this._hostQueue = run.catch(() => undefined);
     return run;
   }
@@ -144,11 +145,11 @@ export class NearbyController {
 
   /** The folder received files are stored in. */
   static async inboxDir(): Promise<string> {
-    return hostInvoke<string>(NEARBY_CHANNEL, 'inboxDir', {});
+    return hostInvoke(NEARBY_CHANNEL, 'inboxDir', {});
   }
 
   private async _loadLog(): Promise<void> {
-    const status = await hostCall<{ log?: unknown; peers?: unknown } | null>(NEARBY_CHANNEL, 'status', {}, null);
+    const status = await hostCall(NEARBY_CHANNEL, 'status', {}, null);
     const log = readLog(status?.log);
     if (log) this._log.next(Object.freeze(log));
     if (status?.peers) this.service._setPeers(status.peers);

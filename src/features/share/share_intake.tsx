@@ -40,13 +40,13 @@ export class ShareIntake {
     ShareIntake._subscription = hostEvents(SHARE)
       .pipe(
         filter((e) => e.event === 'shared'),
-        concatMap(() => hostCall<unknown>(SHARE, 'take', {}, [])),
+        concatMap(() => hostCall(SHARE, 'take', {}, [])),
       )
       .subscribe((waiting) => ShareIntake._openEach(waiting));
     // The shares that waited for this page (the one that started the app
     // among them), taken and reset at the host in one step, so a restart
     // does not show them again and one arriving meanwhile is not lost.
-    void hostCall<unknown>(SHARE, 'take', {}, []).then((waiting) => ShareIntake._openEach(waiting));
+    void hostCall(SHARE, 'take', {}, []).then((waiting) => ShareIntake._openEach(waiting));
   }
 
   /** One sheet per share taken from the host, while the place for sheets is still there. */

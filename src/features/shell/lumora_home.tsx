@@ -16,6 +16,7 @@ import { AppTab } from '../../app/domain/app_tab.ts';
 import { QuickActions } from './quick_actions.ts';
 import { emptyShellSlots, type ShellSlots } from './shell_slots.ts';
 import { navFor, routeForTap, routeForWidget, type ShellRoute } from './shell_routes.ts';
+import { reportError } from '../../platform/report_error.ts';
 
 // Each tab's screen is its own piece of the bundle, loaded when first shown.
 const PartnerScreen = lazy(() => import('../partner/ui/partner_screen.tsx').then((m) => ({ default: m.PartnerScreen })));
@@ -114,13 +115,14 @@ export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) 
     try {
       client = Backend.client;
     } catch {
+      // Not set up (no backend address): the device row waits for a later start.
       client = null;
     }
     const devices = client ? new DeviceService(client) : null;
-    devices?.registerThisDevice().catch(() => undefined);
-    const deviceRows = devices?.watchDevices().subscribe({ error: () => undefined });
+    devices?.registerThisDevice().catch((e: unknown) => reportError('registering this device', e));
+    const deviceRows = devices?.watchDevices().subscribe({ error: (e: unknown) => reportError('following the device rows', e) });
     // Notifications, Nearby, location sharing, the quick tile and push run under the hub.
-    slots.backgroundHub?.start().catch(() => undefined);
+    slots.backgroundHub?.start().catch((e: unknown) => reportError('starting the background hub', e));
 
     // Every tapped payload is taken, known or not; the current one is handled at once.
     const taps = Notifier.tapped.subscribe((payload) => {
@@ -134,8 +136,8 @@ export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) 
     });
 
     const widgets = slots.widgets;
-    widgets?.launchUri().then(openFromWidget, () => undefined);
-    const clicks = widgets?.clicks().subscribe({ next: openFromWidget, error: () => undefined });
+    widgets?.launchUri().then(openFromWidget, (e: unknown) => reportError('reading the widget launch', e));
+    const clicks = widgets?.clicks().subscribe({ next: openFromWidget, error: (e: unknown) => reportError('following widget clicks', e) });
 
     return () => {
       alive.current = false;

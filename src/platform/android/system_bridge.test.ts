@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../../../host/test_host.ts';
-import { HostError, type HostChannel } from '../../../host/bridge.ts';
+import { HostError, type HostChannel } from '../../../host/bridge_server.ts';
 import { HostBridge, hostCall, hostInvoke } from '../bridge.ts';
 import { SystemBridge } from './system_bridge.ts';
 
@@ -85,7 +85,7 @@ describe('the bridge client', () => {
   it('lets hostInvoke carry the host\u2019s sentence and hostCall fall back', async () => {
     HostBridge.configure({ base: real.headers.origin, headers: real.headers });
     await expect(hostInvoke('lumora/files', 'read', { path: '/etc/passwd' })).rejects.toThrow('That path is outside the app\u2019s folders.');
-    await expect(hostInvoke('lumora/none', 'x')).rejects.toThrow(/no channel/);
+    await expect(hostInvoke('lumora/none' as 'lumora/device', 'x' as 'info')).rejects.toThrow(/no channel/);
     expect(await hostCall('lumora/files', 'read', { path: '/etc/passwd' }, 'fallback')).toBe('fallback');
     expect(await hostCall('lumora/device', 'info', {}, null)).toMatchObject({ os: expect.stringMatching(/^(linux|macos|windows)$/) });
     HostBridge.configure(null);

@@ -3,21 +3,25 @@
 // pending action and sending the app to the background. Every call is a best
 // effort: a missing, refusing or failing host yields nothing or false.
 import { hostCall } from '../bridge.ts';
+import type { ArgsOf, BridgeMethod } from '../bridge_contract.ts';
 
-const SYSTEM = 'lumora/system';
-const ACTIVITY = 'lumora/activity';
+const SYSTEM = 'lumora/system' as const;
+const ACTIVITY = 'lumora/activity' as const;
 
-async function text(method: string, args: unknown): Promise<string | null> {
-  const v = await hostCall<unknown>(SYSTEM, method, args, null);
+type SystemMethod = BridgeMethod<typeof SYSTEM>;
+
+// An older or other host may answer anything: only a text or a true counts.
+async function text<M extends 'takePendingAction' | 'saveToDownloads'>(method: M, args: ArgsOf<typeof SYSTEM, M>): Promise<string | null> {
+  const v: unknown = await hostCall(SYSTEM, method, args, null);
   return typeof v === 'string' ? v : null;
 }
 
-async function bool(method: string, args: unknown): Promise<boolean> {
-  return (await hostCall<unknown>(SYSTEM, method, args, false)) === true;
+async function bool<M extends 'startKeepAlive' | 'requestUnrestrictedBattery'>(method: M, args: ArgsOf<typeof SYSTEM, M>): Promise<boolean> {
+  return (await hostCall(SYSTEM, method, args, false)) === true;
 }
 
-async function fire(channel: string, method: string): Promise<void> {
-  await hostCall<unknown>(channel, method, null, null);
+async function fire(method: Extract<SystemMethod, 'acquireMulticastLock' | 'releaseMulticastLock' | 'stopKeepAlive'>): Promise<void> {
+  await hostCall(SYSTEM, method, null, null);
 }
 
 export class SystemBridge {
@@ -29,7 +33,7 @@ export class SystemBridge {
   }
 
   static setMulticastLock(on: boolean): Promise<void> {
-    return fire(SYSTEM, on ? 'acquireMulticastLock' : 'releaseMulticastLock');
+    return fire(on ? 'acquireMulticastLock' : 'releaseMulticastLock');
   }
 
   /** Starts the keep-alive service; `location` tells whether it runs for live location sharing. */
@@ -38,7 +42,7 @@ export class SystemBridge {
   }
 
   static stopKeepAlive(): Promise<void> {
-    return fire(SYSTEM, 'stopKeepAlive');
+    return fire('stopKeepAlive');
   }
 
   /** Copies a saved file into the device's Downloads; the host's answer (where it went), or null. */
@@ -50,7 +54,7 @@ export class SystemBridge {
     return bool('requestUnrestrictedBattery', null);
   }
 
-  static moveTaskToBack(): Promise<void> {
-    return fire(ACTIVITY, 'moveTaskToBack');
+  static async moveTaskToBack(): Promise<void> {
+    await hostCall(ACTIVITY, 'moveTaskToBack', null, null);
   }
 }

@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 import { E2e, type KeyPair } from '../../crypto/e2e.ts';
 import { KeyStore } from '../../crypto/key_store.ts';
+import { BackendError } from '../../../platform/backend_error.ts';
 
 export interface StartedLogin {
   code: string;
@@ -40,7 +41,7 @@ export class DeviceLogin {
     if (reply.waiting === true) return false;
     if (typeof reply.token_hash !== 'string') throw new Error(UNREACHABLE);
     const { error } = await this.client.auth.verifyOtp({ type: 'magiclink', token_hash: reply.token_hash });
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     if (typeof reply.key_box === 'string' && pair) {
       try {
         const privateKey = await E2e.openBox(reply.key_box, pair);

@@ -4,6 +4,7 @@ import type { Provider, SupabaseClient } from '@supabase/supabase-js';
 import { AuthConfig } from '../../../app/sign_in_settings.ts';
 import { AppConfig } from '../../../platform/app_config.ts';
 import { Backend } from '../../../platform/backend_client.ts';
+import { BackendError } from '../../../platform/backend_error.ts';
 
 const KNOWN = new Set(['google', 'github', 'apple']);
 const TIMEOUT_MS = 8000;
@@ -67,6 +68,7 @@ export class SocialSignIn {
         signal: abort.signal,
       });
       if (res.status !== 200) {
+        // Only frees the connection: the answer is not read either way.
         await res.body?.cancel().catch(() => undefined);
         return [];
       }
@@ -90,6 +92,6 @@ export class SocialSignIn {
       provider: provider as Provider,
       options: { redirectTo: loginCallbackUrl() },
     });
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
   }
 }

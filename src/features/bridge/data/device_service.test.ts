@@ -8,7 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../../backend/testing.ts';
 import { startTestHost, type TestHost } from '../../../../host/test_host.ts';
 import { channels as hostChannels } from '../../../../host/channels/index.ts';
-import type { HostChannel } from '../../../../host/bridge.ts';
+import type { HostChannel } from '../../../../host/bridge_server.ts';
 import { AppPrefs } from '../../../app/app_prefs.ts';
 import { Plat } from '../../../platform/platform_info.ts';
 import { HostBridge } from '../../../platform/bridge.ts';
@@ -99,7 +99,7 @@ describe('registering this installation', () => {
   it('fails without a pairing, writing nothing and keeping the row id it had', async () => {
     await be.serviceClient().from('pairings').delete().eq('owner', alice.user.id);
     DeviceService.thisDeviceId = 'earlier';
-    await expect(new DeviceService(alice.client).registerThisDevice()).rejects.toBeTruthy();
+    await expect(new DeviceService(alice.client).registerThisDevice()).rejects.toMatchObject({ code: 'PGRST116' });
     expect(DeviceService.thisDeviceId).toBe('earlier');
     expect((await alice.client.from('devices').select('id')).data).toEqual([]);
   });

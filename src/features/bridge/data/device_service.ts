@@ -8,6 +8,8 @@ import { watchRows } from '../../../platform/live_rows.ts';
 import { deviceDisplayName } from '../../../platform/device_info.ts';
 import { AppTab } from '../../../app/domain/app_tab.ts';
 import { Device, hiddenTabsOf } from '../domain/device.ts';
+import { BackendError } from '../../../platform/backend_error.ts';
+import { reportError } from '../../../platform/report_error.ts';
 
 const NEVER_SEEN = new Date(2000, 0, 1).getTime();
 
@@ -90,23 +92,23 @@ export class DeviceService {
       .eq('owner', uid)
       .eq('install_id', installId)
       .maybeSingle();
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     if (!row) {
       const name = (await deviceDisplayName()).slice(0, 60);
       const { data: pairing, error: pe } = await this.client.from('pairings').select('id').eq('owner', uid).limit(1).single();
-      if (pe) throw pe;
+      if (pe) throw BackendError.from(pe);
       const { data: inserted, error: ie } = await this.client
         .from('devices')
         .insert({ pairing_id: pairing.id, owner: uid, install_id: installId, name, platform: Plat.os, last_seen: new Date().toISOString() })
         .select()
         .single();
-      if (ie) throw ie;
+      if (ie) throw BackendError.from(ie);
       DeviceService.thisDeviceId = inserted.id as string;
       return;
     }
     DeviceService.thisDeviceId = row.id as string;
     const { error: ue } = await this.client.from('devices').update({ last_seen: new Date().toISOString() }).eq('id', row.id);
-    if (ue) throw ue;
+    if (ue) throw BackendError.from(ue);
     await DeviceService._cacheTabs(hiddenTabsOf(row.hidden_tabs, row.is_primary === true));
   }
 
@@ -120,7 +122,7 @@ export class DeviceService {
           tap((devices) => {
             const here = devices.find((d) => d.installId === installId);
             if (here && !sameSet(here.hiddenTabs, DeviceService.hiddenHere.value)) {
-              void DeviceService._cacheTabs(here.hiddenTabs).catch(() => undefined);
+              void DeviceService._cacheTabs(here.hiddenTabs).catch((e: unknown) => reportError('keeping the hidden tabs', e));
             }
           }),
         );
@@ -134,7 +136,7 @@ export class DeviceService {
     if (copy.size === AppTab.values.length) copy.delete(AppTab.settings);
     const ordered = [...copy];
     const { error } = await this.client.from('devices').update({ hidden_tabs: ordered.map((t) => t.name) }).eq('id', device.id);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     if (device.installId !== null && device.installId === (await DeviceService.installId())) {
       await DeviceService._cacheTabs(new Set(ordered));
     }
@@ -142,17 +144,17 @@ export class DeviceService {
 
   async makePrimary(device: Device): Promise<void> {
     const { error } = await this.client.rpc('make_primary_device', { p_device: device.id });
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
   }
 
   async rename(device: Device, name: string): Promise<void> {
     const { error } = await this.client.from('devices').update({ name }).eq('id', device.id);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
   }
 
   async remove(device: Device): Promise<void> {
     const { error } = await this.client.from('devices').delete().eq('id', device.id);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
   }
 
   /** Forgets the install id held in memory (tests that switch installations). */

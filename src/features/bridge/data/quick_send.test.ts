@@ -8,7 +8,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../../../b
 import { startTestHost, type TestHost } from '../../../../host/test_host.ts';
 import { channels as hostChannels } from '../../../../host/channels/index.ts';
 import { repoRoot } from '../../../../host/settings.ts';
-import type { HostChannel } from '../../../../host/bridge.ts';
+import type { HostChannel } from '../../../../host/bridge_server.ts';
 import { Notifier } from '../../../app/notifier.ts';
 import { HostBridge, hostEvents } from '../../../platform/bridge.ts';
 import { Backend } from '../../../platform/backend_client.ts';

@@ -193,7 +193,7 @@ describe('cloud transfer', () => {
     const { data: back } = await alice.client.from('synced_items').select('*').eq('id', item.id).single();
     expect(Date.parse(back!.created_at)).toBe(item.createdAt.getTime());
     expect(new Uint8Array(await (await fetch(await a.signedUrl(item))).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
-    await expect(a.restore(item)).rejects.toBeTruthy();
+    await expect(a.restore(item)).rejects.toThrow('That item is already back.');
   });
 
   it('names peers without this installation or rows without an install id', async () => {

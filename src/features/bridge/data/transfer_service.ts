@@ -10,6 +10,7 @@ import { SystemBridge } from '../../../platform/android/system_bridge.ts';
 import { PushService } from '../../background/push_service.ts';
 import { SyncedItem, SyncedKind } from '../domain/synced_item.ts';
 import { DeviceService } from './device_service.ts';
+import { BackendError } from '../../../platform/backend_error.ts';
 
 export const CLOUD_LIMIT = 10_485_760;
 
@@ -83,7 +84,7 @@ export class TransferService {
     if (!uid) throw new StateError('Not signed in — cannot sync.');
     if (this.pairingId) return { pairingId: this.pairingId, uid };
     const { data, error } = await this.client.from('pairings').select('id').eq('owner', uid).limit(1).maybeSingle();
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     if (!data) throw new StateError('No pairing found for this account.');
     this.pairingId = data.id as string;
     return { pairingId: this.pairingId, uid };
@@ -107,7 +108,7 @@ export class TransferService {
       })
       .select()
       .single();
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     PushService.notifyPartner('item', data.id as string);
   }
 
@@ -121,7 +122,7 @@ export class TransferService {
       upsert: true,
       ...(mimeType ? { contentType: mimeType } : {}),
     });
-    if (ue) throw ue;
+    if (ue) throw BackendError.from(ue);
     const { error } = await this.client.from('synced_items').insert({
       id,
       pairing_id: pairingId,
@@ -133,7 +134,7 @@ export class TransferService {
       mime_type: mimeType ?? null,
       size_bytes: bytes.length,
     });
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     PushService.notifyPartner('item', id);
   }
 
@@ -171,7 +172,7 @@ export class TransferService {
   async signedUrl(item: SyncedItem): Promise<string> {
     if (!item.storagePath) throw new StateError('Item has no stored file.');
     const { data, error } = await this.client.storage.from('items').createSignedUrl(item.storagePath, 3600);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     return data.signedUrl;
   }
 
@@ -195,7 +196,7 @@ export class TransferService {
       if (item.sizeBytes !== null && found.kind === 'file' && found.size === item.sizeBytes) return found.path;
     }
     const { data, error } = await this.client.storage.from('items').download(item.storagePath);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     const path = joinPath(dir, chosen);
     await Files.writeBytes(path, new Uint8Array(await data.arrayBuffer()));
     await SystemBridge.saveToDownloads(path, chosen, item.mimeType);
@@ -214,7 +215,7 @@ export class TransferService {
 
   async delete(item: SyncedItem): Promise<void> {
     const { error } = await this.client.from('synced_items').delete().eq('id', item.id);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
   }
 
   /** Puts a deleted item back with its id, time and stored file. */
@@ -236,7 +237,7 @@ export class TransferService {
     });
     // Put back already (by another device's undo): nothing was lost, but say so plainly.
     if (error?.code === '23505') throw new Error('That item is already back.');
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
   }
 
   async copyToClipboard(item: SyncedItem): Promise<void> {
@@ -248,7 +249,7 @@ export class TransferService {
     if (!uid) return [];
     const installId = await DeviceService.installId();
     const { data, error } = await this.client.from('devices').select('name, install_id').eq('owner', uid);
-    if (error) throw error;
+    if (error) throw BackendError.from(error);
     return (data ?? [])
       .filter((r) => typeof r.install_id === 'string' && r.install_id !== installId)
       .map((r) => r.name as string);

@@ -11,6 +11,7 @@ import { openFile } from '../../../platform/opener.ts';
 import { SyncedKind, type SyncedItem } from '../domain/synced_item.ts';
 import type { TransferService } from '../data/transfer_service.ts';
 import { errorText } from './download_all.ts';
+import { reportError } from '../../../platform/report_error.ts';
 
 export function rowPreview(item: SyncedItem): string {
   if (item.kind === SyncedKind.text) {
@@ -35,7 +36,7 @@ export function SyncThumb({ item, service, fallback, fit }: { item: SyncedItem; 
   useEffect(() => {
     let live = true;
     setBroken(false);
-    service.signedUrl(item).then((u) => live && setUrl({ id: item.id, url: u })).catch(() => undefined);
+    service.signedUrl(item).then((u) => live && setUrl({ id: item.id, url: u })).catch((e: unknown) => reportError('signing the preview address', e));
     return () => { live = false; };
     // One request per item id.
     // eslint-disable-next-line react-hooks/exhaustive-deps

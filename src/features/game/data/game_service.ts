@@ -15,11 +15,12 @@ import { optText, type Row } from '../../../app/domain/row_reading.ts';
 import { watchRows } from '../../../platform/live_rows.ts';
 import { DrawRound } from '../domain/draw.ts';
 import { Game, GameCard, GamePick, GameRound } from '../domain/games.ts';
+import { BackendError } from '../../../platform/backend_error.ts';
 
 type Result<T> = { data: T; error: unknown };
 
 function ok<T>(res: Result<T>): T {
-  if (res.error) throw res.error;
+  if (res.error) throw BackendError.from(res.error);
   return res.data;
 }
 

@@ -156,13 +156,13 @@ export function NearbySendSheet({ peer, files, text, service, readClipboard, pic
       </div>
       <div style={{ marginTop: 6, fontSize: 13, color: lmVar.muted }}>Direct over your local network · encrypted · no size limit</div>
       <div className="lm-nearby-actions">
-        <button type="button" className="lm-pill-action" disabled={busy} onClick={clipboard}>
+        <button type="button" className="lm-pill-action" disabled={busy} onClick={() => void clipboard()}>
           <MdContentPaste size={18} /> Clipboard
         </button>
-        <button type="button" className="lm-pill-action" disabled={busy} onClick={photo}>
+        <button type="button" className="lm-pill-action" disabled={busy} onClick={() => void photo()}>
           <MdImage size={18} /> Photo
         </button>
-        <button type="button" className="lm-pill-action" disabled={busy} onClick={filesAction}>
+        <button type="button" className="lm-pill-action" disabled={busy} onClick={() => void filesAction()}>
           <MdInsertDriveFile size={18} /> Files
         </button>
       </div>

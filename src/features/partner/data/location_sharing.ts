@@ -9,6 +9,7 @@ import { Backend } from '../../../platform/backend_client.ts';
 import { GeoLocation } from '../../../platform/geolocation.ts';
 import { LocationSource } from './location_source.ts';
 import { ok, PartnerService } from './partner_service.ts';
+import { reportError } from '../../../platform/report_error.ts';
 
 export const noFixSentence = 'Couldn’t get a location fix.';
 
@@ -47,10 +48,10 @@ export class LocationSharing {
     this._sub = LocationSource.watch().subscribe({
       next: (fix) => {
         for (const id of this.sharing.value) {
-          this.svc.shareLocation(id, fix.lat, fix.lng).catch(() => undefined);
+          this.svc.shareLocation(id, fix.lat, fix.lng).catch((e: unknown) => reportError('sharing the location', e));
         }
       },
-      error: () => undefined,
+      error: (e: unknown) => reportError('following the location', e),
     });
   }
 
@@ -95,8 +96,9 @@ export class LocationSharing {
       if ((await GeoLocation.instance.permission()) !== 'granted') return;
       this._set(keep);
       this._ensureStream();
-    } catch {
+    } catch (e) {
       // Sharing stays as it was.
+      reportError('resuming location sharing', e);
     }
   }
 

@@ -2,16 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
 import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
 import { BlockKind, type ListItem, type PartnerList } from '../domain/partner_list.ts';
-import { keyedSpace, lockedDeviceOf, newMember, plainSpace, reach, use, type Member } from './space_testing.ts';
+import { keyedSpace, otherDevice, type Person, person, plainSpace, reach } from './partner_testing.ts';
 
 let tb: TestBackend;
-let a: Member;
-let b: Member;
+let a: Person;
+let b: Person;
 let keyed: string;
 
 beforeAll(async () => {
   tb = await startTestBackend();
-  [a, b] = [await newMember(tb), await newMember(tb)];
+  [a, b] = [await person(tb), await person(tb)];
   keyed = await keyedSpace(tb, a, b, 'tether');
 });
 
@@ -26,66 +26,55 @@ async function rawLines(spaceId: string) {
   return data as Record<string, unknown>[];
 }
 
-async function board(m: Member, spaceId: string, title: string): Promise<PartnerList> {
-  use(m);
-  const id = await m.service.createList(spaceId, title);
-  return (await reach(m.service.watchLists(spaceId), (l) => l.some((x) => x.id === id))).find((x) => x.id === id)!;
+async function board(m: Person, spaceId: string, title: string): Promise<PartnerList> {
+  const id = await m.svc.createList(spaceId, title);
+  return (await reach(m.svc.watchLists(spaceId), (l) => l.some((x) => x.id === id))).find((x) => x.id === id)!;
 }
 
-async function lines(m: Member, spaceId: string, test: (l: ListItem[]) => boolean): Promise<ListItem[]> {
-  use(m);
-  return reach(m.service.watchListItems(spaceId), test);
+async function lines(m: Person, spaceId: string, test: (l: ListItem[]) => boolean): Promise<ListItem[]> {
+  return reach(m.svc.watchListItems(spaceId), test);
 }
 
 describe('boards', () => {
   it('seals titles and lines and delivers the lines of every board oldest first', async () => {
     const groceries = await board(a, keyed, 'Groceries');
     const trip = await board(b, keyed, 'Trip');
-    use(a);
-    await a.service.addListItem(groceries, 'Milk', BlockKind.todo);
-    use(b);
-    await b.service.addListItem(trip, 'Day one', BlockKind.heading);
-    use(a);
-    await a.service.addListItem(groceries, 'Bread', BlockKind.bullet);
+    await a.svc.addListItem(groceries, 'Milk', BlockKind.todo);
+    await b.svc.addListItem(trip, 'Day one', BlockKind.heading);
+    await a.svc.addListItem(groceries, 'Bread', BlockKind.bullet);
 
     for (const r of await rawLines(keyed)) expect(String(r.text)).toMatch(/^lme1\.1\./);
-    use(b);
-    expect((await reach(b.service.watchLists(keyed), (l) => l.length === 2)).map((l) => l.title)).toEqual(['Trip', 'Groceries']);
+    expect((await reach(b.svc.watchLists(keyed), (l) => l.length === 2)).map((l) => l.title)).toEqual(['Trip', 'Groceries']);
     const got = await lines(b, keyed, (l) => l.length === 3);
     expect(got.map((l) => [l.text, l.kind.name, l.listId === groceries.id ? 'groceries' : 'trip'])).toEqual([
       ['Milk', 'todo', 'groceries'],
       ['Day one', 'heading', 'trip'],
       ['Bread', 'bullet', 'groceries'],
     ]);
-
-    use(b);
-    await b.service.renameList(groceries, 'Shopping');
-    use(a);
-    expect((await reach(a.service.watchLists(keyed), (l) => l.some((x) => x.title === 'Shopping'))).length).toBe(2);
+    await b.svc.renameList(groceries, 'Shopping');
+    expect((await reach(a.svc.watchLists(keyed), (l) => l.some((x) => x.title === 'Shopping'))).length).toBe(2);
   });
 
   it('records who ticked a line and clears it when unticked; clients cannot set it', async () => {
     const space = await plainSpace(tb, a, b, 'tether');
     const list = await board(a, space, 'Chores');
-    use(a);
-    await a.service.addListItem(list, 'Dishes', BlockKind.todo);
+    await a.svc.addListItem(list, 'Dishes', BlockKind.todo);
     const [line] = await lines(a, space, (l) => l.length === 1);
 
-    const steps: [Member, boolean, string | null][] = [
+    const steps: [Person, boolean, string | null][] = [
       [b, true, b.id],
       [a, false, null],
       [a, true, a.id],
     ];
     for (const [who, done, doneBy] of steps) {
-      use(who);
-      await who.service.setListItemDone(line.id, done);
+      await who.svc.setListItemDone(line.id, done);
       const [row] = await rawLines(space);
       expect([row.done, row.done_by]).toEqual([done, doneBy]);
     }
     // Writing done_by directly changes nothing, on update or on insert.
-    await b.user.client.from('partner_list_items').update({ done_by: b.id }).eq('id', line.id);
+    await b.client.from('partner_list_items').update({ done_by: b.id }).eq('id', line.id);
     expect((await rawLines(space))[0].done_by).toBe(a.id);
-    await b.user.client.from('partner_list_items').insert({ list_id: list.id, partnership_id: space, added_by: b.id, text: 'x', done_by: a.id });
+    await b.client.from('partner_list_items').insert({ list_id: list.id, partnership_id: space, added_by: b.id, text: 'x', done_by: a.id });
     expect((await rawLines(space)).find((r) => r.text === 'x')?.done_by).toBeNull();
   });
 
@@ -93,43 +82,36 @@ describe('boards', () => {
     const space = await plainSpace(tb, a, b, 'tether');
     const gone = await board(a, space, 'Gone');
     const kept = await board(a, space, 'Kept');
-    use(a);
-    await a.service.addListItem(gone, 'one', BlockKind.text);
-    await a.service.addListItem(gone, 'two', BlockKind.text);
-    await a.service.addListItem(kept, 'three', BlockKind.text);
-    use(b);
-    await b.service.deleteList(gone.id);
+    await a.svc.addListItem(gone, 'one', BlockKind.text);
+    await a.svc.addListItem(gone, 'two', BlockKind.text);
+    await a.svc.addListItem(kept, 'three', BlockKind.text);
+    await b.svc.deleteList(gone.id);
     expect((await rawLines(space)).map((r) => r.text)).toEqual(['three']);
-    expect((await reach(b.service.watchLists(space), (l) => l.length === 1))[0].title).toBe('Kept');
+    expect((await reach(b.svc.watchLists(space), (l) => l.length === 1))[0].title).toBe('Kept');
   });
 
   it('refuses a line whose board belongs to another space', async () => {
     const other = await plainSpace(tb, a, b, 'tether');
     const list = await board(a, keyed, 'Here');
-    const { error } = await a.user.client.from('partner_list_items').insert({ list_id: list.id, partnership_id: other, added_by: a.id, text: 'stray' });
+    const { error } = await a.client.from('partner_list_items').insert({ list_id: list.id, partnership_id: other, added_by: a.id, text: 'stray' });
     expect(error).not.toBeNull();
   });
 
   it('deletes several lines in one request and restores them under old ids and times, unticked, by the restorer', async () => {
     const list = await board(a, keyed, 'Undo');
-    use(a);
     for (const t of ['1. first', '2. second', 'third']) {
       const [kind, text] = BlockKind.parse(t, BlockKind.text);
-      await a.service.addListItem(list, text, kind);
+      await a.svc.addListItem(list, text, kind);
     }
     const mine = (await lines(a, keyed, (l) => l.filter((x) => x.listId === list.id).length === 3)).filter((x) => x.listId === list.id);
-    await a.service.setListItemDone(mine[0].id, true);
-    await a.service.setListItemDone(mine[1].id, true);
+    await a.svc.setListItemDone(mine[0].id, true);
+    await a.svc.setListItemDone(mine[1].id, true);
     const ticked = (await lines(a, keyed, (l) => l.filter((x) => x.listId === list.id && x.done).length === 2)).filter((x) => x.listId === list.id);
-
-    use(b);
     const deleted = ticked.slice(0, 2);
-    await b.service.deleteListItems(deleted.map((l) => l.id));
+    await b.svc.deleteListItems(deleted.map((l) => l.id));
     const left = (await lines(b, keyed, (l) => l.filter((x) => x.listId === list.id).length === 1)).filter((x) => x.listId === list.id);
     expect(left.map((l) => l.text)).toEqual(['third']);
-
-    use(b);
-    await b.service.restoreListItems(deleted);
+    await b.svc.restoreListItems(deleted);
     const back = (await lines(b, keyed, (l) => l.filter((x) => x.listId === list.id).length === 3)).filter((x) => x.listId === list.id);
     expect(back.map((l) => [l.id, l.text, l.kind.name, l.done, l.doneBy, l.addedBy, l.createdAt.toISOString()])).toEqual([
       ...deleted.map((l) => [l.id, l.text, l.kind.name, false, null, b.id, l.createdAt.toISOString()]),
@@ -139,16 +121,13 @@ describe('boards', () => {
 
   it('writes no line of a restore that cannot be sealed, nor one that fails at the backend', async () => {
     const list = await board(a, keyed, 'Atomic');
-    use(a);
-    await a.service.addListItem(list, 'keep me', BlockKind.todo);
+    await a.svc.addListItem(list, 'keep me', BlockKind.todo);
     const [line] = (await lines(a, keyed, (l) => l.some((x) => x.listId === list.id))).filter((x) => x.listId === list.id);
     const fresh = { ...line, id: '00000000-0000-4000-8000-0000000000f1' } as ListItem;
-    const locked = lockedDeviceOf(a);
-    use(locked);
-    await expect(locked.service.restoreListItems([fresh])).rejects.toThrow('Your notes are locked on this device — unlock them first.');
-    use(a);
+    const locked = otherDevice(a);
+    await expect(locked.svc.restoreListItems([fresh])).rejects.toThrow('Your notes are locked on this device — unlock them first.');
     // The second line clashes with a line that exists: the whole insert fails.
-    await expect(a.service.restoreListItems([fresh, line])).rejects.toBeTruthy();
+    await expect(a.svc.restoreListItems([fresh, line])).rejects.toMatchObject({ code: '23505' });
     expect((await rawLines(keyed)).some((r) => r.id === fresh.id)).toBe(false);
   });
 });

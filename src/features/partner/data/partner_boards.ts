@@ -7,6 +7,7 @@ import { watchRows } from '../../../platform/live_rows.ts';
 import { type BlockKind, ListItem, PartnerList } from '../domain/partner_list.ts';
 import { type Row } from '../../../app/domain/row_fields.ts';
 import { type PartnerBase } from './partner_core.ts';
+import { BackendError } from '../../../platform/backend_error.ts';
 
 /** The board operations of the partner data service, put on its shared steps. */
 export function withBoards<B extends PartnerBase>(Base: B) {
@@ -43,20 +44,20 @@ export function withBoards<B extends PartnerBase>(Base: B) {
         .insert({ partnership_id: spaceId, created_by: uid, title: sealed })
         .select('id')
         .single();
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
       return String((data as { id: unknown }).id);
     }
 
     async renameList(board: PartnerList, title: string): Promise<void> {
       const sealed = await this._keys.seal(board.partnershipId, title);
       const { error } = await this.client.from('partner_lists').update({ title: sealed }).eq('id', board.id);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     /** Deletes a board; the backend deletes its lines with it. */
     async deleteList(boardId: string): Promise<void> {
       const { error } = await this.client.from('partner_lists').delete().eq('id', boardId);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     async addListItem(board: PartnerList, text: string, kind: BlockKind): Promise<void> {
@@ -69,20 +70,20 @@ export function withBoards<B extends PartnerBase>(Base: B) {
         text: sealed,
         kind: kind.name,
       });
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     /** Ticks or unticks a line; the backend records who ticked it. */
     async setListItemDone(lineId: string, done: boolean): Promise<void> {
       const { error } = await this.client.from('partner_list_items').update({ done }).eq('id', lineId);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     /** Deletes the lines in one request. */
     async deleteListItems(lineIds: readonly string[]): Promise<void> {
       if (lineIds.length === 0) return;
       const { error } = await this.client.from('partner_list_items').delete().in('id', [...lineIds]);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     /** Puts deleted lines back in one request, under their old ids and times, unticked. */
@@ -103,7 +104,7 @@ export function withBoards<B extends PartnerBase>(Base: B) {
         });
       }
       const { error } = await this.client.from('partner_list_items').insert(rows);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
   };
 }

@@ -127,7 +127,7 @@ describe('notes', () => {
     }
     expect((await eve.client.from('partner_notes').select('*').eq('partnership_id', id)).data).toEqual([]);
     await a.svc.endPartnership(id);
-    await expect(b.svc.writeNote(id, 'after the end')).rejects.toThrow();
+    await expect(b.svc.writeNote(id, 'after the end')).rejects.toMatchObject({ code: '42501' });
     expect(await rowsIn(tb, 'partner_notes', id)).toEqual([]);
   });
 });
@@ -299,7 +299,7 @@ describe('shared locations', () => {
     await b.svc.shareLocation(id, 3, 4);
     await b.svc.endPartnership(id);
     expect(await rowsIn(tb, 'partner_locations', id)).toEqual([]);
-    await expect(a.svc.shareLocation(id, 1, 1)).rejects.toThrow();
+    await expect(a.svc.shareLocation(id, 1, 1)).rejects.toMatchObject({ code: '42501' });
     expect(await rowsIn(tb, 'partner_locations', id)).toEqual([]);
 
     const [c, d] = [a, b];
@@ -310,6 +310,6 @@ describe('shared locations', () => {
     await d.svc.shareLocation(circleId, 2, 2);
     await d.svc.removeFromCircle(circleId, d.id);
     expect((await rowsIn(tb, 'partner_locations', circleId)).map((r) => r.owner)).toEqual([c.id]);
-    await expect(d.svc.shareLocation(circleId, 3, 3)).rejects.toThrow();
+    await expect(d.svc.shareLocation(circleId, 3, 3)).rejects.toMatchObject({ code: '42501' });
   });
 });

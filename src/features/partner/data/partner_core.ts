@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { KeyStore } from '../../crypto/key_store.ts';
 import { SpaceKeys } from '../../crypto/space_keys.ts';
 import type { Row } from '../../../app/domain/row_reading.ts';
+import { ok } from '../../../platform/backend_error.ts';
 
 export const needKeySentence = 'Unlock your notes on this device first (Settings → Encryption).';
 export const lockedSentence = 'Your notes are locked on this device — unlock them first.';
@@ -16,13 +17,7 @@ export const signInSentence = 'Sign in first.';
 const tokenAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const sealedPrefix = 'lme1.';
 
-type Result<T> = { data: T; error: unknown };
-
-/** The data of a backend answer, or its error thrown as it came. */
-export function ok<T>(res: Result<T>): T {
-  if (res.error) throw res.error;
-  return res.data;
-}
+export { ok };
 
 /** The keys of the device the service acts on; the process-wide ones unless given. */
 export interface PartnerDevice {
@@ -94,5 +89,4 @@ export class PartnerCore {
 
 /** What a family class extends: the shared steps, or families already put on them. */
 // A mixin's base must be typed with a constructor taking any arguments.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type PartnerBase = new (...args: any[]) => PartnerCore;

@@ -9,6 +9,7 @@ import { LOCKED_TEXT } from '../../crypto/space_keys.ts';
 import { CustomMood, Mood, PartnerMood } from '../domain/partner_mood.ts';
 import { type Row } from '../../../app/domain/row_fields.ts';
 import { lockedSentence, type PartnerBase } from './partner_core.ts';
+import { BackendError } from '../../../platform/backend_error.ts';
 
 /** Key version of the user's own-data key. */
 const ownVersion = 0;
@@ -70,7 +71,7 @@ export function withMoods<B extends PartnerBase>(Base: B) {
         },
         { onConflict: 'partnership_id,owner' },
       );
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     /** The user's own moods, newest first, labels opened. */
@@ -109,24 +110,24 @@ export function withMoods<B extends PartnerBase>(Base: B) {
         stored = label;
       }
       const { error } = await this.client.from('custom_moods').insert({ owner: uid, label: stored, icon: icon ?? null });
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     async setCustomMoodIcon(id: string, icon: string): Promise<void> {
       const { error } = await this.client.from('custom_moods').update({ icon }).eq('id', id);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     async deleteCustomMood(id: string): Promise<void> {
       const { error } = await this.client.from('custom_moods').delete().eq('id', id);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     /** The saved order of mood choice keys, or null. */
     async moodOrder(): Promise<string[] | null> {
       const uid = await this._user();
       const { data, error } = await this.client.from('user_settings').select('mood_order').eq('user_id', uid).maybeSingle();
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
       const order = (data as { mood_order?: unknown } | null)?.mood_order;
       if (!Array.isArray(order)) return null;
       return order.filter((k): k is string => typeof k === 'string');
@@ -137,7 +138,7 @@ export function withMoods<B extends PartnerBase>(Base: B) {
       const { error } = await this.client
         .from('user_settings')
         .upsert({ user_id: uid, mood_order: [...keys], updated_at: new Date().toISOString() }, { onConflict: 'user_id' });
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
   };
 }

@@ -9,6 +9,7 @@ import { dayKey, localMidnight } from '../../../app/domain/calendar_day.ts';
 import { DailyAnswer, DailyQuestion } from '../domain/daily_question.ts';
 import { parseDay, type Row } from '../../../app/domain/row_fields.ts';
 import { PartnerCore, type PartnerBase } from './partner_core.ts';
+import { BackendError } from '../../../platform/backend_error.ts';
 
 export const needsSpaceKey = 'This needs the space’s key on this device.';
 
@@ -56,11 +57,11 @@ export function withQuestions<B extends PartnerBase>(Base: B) {
         .eq('partnership_id', spaceId)
         .eq('day', dayText)
         .maybeSingle();
-      if (own.error) throw own.error;
+      if (own.error) throw BackendError.from(own.error);
       const row = own.data as { author: string; text: string } | null;
       if (row) return new DailyQuestion(null, await this._keys.open(spaceId, row.text), row.author);
       const { data, error } = await this.client.rpc('question_for', { p_id: spaceId, p_day: dayText });
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
       const first = Array.isArray(data) ? (data[0] as { id: number; text: string } | undefined) : undefined;
       return first ? new DailyQuestion(first.id, first.text, null) : null;
     }
@@ -73,7 +74,7 @@ export function withQuestions<B extends PartnerBase>(Base: B) {
         .eq('partnership_id', spaceId)
         .eq('day', tomorrowText())
         .maybeSingle();
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
       return (data as { author: string } | null)?.author ?? null;
     }
 
@@ -84,7 +85,7 @@ export function withQuestions<B extends PartnerBase>(Base: B) {
       const { error } = await this.client
         .from('couple_questions')
         .insert({ partnership_id: spaceId, day: tomorrowText(), author: uid, text: sealed });
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     async answerQuestion(spaceId: string, question: DailyQuestion, day: Date, text: string): Promise<void> {
@@ -97,7 +98,7 @@ export function withQuestions<B extends PartnerBase>(Base: B) {
         question_id: question.id,
         answer: sealed,
       });
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     /** The space's answers, newest first, opened; only the given day's when one is named. */
@@ -105,7 +106,7 @@ export function withQuestions<B extends PartnerBase>(Base: B) {
       let query = this.client.from('daily_answers').select('*').eq('partnership_id', spaceId);
       if (opts.day) query = query.eq('day', questionDayText(opts.day));
       const { data, error } = await query.order('created_at', { ascending: false });
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
       const opened = await this._opened(spaceId, (data ?? []) as Row[], ['answer']);
       return opened.map((r) => DailyAnswer.fromRow(r));
     }
@@ -122,7 +123,7 @@ export function withQuestions<B extends PartnerBase>(Base: B) {
     /** The space's own questions by day ("yyyy-mm-dd"), opened. */
     async coupleQuestions(spaceId: string): Promise<Map<string, string>> {
       const { data, error } = await this.client.from('couple_questions').select('day, text').eq('partnership_id', spaceId);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
       const out = new Map<string, string>();
       for (const r of (data ?? []) as { day: string; text: string }[]) {
         out.set(dayKey(parseDay(r.day)), await this._keys.open(spaceId, r.text));
@@ -133,7 +134,7 @@ export function withQuestions<B extends PartnerBase>(Base: B) {
     /** The built-in questions' texts by id. */
     async questionTexts(): Promise<Map<number, string>> {
       const { data, error } = await this.client.from('daily_questions').select('id, text');
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
       return new Map(((data ?? []) as { id: number; text: string }[]).map((r) => [r.id, r.text]));
     }
 
@@ -143,7 +144,7 @@ export function withQuestions<B extends PartnerBase>(Base: B) {
       const sealed = await this._keys.seal(spaceId, PartnerCore._date(date));
       if (!E2e.isSealed(sealed)) throw new Error(needsSpaceKey);
       const { error } = await this.client.from('cycle_starts').insert({ partnership_id: spaceId, owner: uid, sealed });
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     /** Logged start days by owner; what cannot be opened here is left out. */
@@ -188,7 +189,7 @@ export function withQuestions<B extends PartnerBase>(Base: B) {
     async myCycleShares(): Promise<Set<string>> {
       const uid = await this._user();
       const { data, error } = await this.client.from('cycle_shares').select('partnership_id').eq('owner', uid);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
       return new Set(((data ?? []) as { partnership_id: string }[]).map((r) => r.partnership_id));
     }
 
@@ -196,14 +197,14 @@ export function withQuestions<B extends PartnerBase>(Base: B) {
       if (!(await this._keys.current(spaceId))) throw new Error(needsSpaceKey);
       const uid = await this._user();
       const { error } = await this.client.from('cycle_shares').insert({ partnership_id: spaceId, owner: uid });
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     /** Stops sharing; the backend deletes every start day the user logged in the space. */
     async stopCycle(spaceId: string): Promise<void> {
       const uid = await this._user();
       const { error } = await this.client.from('cycle_shares').delete().eq('partnership_id', spaceId).eq('owner', uid);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
   };
 }

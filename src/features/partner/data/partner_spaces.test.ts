@@ -159,18 +159,24 @@ describe('pairing by invite', () => {
     const [ann, bob, eve] = await Promise.all([person(tb, 'ann'), person(tb, 'bob'), person(tb, 'eve')]);
     const id = await spaceOf(tb, ann, bob);
     await ann.spaces.keep(id, 1, E2e.newSpaceKey());
-    const refused: [string, Record<string, unknown>][] = [
-      ['member A', { member_a: eve.id }],
-      ['member B', { member_b: eve.id }],
-      ['the type', { type: 'circle' }],
-      ['the labels', { label_a: 'Boss' }],
-      ['the status, back to pending', { status: 'pending' }],
-      ['the invite token', { invite_token: 'lm_ZZZZZZZZZZZZZZZZ' }],
+    // One row per guarded column: each is refused on its own.
+    const refused: [string, Record<string, unknown>, string][] = [
+      ['the id', { id: crypto.randomUUID() }, 'Only the story of a space can be changed.'],
+      ['member A', { member_a: eve.id }, 'Only the story of a space can be changed.'],
+      ['member B', { member_b: eve.id }, 'Only the story of a space can be changed.'],
+      ['the type', { type: 'circle' }, 'Only the story of a space can be changed.'],
+      ['the invite token', { invite_token: 'lm_ZZZZZZZZZZZZZZZZ' }, 'Only the story of a space can be changed.'],
+      ['the invite expiry', { invite_expires_at: '2099-01-01T00:00:00Z' }, 'Only the story of a space can be changed.'],
+      ['label A', { label_a: 'Boss' }, 'Only the story of a space can be changed.'],
+      ['label B', { label_b: 'Boss' }, 'Only the story of a space can be changed.'],
+      ['the title', { title: 'Ours' }, 'Only the story of a space can be changed.'],
+      ['the creation time', { created_at: '2000-01-01T00:00:00Z' }, 'Only the story of a space can be changed.'],
+      ['the status, back to pending', { status: 'pending' }, 'A space can only be ended.'],
     ];
     const before = await spaceById(id);
-    for (const [name, change] of refused) {
+    for (const [name, change, message] of refused) {
       const { error } = await bob.client.from('partnerships').update(change).eq('id', id);
-      expect(error, name).not.toBeNull();
+      expect(error && { code: error.code, message: error.message }, name).toEqual({ code: '42501', message });
     }
     expect(await spaceById(id)).toEqual(before);
 
@@ -312,6 +318,32 @@ describe('circles', () => {
       await expect(ann.svc.createCircle(title, name)).rejects.toThrow(sentence);
     }
   });
+
+  it('makes and renews circle invites that hold for 24 hours, refused the second after', async () => {
+    const [ann, bob, cy] = await Promise.all([person(tb, 'ann'), person(tb, 'bob'), person(tb, 'cy')]);
+    await ann.svc.createCircle('Edges', 'Ann');
+    const circleId = (await tb.db.query<{ id: string }>(`select id::text as id from public.partnerships where member_a = $1 and type = 'circle'`, [ann.id])).rows[0].id;
+    const left = async () =>
+      (await tb.db.query<{ s: number }>(`select extract(epoch from max(expires_at) - now())::float as s from public.circle_invites where partnership_id = $1`, [circleId]))
+        .rows[0].s;
+    const day = 24 * 3600;
+    const made = await left();
+    const current = await ann.svc.renewCircleInvite(circleId);
+    for (const seconds of [made, await left()]) {
+      expect(seconds).toBeGreaterThan(day - 60);
+      expect(seconds).toBeLessThanOrEqual(day);
+    }
+
+    const expireIn = (secs: number) =>
+      tb.db.query(`update public.circle_invites set expires_at = now() + make_interval(secs => $2) where partnership_id = $1`, [circleId, secs]);
+    await expireIn(-1);
+    const late = await bob.client.rpc('join_circle', { p_token: E2e.splitInvite(current).token, p_name: 'Bob' });
+    expect(late.error && { code: late.error.code, message: late.error.message }).toEqual({ code: 'P0001', message: 'That invite has expired — ask for a new one.' });
+    const renewed = await ann.svc.renewCircleInvite(circleId);
+    await expireIn(30);
+    await cy.svc.joinCircle(renewed, 'Cy');
+    expect((await rowsIn(tb, 'circle_members', circleId)).map((r) => r.name).sort()).toEqual(['Ann', 'Cy']);
+  });
 });
 
 async function spaceForTitle(title: string, who: Person): Promise<{ id: string }> {
@@ -333,7 +365,7 @@ describe('blocks and reports', () => {
     await bob.svc.blockUser(id, ann.id);
     expect((await spaceById(id)).status).toBe('ended');
     expect(await rowsIn(tb, 'partner_locations', id)).toEqual([]);
-    await expect(ann.svc.shareLocation(id, 1, 2)).rejects.toThrow();
+    await expect(ann.svc.shareLocation(id, 1, 2)).rejects.toMatchObject({ code: '42501' });
 
     for (const [inviter, accepter] of [[ann, bob], [bob, ann]] as const) {
       const again = await inviter.svc.createInvite(PartnerType.tether);

@@ -4,17 +4,17 @@ import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
 import { dayKey, yesterdayOf } from '../../../app/domain/calendar_day.ts';
 import { PartnerTask } from '../domain/partner_task.ts';
 import { PartnerService } from './partner_service.ts';
-import { keyedSpace, lockedDeviceOf, newMember, plainSpace, reach, use, type Member } from './space_testing.ts';
+import { keyedSpace, otherDevice, type Person, person, plainSpace, reach } from './partner_testing.ts';
 
 let tb: TestBackend;
-let a: Member;
-let b: Member;
+let a: Person;
+let b: Person;
 let keyed: string;
 let plain: string;
 
 beforeAll(async () => {
   tb = await startTestBackend();
-  [a, b] = [await newMember(tb), await newMember(tb)];
+  [a, b] = [await person(tb), await person(tb)];
   keyed = await keyedSpace(tb, a, b);
   plain = await plainSpace(tb, a, b);
 });
@@ -37,36 +37,27 @@ async function proofObjects(spaceId: string): Promise<string[]> {
 
 describe('tasks', () => {
   it('seals titles, opens them for the partner, and logs each turn to done', async () => {
-    use(a);
-    await a.service.addTask(keyed, 'Run 5 km');
+    await a.svc.addTask(keyed, 'Run 5 km');
     const [raw] = await rawTasks(keyed);
     expect(String(raw.title)).toMatch(/^lme1\.1\./);
-
-    use(b);
-    const tasks = await reach(b.service.watchTasks(keyed), (l) => l.length === 1);
+    const tasks = await reach(b.svc.watchTasks(keyed), (l) => l.length === 1);
     expect([tasks[0].title, tasks[0].owner, tasks[0].done]).toEqual(['Run 5 km', a.id, false]);
-
-    use(a);
-    await a.service.setTaskDone(tasks[0].id, true);
-    await a.service.setTaskDone(tasks[0].id, true); // already done: no second completion
-    await a.service.setTaskDone(tasks[0].id, false);
-    await a.service.setTaskDone(tasks[0].id, true);
-
-    use(b);
-    const log = await reach(b.service.watchCompletions(keyed), (m) => (m.get(a.id)?.length ?? 0) === 2);
+    await a.svc.setTaskDone(tasks[0].id, true);
+    await a.svc.setTaskDone(tasks[0].id, true); // already done: no second completion
+    await a.svc.setTaskDone(tasks[0].id, false);
+    await a.svc.setTaskDone(tasks[0].id, true);
+    const log = await reach(b.svc.watchCompletions(keyed), (m) => (m.get(a.id)?.length ?? 0) === 2);
     expect([...log.keys()]).toEqual([a.id]);
     const times = log.get(a.id)!;
     expect(times[0].getTime()).toBeGreaterThanOrEqual(times[1].getTime());
   });
 
   it('lets only the owner change or delete a task', async () => {
-    use(a);
-    await a.service.addTask(plain, 'Mine');
+    await a.svc.addTask(plain, 'Mine');
     const [task] = (await rawTasks(plain)).filter((r) => r.title === 'Mine');
-    use(b);
-    await b.service.setTaskDone(String(task.id), true);
-    await b.service.deleteTask(String(task.id));
-    const { error } = await b.user.client.from('partner_tasks').insert({ partnership_id: plain, owner: a.id, title: 'in her name' });
+    await b.svc.setTaskDone(String(task.id), true);
+    await b.svc.deleteTask(String(task.id));
+    const { error } = await b.client.from('partner_tasks').insert({ partnership_id: plain, owner: a.id, title: 'in her name' });
     expect(error).not.toBeNull();
     const [after] = (await rawTasks(plain)).filter((r) => r.id === task.id);
     expect(after.done).toBe(false);
@@ -75,29 +66,27 @@ describe('tasks', () => {
   });
 
   it('restores a deleted done task under its old id and time, not done and without proof', async () => {
-    use(a);
-    await a.service.addTask(keyed, 'Stretch');
-    const list = await reach(a.service.watchTasks(keyed), (l) => l.some((t) => t.title === 'Stretch'));
+    await a.svc.addTask(keyed, 'Stretch');
+    const list = await reach(a.svc.watchTasks(keyed), (l) => l.some((t) => t.title === 'Stretch'));
     const task = list.find((t) => t.title === 'Stretch')!;
-    await a.service.completeWithProof(task, new Uint8Array([1, 2, 3]));
-    const done = (await reach(a.service.watchTasks(keyed), (l) => l.some((t) => t.id === task.id && t.done))).find((t) => t.id === task.id)!;
+    await a.svc.completeWithProof(task, new Uint8Array([1, 2, 3]));
+    const done = (await reach(a.svc.watchTasks(keyed), (l) => l.some((t) => t.id === task.id && t.done))).find((t) => t.id === task.id)!;
     expect(done.proofPath).not.toBeNull();
 
-    await a.service.deleteTask(task.id);
-    await reach(a.service.watchTasks(keyed), (l) => !l.some((t) => t.id === task.id));
-    await a.service.restoreTask(done);
-    const back = (await reach(a.service.watchTasks(keyed), (l) => l.some((t) => t.id === task.id))).find((t) => t.id === task.id)!;
+    await a.svc.deleteTask(task.id);
+    await reach(a.svc.watchTasks(keyed), (l) => !l.some((t) => t.id === task.id));
+    await a.svc.restoreTask(done);
+    const back = (await reach(a.svc.watchTasks(keyed), (l) => l.some((t) => t.id === task.id))).find((t) => t.id === task.id)!;
     expect({ title: back.title, done: back.done, proofPath: back.proofPath, createdAt: back.createdAt.toISOString() }).toEqual({
       title: 'Stretch', done: false, proofPath: null, createdAt: task.createdAt.toISOString(),
     });
   });
 
   it('refuses a task in a keyed space on a locked device and writes nothing', async () => {
-    const locked = lockedDeviceOf(a);
-    use(locked);
+    const locked = otherDevice(a);
     const before = (await rawTasks(keyed)).length;
-    await expect(locked.service.addTask(keyed, 'leak')).rejects.toThrow('Your notes are locked on this device — unlock them first.');
-    await expect(locked.service.restoreTask(new PartnerTask('00000000-0000-4000-8000-00000000abcd', keyed, a.id, 'leak', false, new Date(), null))).rejects.toThrow(
+    await expect(locked.svc.addTask(keyed, 'leak')).rejects.toThrow('Your notes are locked on this device — unlock them first.');
+    await expect(locked.svc.restoreTask(new PartnerTask('00000000-0000-4000-8000-00000000abcd', keyed, a.id, 'leak', false, new Date(), null))).rejects.toThrow(
       'Your notes are locked on this device — unlock them first.',
     );
     expect((await rawTasks(keyed)).length).toBe(before);
@@ -108,13 +97,12 @@ describe('proof photos', () => {
   const photo = new Uint8Array(Array.from({ length: 2048 }, (_, i) => (i * 7) & 255));
 
   it('stores only sealed bytes, marked "lmb1" and the key version, that both members open', async () => {
-    use(a);
-    await a.service.addTask(keyed, 'Photo task');
-    const task = (await reach(a.service.watchTasks(keyed), (l) => l.some((t) => t.title === 'Photo task'))).find((t) => t.title === 'Photo task')!;
+    await a.svc.addTask(keyed, 'Photo task');
+    const task = (await reach(a.svc.watchTasks(keyed), (l) => l.some((t) => t.title === 'Photo task'))).find((t) => t.title === 'Photo task')!;
     const started = Date.now();
-    await a.service.completeWithProof(task, photo);
+    await a.svc.completeWithProof(task, photo);
 
-    const marked = (await reach(a.service.watchTasks(keyed), (l) => l.some((t) => t.id === task.id && t.proofPath))).find((t) => t.id === task.id)!;
+    const marked = (await reach(a.svc.watchTasks(keyed), (l) => l.some((t) => t.id === task.id && t.proofPath))).find((t) => t.id === task.id)!;
     const m = /^([^/]+)\/([^/]+)\/([^/]+)-(\d+)\.bin$/.exec(marked.proofPath!);
     expect(m && [m[1], m[2], m[3]]).toEqual([keyed, a.id, task.id]);
     expect(Number(m![4])).toBeGreaterThanOrEqual(started);
@@ -126,26 +114,24 @@ describe('proof photos', () => {
     expect([...stored.subarray(0, 6)]).toEqual([0x6c, 0x6d, 0x62, 0x31, 0, 1]);
     expect(Buffer.from(stored).includes(Buffer.from(photo.subarray(0, 64)))).toBe(false);
 
-    expect(await a.service.proofPhoto(marked)).toEqual(photo);
-    use(b);
-    expect(await b.service.proofPhoto(marked)).toEqual(photo);
-    expect(await b.service.proofPhoto(new PartnerTask(task.id, keyed, a.id, 'x', true, new Date(), null))).toBeNull();
+    expect(await a.svc.proofPhoto(marked)).toEqual(photo);
+    expect(await b.svc.proofPhoto(marked)).toEqual(photo);
+    expect(await b.svc.proofPhoto(new PartnerTask(task.id, keyed, a.id, 'x', true, new Date(), null))).toBeNull();
   });
 
   it('fails before any upload where this device has no key for the space', async () => {
-    for (const [who, space] of [[a, plain], [lockedDeviceOf(a), keyed]] as const) {
-      use(who);
+    for (const [who, space] of [[a, plain], [otherDevice(a), keyed]] as const) {
       const task = new PartnerTask('00000000-0000-4000-8000-00000000beef', space, a.id, 'x', false, new Date(), null);
       const before = await proofObjects(space);
-      await expect(who.service.completeWithProof(task, photo)).rejects.toThrow('Proof photos need the space’s key on this device.');
+      await expect(who.svc.completeWithProof(task, photo)).rejects.toThrow('Proof photos need the space’s key on this device.');
       expect(await proofObjects(space)).toEqual(before);
     }
   });
 
   it('takes uploads only under the own folder of a space of the uploader, and never overwrites', async () => {
     const bytes = new Uint8Array([0x6c, 0x6d, 0x62, 0x31, 0, 1, 9, 9, 9]);
-    const stranger = await newMember(tb);
-    const tries: [Member, string, boolean][] = [
+    const stranger = await person(tb);
+    const tries: [Person, string, boolean][] = [
       [a, `${keyed}/${a.id}/t-1.bin`, true],
       [a, `${keyed}/${a.id}/t-1.bin`, false], // same path again
       [a, `${keyed}/${b.id}/t-2.bin`, false], // the partner's folder
@@ -153,31 +139,29 @@ describe('proof photos', () => {
       [a, `not-a-space/${a.id}/t-4.bin`, false],
     ];
     for (const [who, path, allowed] of tries) {
-      const { error } = await who.user.client.storage.from('proofs').upload(path, bytes, { upsert: true, contentType: 'application/octet-stream' });
+      const { error } = await who.client.storage.from('proofs').upload(path, bytes, { upsert: true, contentType: 'application/octet-stream' });
       expect({ path, allowed: error === null }).toEqual({ path, allowed });
     }
     const { data } = await tb.serviceClient().storage.from('proofs').download(`${keyed}/${a.id}/t-1.bin`);
     expect(new Uint8Array(await data!.arrayBuffer())).toEqual(bytes);
-    const read = await stranger.user.client.storage.from('proofs').download(`${keyed}/${a.id}/t-1.bin`);
+    const read = await stranger.client.storage.from('proofs').download(`${keyed}/${a.id}/t-1.bin`);
     expect(read.error).not.toBeNull();
-    const partner = await b.user.client.storage.from('proofs').download(`${keyed}/${a.id}/t-1.bin`);
+    const partner = await b.client.storage.from('proofs').download(`${keyed}/${a.id}/t-1.bin`);
     expect(partner.error).toBeNull();
   });
 });
 
 describe('streak freezes', () => {
   it('freezes yesterday on the phone calendar, once a week', async () => {
-    use(a);
-    await a.service.useFreeze(plain);
-    const frozen = await reach(a.service.watchFreezes(plain), (m) => m.has(a.id));
+    await a.svc.useFreeze(plain);
+    const frozen = await reach(a.svc.watchFreezes(plain), (m) => m.has(a.id));
     expect(frozen.get(a.id)!.map(dayKey)).toEqual([dayKey(yesterdayOf(new Date()))]);
     expect(PartnerService._date(frozen.get(a.id)![0])).toBe(dayKey(yesterdayOf(new Date())));
 
-    const second = await a.service.useFreeze(plain).then(() => null, (e: Error) => e);
+    const second = await a.svc.useFreeze(plain).then(() => null, (e: Error) => e);
     expect(second?.message).toContain('FREEZE_USED');
     // The partner's own freeze is theirs to use.
-    use(b);
-    await b.service.useFreeze(plain);
+    await b.svc.useFreeze(plain);
   });
 
   it.each([
@@ -189,7 +173,7 @@ describe('streak freezes', () => {
     const space = await plainSpace(tb, a, b);
     const got: boolean[] = [];
     for (const day of days) {
-      const { error } = await a.user.client.from('streak_freezes').insert({ partnership_id: space, user_id: a.id, day });
+      const { error } = await a.client.from('streak_freezes').insert({ partnership_id: space, user_id: a.id, day });
       if (error) expect(error.message).toContain('FREEZE_USED');
       got.push(error === null);
     }

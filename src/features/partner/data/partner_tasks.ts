@@ -9,6 +9,7 @@ import { yesterdayOf } from '../../../app/domain/calendar_day.ts';
 import { PartnerTask } from '../domain/partner_task.ts';
 import { parseDay, parseTime, type Row } from '../../../app/domain/row_fields.ts';
 import { PartnerCore, type PartnerBase } from './partner_core.ts';
+import { BackendError } from '../../../platform/backend_error.ts';
 
 /** The bucket of sealed proof photos. */
 export const proofsBucket = 'proofs';
@@ -55,17 +56,17 @@ export function withTasks<B extends PartnerBase>(Base: B) {
       const uid = await this._user();
       const sealed = await this._keys.seal(spaceId, title);
       const { error } = await this.client.from('partner_tasks').insert({ partnership_id: spaceId, owner: uid, title: sealed });
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     async setTaskDone(taskId: string, done: boolean): Promise<void> {
       const { error } = await this.client.from('partner_tasks').update({ done }).eq('id', taskId);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     async deleteTask(taskId: string): Promise<void> {
       const { error } = await this.client.from('partner_tasks').delete().eq('id', taskId);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     /** Brings a deleted task back under its old id and creation time, not done and without proof. */
@@ -79,7 +80,7 @@ export function withTasks<B extends PartnerBase>(Base: B) {
         done: false,
         created_at: task.createdAt.toISOString(),
       });
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     /** Seals the photo with the space's newest key, uploads it and marks the task done with it. */
@@ -93,16 +94,16 @@ export function withTasks<B extends PartnerBase>(Base: B) {
         upsert: false,
         contentType: 'application/octet-stream',
       });
-      if (up.error) throw up.error;
+      if (up.error) throw BackendError.from(up.error);
       const { error } = await this.client.from('partner_tasks').update({ done: true, proof_path: path }).eq('id', task.id);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     /** The opened proof photo, or null when there is none or it cannot be opened here. */
     async proofPhoto(task: PartnerTask): Promise<Uint8Array | null> {
       if (!task.proofPath) return null;
       const { data, error } = await this.client.storage.from(proofsBucket).download(task.proofPath);
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
       const bytes = new Uint8Array(await data.arrayBuffer());
       // Sealed bytes carry "lmb1" and their key version: a version this device
       // hasn't seen yet (another member rotated) makes it re-read the space's keys.
@@ -119,7 +120,7 @@ export function withTasks<B extends PartnerBase>(Base: B) {
         user_id: uid,
         day: PartnerCore._date(yesterdayOf(new Date())),
       });
-      if (error) throw error;
+      if (error) throw BackendError.from(error);
     }
 
     /** Frozen days by user. */

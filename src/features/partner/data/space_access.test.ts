@@ -8,12 +8,12 @@ import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
 import { BlockKind } from '../domain/partner_list.ts';
 import { Mood } from '../domain/partner_mood.ts';
 import { PartnerService } from './partner_service.ts';
-import { keyedSpace, newMember, reach, use, type Member } from './space_testing.ts';
+import { keyedSpace, type Person, person, reach } from './partner_testing.ts';
 
 let tb: TestBackend;
-let a: Member;
-let b: Member;
-let stranger: Member;
+let a: Person;
+let b: Person;
+let stranger: Person;
 let space: string;
 let listId: string;
 let proofPath: string;
@@ -31,24 +31,23 @@ async function counts(): Promise<Record<string, number>> {
 
 beforeAll(async () => {
   tb = await startTestBackend();
-  [a, b, stranger] = [await newMember(tb), await newMember(tb), await newMember(tb)];
+  [a, b, stranger] = [await person(tb), await person(tb), await person(tb)];
   space = await keyedSpace(tb, a, b);
-  use(a);
-  await a.service.addTask(space, 'Task');
-  const [task] = await reach(a.service.watchTasks(space), (l) => l.length === 1);
-  await a.service.completeWithProof(task, new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]));
-  proofPath = (await reach(a.service.watchTasks(space), (l) => l[0]?.proofPath !== null))[0].proofPath!;
-  await a.service.useFreeze(space);
-  await a.service.setMood(space, Mood.custom, 'sun', 'Sunny');
-  await a.service.addCustomMood('Mine', 'leaf');
-  await a.service.saveMoodOrder(['great']);
-  listId = await a.service.createList(space, 'Board');
-  const [list] = await reach(a.service.watchLists(space), (l) => l.length === 1);
-  await a.service.addListItem(list, 'Line', BlockKind.todo);
-  await a.service.askTomorrow(space, 'Question?');
-  await a.service.answerQuestion(space, (await a.service.questionFor(space, PartnerService.questionDay()))!, PartnerService.questionDay(), 'Answer');
-  await a.service.shareCycle(space);
-  await a.service.logPeriodStart(space, new Date(2026, 11, 1));
+  await a.svc.addTask(space, 'Task');
+  const [task] = await reach(a.svc.watchTasks(space), (l) => l.length === 1);
+  await a.svc.completeWithProof(task, new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]));
+  proofPath = (await reach(a.svc.watchTasks(space), (l) => l[0]?.proofPath !== null))[0].proofPath!;
+  await a.svc.useFreeze(space);
+  await a.svc.setMood(space, Mood.custom, 'sun', 'Sunny');
+  await a.svc.addCustomMood('Mine', 'leaf');
+  await a.svc.saveMoodOrder(['great']);
+  listId = await a.svc.createList(space, 'Board');
+  const [list] = await reach(a.svc.watchLists(space), (l) => l.length === 1);
+  await a.svc.addListItem(list, 'Line', BlockKind.todo);
+  await a.svc.askTomorrow(space, 'Question?');
+  await a.svc.answerQuestion(space, (await a.svc.questionFor(space, PartnerService.questionDay()))!, PartnerService.questionDay(), 'Answer');
+  await a.svc.shareCycle(space);
+  await a.svc.logPeriodStart(space, new Date(2026, 11, 1));
 });
 
 afterAll(async () => {
@@ -60,7 +59,7 @@ describe('someone outside the space', () => {
   it('reads none of its rows, nor a member’s own moods and settings', async () => {
     const seeded = await counts();
     for (const t of tables) expect({ t, rows: seeded[t] > 0 }).toEqual({ t, rows: true });
-    for (const [who, client] of [['stranger', stranger.user.client], ['anon', tb.anonClient()]] as [string, SupabaseClient][]) {
+    for (const [who, client] of [['stranger', stranger.client], ['anon', tb.anonClient()]] as [string, SupabaseClient][]) {
       for (const t of tables) {
         const { data } = await client.from(t).select('*');
         expect({ who, t, rows: data ?? [] }).toEqual({ who, t, rows: [] });
@@ -89,31 +88,31 @@ describe('someone outside the space', () => {
       ['daily_questions', { id: 100000, text: 'x' }],
     ];
     for (const [t, row] of tries) {
-      const { error } = await stranger.user.client.from(t).insert(row);
+      const { error } = await stranger.client.from(t).insert(row);
       expect({ t, refused: error !== null }).toEqual({ t, refused: true });
     }
     // Updates and deletes find nothing to change.
     for (const t of tables) {
       const [col, value] = t === 'custom_moods' ? ['owner', a.id] : t === 'user_settings' ? ['user_id', a.id] : ['partnership_id', space];
-      const { error } = await stranger.user.client.from(t).delete().eq(col, value);
+      const { error } = await stranger.client.from(t).delete().eq(col, value);
       expect({ t, error: error?.message ?? null }).toEqual({ t, error: t === 'partner_task_log' || t === 'partner_mood_log' ? expect.any(String) : null });
     }
-    await stranger.user.client.from('partner_tasks').update({ done: false, title: 'x' }).eq('partnership_id', space);
-    await stranger.user.client.from('partner_lists').update({ title: 'x' }).eq('id', listId);
-    await stranger.user.client.from('partner_list_items').update({ done: true }).eq('partnership_id', space);
+    await stranger.client.from('partner_tasks').update({ done: false, title: 'x' }).eq('partnership_id', space);
+    await stranger.client.from('partner_lists').update({ title: 'x' }).eq('id', listId);
+    await stranger.client.from('partner_list_items').update({ done: true }).eq('partnership_id', space);
     expect(await counts()).toEqual(before);
     const { data } = await tb.serviceClient().from('partner_lists').select('title').eq('id', listId);
     expect(String(data![0].title)).toMatch(/^lme1\./);
   });
 
   it('gets no question of the space and no proof photo', async () => {
-    const q = await stranger.user.client.rpc('question_for', { p_id: space, p_day: '2026-12-21' });
+    const q = await stranger.client.rpc('question_for', { p_id: space, p_day: '2026-12-21' });
     expect(q.error).not.toBeNull();
-    const proof = await stranger.user.client.storage.from('proofs').download(proofPath);
+    const proof = await stranger.client.storage.from('proofs').download(proofPath);
     expect(proof.error).not.toBeNull();
-    const listed = await stranger.user.client.storage.from('proofs').list(`${space}/${a.id}`);
+    const listed = await stranger.client.storage.from('proofs').list(`${space}/${a.id}`);
     expect(listed.data ?? []).toEqual([]);
-    const partner = await b.user.client.storage.from('proofs').download(proofPath);
+    const partner = await b.client.storage.from('proofs').download(proofPath);
     expect(partner.error).toBeNull();
   });
 });

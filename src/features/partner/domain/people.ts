@@ -151,10 +151,14 @@ export class PartnerPrivacy {
 // that this module stays importable where the app's preferences are absent.
 const appPrefs: PrefStore = {
   async get(key) {
+    // The one way out of this module, taken only by the process-wide instance.
+    // eslint-disable-next-line lumora/layers
     const { AppPrefs } = await import('../../../app/app_prefs.ts');
     return AppPrefs.get(key);
   },
   async set(key, value) {
+    // The one way out of this module, taken only by the process-wide instance.
+    // eslint-disable-next-line lumora/layers
     const { AppPrefs } = await import('../../../app/app_prefs.ts');
     await AppPrefs.set(key, value);
   },

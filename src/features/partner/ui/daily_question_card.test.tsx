@@ -81,7 +81,9 @@ describe('the daily question card', () => {
     let taps = 0;
     show(<AnsweredTogetherCell service={b.svc} pid={pid} onTap={() => taps++} />);
     const cell = await screen.findByRole('button', { name: '1 question answered together. Our story' });
-    act(() => fireEvent.click(cell));
+    act(() => {
+      fireEvent.click(cell);
+    });
     expect(taps).toBe(1);
   });
 

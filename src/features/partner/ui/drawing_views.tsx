@@ -238,14 +238,14 @@ export function DrawboardSurface({ board, label, onTap, onDragStart }: Drawboard
     paint.current.shown = null;
     paint.current.liveShown = true;
     repaint();
+    const st = paint.current;
     const unsubscribe = board.subscribe(() => {
-      const st = paint.current;
       if (!st.frame) st.frame = requestAnimationFrame(repaint);
     });
     return () => {
       unsubscribe();
-      cancelAnimationFrame(paint.current.frame);
-      paint.current.frame = 0;
+      cancelAnimationFrame(st.frame);
+      st.frame = 0;
     };
   }, [board, repaint]);
 

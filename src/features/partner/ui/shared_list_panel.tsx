@@ -61,7 +61,7 @@ export function SharedListPanel({ service, pid, me, people }: SpaceCardProps) {
   };
 
   const boards = lists.status === 'data' ? lists.value : [];
-  const allLines = items.status === 'data' ? items.value : [];
+  const allLines = useMemo(() => (items.status === 'data' ? items.value : []), [items]);
   const board = currentBoard(boards, selected);
   const lines = useMemo(() => (board ? linesOf(allLines, board.id) : []), [allLines, board]);
   const numbers = useMemo(() => ListItem.numbers(lines), [lines]);

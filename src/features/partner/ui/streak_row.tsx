@@ -34,7 +34,7 @@ export function StreakRow({ completions, me, them, freezes, onFreeze }: StreakRo
   const f = streakFigures(done.status === 'data' ? done.value : none, frozen.status === 'data' ? frozen.value : none, me);
   const both = bothText(f.review);
 
-  const useFreeze = async () => {
+  const spendFreeze = async () => {
     if (!onFreeze) return;
     // The snack bars go to the app's messenger, which outlives this row.
     const messenger = Messenger.instance;
@@ -59,7 +59,7 @@ export function StreakRow({ completions, me, them, freezes, onFreeze }: StreakRo
         <Paper padding={{ top: 10, bottom: 10, left: 12, right: 12 }} radius={14} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <MdAcUnit size={20} color={lmVar.accent} aria-hidden="true" style={{ flex: 'none' }} />
           <span data-testid="freeze-offer" style={{ flex: 1, minWidth: 0, fontSize: 13.5, color: lmVar.ink, lineHeight: 1.35 }}>{freezeOffer(f.savedRun)}</span>
-          <button type="button" className="lm-p-text" disabled={busy} onClick={() => void useFreeze()}>Use freeze</button>
+          <button type="button" className="lm-p-text" disabled={busy} onClick={() => void spendFreeze()}>Use freeze</button>
         </Paper>
       )}
       <Paper padding={{ top: 12, bottom: 12, left: 14, right: 14 }} radius={14}>

@@ -10,21 +10,21 @@ import { Messenger } from '../../../app/snack_bar.tsx';
 import { LmThemeProvider } from '../../../app/theme.tsx';
 import { People, Who } from '../domain/people.ts';
 import { Partnership } from '../domain/partnership.ts';
-import { keyedSpace, lockedDeviceOf, newMember, plainSpace, type Member } from '../data/space_testing.ts';
+import { keyedSpace, otherDevice, person, plainSpace, type Person } from '../data/partner_testing.ts';
 import { PartnerService } from '../data/partner_service.ts';
 import { listWhere } from '../data/partner_testing.ts';
 import { TaskActions, TasksPanel } from './tasks_panel.tsx';
 
 let tb: TestBackend;
-let a: Member;
-let b: Member;
+let a: Person;
+let b: Person;
 let shown: string[] = [];
 let snackSub: { unsubscribe(): void } | null = null;
 
 beforeAll(async () => {
   tb = await startTestBackend();
-  a = await newMember(tb);
-  b = await newMember(tb);
+  a = await person(tb);
+  b = await person(tb);
 });
 afterAll(async () => {
   await tb?.close();
@@ -35,20 +35,20 @@ afterEach(async () => {
   act(() => Overlays.instance.entries.next([]));
   cleanup();
   Overlays.instance.disposeOwnHost();
-  await a.user.client.removeAllChannels();
-  await b.user.client.removeAllChannels();
+  await a.client.removeAllChannels();
+  await b.client.removeAllChannels();
 });
 
-function svcOf(m: Member): PartnerService {
-  return new PartnerService(m.user.client, { keyStore: m.device.keys, spaceKeys: m.device.spaces });
+function svcOf(m: Person): PartnerService {
+  return new PartnerService(m.client, { keyStore: m.keys, spaceKeys: m.spaces });
 }
 
-async function partnershipOf(m: Member, id: string): Promise<Partnership> {
+async function partnershipOf(m: Person, id: string): Promise<Partnership> {
   const list = await listWhere(svcOf(m).watchPartnerships(), (l) => l.some((p) => p.id === id));
   return list.find((p) => p.id === id)!;
 }
 
-async function mount(m: Member, pid: string, partnerName = 'Sam') {
+async function mount(m: Person, pid: string, partnerName = 'Sam') {
   const svc = svcOf(m);
   const partnership = await partnershipOf(m, pid);
   shown = [];
@@ -101,7 +101,7 @@ describe('the task list', () => {
     fireEvent.submit(field.form!);
     await waitFor(() => expect(titles()).toEqual(['Stretch']));
     expect(field.value).toBe('');
-    const { data } = await a.user.client.from('partner_tasks').select('title').eq('partnership_id', pid);
+    const { data } = await a.client.from('partner_tasks').select('title').eq('partnership_id', pid);
     expect(data).toEqual([{ title: 'Stretch' }]);
   });
 
@@ -128,8 +128,8 @@ describe('the task list', () => {
   it('refuses a proof on a device without the space’s key before anything is uploaded', async () => {
     const pid = await keyedSpace(tb, a, b);
     await svcOf(a).addTask(pid, 'Swim');
-    const locked = lockedDeviceOf(a);
-    const svc = new PartnerService(locked.user.client, { keyStore: locked.device.keys, spaceKeys: locked.device.spaces });
+    const locked = otherDevice(a);
+    const svc = new PartnerService(locked.client, { keyStore: locked.keys, spaceKeys: locked.spaces });
     const task = (await listWhere(svcOf(a).watchTasks(pid), (l) => l.length === 1))[0];
     const said: string[] = [];
     let photos = 0;
@@ -142,7 +142,7 @@ describe('the task list', () => {
     expect(photos).toBe(1);
     const objects = await tb.db.query(`select name from storage.objects where bucket_id = 'proofs' and name like $1`, [pid + '/%']);
     expect(objects.rows).toEqual([]);
-    const { data } = await a.user.client.from('partner_tasks').select('done, proof_path').eq('id', task.id).single();
+    const { data } = await a.client.from('partner_tasks').select('done, proof_path').eq('id', task.id).single();
     expect(data).toEqual({ done: false, proof_path: null });
 
     // A cancelled camera does nothing at all.

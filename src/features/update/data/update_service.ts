@@ -49,7 +49,7 @@ export const hostUpdateSource: UpdateSource = {
     return { version: f?.appVersion ?? '', build: f ? String(f.appBuild) : '' };
   },
   // Through the host, as a phone fetches it: a manifest server needs no CORS headers.
-  fetchManifest: (address) => hostInvoke<{ status: number; text: string }>('lumora/update', 'manifest', { url: address }),
+  fetchManifest: (address) => hostInvoke('lumora/update', 'manifest', { url: address }),
 };
 
 async function pageFetch(address: string, signal: AbortSignal): Promise<{ status: number; text: string }> {
@@ -144,7 +144,7 @@ export class UpdateService {
       : null;
     let answer: { opened?: unknown; message?: unknown };
     try {
-      answer = await hostInvoke<{ opened?: unknown; message?: unknown }>('lumora/update', 'install', { url: info.url, sha256: info.sha256, id });
+      answer = await hostInvoke('lumora/update', 'install', { url: info.url, sha256: info.sha256, id });
     } catch (e) {
       throw new UpdateException((e as Error)?.message || 'Couldn’t download the update. Check your connection and try again.');
     } finally {

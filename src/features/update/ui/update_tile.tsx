@@ -74,7 +74,6 @@ export function UpdateTile() {
     return () => {
       alive.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const onTap = phase === 'available' ? () => void install() : phase === 'upToDate' || phase === 'failed' ? () => void check() : undefined;

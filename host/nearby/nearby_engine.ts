@@ -95,16 +95,16 @@ function isErrno(e: unknown): boolean {
   return typeof code === 'string' && /^E[A-Z0-9_]+$/.test(code) && !code.startsWith('ERR_');
 }
 
-export class NearbyService {
-  private static _instance: NearbyService | null = null;
+export class NearbyEngine {
+  private static _instance: NearbyEngine | null = null;
   /** The process-wide engine (with the default settings unless `configure` ran first). */
-  static get instance(): NearbyService {
-    return (NearbyService._instance ??= new NearbyService());
+  static get instance(): NearbyEngine {
+    return (NearbyEngine._instance ??= new NearbyEngine());
   }
   /** Replaces the process-wide engine with one of these settings. */
-  static configure(options: NearbyEngineOptions): NearbyService {
-    NearbyService._instance = new NearbyService(options);
-    return NearbyService._instance;
+  static configure(options: NearbyEngineOptions): NearbyEngine {
+    NearbyEngine._instance = new NearbyEngine(options);
+    return NearbyEngine._instance;
   }
 
   readonly bindAddress: string;
@@ -510,7 +510,7 @@ export class NearbyService {
   private async _receiveFile(req: http.IncomingMessage, res: http.ServerResponse, request: SendRequest, inbox: string): Promise<void> {
     let created: { handle: fs.FileHandle; path: string; name: string };
     try {
-      created = await NearbyService._uniqueFile(inbox, request.file);
+      created = await NearbyEngine._uniqueFile(inbox, request.file);
     } catch {
       return answerEarly(req, res, 500, 'failed');
     }

@@ -19,6 +19,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { HostSettings } from './settings.ts';
 import type { SecureFile } from './secure_file.ts';
 import type { HostDirs } from './dirs.ts';
+import type { ArgsOf, BridgeChannel, BridgeMethod, ResultOf, Unchecked } from '../src/platform/bridge_contract.ts';
 
 export class HostError extends Error {
   constructor(readonly status: number, message: string) {
@@ -40,13 +41,24 @@ export interface HostContext {
   launchUrl(pathAndQuery?: string): string;
 }
 
+/** The methods of one channel of the bridge contract, each given the page's arguments unchecked. */
+export type ChannelMethods<C extends BridgeChannel> = {
+  [M in BridgeMethod<C>]: (args: Unchecked<ArgsOf<C, M>>, ctx: HostContext) => Promise<ResultOf<C, M>>;
+};
+
+/** A channel as the server runs it, whatever its contract. */
 export interface HostChannel {
   name: string;
-  methods: Record<string, (args: any, ctx: HostContext) => Promise<unknown>>;
+  methods: Record<string, (args: Record<string, unknown>, ctx: HostContext) => Promise<unknown>>;
   start?(ctx: HostContext): void | Promise<void>;
   /** A page of the host's own (GET, behind the same cookie as the app); null when the path is not its. */
   serve?(pathname: string, ctx: HostContext): Promise<HostPage | null>;
   stop?(ctx: HostContext): void | Promise<void>;
+}
+
+/** A channel of the bridge contract: its name, its methods typed by the contract. */
+export function contractChannel<C extends BridgeChannel>(channel: Omit<HostChannel, 'name' | 'methods'> & { name: C; methods: ChannelMethods<C> }): HostChannel {
+  return channel as unknown as HostChannel;
 }
 
 export interface HostPage {
@@ -92,7 +104,7 @@ const MIME: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-export class HostBridge {
+export class BridgeServer {
   readonly ctx: HostContext;
   private server: http.Server | null = null;
   private wss: WebSocketServer | null = null;

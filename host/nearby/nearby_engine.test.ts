@@ -10,7 +10,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { NearbyProtocol, percentEncode, sendText as signedSendText } from '../../src/features/nearby/nearby_protocol.ts';
 import type { NearbyPeer, NearbyReceived } from '../../src/features/nearby/nearby_records.ts';
 import { NearbyIdentity } from './nearby_identity.ts';
-import { NearbyService, parseTarget } from './nearby_service.ts';
+import { NearbyEngine, parseTarget } from './nearby_engine.ts';
 import { LOOPBACK, eventually, freeTcpPort, freeUdpPort, peerNamed, removeTempDirs, tempDir, testDevice, waitFor, type TestDevice } from './nearby_test_kit.ts';
 
 const SECRET = 'the account secret';
@@ -276,7 +276,7 @@ describe('transfers', () => {
     for (const [name, expected] of cases) {
       const got: string[] = [];
       for (let i = 0; i < expected.length; i++) {
-        const f = await NearbyService._uniqueFile(dir, name);
+        const f = await NearbyEngine._uniqueFile(dir, name);
         await f.handle.close();
         got.push(f.name);
       }
