@@ -5,7 +5,8 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { TransferService } from './src/features/bridge/data/transfer_service.ts';
 const be = await startBackendForE2e();
-const email = 'dbg@example.com', password = 'a long enough password 1';
+const email = 'dbg@example.com',
+  password = 'a long enough password 1';
 const admin = createClient(be.url, be.serviceKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
 await admin.auth.admin.createUser({ email, password, email_confirm: true });
 const user = createClient(be.url, be.anonKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
@@ -26,11 +27,23 @@ await p.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: 'Sen
 await new TransferService(user).sendText('hello');
 const view = p.getByTestId('recent-peek').getByRole('button', { name: 'View' }).first();
 await view.waitFor();
-console.log('vars', await p.evaluate(() => [document.documentElement.style.getPropertyValue('--lm-snack-bottom'), document.querySelector('.lm-nav-bar')?.getBoundingClientRect().height]));
-await view.focus(); await p.keyboard.press('Enter');
+console.log(
+  'vars',
+  await p.evaluate(() => [
+    document.documentElement.style.getPropertyValue('--lm-snack-bottom'),
+    document.querySelector('.lm-nav-bar')?.getBoundingClientRect().height,
+  ]),
+);
+await view.focus();
+await p.keyboard.press('Enter');
 await p.getByTestId('item-dialog').waitFor();
 console.log('in', await p.evaluate(() => document.activeElement?.outerHTML.slice(0, 100)));
 await p.keyboard.press('Escape');
 await p.getByTestId('item-dialog').waitFor({ state: 'detached' });
-for (const t of [0, 50, 300]) { await p.waitForTimeout(t); console.log('after', t, await p.evaluate(() => document.activeElement?.outerHTML.slice(0, 100))); }
-await b.close(); await h.stop(); await be.close();
+for (const t of [0, 50, 300]) {
+  await p.waitForTimeout(t);
+  console.log('after', t, await p.evaluate(() => document.activeElement?.outerHTML.slice(0, 100)));
+}
+await b.close();
+await h.stop();
+await be.close();

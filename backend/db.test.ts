@@ -23,7 +23,10 @@ const claims = (sub: string) => ({ sub, role: 'authenticated' });
 
 describe('Database', () => {
   test('asRequest runs under the role and claims, and neither outlives the transaction', async () => {
-    const inside = await tb.db.asRequest({ role: 'authenticated', claims: claims(A) }, async (q) => (await q.query(`select current_user as u, auth.uid()::text as id`)).rows[0]);
+    const inside = await tb.db.asRequest(
+      { role: 'authenticated', claims: claims(A) },
+      async (q) => (await q.query(`select current_user as u, auth.uid()::text as id`)).rows[0],
+    );
     expect(inside).toEqual({ u: 'authenticated', id: A });
     const after = (await tb.db.query(`select current_user as u, auth.uid() as id`)).rows[0];
     expect(after.u).not.toBe('authenticated');
@@ -74,10 +77,12 @@ describe('Database', () => {
   test('listen hears a notification sent by a committed transaction, not by a rolled-back one', async () => {
     const heard: string[] = [];
     const stop = await tb.db.listen('db_test_channel', (p) => heard.push(p));
-    await tb.db.transaction(async (q) => {
-      await q.query(`select pg_notify('db_test_channel', 'rolled back')`);
-      throw new Error('undo');
-    }).catch(() => undefined);
+    await tb.db
+      .transaction(async (q) => {
+        await q.query(`select pg_notify('db_test_channel', 'rolled back')`);
+        throw new Error('undo');
+      })
+      .catch(() => undefined);
     await tb.db.transaction(async (q) => {
       await q.query(`select pg_notify('db_test_channel', 'committed')`);
     });
@@ -102,18 +107,21 @@ describe('Database', () => {
     expect(heard).toContain('after');
   });
 
-  test.skipIf(!!process.env.LUMORA_TEST_DATABASE_URL)('a temporary database folder left by an ended process is removed; one of a running process stays', async () => {
-    const ended = spawnSync(process.execPath, ['-e', '0']).pid!;
-    const left = join(tmpdir(), `lumora-pglite-${ended}-AbC123`);
-    const running = join(tmpdir(), `lumora-pglite-${process.ppid}-AbC123`);
-    for (const d of [left, running]) mkdirSync(d, { recursive: true });
-    try {
-      const db = await Database.open();
-      await db.close();
-      expect(existsSync(left)).toBe(false);
-      expect(existsSync(running)).toBe(true);
-    } finally {
-      for (const d of [left, running]) rmSync(d, { recursive: true, force: true });
-    }
-  });
+  test.skipIf(!!process.env.LUMORA_TEST_DATABASE_URL)(
+    'a temporary database folder left by an ended process is removed; one of a running process stays',
+    async () => {
+      const ended = spawnSync(process.execPath, ['-e', '0']).pid!;
+      const left = join(tmpdir(), `lumora-pglite-${ended}-AbC123`);
+      const running = join(tmpdir(), `lumora-pglite-${process.ppid}-AbC123`);
+      for (const d of [left, running]) mkdirSync(d, { recursive: true });
+      try {
+        const db = await Database.open();
+        await db.close();
+        expect(existsSync(left)).toBe(false);
+        expect(existsSync(running)).toBe(true);
+      } finally {
+        for (const d of [left, running]) rmSync(d, { recursive: true, force: true });
+      }
+    },
+  );
 });

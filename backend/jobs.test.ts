@@ -17,7 +17,16 @@ async function fileItem(name: string, createdAt?: string) {
   const id = crypto.randomUUID();
   const path = `${pairing}/${id}/${name}`;
   expect((await user.client.storage.from('items').upload(path, new Uint8Array([7]))).error).toBeNull();
-  const row = { id, pairing_id: pairing, owner: user.user.id, kind: 'file', storage_path: path, file_name: name, size_bytes: 1, ...(createdAt ? { created_at: createdAt } : {}) };
+  const row = {
+    id,
+    pairing_id: pairing,
+    owner: user.user.id,
+    kind: 'file',
+    storage_path: path,
+    file_name: name,
+    size_bytes: 1,
+    ...(createdAt ? { created_at: createdAt } : {}),
+  };
   expect((await user.client.from('synced_items').insert(row)).error).toBeNull();
   return { id, path };
 }

@@ -31,7 +31,13 @@ export function startJobs(db: Database, intervalMs: number, hooks: JobHook[] = [
   const tick = async () => {
     if (running) return;
     running = true;
-    try { await runJobs(db, hooks); } catch { /* the database is closing */ } finally { running = false; }
+    try {
+      await runJobs(db, hooks);
+    } catch {
+      /* the database is closing */
+    } finally {
+      running = false;
+    }
   };
   const timer = setInterval(() => void tick(), intervalMs);
   timer.unref();

@@ -189,7 +189,11 @@ export class PgliteWorkerDriver implements Driver {
       () =>
         new Promise<void>((resolve, reject) => {
           const worker = this.inside.exit(
-            () => new Worker(THREAD_SOURCE, { eval: true, workerData: { dataDir: this.dataDir, channels: [...this.channels.keys()], phase: engine.phase, ...this.urls } }),
+            () =>
+              new Worker(THREAD_SOURCE, {
+                eval: true,
+                workerData: { dataDir: this.dataDir, channels: [...this.channels.keys()], phase: engine.phase, ...this.urls },
+              }),
           );
           engine.worker = worker;
           let opened = false;

@@ -50,7 +50,12 @@ describe('policies in set form', () => {
   });
 
   test.each([
-    ['the newest notes of a space', `select * from public.partner_notes where partnership_id = $1 order by created_at desc limit 20`, true, 'partner_notes_space_idx'],
+    [
+      'the newest notes of a space',
+      `select * from public.partner_notes where partnership_id = $1 order by created_at desc limit 20`,
+      true,
+      'partner_notes_space_idx',
+    ],
     ['one space', `select * from public.partnerships where id = $1`, true, 'partnerships_pkey'],
     ['the spaces list', `select * from public.partnerships order by created_at desc`, false, 'partnerships_pkey'],
   ])('%s keeps to its index and calls no check per row', async (_name, sql, withSpace, index) => {

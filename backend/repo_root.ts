@@ -13,7 +13,9 @@ export function repoRootOf(moduleUrl: string): string {
     if (existsSync(pkg)) {
       try {
         if ((JSON.parse(readFileSync(pkg, 'utf8')) as { name?: unknown }).name === 'lumora') return dir;
-      } catch { /* an unreadable package.json is not ours: keep looking */ }
+      } catch {
+        /* an unreadable package.json is not ours: keep looking */
+      }
     }
     const up = dirname(dir);
     if (up === dir) throw new Error(`The Lumora repository was not found above ${fileURLToPath(moduleUrl)}.`);

@@ -70,7 +70,9 @@ describe('migrations', () => {
     writeFileSync(join(dir, '0001_first.sql'), `create table public.m_first (id int primary key); alter table public.m_first enable row level security;`);
     const tb = await startTestBackend({ migrationsDir: dir });
     try {
-      const cols = await tb.db.query<{ column_name: string }>(`select column_name from information_schema.columns where table_name = 'm_first' order by ordinal_position`);
+      const cols = await tb.db.query<{ column_name: string }>(
+        `select column_name from information_schema.columns where table_name = 'm_first' order by ordinal_position`,
+      );
       expect(cols.rows.map((r) => r.column_name)).toEqual(['id', 'extra']);
       const { applyMigrations } = await import('./migrate.ts');
       expect(await applyMigrations(tb.db, dir)).toEqual([]);
@@ -80,7 +82,9 @@ describe('migrations', () => {
       expect(err.message).toContain('0003_broken.sql');
       const half = await tb.db.query(`select to_regclass('public.m_half') as r`);
       expect(half.rows[0].r).toBeNull();
-      const recorded = await tb.db.query<{ version: string }>(`select version from supabase_migrations.schema_migrations where version like '000%' order by version`);
+      const recorded = await tb.db.query<{ version: string }>(
+        `select version from supabase_migrations.schema_migrations where version like '000%' order by version`,
+      );
       expect(recorded.rows.map((r) => r.version)).toEqual(['0001_first', '0002_second']);
       // The database still answers requests after the failed migration.
       expect((await tb.serviceClient().from('m_first').select('*')).error).toBeNull();
@@ -119,10 +123,17 @@ describe('HTTP surface', () => {
         s.on('error', () => resolve());
         s.resume();
       });
-      const bad = await fetch(tb.url + '/auth/v1/signup', { method: 'POST', headers: { apikey: tb.anonKey, 'Content-Type': 'application/json' }, body: '{"email":' });
+      const bad = await fetch(tb.url + '/auth/v1/signup', {
+        method: 'POST',
+        headers: { apikey: tb.anonKey, 'Content-Type': 'application/json' },
+        body: '{"email":',
+      });
       expect(bad.status).toBe(400);
       expect((await bad.json()).error_code).toBe('bad_json');
-      const badPath = await fetch(tb.url + '/auth/v1/admin/users/%E0%A4%A', { method: 'DELETE', headers: { apikey: tb.serviceKey, Authorization: `Bearer ${tb.serviceKey}` } });
+      const badPath = await fetch(tb.url + '/auth/v1/admin/users/%E0%A4%A', {
+        method: 'DELETE',
+        headers: { apikey: tb.serviceKey, Authorization: `Bearer ${tb.serviceKey}` },
+      });
       expect(badPath.status).toBe(404);
       // Still serving.
       const settings = await fetch(tb.url + '/auth/v1/settings', { headers: { apikey: tb.anonKey } });

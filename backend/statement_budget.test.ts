@@ -100,10 +100,7 @@ describe('statement budget', () => {
     expect(settingsAnswer.status).toBe(200);
     // The sentinel: the server's own thread answered while the statement still ran.
     expect(long.settled).toBe(false);
-    const [read, signIn] = await Promise.all([
-      bodies(b.client),
-      tb.anonClient().auth.signInWithPassword({ email: b.user.email, password: b.password }),
-    ]);
+    const [read, signIn] = await Promise.all([bodies(b.client), tb.anonClient().auth.signInWithPassword({ email: b.user.email, password: b.password })]);
     expect(read).toEqual(['b1']);
     expect(signIn.error).toBeNull();
     expect(signIn.data.session?.access_token).toBeTruthy();

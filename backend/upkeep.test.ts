@@ -34,7 +34,11 @@ describe('item times', () => {
   ])('an item dated %s', async (_name, at, expected) => {
     const when = typeof at === 'function' ? at() : at;
     const before = Date.now();
-    const r = await user.client.from('synced_items').insert(itemRow({ created_at: when })).select('created_at').single();
+    const r = await user.client
+      .from('synced_items')
+      .insert(itemRow({ created_at: when }))
+      .select('created_at')
+      .single();
     expect(r.error).toBeNull();
     const stored = Date.parse((r.data as { created_at: string }).created_at);
     if (expected === 'kept') expect(stored).toBe(Date.parse(when));
@@ -45,7 +49,11 @@ describe('item times', () => {
   });
 
   test('an item sent as of 2099 is purged with the rest once 7 days have passed', async () => {
-    const r = await user.client.from('synced_items').insert(itemRow({ created_at: '2099-01-01T00:00:00Z' })).select('id').single();
+    const r = await user.client
+      .from('synced_items')
+      .insert(itemRow({ created_at: '2099-01-01T00:00:00Z' }))
+      .select('id')
+      .single();
     const id = (r.data as { id: string }).id;
     await be.db.query(`update public.synced_items set created_at = now() - interval '8 days' where id = $1`, [id]);
     await runJobs(be.db);
@@ -57,7 +65,10 @@ describe('objects no item names', () => {
   async function upload(name: string, ageMinutes: number, withRow: boolean) {
     const path = `${pairing}/${crypto.randomUUID()}/${name}`;
     expect((await user.client.storage.from('items').upload(path, new Uint8Array([1, 2, 3]))).error).toBeNull();
-    if (withRow) expect((await user.client.from('synced_items').insert(itemRow({ kind: 'file', text_content: null, storage_path: path, file_name: name }))).error).toBeNull();
+    if (withRow)
+      expect(
+        (await user.client.from('synced_items').insert(itemRow({ kind: 'file', text_content: null, storage_path: path, file_name: name }))).error,
+      ).toBeNull();
     await be.db.query(`update storage.objects set created_at = now() - make_interval(mins => $2) where bucket_id = 'items' and name = $1`, [path, ageMinutes]);
     return path;
   }
@@ -101,7 +112,11 @@ describe('half-written upload files', () => {
 
 describe('push relay tokens', () => {
   async function register() {
-    const r = await fetch(`${be.url}/push/v1/register`, { method: 'POST', headers: { apikey: be.anonKey, Authorization: `Bearer ${be.anonKey}`, 'Content-Type': 'application/json' }, body: '{}' });
+    const r = await fetch(`${be.url}/push/v1/register`, {
+      method: 'POST',
+      headers: { apikey: be.anonKey, Authorization: `Bearer ${be.anonKey}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
     return ((await r.json()) as { token: string }).token;
   }
   async function status(token: string) {
@@ -113,8 +128,11 @@ describe('push relay tokens', () => {
     return ((await r.json()) as { results: { status: string }[] }).results[0].status;
   }
   const unused = (token: string, hours: number) =>
-    be.db.query(`update push_relay.tokens set last_seen_at = now() - make_interval(hours => $2)
-                  where token_hash = rtrim(translate(encode(sha256(convert_to($1, 'UTF8')), 'base64'), '+/', '-_'), '=')`, [token, hours]);
+    be.db.query(
+      `update push_relay.tokens set last_seen_at = now() - make_interval(hours => $2)
+                  where token_hash = rtrim(translate(encode(sha256(convert_to($1, 'UTF8')), 'base64'), '+/', '-_'), '=')`,
+      [token, hours],
+    );
 
   test('a token no account names goes after a day unused; a younger one, or one an account names, stays', async () => {
     const [unclaimedOld, unclaimedRecent, claimed] = [await register(), await register(), await register()];

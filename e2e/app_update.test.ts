@@ -24,7 +24,11 @@ beforeAll(async () => {
     if (req.url?.startsWith('/manifest.json')) {
       res.writeHead(200, { 'content-type': 'application/json' });
       // Installed 0.1.0 is build 100; this one is newer.
-      return void res.end(JSON.stringify({ android: { file: 'lumora-0.1.1.apk', build: 101, version: '0.1.1', notes: 'Newer', sha256: createHash('sha256').update(pkg).digest('hex') } }));
+      return void res.end(
+        JSON.stringify({
+          android: { file: 'lumora-0.1.1.apk', build: 101, version: '0.1.1', notes: 'Newer', sha256: createHash('sha256').update(pkg).digest('hex') },
+        }),
+      );
     }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(pkg.length) });
     res.end(pkg);

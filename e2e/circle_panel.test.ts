@@ -36,7 +36,11 @@ async function shootCard(page: Page, name: string): Promise<void> {
   const before = page.viewportSize()!;
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    for (const [w, h] of [[320, 568], [390, 844], [1280, 800]] as const) {
+    for (const [w, h] of [
+      [320, 568],
+      [390, 844],
+      [1280, 800],
+    ] as const) {
       await page.setViewportSize({ width: w, height: h });
       await page.getByTestId('circle-panel').scrollIntoViewIfNeeded();
       await page.waitForTimeout(300);
@@ -47,10 +51,11 @@ async function shootCard(page: Page, name: string): Promise<void> {
   await page.setViewportSize(before);
 }
 
-const active = (page: Page) => page.evaluate(() => {
-  const el = document.activeElement as HTMLElement | null;
-  return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
-});
+const active = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+  });
 
 /** Presses Tab until the focused element's label starts with `label`; fails after a screenful of stops. */
 async function tabTo(page: Page, label: string): Promise<void> {
@@ -61,7 +66,8 @@ async function tabTo(page: Page, label: string): Promise<void> {
   throw new Error(`Tab never reached “${label}”; focus is on “${await active(page)}”`);
 }
 
-const members = (page: Page) => page.getByTestId('circle-member').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+const members = (page: Page) =>
+  page.getByTestId('circle-member').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 
 describe('a circle between two accounts', () => {
   it('is started on A from the add menu and shows its code; Back on the name prompt cancels it', async () => {
@@ -184,7 +190,10 @@ describe('a circle between two accounts', () => {
 
     // B's open tab loses the circle it was showing, as it happens, and shows the pair instead.
     await b.getByTestId('circle-panel').waitFor({ state: 'detached' });
-    await b.getByTestId('space-heading').filter({ hasText: `You & ${pair.aName}.` }).waitFor();
+    await b
+      .getByTestId('space-heading')
+      .filter({ hasText: `You & ${pair.aName}.` })
+      .waitFor();
     await expect(b.getByRole('button', { name: 'Family' }).count()).resolves.toBe(0);
   });
 

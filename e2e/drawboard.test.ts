@@ -32,7 +32,10 @@ async function open(scheme: Scheme, hash: string, viewport = { width: 390, heigh
   const context = await browser.newContext({ viewport, deviceScaleFactor: 2, colorScheme: scheme, reducedMotion: 'reduce', hasTouch });
   const page = await context.newPage();
   await page.goto(site.url + '#' + hash);
-  await page.getByTestId(hash === 'sizes' ? 'bounded' : 'note-sheet').first().waitFor();
+  await page
+    .getByTestId(hash === 'sizes' ? 'bounded' : 'note-sheet')
+    .first()
+    .waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return page;
 }
@@ -151,7 +154,14 @@ describe.each(['light', 'dark'] as const)('in %s mode', (scheme) => {
         if ([0, 1, 2, 3].some((k) => Math.abs(a[i + k] - b[i + k]) > 3)) differing++;
       }
       const at = (u: number, v: number) => Array.from(b.slice((Math.floor(v * view.height) * view.width + Math.floor(u * view.width)) * 4).slice(0, 4));
-      return { size: [bmp.width, bmp.height, view.width, view.height], painted, differing, dot: at(0.8, 0.15), beside: at(0.8 + 0.03, 0.15), marker: at(0.8, 0.325) };
+      return {
+        size: [bmp.width, bmp.height, view.width, view.height],
+        painted,
+        differing,
+        dot: at(0.8, 0.15),
+        beside: at(0.8 + 0.03, 0.15),
+        marker: at(0.8, 0.325),
+      };
     }, scheme);
     expect(result.size).toEqual([240, 240, 240, 240]);
     expect(result.painted).toBeGreaterThan(2000);
@@ -170,11 +180,14 @@ describe.each(['light', 'dark'] as const)('in %s mode', (scheme) => {
     expect(await side('unbounded')).toMatchObject({ width: 360, height: 360 });
     // Words that do not fit fade out at the cut; the face stays square.
     const face = (id: string) =>
-      page.getByTestId(id).locator('.lm-note-face').evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        const words = el.querySelector<HTMLElement>('.lm-note-words')!;
-        return [r.width, r.height, getComputedStyle(words).maskImage !== 'none'];
-      });
+      page
+        .getByTestId(id)
+        .locator('.lm-note-face')
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const words = el.querySelector<HTMLElement>('.lm-note-words')!;
+          return [r.width, r.height, getComputedStyle(words).maskImage !== 'none'];
+        });
     expect(await face('note-face-long')).toEqual([120, 120, true]);
     expect(await face('note-face-short')).toEqual([120, 120, false]);
     await page.context().close();
@@ -187,15 +200,27 @@ describe('the tool row by keyboard', () => {
     const order: string[] = [];
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press('Tab');
-      order.push(await page.evaluate(() => {
-        const el = document.activeElement as HTMLElement;
-        return el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent ?? '';
-      }));
+      order.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          return el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent ?? '';
+        }),
+      );
     }
     // Undo and Clear are disabled on an empty board and skipped.
     expect(order).toEqual([
-      'Write, or draw anywhere', 'Pen', 'Marker', 'Eraser', 'Size', 'Send',
-      'ink pen', 'accent pen', 'spark pen', 'warn pen', 'sky pen', 'rose pen',
+      'Write, or draw anywhere',
+      'Pen',
+      'Marker',
+      'Eraser',
+      'Size',
+      'Send',
+      'ink pen',
+      'accent pen',
+      'spark pen',
+      'warn pen',
+      'sky pen',
+      'rose pen',
     ]);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Space'); // sky pen

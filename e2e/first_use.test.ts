@@ -59,29 +59,52 @@ async function seenOnboarding(dataDir: string): Promise<void> {
 
 beforeAll(async () => {
   backend = await startBackendForE2e();
-  const admin = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const admin = createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
   const { error } = await admin.auth.admin.createUser({ email, password, email_confirm: true });
   if (error) throw error;
-  user = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false }, realtime: { transport: WebSocket as never } });
+  user = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
   const signIn = await user.auth.signInWithPassword({ email, password });
   if (signIn.error) throw signIn.error;
 
   // An update manifest served with no CORS headers at all, as a plain file server would.
   manifest = createServer((req, res) => {
     if (!req.url?.startsWith('/manifest.json')) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ android: { file: 'https://updates.example.invalid/lumora-9.9.9.apk', build: 999_999, version: '9.9.9' } }));
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ android: { file: 'https://updates.example.invalid/lumora-9.9.9.apk', build: 999_999, version: '9.9.9' } }));
   });
   await new Promise<void>((r) => manifest.listen(0, '127.0.0.1', r));
   manifestUrl = `http://127.0.0.1:${(manifest.address() as net.AddressInfo).port}/manifest.json`;
 
   const [pa, pb] = [await freeUdpPort(), await freeUdpPort()];
-  const nearby = (own: number, other: number) => ({ LUMORA_NEARBY_TARGETS: `127.0.0.1:${other}`, LUMORA_NEARBY_ANNOUNCE_PORT: String(own), LUMORA_NEARBY_SEND_PORT: '0' });
+  const nearby = (own: number, other: number) => ({
+    LUMORA_NEARBY_TARGETS: `127.0.0.1:${other}`,
+    LUMORA_NEARBY_ANNOUNCE_PORT: String(own),
+    LUMORA_NEARBY_SEND_PORT: '0',
+  });
   const dirA = await tempDataDir();
   const dirB = await tempDataDir();
   await seenOnboarding(dirA);
   await seenOnboarding(dirB);
-  hostA = await startHostProcess({ dataDir: dirA, backendUrl: backend.url, backendKey: backend.anonKey, args: ['--device-name', 'Kitchen laptop', '--update-manifest-url', manifestUrl], env: nearby(pa, pb) });
-  hostB = await startHostProcess({ dataDir: dirB, backendUrl: backend.url, backendKey: backend.anonKey, env: { ...nearby(pb, pa), LUMORA_DEVICE_NAME: 'Desk two' } });
+  hostA = await startHostProcess({
+    dataDir: dirA,
+    backendUrl: backend.url,
+    backendKey: backend.anonKey,
+    args: ['--device-name', 'Kitchen laptop', '--update-manifest-url', manifestUrl],
+    env: nearby(pa, pb),
+  });
+  hostB = await startHostProcess({
+    dataDir: dirB,
+    backendUrl: backend.url,
+    backendKey: backend.anonKey,
+    env: { ...nearby(pb, pa), LUMORA_DEVICE_NAME: 'Desk two' },
+  });
   // C: a fresh installation with a backend of its own on the port the environment names.
   cBackendPort = await freeTcpPort();
   hostC = await startHostProcess({ dataDir: await tempDataDir(), env: { LUMORA_BACKEND_PORT: String(cBackendPort) } });
@@ -161,9 +184,19 @@ const focusInside = (l: Locator) => l.evaluate((el) => el.contains(document.acti
 describe('start-up of a host', () => {
   it('starts its own backend on the port the environment names and says what it is doing', () => {
     const out = hostC.output();
-    const steps = ['Starting the host for', 'Starting the backend on port', 'Opening the embedded database…', 'Applying migrations…', `Backend started at http://127.0.0.1:${cBackendPort} `, 'Open the app: '];
+    const steps = [
+      'Starting the host for',
+      'Starting the backend on port',
+      'Opening the embedded database…',
+      'Applying migrations…',
+      `Backend started at http://127.0.0.1:${cBackendPort} `,
+      'Open the app: ',
+    ];
     const at = steps.map((s) => out.indexOf(s));
-    expect(at.every((i) => i >= 0), out).toBe(true);
+    expect(
+      at.every((i) => i >= 0),
+      out,
+    ).toBe(true);
     expect([...at].sort((x, y) => x - y)).toEqual(at);
   });
 });
@@ -172,8 +205,12 @@ describe('the sign-in screen of a fresh installation', () => {
   it('starts quietly, loads only its own pieces, and moves focus and names its parts', async () => {
     const page = await newPage(hostC, { width: 320, height: 568 });
     const noise: string[] = [];
-    page.on('console', (m) => { if (m.type() === 'error') noise.push(m.text()); });
-    page.on('response', (r) => { if (r.status() >= 400) noise.push(`${r.status()} ${r.url()}`); });
+    page.on('console', (m) => {
+      if (m.type() === 'error') noise.push(m.text());
+    });
+    page.on('response', (r) => {
+      if (r.status() >= 400) noise.push(`${r.status()} ${r.url()}`);
+    });
     await page.goto(hostC.launchUrl);
     const pager = page.getByTestId('onboarding-pager');
     await pager.waitFor();
@@ -191,13 +228,22 @@ describe('the sign-in screen of a fresh installation', () => {
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.waitForTimeout(300);
-      const ratio = await page.locator('.lm-auth-field').first().evaluate((el) => {
-        const rgb = (c: string) => (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
-        const lum = (c: number[]) => c.map((v) => { const s = v / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; }).reduce((t, v, i) => t + v * [0.2126, 0.7152, 0.0722][i], 0);
-        const st = getComputedStyle(el);
-        const [x, y] = [lum(rgb(st.borderTopColor)), lum(rgb(st.backgroundColor))];
-        return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
-      });
+      const ratio = await page
+        .locator('.lm-auth-field')
+        .first()
+        .evaluate((el) => {
+          const rgb = (c: string) => (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+          const lum = (c: number[]) =>
+            c
+              .map((v) => {
+                const s = v / 255;
+                return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+              })
+              .reduce((t, v, i) => t + v * [0.2126, 0.7152, 0.0722][i], 0);
+          const st = getComputedStyle(el);
+          const [x, y] = [lum(rgb(st.borderTopColor)), lum(rgb(st.backgroundColor))];
+          return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+        });
       expect(ratio, scheme).toBeGreaterThanOrEqual(3);
     }
     await page.emulateMedia({ colorScheme: 'light' });
@@ -205,12 +251,16 @@ describe('the sign-in screen of a fresh installation', () => {
     const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
     const scripts = loaded.filter((p) => p.endsWith('.js'));
     for (const piece of ['lumora_home', 'partner_screen', 'game_screen', 'profile_screen', 'key_store', 'qr_login_screen']) {
-      expect(scripts.some((p) => p.includes(`/${piece}-`)), piece).toBe(false);
+      expect(
+        scripts.some((p) => p.includes(`/${piece}-`)),
+        piece,
+      ).toBe(false);
     }
     expect(loaded.filter((p) => p.endsWith('.woff'))).toEqual([]);
     // The start-up reads went in the two batches, none on its own.
     expect(loaded.filter((p) => p === '/host/v1/batch').length).toBe(2);
-    for (const single of ['/host/v1/lumora/device/info', '/host/v1/lumora/app/config', '/host/v1/lumora/files/dirs', '/host/v1/lumora/files/read']) expect(loaded, single).not.toContain(single);
+    for (const single of ['/host/v1/lumora/device/info', '/host/v1/lumora/app/config', '/host/v1/lumora/files/dirs', '/host/v1/lumora/files/read'])
+      expect(loaded, single).not.toContain(single);
     expect(noise).toEqual([]);
   });
 
@@ -238,22 +288,26 @@ describe('the sign-in screen of a fresh installation', () => {
       const ringBox = await box(ring);
       const buttonBox = await box(button);
       // Pixels of the ring's box that differ clearly from the button's own fill.
-      const differing = await page.evaluate(async ({ png, rx, ry, rw, rh, bw }) => {
-        const img = new Image();
-        img.src = `data:image/png;base64,${png}`;
-        await img.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = img.width;
-        canvas.height = img.height;
-        const g = canvas.getContext('2d')!;
-        g.drawImage(img, 0, 0);
-        const k = img.width / bw; // device pixels per CSS pixel
-        const fill = g.getImageData(Math.round(6 * k), Math.round(img.height / 2), 1, 1).data;
-        const data = g.getImageData(Math.round(rx * k), Math.round(ry * k), Math.round(rw * k), Math.round(rh * k)).data;
-        let n = 0;
-        for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - fill[0]) + Math.abs(data[i + 1] - fill[1]) + Math.abs(data[i + 2] - fill[2]) > 90) n++;
-        return n;
-      }, { png: shot.toString('base64'), rx: ringBox.x - buttonBox.x, ry: ringBox.y - buttonBox.y, rw: ringBox.width, rh: ringBox.height, bw: buttonBox.width });
+      const differing = await page.evaluate(
+        async ({ png, rx, ry, rw, rh, bw }) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${png}`;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = img.width;
+          canvas.height = img.height;
+          const g = canvas.getContext('2d')!;
+          g.drawImage(img, 0, 0);
+          const k = img.width / bw; // device pixels per CSS pixel
+          const fill = g.getImageData(Math.round(6 * k), Math.round(img.height / 2), 1, 1).data;
+          const data = g.getImageData(Math.round(rx * k), Math.round(ry * k), Math.round(rw * k), Math.round(rh * k)).data;
+          let n = 0;
+          for (let i = 0; i < data.length; i += 4)
+            if (Math.abs(data[i] - fill[0]) + Math.abs(data[i + 1] - fill[1]) + Math.abs(data[i + 2] - fill[2]) > 90) n++;
+          return n;
+        },
+        { png: shot.toString('base64'), rx: ringBox.x - buttonBox.x, ry: ringBox.y - buttonBox.y, rw: ringBox.width, rh: ringBox.height, bw: buttonBox.width },
+      );
       expect(differing, scheme).toBeGreaterThan(20);
     }
     release();
@@ -274,7 +328,9 @@ describe('notifications', () => {
     await b.getByTestId('nearby-send-sheet').getByRole('button', { name: 'Clipboard' }).click();
     await b.getByTestId('nearby-status').filter({ hasText: 'Sent · 26 chars' }).waitFor({ timeout: 20_000 });
     await b.keyboard.press('Escape');
-    await expect.poll(async () => await notifications(a), { timeout: 20_000 }).toContainEqual({ title: 'Received from Desk two', body: 'over nearby to the kitchen' });
+    await expect
+      .poll(async () => await notifications(a), { timeout: 20_000 })
+      .toContainEqual({ title: 'Received from Desk two', body: 'over nearby to the kitchen' });
   });
 });
 
@@ -404,14 +460,23 @@ describe('failures say what went wrong', () => {
       await new TransferService(user).sendBytes(new TextEncoder().encode('plain notes'), 'notes.txt', SyncedKind.file, 'text/plain');
       const row = a.getByTestId('recent-peek').getByTestId('sync-item-row').filter({ hasText: 'notes.txt' });
       await row.getByRole('button', { name: 'Save file' }).click({ timeout: 20_000 });
-      await a.getByTestId('snack-bar').filter({ hasText: /^Failed: no app on this device opens notes\.txt; it is saved at \/.*notes\.txt$/ }).waitFor();
+      await a
+        .getByTestId('snack-bar')
+        .filter({ hasText: /^Failed: no app on this device opens notes\.txt; it is saved at \/.*notes\.txt$/ })
+        .waitFor();
     } else if (kind === 'clipboard') {
       // The installation is signed in; this browser never granted the clipboard.
       const page = await newPage(hostA, { grant: false });
       await page.goto(hostA.launchUrl);
       await tabLink(page, 'Send').click({ timeout: 30_000 });
       await page.getByRole('button', { name: 'Send clipboard to all your devices' }).click();
-      await page.getByTestId('snack-bar').filter({ hasText: 'Failed: Lumora isn\u2019t allowed to read the clipboard. Allow clipboard access for this page in the browser\u2019s site settings, then try again.' }).waitFor();
+      await page
+        .getByTestId('snack-bar')
+        .filter({
+          hasText:
+            'Failed: Lumora isn\u2019t allowed to read the clipboard. Allow clipboard access for this page in the browser\u2019s site settings, then try again.',
+        })
+        .waitFor();
     } else {
       await tabLink(b, 'Settings').click();
       await expect.poll(() => b.getByTestId('update-subtitle').textContent()).toMatch(/^Version \d+\.\d+\.\d+ · no update source is set$/);
@@ -441,9 +506,14 @@ describe('a window opened without the launch address', () => {
 describe('what assistive technology meets on the Send tab', () => {
   it('names every image it is shown and marks the current tab', async () => {
     await a.setViewportSize({ width: 390, height: 844 });
-    const unnamed = await a.getByTestId('home-shell').evaluate((shell) =>
-      [...shell.querySelectorAll('svg')].filter((svg) => !svg.closest('[aria-hidden="true"]') && !svg.getAttribute('aria-label') && !svg.getAttribute('aria-labelledby')).length,
-    );
+    const unnamed = await a
+      .getByTestId('home-shell')
+      .evaluate(
+        (shell) =>
+          [...shell.querySelectorAll('svg')].filter(
+            (svg) => !svg.closest('[aria-hidden="true"]') && !svg.getAttribute('aria-label') && !svg.getAttribute('aria-labelledby'),
+          ).length,
+      );
     expect(unnamed).toBe(0);
     const nav = a.getByRole('navigation', { name: 'Tabs' });
     await expect(nav.locator('[aria-pressed]').count()).resolves.toBe(0);

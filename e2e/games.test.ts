@@ -34,7 +34,10 @@ function nodeClient(): SupabaseClient {
 /** An account with its identity made and backed up under the password, from the Node side. */
 async function account(name: string): Promise<{ id: string; email: string; svc: PartnerService }> {
   const email = `${name}.${Date.now()}@example.com`;
-  const admin = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const admin = createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
   const made = await admin.auth.admin.createUser({ email, password, email_confirm: true });
   if (made.error) throw made.error;
   const client = nodeClient();
@@ -67,7 +70,10 @@ beforeAll(async () => {
   const code = await a.svc.createInvite(PartnerType.tether);
   await b.svc.acceptInvite(code);
   // The names each keeps for the other.
-  const admin = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const admin = createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
   const { error } = await admin.from('partnerships').update({ label_a: 'Sam', label_b: 'Ann' }).eq('member_a', a.id);
   if (error) throw error;
   for (let i = 0; i < 2; i++) {
@@ -110,7 +116,10 @@ const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: t
 async function playAll(page: Page, title: string, answer: (card: number) => 0 | 1): Promise<void> {
   const d = dialog(page, title);
   for (let i = 0; i < 5; i++) {
-    await d.getByTestId('round-counter').filter({ hasText: `${i + 1} / 5` }).waitFor();
+    await d
+      .getByTestId('round-counter')
+      .filter({ hasText: `${i + 1} / 5` })
+      .waitFor();
     const buttons = d.locator('.lm-game-primary, .lm-game-outline');
     await buttons.nth(answer(i)).click();
   }
@@ -122,7 +131,11 @@ describe('the pick games', () => {
     await ann.getByText('Play with').waitFor();
     await expect(tile(ann, 'This or That').getByTestId('tile-line').textContent()).resolves.toBe('New');
     await expect(tile(ann, 'This or That').getByTestId('tile-score').textContent()).resolves.toBe('–');
-    await shoot(ann, 'menu', [[320, 568], [390, 844], [1280, 800]]);
+    await shoot(ann, 'menu', [
+      [320, 568],
+      [390, 844],
+      [1280, 800],
+    ]);
 
     const games: [title: string, annPick: (i: number) => 0 | 1, samPick: (i: number) => 0 | 1, score: string][] = [
       // Same answers throughout: five matches.
@@ -136,7 +149,12 @@ describe('the pick games', () => {
       await tile(ann, title).click();
       const a = dialog(ann, title);
       await a.getByTestId('game-card').waitFor();
-      if (title === 'This or That') await shoot(ann, 'round', [[320, 568], [390, 844], [1280, 800]]);
+      if (title === 'This or That')
+        await shoot(ann, 'round', [
+          [320, 568],
+          [390, 844],
+          [1280, 800],
+        ]);
       await a.getByText('Sam won’t see your picks until Sam has played too.').waitFor();
       await playAll(ann, title, annPick);
       await a.getByText('Waiting for Sam to play.').waitFor();
@@ -153,7 +171,10 @@ describe('the pick games', () => {
       await playAll(sam, title, samPick);
 
       // Both phones reach the reveal; Ann's without a tap.
-      for (const [page, d] of [[sam, s], [ann, a]] as const) {
+      for (const [page, d] of [
+        [sam, s],
+        [ann, a],
+      ] as const) {
         const reveal = d.getByTestId('reveal');
         await reveal.and(page.locator('[data-done="yes"]')).waitFor();
         await expect(d.getByTestId('reveal-score').textContent()).resolves.toBe(score);
@@ -167,7 +188,10 @@ describe('the pick games', () => {
       if (title === 'Would you rather') await s.getByText('Opposites attract.').waitFor();
       if (title === 'Who’s more likely') await a.getByText('Your best: 0/5').waitFor();
       if (title !== 'Would you rather') {
-        for (const [page, d] of [[sam, s], [ann, a]] as const) {
+        for (const [page, d] of [
+          [sam, s],
+          [ann, a],
+        ] as const) {
           await page.keyboard.press('Escape');
           await d.waitFor({ state: 'detached' });
         }

@@ -139,7 +139,13 @@ export async function startBackendForE2e(): Promise<E2eBackend> {
 }
 
 /** Ends what a browser test started: its contexts, the browser, the hosts with their data folders, the backend and a built page folder. */
-export async function tearDown(parts: { contexts?: BrowserContext[]; browser?: Browser; hosts?: HostProcess[]; backend?: E2eBackend; pageDir?: string }): Promise<void> {
+export async function tearDown(parts: {
+  contexts?: BrowserContext[];
+  browser?: Browser;
+  hosts?: HostProcess[];
+  backend?: E2eBackend;
+  pageDir?: string;
+}): Promise<void> {
   for (const c of parts.contexts ?? []) await c.close().catch(() => undefined);
   await parts.browser?.close();
   for (const h of parts.hosts ?? []) {
@@ -158,7 +164,10 @@ export interface E2eAccount {
 
 export async function newAccount(backend: E2eBackend, prefix = 'user'): Promise<E2eAccount> {
   const account = { email: `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`, password: 'a long enough password 1' };
-  const admin = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const admin = createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
   const { error } = await admin.auth.admin.createUser({ email: account.email, password: account.password, email_confirm: true });
   if (error) throw error;
   return account;
@@ -183,7 +192,12 @@ export async function startDevices(backend: E2eBackend, count: number, opts: { p
 }
 
 /** A page of its own browser context on the host's launch address, with clipboard and notifications granted; page errors are printed. */
-export async function openDevicePage(browser: Browser, host: HostProcess, contexts: BrowserContext[], opts: { viewport?: { width: number; height: number } } = {}): Promise<Page> {
+export async function openDevicePage(
+  browser: Browser,
+  host: HostProcess,
+  contexts: BrowserContext[],
+  opts: { viewport?: { width: number; height: number } } = {},
+): Promise<Page> {
   const context = await browser.newContext(opts.viewport ? { viewport: opts.viewport } : {});
   contexts.push(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: host.origin });

@@ -61,7 +61,11 @@ describe('the device host in a browser', () => {
 
     // A reload (a later visit) works on the cookie alone.
     await page.goto(`${host.origin}/`);
-    expect(await page.evaluate(async () => (await fetch('/host/v1/lumora/device/info', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status)).toBe(200);
+    expect(
+      await page.evaluate(
+        async () => (await fetch('/host/v1/lumora/device/info', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status,
+      ),
+    ).toBe(200);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -73,16 +77,22 @@ describe('the device host in a browser', () => {
     await page.goto(`${foreignOrigin}/`);
 
     const statuses: number[] = [];
-    page.on('response', (r) => { if (r.url().startsWith(`${host.origin}/host/v1/`)) statuses.push(r.status()); });
+    page.on('response', (r) => {
+      if (r.url().startsWith(`${host.origin}/host/v1/`)) statuses.push(r.status());
+    });
     const tried = await page.evaluate(async (hostOrigin) => {
       const url = `${hostOrigin}/host/v1/lumora/system/setPendingAction`;
       const body = JSON.stringify({ action: 'send_clipboard' });
       const outcomes: string[] = [];
       // A simple request needs no preflight: it reaches the host, which must refuse it.
-      await fetch(url, { method: 'POST', mode: 'no-cors', credentials: 'include', headers: { 'content-type': 'text/plain' }, body })
-        .then(() => outcomes.push('sent'), () => outcomes.push('failed'));
-      await fetch(url, { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' }, body })
-        .then((r) => outcomes.push(`read ${r.status}`), () => outcomes.push('blocked'));
+      await fetch(url, { method: 'POST', mode: 'no-cors', credentials: 'include', headers: { 'content-type': 'text/plain' }, body }).then(
+        () => outcomes.push('sent'),
+        () => outcomes.push('failed'),
+      );
+      await fetch(url, { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' }, body }).then(
+        (r) => outcomes.push(`read ${r.status}`),
+        () => outcomes.push('blocked'),
+      );
       const ws = await new Promise<string>((resolve) => {
         const s = new WebSocket(`${hostOrigin.replace('http', 'ws')}/host/v1/events`);
         s.onopen = () => resolve('open');

@@ -23,20 +23,23 @@ beforeAll(async () => {
     logLevel: 'warn',
     build: { outDir: pageDir, emptyOutDir: true },
   });
-  server = createServer((req, res) => void (async () => {
-    const name = (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : (req.url ?? '').split('?')[0].slice(1);
-    const file = path.join(pageDir, path.normalize(name));
-    if (!file.startsWith(pageDir + path.sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': file.endsWith('.js') ? 'text/javascript' : 'text/html' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  })());
+  server = createServer(
+    (req, res) =>
+      void (async () => {
+        const name = (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : (req.url ?? '').split('?')[0].slice(1);
+        const file = path.join(pageDir, path.normalize(name));
+        if (!file.startsWith(pageDir + path.sep)) {
+          res.writeHead(404).end();
+          return;
+        }
+        try {
+          const body = await readFile(file);
+          res.writeHead(200, { 'Content-Type': file.endsWith('.js') ? 'text/javascript' : 'text/html' }).end(body);
+        } catch {
+          res.writeHead(404).end();
+        }
+      })(),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await launchBrowser();
@@ -78,7 +81,10 @@ describe('the location source in a browser', () => {
       l.stopWatch();
       return l.fixes;
     });
-    expect(fixes).toEqual([{ lat: 48.2082, lng: 16.3738 }, { lat: 48.2182, lng: 16.3738 }]);
+    expect(fixes).toEqual([
+      { lat: 48.2082, lng: 16.3738 },
+      { lat: 48.2182, lng: 16.3738 },
+    ]);
     await context.close();
   });
 

@@ -10,8 +10,17 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  launchBrowser, newAccount, openDevicePage, repoRoot, startBackendForE2e, startHostProcess, tempDataDir, tearDown,
-  type E2eAccount, type E2eBackend, type HostProcess,
+  launchBrowser,
+  newAccount,
+  openDevicePage,
+  repoRoot,
+  startBackendForE2e,
+  startHostProcess,
+  tempDataDir,
+  tearDown,
+  type E2eAccount,
+  type E2eBackend,
+  type HostProcess,
 } from './harness.ts';
 
 let pageDir: string;
@@ -42,7 +51,10 @@ beforeAll(async () => {
   backend = await startBackendForE2e();
   account = await newAccount(backend, 'nearby');
   const [pa, pb] = [await freeUdpPort(), await freeUdpPort()];
-  for (const [own, other] of [[pa, pb], [pb, pa]]) {
+  for (const [own, other] of [
+    [pa, pb],
+    [pb, pa],
+  ]) {
     hosts.push(
       await startHostProcess({
         dataDir: await tempDataDir(),
@@ -88,7 +100,10 @@ describe('Nearby between two hosts of one account', () => {
     const chooser = b.waitForEvent('filechooser');
     await b.getByRole('button', { name: 'Files' }).click();
     await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x'.repeat(300_000)) });
-    await b.getByTestId('nearby-status').filter({ hasText: /^Sent notes\.txt · 0\.3 MB in \d+\.\d s$/ }).waitFor();
+    await b
+      .getByTestId('nearby-status')
+      .filter({ hasText: /^Sent notes\.txt · 0\.3 MB in \d+\.\d s$/ })
+      .waitFor();
     await b.screenshot({ path: path.join(repoRoot, 'test-results', 'nearby-send-sheet.png') });
 
     // A's card counts both, and its inbox lists them newest first.

@@ -33,7 +33,9 @@ beforeAll(async () => {
   cameraFile = path.join(cameraDir, 'qr.y4m');
   await writeQrClip(cameraFile, 'nothing yet');
   plain = await launchBrowser();
-  camera = await launchBrowser({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`] });
+  camera = await launchBrowser({
+    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`],
+  });
   [a, b] = await Promise.all([signUp(plain, hosts[0], aName), signUp(camera, hosts[1], bName)]);
 }, 120_000);
 
@@ -66,7 +68,10 @@ describe('two partners on two hosts', () => {
     const fill = await qr.locator('path').getAttribute('fill');
     expect(await a.evaluate((f) => getComputedStyle(document.documentElement).getPropertyValue(f.slice(4, -1)).trim(), fill!)).toBe('#1D1B16');
     await a.emulateMedia({ colorScheme: 'light' });
-    await shoot(a, 'invite-sheet', [[320, 568], [390, 844]]);
+    await shoot(a, 'invite-sheet', [
+      [320, 568],
+      [390, 844],
+    ]);
     // Escape closes the sheet; the pending invite is not a space.
     await a.keyboard.press('Escape');
     await a.getByTestId('invite-sheet').waitFor({ state: 'detached' });
@@ -98,7 +103,11 @@ describe('two partners on two hosts', () => {
     await a.keyboard.type('   ');
     await expect(send.isDisabled()).resolves.toBe(true);
     await a.keyboard.type('see you at six');
-    await shoot(a, 'composer', [[320, 568], [390, 844], [1280, 800]]);
+    await shoot(a, 'composer', [
+      [320, 568],
+      [390, 844],
+      [1280, 800],
+    ]);
     await send.click();
     await a.getByTestId('composer-sheet').waitFor({ state: 'detached' });
     const started = Date.now();
@@ -107,10 +116,17 @@ describe('two partners on two hosts', () => {
     await expect(b.getByTestId('live-note-footer').textContent()).resolves.toBe(`${aName} wrote this`);
     await expect(a.getByTestId('live-note-footer').textContent()).resolves.toBe('You wrote this');
     // Sealed: the backend holds no plain text of it.
-    const rows = await (await fetch(`${backend.url}/rest/v1/partner_notes?select=body`, { headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` } })).json() as { body: string }[];
+    const rows = (await (
+      await fetch(`${backend.url}/rest/v1/partner_notes?select=body`, {
+        headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` },
+      })
+    ).json()) as { body: string }[];
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.some((r) => r.body.includes('see you at six'))).toBe(false);
-    await shoot(b, 'space', [[390, 844], [1280, 800]]);
+    await shoot(b, 'space', [
+      [390, 844],
+      [1280, 800],
+    ]);
   });
 
   it('sends a drawing without words, shown on B as A’s note', async () => {

@@ -49,14 +49,28 @@ export async function signUpInApp(browser: Browser, host: HostProcess, who: stri
   await page.getByRole('button', { name: 'Create account' }).click();
   await page.getByTestId('home-shell').waitFor();
   const written = page.getByRole('button', { name: 'I’ve written it down' });
-  await written.first().waitFor({ timeout: 5000 }).then(() => written.first().click(), () => undefined);
+  await written
+    .first()
+    .waitFor({ timeout: 5000 })
+    .then(
+      () => written.first().click(),
+      () => undefined,
+    );
   return page;
 }
 
 export const snackOn = (page: Page, text: string) => page.getByTestId('snack-bar').filter({ hasText: text }).waitFor();
 
 /** Screenshots of the page at each size in light and dark, named `<name>-<w>x<h>-<scheme>.png`. */
-export async function shoot(page: Page, name: string, sizes: [number, number][] = [[320, 568], [390, 844], [1280, 800]]): Promise<void> {
+export async function shoot(
+  page: Page,
+  name: string,
+  sizes: [number, number][] = [
+    [320, 568],
+    [390, 844],
+    [1280, 800],
+  ],
+): Promise<void> {
   await mkdir(shotsDir, { recursive: true });
   const before = page.viewportSize()!;
   for (const scheme of ['light', 'dark'] as const) {
@@ -101,12 +115,17 @@ export async function startPartnerPair(opts: PartnerPairOptions = {}): Promise<P
   const cameraFile = path.join(cameraDir, 'qr.y4m');
   await writeQrClip(cameraFile, 'nothing yet');
   const plain = await launchBrowser();
-  const camera = await launchBrowser({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`] });
+  const camera = await launchBrowser({
+    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`],
+  });
   const contexts: BrowserContext[] = [];
   const stamp = `${Date.now()}${Math.random().toString(36).slice(2, 6)}`;
   const aName = `a${stamp}`;
   const bName = `b${stamp}`;
-  const [a, b] = await Promise.all([signUpInApp(plain, hosts[0], aName, contexts, opts.permissions), signUpInApp(camera, hosts[1], bName, contexts, opts.permissions)]);
+  const [a, b] = await Promise.all([
+    signUpInApp(plain, hosts[0], aName, contexts, opts.permissions),
+    signUpInApp(camera, hosts[1], bName, contexts, opts.permissions),
+  ]);
   return {
     backend,
     hosts,

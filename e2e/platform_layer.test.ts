@@ -62,7 +62,8 @@ describe('the platform layer in a browser', () => {
       await Notifier.show(notificationId('sos', 'a1'), 'SOS', 'Sam needs you', { urgent: true });
       const reg = await navigator.serviceWorker.ready;
       const list = await reg.getNotifications();
-      return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, requireInteraction: n.requireInteraction, data: n.data }))
+      return list
+        .map((n) => ({ title: n.title, body: n.body, tag: n.tag, requireInteraction: n.requireInteraction, data: n.data }))
         .sort((a, b) => a.tag.localeCompare(b.tag));
     });
     expect(shown).toHaveLength(2);
@@ -96,12 +97,16 @@ describe('the platform layer in a browser', () => {
   it('hears `lumora tile` in an open page and takes the action once', async () => {
     const page = await open(host.launchUrl);
     // Wait until the page's events socket is up: its own call's event comes back.
-    await page.waitForFunction(async () => {
-      const probe = (globalThis as any).lumoraProbe;
-      await probe.SystemBridge.moveTaskToBack();
-      await new Promise((r) => setTimeout(r, 50));
-      return probe.events.some((e: any) => e.channel === 'lumora/activity');
-    }, undefined, { polling: 100 });
+    await page.waitForFunction(
+      async () => {
+        const probe = (globalThis as any).lumoraProbe;
+        await probe.SystemBridge.moveTaskToBack();
+        await new Promise((r) => setTimeout(r, 50));
+        return probe.events.some((e: any) => e.channel === 'lumora/activity');
+      },
+      undefined,
+      { polling: 100 },
+    );
     expect(await run(['host/cli.ts', 'tile', '--data', host.dataDir])).toBe(0);
     await page.waitForFunction(() => (globalThis as any).lumoraProbe.events.some((e: any) => e.event === 'pendingAction'));
     const taken = await page.evaluate(async () => {

@@ -108,7 +108,10 @@ exit 0
   await b2.getByRole('button', { name: 'Send clipboard to all your devices' }).waitFor();
 
   const signedIn = async (who: string): Promise<SupabaseClient> => {
-    const c = createClient(pair.backend.url, pair.backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    const c = createClient(pair.backend.url, pair.backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
     const { error } = await c.auth.signInWithPassword({ email: `${who}@example.com`, password: partnerPassword });
     if (error) throw error;
     return c;
@@ -119,7 +122,6 @@ exit 0
   if (spaces.error) throw spaces.error;
   expect(spaces.data).toHaveLength(1);
   spaceId = String(spaces.data[0].id);
-
 }, 240_000);
 
 afterAll(async () => {
@@ -133,7 +135,10 @@ async function recordShows(page: Page): Promise<void> {
   const wrap = () => {
     const w = window as unknown as { __shown?: unknown[] };
     w.__shown ??= [];
-    const proto = ServiceWorkerRegistration.prototype as unknown as { showNotification: (t: string, o?: NotificationOptions) => Promise<void>; __wrapped?: boolean };
+    const proto = ServiceWorkerRegistration.prototype as unknown as {
+      showNotification: (t: string, o?: NotificationOptions) => Promise<void>;
+      __wrapped?: boolean;
+    };
     if (proto.__wrapped) return;
     proto.__wrapped = true;
     const original = proto.showNotification;
@@ -157,7 +162,10 @@ const notificationsOf = (page: Page, tag: number) =>
 async function sendItem(text: string): Promise<string> {
   await b2.evaluate((t) => navigator.clipboard.writeText(t), text);
   await b2.getByRole('button', { name: 'Send clipboard to all your devices' }).click();
-  await b2.getByTestId('snack-bar').filter({ hasText: `Sent · ${text.length} chars` }).waitFor();
+  await b2
+    .getByTestId('snack-bar')
+    .filter({ hasText: `Sent · ${text.length} chars` })
+    .waitFor();
   return latestId(bClient, 'synced_items', { text_content: text });
 }
 
@@ -195,7 +203,11 @@ async function nudge(): Promise<string> {
 /** An SOS from A, written and pushed the way the app's partner service does it. */
 async function raiseSos(): Promise<string> {
   const { data: u } = await aClient.auth.getUser();
-  const { data, error } = await aClient.from('sos_alerts').insert({ partnership_id: spaceId, owner: u.user!.id, lat: null, lng: null, note: null }).select('id').single();
+  const { data, error } = await aClient
+    .from('sos_alerts')
+    .insert({ partnership_id: spaceId, owner: u.user!.id, lat: null, lng: null, note: null })
+    .select('id')
+    .single();
   if (error) throw error;
   const id = String(data.id);
   const pushed = await aClient.functions.invoke('push-notify', { body: { kind: 'sos', id } });

@@ -54,10 +54,16 @@ beforeAll(async () => {
     build: { outDir: pageDir, emptyOutDir: true },
   });
   backend = await startBackendForE2e();
-  admin = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  admin = createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
   await Promise.all(['ann', 'bob', 'cy'].map(user));
-  const { data, error } = await admin.from('partnerships')
-    .insert({ member_a: ids.ann, member_b: ids.bob, type: 'tether', status: 'active', label_a: 'Bob', label_b: 'Ann' }).select('id').single();
+  const { data, error } = await admin
+    .from('partnerships')
+    .insert({ member_a: ids.ann, member_b: ids.bob, type: 'tether', status: 'active', label_a: 'Bob', label_b: 'Ann' })
+    .select('id')
+    .single();
   if (error) throw error;
   space = String(data.id);
   host = await startHostProcess({ dataDir: await tempDataDir(), pageDir, backendUrl: backend.url, backendKey: backend.anonKey });
@@ -102,7 +108,11 @@ describe('the quick-add sheet', () => {
     await expect(boardLines()).resolves.toEqual([]);
     for (const scheme of ['light', 'dark'] as const) {
       await ann.emulateMedia({ colorScheme: scheme });
-      for (const [w, h] of [[320, 568], [390, 844], [1280, 800]] as const) {
+      for (const [w, h] of [
+        [320, 568],
+        [390, 844],
+        [1280, 800],
+      ] as const) {
         await ann.setViewportSize({ width: w, height: h });
         await ann.waitForTimeout(250);
         await ann.screenshot({ path: path.join(shotsDir, `quick-add-first-${w}x${h}-${scheme}.png`) });
@@ -131,7 +141,13 @@ describe('the quick-add sheet', () => {
     await closed(ann);
     await snackOn(ann, 'Added to Quick adds');
     await expect(boardLines()).resolves.toEqual([
-      { title: 'Quick adds', lines: [['Milk', 'todo'], ['eggs', 'bullet']] },
+      {
+        title: 'Quick adds',
+        lines: [
+          ['Milk', 'todo'],
+          ['eggs', 'bullet'],
+        ],
+      },
       { title: 'Goa trip', lines: [] },
     ]);
   });

@@ -25,7 +25,11 @@ async function shootCard(page: Page, testId: string, name: string): Promise<void
   const before = page.viewportSize()!;
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    for (const [w, h] of [[320, 568], [390, 844], [1280, 800]] as const) {
+    for (const [w, h] of [
+      [320, 568],
+      [390, 844],
+      [1280, 800],
+    ] as const) {
       await page.setViewportSize({ width: w, height: h });
       await page.getByTestId(testId).scrollIntoViewIfNeeded();
       await page.waitForTimeout(300);
@@ -59,7 +63,10 @@ describe('safety panel between two partners', () => {
 
     await holdSos(a);
     await snackOn(a, 'SOS sent (no location available).');
-    await b.getByTestId('sos-banner').filter({ hasText: `${pair.aName} sent an SOS · just now` }).waitFor({ timeout: 1000 });
+    await b
+      .getByTestId('sos-banner')
+      .filter({ hasText: `${pair.aName} sent an SOS · just now` })
+      .waitFor({ timeout: 1000 });
     const own = a.getByTestId('sos-banner').filter({ hasText: 'You sent an SOS · just now' });
     await own.waitFor();
     await own.getByText('No location attached').waitFor();
@@ -114,7 +121,13 @@ describe('a board edited by both', () => {
     }
     for (const page of [a, b]) {
       await lines(page).filter({ hasText: 'Sunday' }).waitFor();
-      await expect(lines(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kind))).resolves.toEqual(['todo', 'bullet', 'numbered', 'numbered', 'heading']);
+      await expect(lines(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kind))).resolves.toEqual([
+        'todo',
+        'bullet',
+        'numbered',
+        'numbered',
+        'heading',
+      ]);
     }
     await expect(lines(a).filter({ hasText: 'eggs' }).innerText()).resolves.toContain(pair.bName);
     await expect(lines(b).filter({ hasText: 'Bake' }).innerText()).resolves.toMatch(/^2\.\s*Bake/);

@@ -32,19 +32,24 @@ function hostEvents(): Promise<{ next: (event: string) => Promise<unknown>; clos
   });
   const seen: { channel: string; event: string; data: unknown }[] = [];
   const waiters: (() => void)[] = [];
-  ws.on('message', (m) => { seen.push(JSON.parse(String(m))); waiters.splice(0).forEach((w) => w()); });
+  ws.on('message', (m) => {
+    seen.push(JSON.parse(String(m)));
+    waiters.splice(0).forEach((w) => w());
+  });
   return new Promise((resolve, reject) => {
     ws.once('error', reject);
-    ws.once('open', () => resolve({
-      async next(event) {
-        for (;;) {
-          const hit = seen.find((e) => e.channel === 'lumora/share' && e.event === event);
-          if (hit) return hit.data;
-          await new Promise<void>((r) => waiters.push(r));
-        }
-      },
-      close: () => ws.close(),
-    }));
+    ws.once('open', () =>
+      resolve({
+        async next(event) {
+          for (;;) {
+            const hit = seen.find((e) => e.channel === 'lumora/share' && e.event === event);
+            if (hit) return hit.data;
+            await new Promise<void>((r) => waiters.push(r));
+          }
+        },
+        close: () => ws.close(),
+      }),
+    );
   });
 }
 
@@ -88,7 +93,11 @@ describe('the share target', () => {
   it('refuses an upload from another page or without the content type', async () => {
     const token = new URL(host.launchUrl).searchParams.get('token')!;
     const post = (headers: Record<string, string>) =>
-      fetch(`${host.origin}/host/v1/upload`, { method: 'POST', headers: { 'content-type': 'application/octet-stream', 'x-lm-name': 'x', ...headers }, body: 'data' });
+      fetch(`${host.origin}/host/v1/upload`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream', 'x-lm-name': 'x', ...headers },
+        body: 'data',
+      });
     expect((await post({ origin: 'http://127.0.0.1:1', cookie: `lumora_host_${host.port}=${token}` })).status).toBe(403);
     expect((await post({ origin: host.origin })).status).toBe(401);
     expect((await post({ origin: host.origin, cookie: `lumora_host_${host.port}=${token}`, 'content-type': 'text/plain' })).status).toBe(415);

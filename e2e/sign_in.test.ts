@@ -114,7 +114,10 @@ describe('signing in', () => {
     await page.getByText('Waiting for your phone…').waitFor();
 
     // The first device's side: its account and the key in its secure storage.
-    const phone = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    const phone = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
     const { data: signedIn, error } = await phone.auth.signInWithPassword({ email, password });
     expect(error).toBeNull();
     const phoneKeys = new KeyStore({ client: phone, storage: secureFileOf(first) });

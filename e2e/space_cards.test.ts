@@ -50,7 +50,9 @@ describe('the cards of a Tether space', () => {
     await qa.getByText('Tomorrow’s question is yours.').waitFor();
     // B's card learns of it at its next load (answers, not questions, are followed live).
     await pair.b.reload();
-    await card(pair.b, 'question').getByText(/Tomorrow’s question is from/).waitFor();
+    await card(pair.b, 'question')
+      .getByText(/Tomorrow’s question is from/)
+      .waitFor();
   });
 
   it('opens the story from the answered cell and lists the answered day', async () => {

@@ -44,7 +44,10 @@ function clientOf(): SupabaseClient {
 
 beforeAll(async () => {
   backend = await startBackendForE2e();
-  const admin = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const admin = createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
   const devices = [];
   for (const p of people) {
     const { data, error } = await admin.auth.admin.createUser({ email: p.email, password, email_confirm: true });
@@ -77,7 +80,9 @@ beforeAll(async () => {
   }
   fakeCamera = path.join(hosts[0].dataDir, 'camera.y4m');
   await writeFakeCamera(fakeCamera);
-  browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${fakeCamera}`] });
+  browser = await launchBrowser({
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${fakeCamera}`],
+  });
   await mkdir(shots, { recursive: true });
   a = await signIn(hosts[0], people[0].email);
   b = await signIn(hosts[1], people[1].email);
@@ -114,8 +119,14 @@ const card = (page: Page, name: string) => page.locator(`[data-testid="streak-ca
 
 /** The quality libjpeg used, read back from the first (luminance) quantisation table of a JPEG. */
 function jpegInfo(bytes: Buffer): { width: number; height: number; quality: number } {
-  const std = [16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99];
-  const zigzag = [0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63];
+  const std = [
+    16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109,
+    103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+  ];
+  const zigzag = [
+    0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29,
+    22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+  ];
   expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
   let table: number[] | null = null;
   let width = 0;
@@ -211,7 +222,15 @@ describe('tasks and moods between two accounts', () => {
     await openTab(b, 'Tether');
     await b.getByTestId('mood-sticker').filter({ hasText: 'Ali: no mood yet' }).waitFor();
     const tiles = a.getByTestId('mood-picker-row').getByTestId('mood-tile');
-    await expect(tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).resolves.toEqual(['great', 'good', 'okay', 'low', 'busy', 'missing', 'add']);
+    await expect(tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).resolves.toEqual([
+      'great',
+      'good',
+      'okay',
+      'low',
+      'busy',
+      'missing',
+      'add',
+    ]);
     await a.getByTestId('mood-picker-row').getByRole('button', { name: 'Great' }).click();
     await b.getByTestId('mood-sticker').filter({ hasText: 'Ali: Great' }).waitFor();
     await a.getByTestId('mood-picker-row').getByTestId('my-mood').filter({ hasText: 'You: Great' }).waitFor();
@@ -224,7 +243,15 @@ describe('tasks and moods between two accounts', () => {
     await sheet.waitFor();
     await a.screenshot({ path: path.join(shots, 'mood-arrange-390-light.png') });
     await sheet.getByRole('menuitem', { name: 'Move to the front' }).click();
-    await expect(tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).resolves.toEqual(['low', 'great', 'good', 'okay', 'busy', 'missing', 'add']);
+    await expect(tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).resolves.toEqual([
+      'low',
+      'great',
+      'good',
+      'okay',
+      'busy',
+      'missing',
+      'add',
+    ]);
 
     // B opens the full card from the sticker, then the history.
     await b.getByTestId('mood-sticker').filter({ hasText: 'Ali: Great' }).click();
@@ -240,7 +267,11 @@ describe('tasks and moods between two accounts', () => {
 
   it('looks right at three sizes in both themes', async () => {
     for (const scheme of ['light', 'dark'] as const) {
-      for (const viewport of [{ width: 320, height: 568 }, { width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+      for (const viewport of [
+        { width: 320, height: 568 },
+        { width: 390, height: 844 },
+        { width: 1280, height: 800 },
+      ]) {
         const page = await signIn(hosts[0], people[0].email, scheme, viewport);
         for (const tab of ['Accountability', 'Tether'] as const) {
           await openTab(page, tab);

@@ -14,8 +14,18 @@ import react from '@vitejs/plugin-react';
 import QRCode from 'qrcode';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
-  launchBrowser, lumoraTile, newAccount, openDevicePage, repoRoot, signInOnScreen, startBackendForE2e, startDevices, tearDown,
-  type E2eAccount, type E2eBackend, type HostProcess,
+  launchBrowser,
+  lumoraTile,
+  newAccount,
+  openDevicePage,
+  repoRoot,
+  signInOnScreen,
+  startBackendForE2e,
+  startDevices,
+  tearDown,
+  type E2eAccount,
+  type E2eBackend,
+  type HostProcess,
 } from './harness.ts';
 
 let pageDir: string;
@@ -85,7 +95,10 @@ describe('the Send tab on two devices of one account', () => {
     const history = b.getByRole('dialog', { name: 'History' });
     await history.getByTestId('sync-item-row').filter({ hasText: 'hello from A' }).waitFor();
     await expect(history.getByTestId('sync-item-row').allTextContents()).resolves.toEqual([
-      expect.stringContaining('fourth'), expect.stringContaining('third'), expect.stringContaining('second'), expect.stringContaining('hello from A'),
+      expect.stringContaining('fourth'),
+      expect.stringContaining('third'),
+      expect.stringContaining('second'),
+      expect.stringContaining('hello from A'),
     ]);
     await expect(history.getByRole('button', { name: /Download all/ }).count()).resolves.toBe(0);
     await b.screenshot({ path: path.join(repoRoot, 'test-results', 'send-history.png') });
@@ -110,12 +123,31 @@ describe('the Send tab on two devices of one account', () => {
     await rowWith(b, 'report.bin').getByText('Synced · 293 KB').waitFor();
     await b.screenshot({ path: path.join(repoRoot, 'test-results', 'send-tab.png') });
 
-    for (const [name, bytes] of [['report.bin', file], ['code.png', photo]] as const) {
+    for (const [name, bytes] of [
+      ['report.bin', file],
+      ['code.png', photo],
+    ] as const) {
       await rowWith(b, name).getByRole('button', { name: 'Save file' }).click();
       const saved = path.join(hosts[1].dataDir, 'documents', 'Lumora', name);
-      await expect.poll(() => readFile(saved).then((x) => x.equals(bytes), () => false), { timeout: 20_000 }).toBe(true);
+      await expect
+        .poll(
+          () =>
+            readFile(saved).then(
+              (x) => x.equals(bytes),
+              () => false,
+            ),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
       // The Downloads copy too.
-      await expect.poll(() => readFile(path.join(hosts[1].dataDir, 'downloads', name)).then((x) => x.equals(bytes), () => false)).toBe(true);
+      await expect
+        .poll(() =>
+          readFile(path.join(hosts[1].dataDir, 'downloads', name)).then(
+            (x) => x.equals(bytes),
+            () => false,
+          ),
+        )
+        .toBe(true);
     }
   });
 
@@ -128,17 +160,25 @@ describe('the Send tab on two devices of one account', () => {
     await a.getByRole('button', { name: 'UNDO' }).click();
     for (const page of [a, b]) await rowWith(page, 'report.bin').waitFor();
     // Back in its old place: newest, above the photo sent just before it.
-    await expect(recentRows(b).allTextContents()).resolves.toEqual([expect.stringContaining('report.bin'), expect.stringContaining('code.png'), expect.stringContaining('fourth')]);
+    await expect(recentRows(b).allTextContents()).resolves.toEqual([
+      expect.stringContaining('report.bin'),
+      expect.stringContaining('code.png'),
+      expect.stringContaining('fourth'),
+    ]);
   });
 
   it('`lumora tile` on A sends A\u2019s clipboard text and tells A in a notification', async () => {
     await a.evaluate(() => navigator.clipboard.writeText('sent by the tile'));
     await lumoraTile(hosts[0].dataDir);
     await rowWith(b, 'sent by the tile').waitFor({ timeout: 20_000 });
-    await expect.poll(() => a.evaluate(async () => {
-      const reg = await navigator.serviceWorker.ready;
-      return (await reg.getNotifications()).map((n) => `${n.title} | ${n.body}`);
-    })).toContain('Clipboard sent | 16 chars · on all your devices');
+    await expect
+      .poll(() =>
+        a.evaluate(async () => {
+          const reg = await navigator.serviceWorker.ready;
+          return (await reg.getNotifications()).map((n) => `${n.title} | ${n.body}`);
+        }),
+      )
+      .toContain('Clipboard sent | 16 chars · on all your devices');
   });
 });
 

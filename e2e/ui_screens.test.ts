@@ -26,20 +26,23 @@ const types: Record<string, string> = {
 
 /** Serves a built folder on a free loopback port. */
 async function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => void (async () => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, rel === '/' ? 'index.html' : rel);
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  })());
+  const server = createServer(
+    (req, res) =>
+      void (async () => {
+        const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+        const file = path.join(dir, rel === '/' ? 'index.html' : rel);
+        if (!file.startsWith(dir)) {
+          res.writeHead(403).end();
+          return;
+        }
+        try {
+          const body = await readFile(file);
+          res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+        } catch {
+          res.writeHead(404).end();
+        }
+      })(),
+  );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const addr = server.address();
   if (!addr || typeof addr === 'string') throw new Error('no address');
@@ -175,9 +178,7 @@ describe.each(['light', 'dark'] as const)('in %s mode', (scheme) => {
 describe('onboarding', () => {
   /** The resting place of every illustration layer of the page shown, as its transform. */
   const layerTransforms = (page: Page) =>
-    page.evaluate(() =>
-      [...document.querySelectorAll('.lm-onboarding-page[data-page="0"] .lm-art-layer')].map((el) => (el as HTMLElement).style.transform),
-    );
+    page.evaluate(() => [...document.querySelectorAll('.lm-onboarding-page[data-page="0"] .lm-art-layer')].map((el) => (el as HTMLElement).style.transform));
 
   it('stands still with animations switched off, also while swiping', async () => {
     const page = await open('light', 'onboarding', { reducedMotion: 'reduce' });
@@ -267,9 +268,7 @@ describe('onboarding', () => {
       // The gate moves on to the sign-in screen.
       await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
       const prefsFile = path.join(dataDir, 'support', 'prefs.json');
-      await expect
-        .poll(async () => JSON.parse(await readFile(prefsFile, 'utf8').catch(() => '{}')).onboarding_seen, { timeout: 10_000 })
-        .toBe(true);
+      await expect.poll(async () => JSON.parse(await readFile(prefsFile, 'utf8').catch(() => '{}')).onboarding_seen, { timeout: 10_000 }).toBe(true);
       await context.close();
     } finally {
       await host.stop();

@@ -24,17 +24,22 @@ function watch(page: Page, who: string): void {
   });
   page.on('pageerror', (e) => problems.push(`${who} page error: ${e.message}`));
   page.on('response', (r) => {
-    if (r.status() >= 400 && !expectedRefusal(r.status(), r.url())) problems.push(`${who} ${r.status()} from ${r.request().method()} ${r.url().replace(/token=[^&]+/, 'token=…')}`);
+    if (r.status() >= 400 && !expectedRefusal(r.status(), r.url()))
+      problems.push(`${who} ${r.status()} from ${r.request().method()} ${r.url().replace(/token=[^&]+/, 'token=…')}`);
   });
 }
 
-const SIZES: [number, number][] = [[320, 568], [390, 844], [1280, 800]];
+const SIZES: [number, number][] = [
+  [320, 568],
+  [390, 844],
+  [1280, 800],
+];
 
 /** What a user would hit on the page as it stands: sideways scrolling, controls cut off at the side, unnamed controls. */
 async function faultsOf(page: Page, scope?: string): Promise<string[]> {
   return page.evaluate((sel) => {
     const out: string[] = [];
-    const root: ParentNode = sel ? document.querySelector(sel) ?? document : document;
+    const root: ParentNode = sel ? (document.querySelector(sel) ?? document) : document;
     const vw = document.documentElement.clientWidth;
     if (document.documentElement.scrollWidth > vw + 1) out.push(`the page scrolls sideways (${document.documentElement.scrollWidth} > ${vw})`);
     const shown = (el: Element) => {
@@ -56,14 +61,21 @@ async function faultsOf(page: Page, scope?: string): Promise<string[]> {
     for (const p of root.querySelectorAll('*')) {
       const o = getComputedStyle(p).overflowX;
       if ((o === 'auto' || o === 'scroll') && tall(p) && shown(p) && p.scrollWidth > p.clientWidth + 1) {
-        out.push(`${p.tagName.toLowerCase()}.${(p as HTMLElement).className || p.getAttribute('data-testid') || ''} scrolls sideways (${p.scrollWidth} > ${p.clientWidth})`);
+        out.push(
+          `${p.tagName.toLowerCase()}.${(p as HTMLElement).className || p.getAttribute('data-testid') || ''} scrolls sideways (${p.scrollWidth} > ${p.clientWidth})`,
+        );
       }
     }
     const nameOf = (el: Element) => {
       const label = el.getAttribute('aria-label');
       if (label?.trim()) return label.trim();
       const by = el.getAttribute('aria-labelledby');
-      if (by) return by.split(/\s+/).map((id) => document.getElementById(id)?.textContent ?? '').join(' ').trim();
+      if (by)
+        return by
+          .split(/\s+/)
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' ')
+          .trim();
       if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) {
         const l = el.labels?.[0]?.textContent?.trim();
         if (l) return l;
@@ -75,7 +87,9 @@ async function faultsOf(page: Page, scope?: string): Promise<string[]> {
       if (img) return img.getAttribute('alt') ?? img.getAttribute('aria-label') ?? '';
       return el.getAttribute('title') ?? '';
     };
-    const controls = root.querySelectorAll('button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="switch"], [role="radio"], [role="tab"], [role="link"], [role="slider"]');
+    const controls = root.querySelectorAll(
+      'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="switch"], [role="radio"], [role="tab"], [role="link"], [role="slider"]',
+    );
     for (const el of controls) {
       if (!shown(el) || el.closest('[aria-hidden="true"]')) continue;
       const r = el.getBoundingClientRect();
@@ -93,7 +107,8 @@ async function faultsOf(page: Page, scope?: string): Promise<string[]> {
         if (r.right > vw + 1 && !inScroller(el)) out.push(`text runs off the side: "${(el.textContent ?? '').slice(0, 40)}"`);
         continue;
       }
-      if (h.scrollWidth > h.clientWidth + 1 && s.textOverflow !== 'ellipsis' && s.overflowX !== 'auto' && s.overflowX !== 'scroll') out.push(`text cut off: "${(el.textContent ?? '').slice(0, 40)}"`);
+      if (h.scrollWidth > h.clientWidth + 1 && s.textOverflow !== 'ellipsis' && s.overflowX !== 'auto' && s.overflowX !== 'scroll')
+        out.push(`text cut off: "${(el.textContent ?? '').slice(0, 40)}"`);
     }
     return [...new Set(out)];
   }, scope);
@@ -312,7 +327,10 @@ describe('the Settings tab', () => {
 
   it('the snack bar after sending stands clear of the bottom bar and the rail', async () => {
     const a = pair.a;
-    for (const [w, h] of [[320, 568], [1280, 800]] as const) {
+    for (const [w, h] of [
+      [320, 568],
+      [1280, 800],
+    ] as const) {
       await a.setViewportSize({ width: w, height: h });
       await a.getByRole('button', { name: 'Send feedback' }).click();
       const sheet = a.getByTestId('feedback-sheet');
@@ -321,12 +339,14 @@ describe('the Settings tab', () => {
       const snack = a.getByTestId('snack-bar').filter({ hasText: 'Thanks, that’s sent.' });
       await snack.waitFor();
       await sheet.waitFor({ state: 'detached' });
-      await expect.poll(async () => {
-        const s = (await snack.boundingBox())!;
-        const n = (await a.getByRole('navigation', { name: 'Tabs' }).boundingBox())!;
-        const apart = s.x >= n.x + n.width || s.x + s.width <= n.x || s.y >= n.y + n.height || s.y + s.height <= n.y;
-        return { apart, inside: s.x >= 0 && s.x + s.width <= w && s.y + s.height <= h };
-      }).toEqual({ apart: true, inside: true });
+      await expect
+        .poll(async () => {
+          const s = (await snack.boundingBox())!;
+          const n = (await a.getByRole('navigation', { name: 'Tabs' }).boundingBox())!;
+          const apart = s.x >= n.x + n.width || s.x + s.width <= n.x || s.y >= n.y + n.height || s.y + s.height <= n.y;
+          return { apart, inside: s.x >= 0 && s.x + s.width <= w && s.y + s.height <= h };
+        })
+        .toEqual({ apart: true, inside: true });
       await shoot(a, `walk-snack-${w}`, [[w, h]]);
       await snack.waitFor({ state: 'detached', timeout: 15_000 });
     }

@@ -17,21 +17,31 @@ const problems: string[] = [];
 beforeAll(async () => {
   pair = await startPartnerPair();
   ({ a, b } = pair);
-  for (const [who, page] of [['A', a], ['B', b]] as const) {
+  for (const [who, page] of [
+    ['A', a],
+    ['B', b],
+  ] as const) {
     page.on('console', (m) => {
       if (m.type() === 'error') problems.push(`${who} console: ${m.text()}`);
     });
     page.on('pageerror', (e) => problems.push(`${who} page error: ${e.message}`));
   }
   await mkdir(shotsDir, { recursive: true });
-  for (const page of [a, b]) page.on('response', (r) => { if (r.status() >= 400) problems.push(`${r.status()} ${r.request().method()} ${r.url()}`); });
+  for (const page of [a, b])
+    page.on('response', (r) => {
+      if (r.status() >= 400) problems.push(`${r.status()} ${r.request().method()} ${r.url()}`);
+    });
 }, 180_000);
 
 afterAll(async () => {
   await pair?.close();
 });
 
-const sizes: [number, number][] = [[320, 568], [390, 844], [1280, 800]];
+const sizes: [number, number][] = [
+  [320, 568],
+  [390, 844],
+  [1280, 800],
+];
 
 /** Things on screen a user would hit: unnamed controls, content wider than the screen. */
 async function audit(page: Page): Promise<string[]> {
@@ -39,14 +49,21 @@ async function audit(page: Page): Promise<string[]> {
     const out: string[] = [];
     const vw = document.documentElement.clientWidth;
     if (document.documentElement.scrollWidth > vw + 1) out.push(`page scrolls sideways: ${document.documentElement.scrollWidth} > ${vw}`);
-    const controls = document.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, [role="button"], [role="switch"], [role="tab"], [role="menuitem"], [role="radio"], [role="checkbox"], [role="slider"]');
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, textarea, select, [role="button"], [role="switch"], [role="tab"], [role="menuitem"], [role="radio"], [role="checkbox"], [role="slider"]',
+    );
     for (const el of controls) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
       const labelled = el.getAttribute('aria-labelledby');
       const name =
         el.getAttribute('aria-label') ||
-        (labelled ? labelled.split(/\s+/).map((id) => document.getElementById(id)?.textContent ?? '').join(' ') : '') ||
+        (labelled
+          ? labelled
+              .split(/\s+/)
+              .map((id) => document.getElementById(id)?.textContent ?? '')
+              .join(' ')
+          : '') ||
         ((el as HTMLInputElement).labels?.[0]?.textContent ?? '') ||
         el.textContent?.trim() ||
         el.getAttribute('title') ||
@@ -70,7 +87,10 @@ async function audit(page: Page): Promise<string[]> {
           }
           p = p.parentElement;
         }
-        if (!clipped && getComputedStyle(el).position !== 'fixed') out.push(`sticks out: ${el.tagName.toLowerCase()}.${el.className} [${Math.round(r.left)}, ${Math.round(r.right)}] "${(el.textContent ?? '').slice(0, 40)}"`);
+        if (!clipped && getComputedStyle(el).position !== 'fixed')
+          out.push(
+            `sticks out: ${el.tagName.toLowerCase()}.${el.className} [${Math.round(r.left)}, ${Math.round(r.right)}] "${(el.textContent ?? '').slice(0, 40)}"`,
+          );
       }
     }
     return [...new Set(out)];
@@ -112,7 +132,8 @@ async function tabWalk(page: Page, limit = 80): Promise<string[]> {
 }
 
 /** The position in the browser's history, which a sheet opened and closed again must leave where it was. */
-const historyAt = (page: Page) => page.evaluate(() => (globalThis as unknown as { navigation: { currentEntry: { index: number } } }).navigation.currentEntry.index);
+const historyAt = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { navigation: { currentEntry: { index: number } } }).navigation.currentEntry.index);
 
 /** The name of what has focus, and whether it sits inside an open dialog. */
 const focused = (page: Page) =>
@@ -145,7 +166,11 @@ describe('Tether: first run and the invite', () => {
     await a.getByTestId('partner-tab').and(a.locator('[data-state="first-run"]')).waitFor();
     expect(await walkShots(a, 'first-run')).toEqual([]);
     const reached = await tabWalk(a, 12);
-    for (const name of ['Add your person', 'Got a QR? Scan it', 'Tether', 'Settings']) expect(reached.some((r) => r.includes(name)), name).toBe(true);
+    for (const name of ['Add your person', 'Got a QR? Scan it', 'Tether', 'Settings'])
+      expect(
+        reached.some((r) => r.includes(name)),
+        name,
+      ).toBe(true);
     expect(reached.filter((r) => r.includes('NO FOCUS RING'))).toEqual([]);
   });
 
@@ -183,7 +208,15 @@ describe('Tether: a space of two', () => {
   });
 
   it('keeps focus in each sheet it opens and gives it back on Escape and on Back', async () => {
-    for (const name of ['End, report or block', 'Add a partner', /^Our story: add the day/, /questions answered together/, /no mood yet/, 'Add a mood of your own', 'First board']) {
+    for (const name of [
+      'End, report or block',
+      'Add a partner',
+      /^Our story: add the day/,
+      /questions answered together/,
+      /no mood yet/,
+      'Add a mood of your own',
+      'First board',
+    ]) {
       const opener = a.getByRole('button', { name }).first();
       await sheetRoundTrip(a, opener, 'Escape');
       await sheetRoundTrip(a, opener, 'Back');
@@ -200,7 +233,6 @@ describe('Tether: a space of two', () => {
     await a.getByTestId('composer-sheet').waitFor({ state: 'detached' });
     await expect.poll(async () => (await focused(a)).name).toBe('Write or draw');
   });
-
 });
 
 describe('Accountability: a space of two', () => {

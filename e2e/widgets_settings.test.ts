@@ -19,12 +19,20 @@ let widgets: Page;
 const service = (p: string, init: RequestInit = {}) =>
   fetch(`${pair.backend.url}${p}`, {
     ...init,
-    headers: { apikey: pair.backend.serviceKey, authorization: `Bearer ${pair.backend.serviceKey}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
+    headers: {
+      apikey: pair.backend.serviceKey,
+      authorization: `Bearer ${pair.backend.serviceKey}`,
+      'content-type': 'application/json',
+      ...(init.headers ?? {}),
+    },
   });
 const rows = async (p: string) => (await (await service(p)).json()) as Record<string, unknown>[];
 
 function serviceClient(): SupabaseClient {
-  return createClient(pair.backend.url, pair.backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  return createClient(pair.backend.url, pair.backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
 }
 const nav = (page: Page, name: string) => page.getByRole('navigation').getByRole('link', { name }).click();
 const imageOf = (key: string) => widgets.locator(`[data-key="${key}"] img`);
@@ -66,8 +74,15 @@ describe('the widgets page', () => {
     }
     // Each shape at its own size where there is room (a narrower screen scales them down).
     await widgets.setViewportSize({ width: 1280, height: 900 });
-    const sizes = await widgets.locator('[data-widget="lm_tether"] button').evaluateAll((els) => els.map((e) => [(e as HTMLElement).offsetWidth, (e as HTMLElement).offsetHeight]));
-    expect(sizes).toEqual([[360, 84], [360, 170], [330, 220], [180, 180]]);
+    const sizes = await widgets
+      .locator('[data-widget="lm_tether"] button')
+      .evaluateAll((els) => els.map((e) => [(e as HTMLElement).offsetWidth, (e as HTMLElement).offsetHeight]));
+    expect(sizes).toEqual([
+      [360, 84],
+      [360, 170],
+      [330, 220],
+      [180, 180],
+    ]);
     const before = await srcOf('lm_tether_medium_png');
     await writeNote(pair.b, 'dinner at eight?');
     await pair.a.getByTestId('live-note-text').filter({ hasText: 'dinner at eight?' }).waitFor();
@@ -92,7 +107,11 @@ describe('the widgets page', () => {
     const [space] = await rows('/rest/v1/partnerships?select=id,member_b&type=eq.accountability&status=eq.active');
     // A finished task is heard on A's realtime channel and repaints the widget with the link and the streak.
     const before = await srcOf('lm_accountability_wide_png');
-    const log = (doneAt: Date) => service('/rest/v1/partner_task_log', { method: 'POST', body: JSON.stringify({ partnership_id: space.id, owner: space.member_b, done_at: doneAt.toISOString() }) });
+    const log = (doneAt: Date) =>
+      service('/rest/v1/partner_task_log', {
+        method: 'POST',
+        body: JSON.stringify({ partnership_id: space.id, owner: space.member_b, done_at: doneAt.toISOString() }),
+      });
     expect((await log(new Date())).status).toBe(201);
     await expect.poll(() => srcOf('lm_accountability_wide_png'), { timeout: 15_000 }).not.toBe(before);
     const oneDay = await srcOf('lm_accountability_wide_png');
@@ -144,13 +163,19 @@ describe('the Settings tab', () => {
     await expect(settings.isDisabled()).resolves.toBe(true);
     await sheet.getByText('Always on for your primary device').waitFor();
     await expect(sheet.getByText('Remove from your devices').count()).resolves.toBe(0);
-    await shoot(a, 'device-sheet', [[320, 568], [390, 844]]);
+    await shoot(a, 'device-sheet', [
+      [320, 568],
+      [390, 844],
+    ]);
     await a.goBack();
     await sheet.waitFor({ state: 'detached' });
     await a.getByRole('button', { name: 'Add a device' }).click();
     const add = a.getByTestId('add-device-sheet');
     await add.getByText(`Sign in there as ${pair.aName}@example.com.`).waitFor();
-    await shoot(a, 'add-device-sheet', [[320, 568], [390, 844]]);
+    await shoot(a, 'add-device-sheet', [
+      [320, 568],
+      [390, 844],
+    ]);
     await a.keyboard.press('Escape');
     await add.waitFor({ state: 'detached' });
   });
@@ -166,7 +191,11 @@ describe('the Settings tab', () => {
     await sheet.getByRole('radio', { name: 'Problem' }).click();
     await expect(sheet.getByLabel('Your feedback').getAttribute('placeholder')).resolves.toBe('What happened, and what did you expect?');
     await sheet.getByLabel('Your feedback').fill('  The widget lags a little.  ');
-    await shoot(a, 'feedback-sheet', [[320, 568], [390, 844], [1280, 800]]);
+    await shoot(a, 'feedback-sheet', [
+      [320, 568],
+      [390, 844],
+      [1280, 800],
+    ]);
     await sheet.getByRole('button', { name: 'Send' }).click();
     await snackOn(a, 'Thanks, that’s sent.');
     const stored = await rows('/rest/v1/feedback?select=kind,message,platform,app_version');
@@ -179,7 +208,10 @@ describe('deleting an account', () => {
   it('cancel keeps everything; "Delete forever" removes every row and stored object of B and signs B out', async () => {
     const b = pair.b;
     // B's own stored object and a feedback row, made through B's account.
-    const node = createClient(pair.backend.url, pair.backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    const node = createClient(pair.backend.url, pair.backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
     const { data: signIn, error } = await node.auth.signInWithPassword({ email: `${pair.bName}@example.com`, password: partnerPassword });
     expect(error).toBeNull();
     const uid = signIn.user!.id;
@@ -192,7 +224,10 @@ describe('deleting an account', () => {
     await b.getByTestId('settings-tab').waitFor();
     await b.getByRole('button', { name: 'Delete account' }).click();
     await b.getByRole('alertdialog').getByText('Delete your account?').waitFor();
-    await shoot(b, 'delete-dialog', [[320, 568], [390, 844]]);
+    await shoot(b, 'delete-dialog', [
+      [320, 568],
+      [390, 844],
+    ]);
     await b.getByRole('button', { name: 'Cancel' }).click();
     await b.getByRole('alertdialog').waitFor({ state: 'detached' });
     expect(await rows(`/rest/v1/devices?select=id&owner=eq.${uid}`)).not.toEqual([]);
@@ -202,9 +237,22 @@ describe('deleting an account', () => {
     await b.getByRole('button', { name: 'New here? Create an account' }).waitFor({ timeout: 15_000 });
 
     const checks: [string, string][] = [
-      ['partnerships', 'member_a'], ['partnerships', 'member_b'], ['circle_members', 'user_id'], ['user_keys', 'user_id'], ['key_backups', 'user_id'],
-      ['space_keys', 'user_id'], ['pairings', 'owner'], ['devices', 'owner'], ['synced_items', 'owner'], ['partner_notes', 'author'],
-      ['partner_moods', 'owner'], ['partner_locations', 'owner'], ['partner_task_log', 'owner'], ['partner_tasks', 'owner'], ['push_tokens', 'user_id'], ['feedback', 'user_id'],
+      ['partnerships', 'member_a'],
+      ['partnerships', 'member_b'],
+      ['circle_members', 'user_id'],
+      ['user_keys', 'user_id'],
+      ['key_backups', 'user_id'],
+      ['space_keys', 'user_id'],
+      ['pairings', 'owner'],
+      ['devices', 'owner'],
+      ['synced_items', 'owner'],
+      ['partner_notes', 'author'],
+      ['partner_moods', 'owner'],
+      ['partner_locations', 'owner'],
+      ['partner_task_log', 'owner'],
+      ['partner_tasks', 'owner'],
+      ['push_tokens', 'user_id'],
+      ['feedback', 'user_id'],
     ];
     for (const [table, column] of checks) expect({ table, rows: await rows(`/rest/v1/${table}?select=*&${column}=eq.${uid}`) }).toEqual({ table, rows: [] });
     const admin = serviceClient();

@@ -34,6 +34,12 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   // Make the rename itself durable where the platform lets a directory be synced.
   try {
     const d = await fs.open(dir, 'r');
-    try { await d.sync(); } finally { await d.close(); }
-  } catch { /* not supported here (e.g. Windows) */ }
+    try {
+      await d.sync();
+    } finally {
+      await d.close();
+    }
+  } catch {
+    /* not supported here (e.g. Windows) */
+  }
 }

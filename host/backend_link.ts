@@ -15,7 +15,9 @@ export async function readBackendFile(dir: string): Promise<{ url: string; anonK
   try {
     const parsed = JSON.parse(await fs.readFile(path.join(dir, 'backend.json'), 'utf8'));
     if (typeof parsed?.url === 'string' && typeof parsed?.anonKey === 'string' && parsed.url !== '') return { url: parsed.url, anonKey: parsed.anonKey };
-  } catch { /* absent or broken */ }
+  } catch {
+    /* absent or broken */
+  }
   return null;
 }
 

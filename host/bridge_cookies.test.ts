@@ -22,7 +22,13 @@ describe('host cookies', () => {
     ['an empty cookie of the name first', () => `${name()}=; ${name()}=${t.token}`, 200],
     ['only planted cookies', () => `${name()}=${planted}; ${name()}=${'q'.repeat(43)}`, 401],
   ])('a request with %s', async (_case, cookie, status) => {
-    const res = await rawRequest(t.host.port, 'POST', '/host/v1/lumora/device/info', { ...t.headers, 'content-type': 'application/json', cookie: cookie() }, '{}');
+    const res = await rawRequest(
+      t.host.port,
+      'POST',
+      '/host/v1/lumora/device/info',
+      { ...t.headers, 'content-type': 'application/json', cookie: cookie() },
+      '{}',
+    );
     expect(res.status).toBe(status);
   });
 });

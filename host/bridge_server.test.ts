@@ -11,7 +11,9 @@ const logged: string[] = [];
 
 beforeAll(async () => {
   for (const level of ['log', 'error', 'warn', 'info'] as const) {
-    vi.spyOn(console, level).mockImplementation((...a: unknown[]) => { logged.push(a.map(String).join(' ')); });
+    vi.spyOn(console, level).mockImplementation((...a: unknown[]) => {
+      logged.push(a.map(String).join(' '));
+    });
   }
   t = await startTestHost();
   outside = await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-outside-'));
@@ -62,8 +64,13 @@ describe('bridge refusals', () => {
 
   it.each(cases)('refuses a call with $name and writes nothing', async ({ headers, body, status }) => {
     const h = headers();
-    const res = await rawRequest(port(), 'POST', '/host/v1/lumora/files/write', { host: `127.0.0.1:${port()}`, ...h },
-      body ?? JSON.stringify({ path: target(), data: 'written' }));
+    const res = await rawRequest(
+      port(),
+      'POST',
+      '/host/v1/lumora/files/write',
+      { host: `127.0.0.1:${port()}`, ...h },
+      body ?? JSON.stringify({ path: target(), data: 'written' }),
+    );
     expect(res.status).toBe(status);
     expect(typeof res.body.error).toBe('string');
     await expect(fs.stat(target())).rejects.toThrow();
@@ -126,7 +133,12 @@ describe('files stay inside the app folders', () => {
   ];
 
   it.each(escapes)('refuses to read or write through %s', async (_name, p) => {
-    for (const [method, args] of [['read', {}], ['write', { data: 'overwritten' }], ['delete', {}], ['exists', {}]] as const) {
+    for (const [method, args] of [
+      ['read', {}],
+      ['write', { data: 'overwritten' }],
+      ['delete', {}],
+      ['exists', {}],
+    ] as const) {
       const res = await t.call('lumora/files', method, { path: p(), ...args });
       expect(res.status, `${method} ${p()}`).toBe(403);
     }

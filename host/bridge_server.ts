@@ -22,7 +22,10 @@ import type { HostDirs } from './dirs.ts';
 import type { ArgsOf, BridgeChannel, BridgeMethod, ResultOf, Unchecked } from '../src/platform/bridge_contract.ts';
 
 export class HostError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
     this.name = 'HostError';
   }
@@ -57,7 +60,9 @@ export interface HostChannel {
 }
 
 /** A channel of the bridge contract: its name, its methods typed by the contract. */
-export function contractChannel<C extends BridgeChannel>(channel: Omit<HostChannel, 'name' | 'methods'> & { name: C; methods: ChannelMethods<C> }): HostChannel {
+export function contractChannel<C extends BridgeChannel>(
+  channel: Omit<HostChannel, 'name' | 'methods'> & { name: C; methods: ChannelMethods<C> },
+): HostChannel {
   return channel as unknown as HostChannel;
 }
 
@@ -80,7 +85,8 @@ const MAX_BODY = 64 * 1024 * 1024;
 const MAX_BATCH = 32;
 
 /** Why a page without this host's cookie is refused, and what to do about it. */
-export const LAUNCH_ADDRESS_NEEDED = 'This window was opened without its launch address, so Lumora can\u2019t reach this device. Open the address that \u201clumora start\u201d printed (it ends in ?token=\u2026); run npm start again to see it.';
+export const LAUNCH_ADDRESS_NEEDED =
+  'This window was opened without its launch address, so Lumora can\u2019t reach this device. Open the address that \u201clumora start\u201d printed (it ends in ?token=\u2026); run npm start again to see it.';
 const API = '/host/v1/';
 
 const MIME: Record<string, string> = {
@@ -125,10 +131,16 @@ export class BridgeServer {
     };
   }
 
-  get port(): number { return this.boundPort; }
-  get origin(): string { return `http://127.0.0.1:${this.boundPort}`; }
+  get port(): number {
+    return this.boundPort;
+  }
+  get origin(): string {
+    return `http://127.0.0.1:${this.boundPort}`;
+  }
   /** The cookie's name carries the port: cookies are shared between ports of one host name. */
-  get cookieName(): string { return `lumora_host_${this.boundPort}`; }
+  get cookieName(): string {
+    return `lumora_host_${this.boundPort}`;
+  }
 
   launchUrl(pathAndQuery = '/'): string {
     const u = new URL(pathAndQuery, this.origin);
@@ -164,7 +176,10 @@ export class BridgeServer {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.opts.port, '127.0.0.1', () => { server.off('error', reject); resolve(); });
+      server.listen(this.opts.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
     this.server = server;
     this.wss = wss;
@@ -174,7 +189,11 @@ export class BridgeServer {
 
   async stop(): Promise<void> {
     for (const c of this.channels.values()) {
-      try { await c.stop?.(this.ctx); } catch (e) { console.error(`lumora host: ${c.name} did not stop cleanly: ${(e as Error).message}`); }
+      try {
+        await c.stop?.(this.ctx);
+      } catch (e) {
+        console.error(`lumora host: ${c.name} did not stop cleanly: ${(e as Error).message}`);
+      }
     }
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
@@ -254,8 +273,14 @@ export class BridgeServer {
 
   private async handleCall(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const refusal = this.refusal(req);
-    if (refusal) { req.resume(); return sendJson(res, refusal.status, { error: refusal.message }); }
-    if (req.method !== 'POST') { req.resume(); return sendJson(res, 405, { error: 'Bridge calls are POST requests.' }); }
+    if (refusal) {
+      req.resume();
+      return sendJson(res, refusal.status, { error: refusal.message });
+    }
+    if (req.method !== 'POST') {
+      req.resume();
+      return sendJson(res, 405, { error: 'Bridge calls are POST requests.' });
+    }
     const rest = url.pathname.slice(API.length);
     if (rest === 'upload') return this.handleUpload(req, res);
     const cut = rest.lastIndexOf('/');
@@ -264,21 +289,37 @@ export class BridgeServer {
     try {
       channelName = decodeURIComponent(rest.slice(0, Math.max(cut, 0)));
       methodName = decodeURIComponent(rest.slice(cut + 1));
-    } catch { /* leaves the names empty: unknown below */ }
+    } catch {
+      /* leaves the names empty: unknown below */
+    }
     const isBatch = rest === 'batch';
     if (!isBatch) {
-      try { this.methodOf(cut <= 0 ? '' : channelName, methodName); } catch (e) { req.resume(); return sendJson(res, (e as HostError).status, { error: (e as HostError).message }); }
+      try {
+        this.methodOf(cut <= 0 ? '' : channelName, methodName);
+      } catch (e) {
+        req.resume();
+        return sendJson(res, (e as HostError).status, { error: (e as HostError).message });
+      }
     }
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') { req.resume(); return sendJson(res, 415, { error: 'Bridge calls carry a JSON body.' }); }
+    if (type !== 'application/json') {
+      req.resume();
+      return sendJson(res, 415, { error: 'Bridge calls carry a JSON body.' });
+    }
 
     let body: Buffer;
-    try { body = await readBody(req, MAX_BODY); } catch (e) {
+    try {
+      body = await readBody(req, MAX_BODY);
+    } catch (e) {
       return sendJson(res, e instanceof HostError ? e.status : 400, { error: e instanceof HostError ? e.message : 'The request body could not be read.' });
     }
     let args: unknown = null;
     if (body.length > 0) {
-      try { args = JSON.parse(body.toString('utf8')); } catch { return sendJson(res, 400, { error: 'The request body is not JSON.' }); }
+      try {
+        args = JSON.parse(body.toString('utf8'));
+      } catch {
+        return sendJson(res, 400, { error: 'The request body is not JSON.' });
+      }
     }
     if (args !== null && (typeof args !== 'object' || Array.isArray(args))) return sendJson(res, 400, { error: 'The arguments must be a JSON object.' });
     if (isBatch) return this.handleBatch(res, args);
@@ -322,15 +363,22 @@ export class BridgeServer {
     for (const c of calls) {
       const call = c as { channel?: unknown; method?: unknown; args?: unknown } | null;
       const a = call?.args;
-      if (!call || typeof call !== 'object' || typeof call.channel !== 'string' || typeof call.method !== 'string'
-        || (a !== undefined && a !== null && (typeof a !== 'object' || Array.isArray(a)))) {
+      if (
+        !call ||
+        typeof call !== 'object' ||
+        typeof call.channel !== 'string' ||
+        typeof call.method !== 'string' ||
+        (a !== undefined && a !== null && (typeof a !== 'object' || Array.isArray(a)))
+      ) {
         return sendJson(res, 400, { error: 'Each call of a batch names its channel and method, with arguments as a JSON object.' });
       }
     }
-    const answers = await Promise.all((calls as { channel: string; method: string; args?: object | null }[]).map(async (c) => {
-      const a = await this.invoke(c.channel, c.method, c.args ?? {});
-      return { status: a.status, ...a.body };
-    }));
+    const answers = await Promise.all(
+      (calls as { channel: string; method: string; args?: object | null }[]).map(async (c) => {
+        const a = await this.invoke(c.channel, c.method, c.args ?? {});
+        return { status: a.status, ...a.body };
+      }),
+    );
     sendJson(res, 200, { result: answers });
   }
 
@@ -341,9 +389,16 @@ export class BridgeServer {
    */
   private async handleUpload(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/octet-stream') { req.resume(); return sendJson(res, 415, { error: 'An upload carries application/octet-stream.' }); }
+    if (type !== 'application/octet-stream') {
+      req.resume();
+      return sendJson(res, 415, { error: 'An upload carries application/octet-stream.' });
+    }
     let given = '';
-    try { given = decodeURIComponent(String(req.headers['x-lm-name'] ?? '')); } catch { given = ''; }
+    try {
+      given = decodeURIComponent(String(req.headers['x-lm-name'] ?? ''));
+    } catch {
+      given = '';
+    }
     const name = safeName(given, 'shared-file');
     const dir = path.join(this.ctx.dirs.temp, 'uploads', randomUUID());
     const file = path.join(dir, name);
@@ -362,12 +417,19 @@ export class BridgeServer {
   private async serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
     const root = this.opts.settings.pageDir;
     let rel: string;
-    try { rel = decodeURIComponent(pathname); } catch { return sendText(res, 400, 'Bad address.'); }
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return sendText(res, 400, 'Bad address.');
+    }
     if (rel.includes('\0')) return sendText(res, 400, 'Bad address.');
     let file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
     if (!isInside(root, file)) return sendText(res, 404, 'Not found.');
     let stat = await fs.stat(file).catch(() => null);
-    if (stat?.isDirectory()) { file = path.join(file, 'index.html'); stat = await fs.stat(file).catch(() => null); }
+    if (stat?.isDirectory()) {
+      file = path.join(file, 'index.html');
+      stat = await fs.stat(file).catch(() => null);
+    }
     if (!stat) {
       // Client-side routes fall back to the app; missing assets stay missing.
       if (path.extname(rel) !== '') return sendText(res, 404, 'Not found.');
@@ -434,7 +496,11 @@ const gzipAsync = promisify(gzip);
 function acceptsGzip(header: string | undefined): boolean {
   if (!header) return false;
   return header.split(',').some((part) => {
-    const [coding, ...params] = part.trim().toLowerCase().split(';').map((x) => x.trim());
+    const [coding, ...params] = part
+      .trim()
+      .toLowerCase()
+      .split(';')
+      .map((x) => x.trim());
     if (coding !== 'gzip' && coding !== '*') return false;
     const q = params.find((p) => p.startsWith('q='));
     return q === undefined || Number(q.slice(2)) > 0;
@@ -471,11 +537,23 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', (c: Buffer) => {
       if (failed) return;
       size += c.length;
-      if (size > limit) { failed = true; reject(new HostError(413, 'The request body is too large.')); req.resume(); return; }
+      if (size > limit) {
+        failed = true;
+        reject(new HostError(413, 'The request body is too large.'));
+        req.resume();
+        return;
+      }
       chunks.push(c);
     });
-    req.on('end', () => { if (!failed) resolve(Buffer.concat(chunks)); });
-    req.on('error', (e) => { if (!failed) { failed = true; reject(e); } });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!failed) {
+        failed = true;
+        reject(e);
+      }
+    });
   });
 }
 

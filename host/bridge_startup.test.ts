@@ -86,7 +86,11 @@ describe('a batch of bridge calls', () => {
   }
 
   async function postBatch(body: unknown, headers: Record<string, string> = t.headers): Promise<{ status: number; body: any }> {
-    const res = await fetch(`${t.headers.origin}/host/v1/batch`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+    const res = await fetch(`${t.headers.origin}/host/v1/batch`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
     return { status: res.status, body: await res.json() };
   }
 });
@@ -138,9 +142,19 @@ describe('start-up settings', () => {
   it.each([
     ['a backend port beyond 65535', { 'backend-port': '65536' }, {}, 'The backend port must be a port number (0 to 65535), not "65536".'],
     ['a backend port that is no number', {}, { LUMORA_BACKEND_PORT: 'fast' }, 'The backend port must be a port number (0 to 65535), not "fast".'],
-    ['a device name of 61 characters', { 'device-name': 'x'.repeat(61) }, {}, `The device name must be 1 to 60 characters without control characters, not "${'x'.repeat(61)}".`],
+    [
+      'a device name of 61 characters',
+      { 'device-name': 'x'.repeat(61) },
+      {},
+      `The device name must be 1 to 60 characters without control characters, not "${'x'.repeat(61)}".`,
+    ],
     ['a device name of spaces', { 'device-name': '   ' }, {}, 'The device name must be 1 to 60 characters without control characters, not "   ".'],
-    ['a device name with a line break', {}, { LUMORA_DEVICE_NAME: 'a\nb' }, 'The device name must be 1 to 60 characters without control characters, not "a\nb".'],
+    [
+      'a device name with a line break',
+      {},
+      { LUMORA_DEVICE_NAME: 'a\nb' },
+      'The device name must be 1 to 60 characters without control characters, not "a\nb".',
+    ],
   ])('refuses %s', (_what, flags, env, sentence) => {
     expect(() => hostSettings(flags, env)).toThrow(sentence);
   });

@@ -13,11 +13,12 @@ const children: ChildProcess[] = [];
 const temps: string[] = [];
 
 afterAll(async () => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) {
-    const gone = new Promise((r) => c.once('exit', r));
-    c.kill('SIGTERM');
-    await gone;
-  }
+  for (const c of children)
+    if (c.exitCode === null && c.signalCode === null) {
+      const gone = new Promise((r) => c.once('exit', r));
+      c.kill('SIGTERM');
+      await gone;
+    }
   for (const d of temps) await rm(d, { recursive: true, force: true });
 });
 
@@ -37,8 +38,14 @@ function lumora(args: string[], ready: RegExp): Promise<{ child: ChildProcess; m
       const m = ready.exec(text);
       if (m) resolve({ child, match: m, text: () => text });
     };
-    child.stdout!.on('data', (c) => { text += c; check(); });
-    child.stderr!.on('data', (c) => { text += c; check(); });
+    child.stdout!.on('data', (c) => {
+      text += c;
+      check();
+    });
+    child.stderr!.on('data', (c) => {
+      text += c;
+      check();
+    });
     child.on('exit', (code) => resolve({ child, match: null, text: () => text, code }));
   });
 }

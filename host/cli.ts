@@ -35,7 +35,10 @@ async function newestMtime(p: string): Promise<number> {
 /** Builds the page when the built copy is missing or older than its sources. */
 async function buildPageIfNeeded(pageDir: string): Promise<void> {
   if (path.resolve(pageDir) !== path.join(repoRoot, 'dist')) return;
-  const built = await fs.stat(path.join(pageDir, 'index.html')).then((s) => s.mtimeMs, () => 0);
+  const built = await fs.stat(path.join(pageDir, 'index.html')).then(
+    (s) => s.mtimeMs,
+    () => 0,
+  );
   const sources = Math.max(...(await Promise.all(['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newestMtime(path.join(repoRoot, p))))));
   if (built !== 0 && built >= sources) return;
   console.log('Building the page…');
@@ -76,7 +79,10 @@ async function backend(flags: Flags): Promise<void> {
   console.log(`Lumora backend is running at ${running.url}`);
   console.log(`Publishable key: ${running.anonKey}`);
   console.log(`Hosts pick both up with: lumora start --backend-data ${dataDir}`);
-  const stop = async () => { await running.close().catch(() => undefined); process.exit(0); };
+  const stop = async () => {
+    await running.close().catch(() => undefined);
+    process.exit(0);
+  };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 }
@@ -97,11 +103,18 @@ async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   const { flags } = parseFlags(rest);
   switch (command) {
-    case 'start': return start(flags);
-    case 'backend': return backend(flags);
-    case 'tile': return tile(flags);
-    case 'share': return share(rest);
-    case undefined: case 'help': case '--help': case '-h':
+    case 'start':
+      return start(flags);
+    case 'backend':
+      return backend(flags);
+    case 'tile':
+      return tile(flags);
+    case 'share':
+      return share(rest);
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
       process.stdout.write(USAGE);
       return;
     default:

@@ -80,10 +80,20 @@ describe('lumora/system and the quick tile', () => {
     await new Promise((r) => ws.once('open', r));
     expect((await h.call('lumora/system', 'startKeepAlive', { location: true })).body.result).toBe(true);
     await h.call('lumora/system', 'acquireMulticastLock');
-    expect((await h.call('lumora/system', 'state')).body.result).toEqual({ keepAlive: true, keepAliveLocation: true, multicastLock: true, pendingAction: null });
+    expect((await h.call('lumora/system', 'state')).body.result).toEqual({
+      keepAlive: true,
+      keepAliveLocation: true,
+      multicastLock: true,
+      pendingAction: null,
+    });
     await h.call('lumora/system', 'stopKeepAlive');
     await h.call('lumora/system', 'releaseMulticastLock');
-    expect((await h.call('lumora/system', 'state')).body.result).toEqual({ keepAlive: false, keepAliveLocation: false, multicastLock: false, pendingAction: null });
+    expect((await h.call('lumora/system', 'state')).body.result).toEqual({
+      keepAlive: false,
+      keepAliveLocation: false,
+      multicastLock: false,
+      pendingAction: null,
+    });
     expect((await h.call('lumora/system', 'requestUnrestrictedBattery')).body.result).toBe(true);
     expect((await h.call('lumora/activity', 'moveTaskToBack')).body).toEqual({ result: null });
     await until(() => events.some((e) => e.channel === 'lumora/activity'));
@@ -134,12 +144,15 @@ describe('atomic writes', () => {
     const old = JSON.stringify({ install_id: 'a'.repeat(32), onboarding_seen: true });
     await fs.writeFile(target, old);
     const script = path.join(dir, 'crash.mts');
-    await fs.writeFile(script, `
+    await fs.writeFile(
+      script,
+      `
       import { writeFileAtomic } from ${JSON.stringify(path.join(repoRoot, 'host', 'atomic_file.ts'))};
       await writeFileAtomic(${JSON.stringify(target)}, JSON.stringify({ replaced: 'x'.repeat(1 << 20) }), {
         beforeRename: () => { process.kill(process.pid, 'SIGKILL'); },
       });
-    `);
+    `,
+    );
     const out = await run(['--import', 'tsx', script], process.execPath);
     expect(out.signal).toBe('SIGKILL');
     expect(await fs.readFile(target, 'utf8')).toBe(old);
@@ -155,7 +168,10 @@ describe('atomic writes', () => {
   });
 });
 
-function run(args: string[], program = path.join(repoRoot, 'node_modules', '.bin', 'tsx')): Promise<{ code: number | null; signal: NodeJS.Signals | null; text: string }> {
+function run(
+  args: string[],
+  program = path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
+): Promise<{ code: number | null; signal: NodeJS.Signals | null; text: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { cwd: repoRoot, env: { ...process.env, CI: '1' } });
     let text = '';

@@ -43,7 +43,8 @@ async function linkBackend(settings: HostSettings, remembered: number | undefine
     databaseUrl: settings.databaseUrl,
     progress: opts.log,
   }).catch((e: NodeJS.ErrnoException) => {
-    if (e.code === 'EADDRINUSE') throw new Error(`Port ${port} on 127.0.0.1 is taken, so the backend cannot start there. Give another with --backend-port (or LUMORA_BACKEND_PORT).`);
+    if (e.code === 'EADDRINUSE')
+      throw new Error(`Port ${port} on 127.0.0.1 is taken, so the backend cannot start there. Give another with --backend-port (or LUMORA_BACKEND_PORT).`);
     throw e;
   });
   opts.log?.(`Backend started at ${started.url} (data in ${settings.backendDataDir}).`);
@@ -106,7 +107,10 @@ export async function startDeviceHost(settings: HostSettings, opts: StartHostOpt
         await bridge.stop();
         await backend.close?.();
         const now = await readHostState(settings.dataDir);
-        if (now.pid === process.pid) { delete now.pid; await writeHostState(settings.dataDir, now).catch(() => undefined); }
+        if (now.pid === process.pid) {
+          delete now.pid;
+          await writeHostState(settings.dataDir, now).catch(() => undefined);
+        }
       })();
       return stopped;
     },

@@ -40,7 +40,10 @@ export async function writeHostState(dataDir: string, state: HostState): Promise
 export async function launchToken(dataDir: string, replace = false): Promise<string> {
   const file = path.join(dataDir, TOKEN);
   if (!replace) {
-    const stored = await fs.readFile(file, 'utf8').then((t) => t.trim(), () => '');
+    const stored = await fs.readFile(file, 'utf8').then(
+      (t) => t.trim(),
+      () => '',
+    );
     if (/^[A-Za-z0-9_-]{32,}$/.test(stored)) {
       await fs.chmod(file, 0o600).catch(() => undefined);
       return stored;
@@ -54,6 +57,9 @@ export async function launchToken(dataDir: string, replace = false): Promise<str
 
 /** The stored token without making one (for commands talking to a running host). */
 export async function storedToken(dataDir: string): Promise<string | null> {
-  const t = await fs.readFile(path.join(dataDir, TOKEN), 'utf8').then((x) => x.trim(), () => '');
+  const t = await fs.readFile(path.join(dataDir, TOKEN), 'utf8').then(
+    (x) => x.trim(),
+    () => '',
+  );
   return t === '' ? null : t;
 }

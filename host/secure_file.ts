@@ -51,7 +51,11 @@ export class SecureFile {
       throw e;
     }
     let parsed: unknown;
-    try { parsed = JSON.parse(text); } catch { parsed = null; }
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new Error('The secure storage file is damaged; it was left untouched.');
     }

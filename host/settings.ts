@@ -58,14 +58,25 @@ export function parseFlags(argv: string[]): { flags: Flags; rest: string[] } {
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
-    if (!a.startsWith('--')) { rest.push(a); continue; }
+    if (!a.startsWith('--')) {
+      rest.push(a);
+      continue;
+    }
     const body = a.slice(2);
     const eq = body.indexOf('=');
-    if (eq >= 0) { flags[body.slice(0, eq)] = body.slice(eq + 1); continue; }
-    if (body.startsWith('no-')) { flags[body.slice(3)] = false; continue; }
+    if (eq >= 0) {
+      flags[body.slice(0, eq)] = body.slice(eq + 1);
+      continue;
+    }
+    if (body.startsWith('no-')) {
+      flags[body.slice(3)] = false;
+      continue;
+    }
     const next = argv[i + 1];
-    if (next !== undefined && !next.startsWith('--') && !BOOLEAN_FLAGS.has(body)) { flags[body] = next; i++; }
-    else flags[body] = true;
+    if (next !== undefined && !next.startsWith('--') && !BOOLEAN_FLAGS.has(body)) {
+      flags[body] = next;
+      i++;
+    } else flags[body] = true;
   }
   return { flags, rest };
 }
@@ -124,9 +135,13 @@ export function hostSettings(flags: Flags, env: NodeJS.ProcessEnv = process.env)
     mapSearchUrl: pick(flags, 'map-search-url', env, 'LUMORA_MAP_SEARCH_URL') ?? 'https://www.google.com/maps/search/',
     nearby: {
       bindAddress: pick(flags, 'nearby-bind', env, 'LUMORA_NEARBY_BIND') ?? '0.0.0.0',
-      announceTargets: targets !== undefined
-        ? targets.split(',').map((t) => t.trim()).filter((t) => t !== '')
-        : ['239.255.77.77', '255.255.255.255'],
+      announceTargets:
+        targets !== undefined
+          ? targets
+              .split(',')
+              .map((t) => t.trim())
+              .filter((t) => t !== '')
+          : ['239.255.77.77', '255.255.255.255'],
       announcePort: port(pick(flags, 'nearby-announce-port', env, 'LUMORA_NEARBY_ANNOUNCE_PORT'), 53319, 'The Nearby announce port'),
       sendPort: port(pick(flags, 'nearby-send-port', env, 'LUMORA_NEARBY_SEND_PORT'), 53318, 'The Nearby send port'),
     },

@@ -44,7 +44,13 @@ export async function startTestHost(opts: { dataDir?: string; channels?: HostCha
 }
 
 /** One HTTP request with exactly the headers given (Host included when named). */
-export function rawRequest(port: number, method: string, pathAndQuery: string, headers: Record<string, string>, body?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: any }> {
+export function rawRequest(
+  port: number,
+  method: string,
+  pathAndQuery: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: any }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method, path: pathAndQuery, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -52,7 +58,11 @@ export function rawRequest(port: number, method: string, pathAndQuery: string, h
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
         let parsed: unknown = text;
-        try { parsed = JSON.parse(text); } catch { /* plain text */ }
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          /* plain text */
+        }
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: parsed });
       });
     });

@@ -122,7 +122,8 @@ function refusal(from, target, { typeOnly, bare }) {
   const b = featureOf(target);
   if (a && b && a.name !== b.name && !isTestCode(from)) {
     const entries = featureEntries[b.name] ?? [];
-    if (!b.inner.startsWith('domain/') && !entries.includes(b.inner)) return `The ${b.name} feature is imported only through its entries: ${entries.join(', ') || 'none'}.`;
+    if (!b.inner.startsWith('domain/') && !entries.includes(b.inner))
+      return `The ${b.name} feature is imported only through its entries: ${entries.join(', ') || 'none'}.`;
   }
   if (from.startsWith('src/app/') && !compositionRoots.includes(from) && !isTestCode(from) && b) {
     return 'src/app/ imports no feature; the app root hands features in.';

@@ -8,18 +8,20 @@ self.addEventListener('notificationclick', (event) => {
   const data = event.notification.data || {};
   const payload = typeof data.payload === 'string' ? data.payload : null;
   event.notification.close();
-  event.waitUntil((async () => {
-    const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    const page = pages.find((c) => new URL(c.url).origin === self.location.origin);
-    if (page) {
-      page.postMessage({ type: 'lumora:notification-tap', payload });
-      if ('focus' in page) await page.focus().catch(() => undefined);
-      return;
-    }
-    const url = new URL('/', self.location.origin);
-    if (payload !== null) url.searchParams.set('notification', payload);
-    await self.clients.openWindow(url.pathname + url.search);
-  })());
+  event.waitUntil(
+    (async () => {
+      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const page = pages.find((c) => new URL(c.url).origin === self.location.origin);
+      if (page) {
+        page.postMessage({ type: 'lumora:notification-tap', payload });
+        if ('focus' in page) await page.focus().catch(() => undefined);
+        return;
+      }
+      const url = new URL('/', self.location.origin);
+      if (payload !== null) url.searchParams.set('notification', payload);
+      await self.clients.openWindow(url.pathname + url.search);
+    })(),
+  );
 });
 
 // Content shared into the installed app (its share target): the files go to

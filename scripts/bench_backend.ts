@@ -20,7 +20,10 @@ const REQUESTS = num('LUMORA_BENCH_REQUESTS', 4000);
 const SUBSCRIBERS = num('LUMORA_BENCH_SUBSCRIBERS', 50);
 const INSERTS = num('LUMORA_BENCH_INSERTS', 100);
 const BURST = num('LUMORA_BENCH_BURST', 20_000);
-const LIST_SIZES = (process.env.LUMORA_BENCH_LIST_SIZES ?? '1000,10000,100000').split(',').map(Number).filter((n) => n > 0);
+const LIST_SIZES = (process.env.LUMORA_BENCH_LIST_SIZES ?? '1000,10000,100000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const KEEPALIVE_SECONDS = num('LUMORA_BENCH_KEEPALIVE_SECONDS', 30);
 const KEEPALIVE_CLIENTS = num('LUMORA_BENCH_KEEPALIVE_CLIENTS', 200);
 const DATABASE_URL = process.env.LUMORA_BENCH_DATABASE_URL;
@@ -65,10 +68,23 @@ function authHeaders(s: Server, token: string): Record<string, string> {
 }
 
 /** Runs the load split over `procs` processes; the figures are merged. */
-async function loadAcross(loaders: Proc[], concurrency: number, total: number | undefined, durationMs: number | undefined, targets: (i: number) => { url: string; headers: Record<string, string> }[]) {
+async function loadAcross(
+  loaders: Proc[],
+  concurrency: number,
+  total: number | undefined,
+  durationMs: number | undefined,
+  targets: (i: number) => { url: string; headers: Record<string, string> }[],
+) {
   const per = Math.ceil(concurrency / loaders.length);
   const parts = await Promise.all(
-    loaders.map((p, i) => p.call<LoadResult>('load', { targets: targets(i), concurrency: per, total: total !== undefined ? Math.ceil(total / loaders.length) : undefined, durationMs })),
+    loaders.map((p, i) =>
+      p.call<LoadResult>('load', {
+        targets: targets(i),
+        concurrency: per,
+        total: total !== undefined ? Math.ceil(total / loaders.length) : undefined,
+        durationMs,
+      }),
+    ),
   );
   const merged: LoadResult = { requests: 0, perSecond: 0, p50: 0, p95: 0, max: 0, statuses: {}, errors: {} };
   for (const r of parts) {
@@ -129,9 +145,12 @@ async function benchRest(s: Server): Promise<void> {
     const bad = Object.entries(best.ours!.statuses).filter(([k]) => k !== '200');
     console.log(`  ${String(clients).padStart(2)} client(s)  server:      ${fmt(best.ours!)}`);
     console.log(`  ${String(clients).padStart(2)} client(s)  thin server: ${fmt(best.thin!)}`);
-    if (bad.length || Object.keys(best.ours!.errors).length) console.log(`  WARNING: answers ${JSON.stringify(best.ours!.statuses)} errors ${JSON.stringify(best.ours!.errors)}`);
+    if (bad.length || Object.keys(best.ours!.errors).length)
+      console.log(`  WARNING: answers ${JSON.stringify(best.ours!.statuses)} errors ${JSON.stringify(best.ours!.errors)}`);
     const ratio = best.thin!.perSecond / best.ours!.perSecond;
-    console.log(`  ${String(clients).padStart(2)} client(s)  throughput ×${ratio.toFixed(2)} lower than the thin server, p50 ×${(best.ours!.p50 / best.thin!.p50).toFixed(2)}`);
+    console.log(
+      `  ${String(clients).padStart(2)} client(s)  throughput ×${ratio.toFixed(2)} lower than the thin server, p50 ×${(best.ours!.p50 / best.thin!.p50).toFixed(2)}`,
+    );
     if (clients === 32) aim('REST at 32 clients against the thin server', ratio, 1.5);
   }
   thinProc.stop();
@@ -221,7 +240,9 @@ async function benchRealtime(s: Server): Promise<void> {
   }
   await Promise.all(subProcs.map((p) => p.call('unsubscribeAll')));
   for (const l of [alone, lasts, inserts]) l.sort((a, b) => a - b);
-  console.log(`Realtime insert to event, ${SUBSCRIBERS} subscribers (${groups} processes), writer in its own process, ${INSERTS} inserts one at a time (${s.kind})`);
+  console.log(
+    `Realtime insert to event, ${SUBSCRIBERS} subscribers (${groups} processes), writer in its own process, ${INSERTS} inserts one at a time (${s.kind})`,
+  );
   console.log(`  the insert alone, nobody subscribed:  p50 ${ms(percentile(alone, 50))}   p95 ${ms(percentile(alone, 95))}`);
   console.log(`  insert to its last subscriber:        p50 ${ms(percentile(lasts, 50))}   p95 ${ms(percentile(lasts, 95))}`);
   console.log(`  the insert itself, with subscribers:  p50 ${ms(percentile(inserts, 50))}`);
@@ -265,7 +286,17 @@ async function benchBurst(s: Server): Promise<void> {
     ['bulk insert', 'INSERT', `insert into public.bench_burst (owner, body) select $1::uuid, 'burst-' || g from generate_series(1, ${BURST}) g`],
     ['purge (bulk delete)', 'DELETE', `delete from public.bench_burst where owner = $1::uuid and created_at < now() + interval '1 minute'`],
   ] as const) {
-    await sub.call('subscribe', { url: s.url, anonKey: s.anonKey, tokens: [owner.token], table: 'bench_burst', event, filters: [`owner=eq.${owner.id}`], expect: 1, count: BURST, prefix: 'burst-' });
+    await sub.call('subscribe', {
+      url: s.url,
+      anonKey: s.anonKey,
+      tokens: [owner.token],
+      table: 'bench_burst',
+      event,
+      filters: [`owner=eq.${owner.id}`],
+      expect: 1,
+      count: BURST,
+      prefix: 'burst-',
+    });
     const all = new Promise<{ first: number; last: number }>((r) => (counted = r));
     const t0 = now();
     await s.proc.call('sql', { sql, params: [owner.id] });
@@ -276,7 +307,9 @@ async function benchBurst(s: Server): Promise<void> {
     await writer.call('insert', { url: s.url, anonKey: s.anonKey, token: other.token, table: 'bench_rt', row: { room: 'r', body: `bystander-${event}` } });
     const got = await all;
     const otherAt = await otherSeen;
-    console.log(`  ${what.padEnd(20)} statement ${ms(t1 - t0)}   all ${BURST} events by ${ms(got.last - t0)}   another user's event waited ${ms(otherAt - other0)}`);
+    console.log(
+      `  ${what.padEnd(20)} statement ${ms(t1 - t0)}   all ${BURST} events by ${ms(got.last - t0)}   another user's event waited ${ms(otherAt - other0)}`,
+    );
     aim(`${BURST} rows through realtime (${what})`, got.last - t0, 5000, 'ms');
     await sub.call('unsubscribeAll');
   }
@@ -326,7 +359,13 @@ async function benchLists(s: Server): Promise<void> {
     for (let i = 0; i < 25; i++) {
       const body = `mark-${size}-${i}`;
       const seen = new Promise<number>((r) => (listed = (n) => n.body === body && r(n.at)));
-      const { t0, t1 } = await writer.call<{ t0: number; t1: number }>('insert', { url: s.url, anonKey: s.anonKey, token: owner.token, table: 'bench_items', row: { pairing_id: pairing, body } });
+      const { t0, t1 } = await writer.call<{ t0: number; t1: number }>('insert', {
+        url: s.url,
+        anonKey: s.anonKey,
+        token: owner.token,
+        table: 'bench_items',
+        row: { pairing_id: pairing, body },
+      });
       const at = await seen;
       if (i >= 5) {
         times.push(at - t0);
@@ -341,7 +380,8 @@ async function benchLists(s: Server): Promise<void> {
       `  ${String(size).padStart(7)} items: first list ${ms(firstList)}   new item delivered p50 ${ms(percentile(times, 50))}   p95 ${ms(percentile(times, 95))}   (the insert itself p50 ${ms(percentile(inserts, 50))})`,
     );
   }
-  if (figures.length > 1) aim(`live-list delivery at ${LIST_SIZES[LIST_SIZES.length - 1]} rows against ${LIST_SIZES[0]}`, figures[figures.length - 1] / figures[0], 1.5);
+  if (figures.length > 1)
+    aim(`live-list delivery at ${LIST_SIZES[LIST_SIZES.length - 1]} rows against ${LIST_SIZES[0]}`, figures[figures.length - 1] / figures[0], 1.5);
   watcher.stop();
   writer.stop();
 }
@@ -369,7 +409,8 @@ async function benchKeepalive(s: Server): Promise<void> {
   await setupRealtimeTables(s, []);
   const readers = await users(s, 8, 'ka');
   const loaders = [proc('ka-1'), proc('ka-2'), proc('ka-3'), proc('ka-4')];
-  const targets = () => readers.map((u) => ({ url: `${s.url}/rest/v1/bench_rt_members?select=room&limit=1`, headers: { apikey: s.anonKey, Authorization: `Bearer ${u.token}` } }));
+  const targets = () =>
+    readers.map((u) => ({ url: `${s.url}/rest/v1/bench_rt_members?select=room&limit=1`, headers: { apikey: s.anonKey, Authorization: `Bearer ${u.token}` } }));
   const r = await loadAcross(loaders, KEEPALIVE_CLIENTS, undefined, KEEPALIVE_SECONDS * 1000, targets);
   const failed = Object.values(r.errors).reduce((a, b) => a + b, 0);
   const refused = r.statuses['503'] ?? 0;
@@ -416,7 +457,11 @@ async function benchNestedEmbed(s: Server): Promise<void> {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as any },
   });
-  const { data: made, error } = await svc.from('partnerships').insert({ member_a: owner.id, member_b: partner.id, type: 'tether', status: 'active' }).select('id').single();
+  const { data: made, error } = await svc
+    .from('partnerships')
+    .insert({ member_a: owner.id, member_b: partner.id, type: 'tether', status: 'active' })
+    .select('id')
+    .single();
   if (error) throw error;
   const space = (made as { id: string }).id;
   await svc.from('partner_notes').insert(Array.from({ length: 40 }, (_, i) => ({ partnership_id: space, author: owner.id, body: `note ${i}` })));
@@ -431,11 +476,23 @@ async function benchNestedEmbed(s: Server): Promise<void> {
   console.log(`  idle server:                              p50 ${ms(idle.p50)}   p95 ${ms(idle.p95)}`);
   const deep = 'id,partnerships(id,partner_notes(id,partnerships(id,partner_notes(id))))';
   const deepest = 'id,partnerships(id,partner_notes(id))';
-  for (const [label, select] of [['while the four-level embed is sent', deep], ['while the two-level embed runs', deepest]] as const) {
+  for (const [label, select] of [
+    ['while the four-level embed is sent', deep],
+    ['while the two-level embed runs', deepest],
+  ] as const) {
     const during = readerProc.call<LoadResult>('load', { targets: target, concurrency: 1, durationMs: 3000 });
-    const heavy = attacker.call<{ requests: number; refused: string | null }>('heavy', { url: s.url, anonKey: s.anonKey, token: owner.token, table: 'partner_notes', select, durationMs: 3000 });
+    const heavy = attacker.call<{ requests: number; refused: string | null }>('heavy', {
+      url: s.url,
+      anonKey: s.anonKey,
+      token: owner.token,
+      table: 'partner_notes',
+      select,
+      durationMs: 3000,
+    });
     const [busy, h] = await Promise.all([during, heavy]);
-    console.log(`  ${label.padEnd(40)} p50 ${ms(busy.p50)}   p95 ${ms(busy.p95)}   (${h.requests} heavy requests${h.refused ? `, refused with ${h.refused}` : ''})`);
+    console.log(
+      `  ${label.padEnd(40)} p50 ${ms(busy.p50)}   p95 ${ms(busy.p95)}   (${h.requests} heavy requests${h.refused ? `, refused with ${h.refused}` : ''})`,
+    );
     aim(`read ${label} against idle (p50)`, busy.p50 / idle.p50, 2);
   }
   // A statement that would run for a minute, past the signed-in budget (8 s
@@ -445,7 +502,13 @@ async function benchNestedEmbed(s: Server): Promise<void> {
     sql: `create or replace function public.bench_sleep(p_seconds float8) returns int language sql as $$ select 1 from pg_sleep(p_seconds) $$;
       grant execute on function public.bench_sleep(float8) to authenticated;`,
   });
-  const slow = attacker.call<{ ms: number; code: string | null }>('rpcOnce', { url: s.url, anonKey: s.anonKey, token: owner.token, fn: 'bench_sleep', args: { p_seconds: 60 } });
+  const slow = attacker.call<{ ms: number; code: string | null }>('rpcOnce', {
+    url: s.url,
+    anonKey: s.anonKey,
+    token: owner.token,
+    fn: 'bench_sleep',
+    args: { p_seconds: 60 },
+  });
   const during = await readerProc.call<LoadResult>('load', { targets: target, concurrency: 1, durationMs: 10_000 });
   const cancelled = await slow;
   console.log(

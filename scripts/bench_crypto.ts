@@ -75,10 +75,12 @@ async function benchSize(title: string, size: number): Promise<{ seal: number; o
 async function benchArgon(): Promise<number> {
   const salt = E2e._rand(16);
   const password = 'correct horse battery staple';
-  const native = () => argon2.hash(password, { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1, hashLength: 32, salt: Buffer.from(salt), raw: true });
+  const native = () =>
+    argon2.hash(password, { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1, hashLength: 32, salt: Buffer.from(salt), raw: true });
   const ours = () => E2e._passwordKey(password, salt, 19456, 2);
   // The derivation the app used before, for comparison.
-  const hashWasm = () => argon2id({ password: new TextEncoder().encode(password), salt, parallelism: 1, iterations: 2, memorySize: 19456, hashLength: 32, outputType: 'binary' });
+  const hashWasm = () =>
+    argon2id({ password: new TextEncoder().encode(password), salt, parallelism: 1, iterations: 2, memorySize: 19456, hashLength: 32, outputType: 'binary' });
   const [nativeMs, oursMs, hashWasmMs] = await compare(8, 2, native, ours, hashWasm);
   const reference = await native();
   const same = Buffer.from(await ours()).equals(reference) && Buffer.from(await hashWasm()).equals(reference);

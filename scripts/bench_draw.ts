@@ -85,7 +85,17 @@ async function main(): Promise<void> {
             }
             const fire = (type: string, p: { x: number; y: number }) =>
               target.dispatchEvent(
-                new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 7, pointerType: 'pen', isPrimary: true, button: type === 'pointermove' ? -1 : 0, buttons: type === 'pointerup' ? 0 : 1, clientX: p.x, clientY: p.y }),
+                new PointerEvent(type, {
+                  bubbles: true,
+                  cancelable: true,
+                  pointerId: 7,
+                  pointerType: 'pen',
+                  isPrimary: true,
+                  button: type === 'pointermove' ? -1 : 0,
+                  buttons: type === 'pointerup' ? 0 : 1,
+                  clientX: p.x,
+                  clientY: p.y,
+                }),
               );
             const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
             await frame();
@@ -96,7 +106,7 @@ async function main(): Promise<void> {
             let t0 = performance.now();
             fire('pointerdown', path[0]);
             handlerMs += performance.now() - t0;
-            for (let i = 1; i < path.length; ) {
+            for (let i = 1; i < path.length;) {
               t0 = performance.now();
               for (let k = 0; k < perFrame && i < path.length; k++, i++) fire('pointermove', path[i]);
               handlerMs += performance.now() - t0;

@@ -82,10 +82,13 @@ async function nearbyReceiver(config: Msg) {
   const dir = String(config.dir);
   const engine = new NearbyEngine({ bindAddress: LOOPBACK, discoveryPort: 0, receiverPort: 0, announceTargets: [], announceIntervalMs: 60_000 });
   const inbox = path.join(dir, 'inbox');
-  engine.incoming.subscribe((item) => void (async () => {
-    if (item.path) await fs.rm(item.path, { force: true });
-    say({ event: 'received', size: item.size });
-  })());
+  engine.incoming.subscribe(
+    (item) =>
+      void (async () => {
+        if (item.path) await fs.rm(item.path, { force: true });
+        say({ event: 'received', size: item.size });
+      })(),
+  );
   await engine.start(await identityIn(dir, 'Receiver'), inbox, SECRET);
   say({ event: 'ready', discoveryPort: engine.discoveryPortNow, rss: rssMb() });
   stdinCommands(async (m) => {
@@ -120,12 +123,16 @@ async function nearbySender(config: Msg) {
 async function bareServer(config: Msg) {
   const dir = String(config.dir);
   const { cert, key } = await NearbyIdentity.generateCertificate();
-  const server = https.createServer({ cert, key, requestTimeout: 0 }, (req, res) => void (async () => {
-    const target = path.join(dir, `upload-${Date.now()}.bin`);
-    await pipeline(req, createWriteStream(target, { highWaterMark: 1024 * 1024 }));
-    await fs.rm(target, { force: true });
-    res.end('ok');
-  })());
+  const server = https.createServer(
+    { cert, key, requestTimeout: 0 },
+    (req, res) =>
+      void (async () => {
+        const target = path.join(dir, `upload-${Date.now()}.bin`);
+        await pipeline(req, createWriteStream(target, { highWaterMark: 1024 * 1024 }));
+        await fs.rm(target, { force: true });
+        res.end('ok');
+      })(),
+  );
   await new Promise<void>((r) => server.listen(0, LOOPBACK, r));
   say({ event: 'ready', port: (server.address() as AddressInfo).port, rss: rssMb() });
   stdinCommands((m) => {
@@ -144,7 +151,15 @@ async function plainClient(config: Msg) {
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
     const req = https.request(
-      { host: LOOPBACK, port: Number(config.port), method: 'POST', path: '/upload', rejectUnauthorized: false, agent: false, headers: { 'content-length': String(size) } },
+      {
+        host: LOOPBACK,
+        port: Number(config.port),
+        method: 'POST',
+        path: '/upload',
+        rejectUnauthorized: false,
+        agent: false,
+        headers: { 'content-length': String(size) },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve());
@@ -170,7 +185,7 @@ function flag(name: string, fallback: number): number {
 async function makeFile(file: string, bytes: number) {
   const out = createWriteStream(file);
   const block = randomBytes(8 * 1024 * 1024);
-  for (let written = 0; written < bytes; ) {
+  for (let written = 0; written < bytes;) {
     const n = Math.min(block.length, bytes - written);
     if (!out.write(n === block.length ? block : block.subarray(0, n))) await new Promise<void>((r) => out.once('drain', () => r()));
     written += n;
@@ -189,7 +204,13 @@ async function runNearby(work: string, file: string) {
   recv.tell({ cmd: 'quit' });
   const peak = await recv.wait((m) => m.event === 'peak');
   await Promise.all([recv.exited, send.exited]);
-  return { ms: Number(done.ms), senderPeak: Number(done.peak), receiverPeak: Number(peak.mb), senderBefore: Number(done.before), receiverBefore: Number(ready.rss) };
+  return {
+    ms: Number(done.ms),
+    senderPeak: Number(done.peak),
+    receiverPeak: Number(peak.mb),
+    senderBefore: Number(done.before),
+    receiverBefore: Number(ready.rss),
+  };
 }
 
 async function runPlain(work: string, file: string, chunk = 0) {
@@ -201,7 +222,13 @@ async function runPlain(work: string, file: string, chunk = 0) {
   server.tell({ cmd: 'quit' });
   const peak = await server.wait((m) => m.event === 'peak');
   await Promise.all([server.exited, client.exited]);
-  return { ms: Number(done.ms), senderPeak: Number(done.peak), receiverPeak: Number(peak.mb), senderBefore: Number(done.before), receiverBefore: Number(ready.rss) };
+  return {
+    ms: Number(done.ms),
+    senderPeak: Number(done.peak),
+    receiverPeak: Number(peak.mb),
+    senderBefore: Number(done.before),
+    receiverBefore: Number(ready.rss),
+  };
 }
 
 async function main() {
@@ -209,7 +236,14 @@ async function main() {
   const rounds = flag('rounds', 3);
   const bytes = sizeMb * 1024 * 1024;
   // On a memory file system where there is one, so the disk's write-back does not decide the figures.
-  const base = process.argv.includes('--dir') ? String(process.argv[process.argv.indexOf('--dir') + 1]) : (await fs.stat('/dev/shm').then((st) => st.isDirectory(), () => false)) ? '/dev/shm' : os.tmpdir();
+  const base = process.argv.includes('--dir')
+    ? String(process.argv[process.argv.indexOf('--dir') + 1])
+    : (await fs.stat('/dev/shm').then(
+          (st) => st.isDirectory(),
+          () => false,
+        ))
+      ? '/dev/shm'
+      : os.tmpdir();
   const work = await fs.mkdtemp(path.join(base, 'lumora-bench-nearby-'));
   console.log(`Working in ${work}.`);
   try {
@@ -231,10 +265,17 @@ async function main() {
       bestPlain = Math.min(bestPlain, plain.ms);
       bestNearby = Math.min(bestNearby, nearby.ms);
       console.log(`round ${r}:`);
-      for (const [label, p] of [['plain HTTPS upload (64 KiB reads)', plainDefault], ['plain HTTPS upload (1 MiB reads) ', plainBig]] as const) {
-        console.log(`  ${label}: ${fmt(mbps(p.ms))} MB/s (${fmt(p.ms / 1000)} s)  peak RSS client ${fmt(p.senderPeak)} MB (${fmt(p.senderBefore)} before), server ${fmt(p.receiverPeak)} MB (${fmt(p.receiverBefore)} before)`);
+      for (const [label, p] of [
+        ['plain HTTPS upload (64 KiB reads)', plainDefault],
+        ['plain HTTPS upload (1 MiB reads) ', plainBig],
+      ] as const) {
+        console.log(
+          `  ${label}: ${fmt(mbps(p.ms))} MB/s (${fmt(p.ms / 1000)} s)  peak RSS client ${fmt(p.senderPeak)} MB (${fmt(p.senderBefore)} before), server ${fmt(p.receiverPeak)} MB (${fmt(p.receiverBefore)} before)`,
+        );
       }
-      console.log(`  Nearby engine                    : ${fmt(mbps(nearby.ms))} MB/s (${fmt(nearby.ms / 1000)} s)  peak RSS sender ${fmt(nearby.senderPeak)} MB (${fmt(nearby.senderBefore)} before), receiver ${fmt(nearby.receiverPeak)} MB (${fmt(nearby.receiverBefore)} before)`);
+      console.log(
+        `  Nearby engine                    : ${fmt(mbps(nearby.ms))} MB/s (${fmt(nearby.ms / 1000)} s)  peak RSS sender ${fmt(nearby.senderPeak)} MB (${fmt(nearby.senderBefore)} before), receiver ${fmt(nearby.receiverPeak)} MB (${fmt(nearby.receiverBefore)} before)`,
+      );
       console.log(`  ratio Nearby / faster plain upload: ${(plain.ms / nearby.ms).toFixed(2)}`);
     }
     if (rounds > 1) {

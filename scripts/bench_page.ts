@@ -29,11 +29,29 @@ const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const verdict = (ok: boolean) => (ok ? 'meets the aim' : 'MISSES the aim');
 
-interface Host { child: ChildProcess; launchUrl: string; origin: string; startedMs: number; stop(): Promise<void> }
+interface Host {
+  child: ChildProcess;
+  launchUrl: string;
+  origin: string;
+  startedMs: number;
+  stop(): Promise<void>;
+}
 
 function startHost(args: string[], env: Record<string, string> = {}): Promise<Host> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, args, { cwd: repoRoot, env: { ...process.env, CI: '1', LUMORA_NEARBY_BIND: '127.0.0.1', LUMORA_NEARBY_TARGETS: '127.0.0.1', LUMORA_NEARBY_SEND_PORT: '0', LUMORA_NEARBY_ANNOUNCE_PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      CI: '1',
+      LUMORA_NEARBY_BIND: '127.0.0.1',
+      LUMORA_NEARBY_TARGETS: '127.0.0.1',
+      LUMORA_NEARBY_SEND_PORT: '0',
+      LUMORA_NEARBY_ANNOUNCE_PORT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return new Promise((resolve, reject) => {
@@ -44,8 +62,16 @@ function startHost(args: string[], env: Record<string, string> = {}): Promise<Ho
       child.stdout?.off('data', onData);
       child.stdout?.resume();
       resolve({
-        child, launchUrl: m[1], origin: `http://127.0.0.1:${m[2]}`, startedMs: performance.now() - t0,
-        async stop() { if (child.exitCode === null) { child.kill('SIGTERM'); await exited; } },
+        child,
+        launchUrl: m[1],
+        origin: `http://127.0.0.1:${m[2]}`,
+        startedMs: performance.now() - t0,
+        async stop() {
+          if (child.exitCode === null) {
+            child.kill('SIGTERM');
+            await exited;
+          }
+        },
       });
     };
     child.stdout?.on('data', onData);
@@ -87,10 +113,16 @@ async function firstRender(browser: Browser, launchUrl: string): Promise<{ ms: n
 
 async function buildSizes(dir: string): Promise<{ js: number; jsGzip: number; fonts: number; woff: number }> {
   const files = await fs.readdir(path.join(dir, 'assets'));
-  let js = 0, jsGzip = 0, fonts = 0, woff = 0;
+  let js = 0,
+    jsGzip = 0,
+    fonts = 0,
+    woff = 0;
   for (const f of files) {
     const bytes = await fs.readFile(path.join(dir, 'assets', f));
-    if (f.endsWith('.js')) { js += bytes.length; jsGzip += gzipSync(bytes, { level: 9 }).length; }
+    if (f.endsWith('.js')) {
+      js += bytes.length;
+      jsGzip += gzipSync(bytes, { level: 9 }).length;
+    }
     if (f.endsWith('.woff2')) fonts += bytes.length;
     if (f.endsWith('.woff')) woff += 1;
   }
@@ -100,7 +132,14 @@ async function buildSizes(dir: string): Promise<{ js: number; jsGzip: number; fo
 async function main() {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-bench-page-'));
   const minimalDir = path.join(tmp, 'minimal');
-  await build({ configFile: false, root: path.join(repoRoot, 'scripts', 'bench_page_fixture'), base: '/', logLevel: 'warn', plugins: [react()], build: { outDir: minimalDir, emptyOutDir: true } });
+  await build({
+    configFile: false,
+    root: path.join(repoRoot, 'scripts', 'bench_page_fixture'),
+    base: '/',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: minimalDir, emptyOutDir: true },
+  });
   const backend = await startBackend({ port: 0, host: '127.0.0.1' });
   const browser = await launchBrowser();
   const hosts: Host[] = [];
@@ -134,7 +173,9 @@ async function main() {
     const ratio = appMs / minMs;
     const last = appRuns[appRuns.length - 1];
     console.log(`\nFirst render in headless Chromium (390×844, fresh context, median of ${ROUNDS})`);
-    console.log(`  sign-in screen   ${ms(appMs)}   loads ${kb(last.wire)} on the wire (${kb(last.unpacked)} unpacked), ${last.bridgeCalls} bridge requests before it shows`);
+    console.log(
+      `  sign-in screen   ${ms(appMs)}   loads ${kb(last.wire)} on the wire (${kb(last.unpacked)} unpacked), ${last.bridgeCalls} bridge requests before it shows`,
+    );
     console.log(`  minimal React    ${ms(minMs)}`);
     console.log(`  ratio            ${ratio.toFixed(2)}×   aim ≤ ${FIRST_RENDER_AIM}× — ${verdict(ratio <= FIRST_RENDER_AIM)}`);
 
@@ -164,7 +205,9 @@ async function main() {
     const c = median(compiled.map((x) => x.page));
     const t = median(viaTsx.map((x) => x.page));
     console.log('\n`npm start` to the sign-in screen, existing data, own backend on PGlite (median of 3)');
-    console.log(`  compiled host    ${ms(c)}   (address printed after ${ms(median(compiled.map((x) => x.address)))})   aim ≤ ${START_AIM_MS} ms — ${verdict(c <= START_AIM_MS)}`);
+    console.log(
+      `  compiled host    ${ms(c)}   (address printed after ${ms(median(compiled.map((x) => x.address)))})   aim ≤ ${START_AIM_MS} ms — ${verdict(c <= START_AIM_MS)}`,
+    );
     console.log(`  through tsx      ${ms(t)}   (address printed after ${ms(median(viaTsx.map((x) => x.address)))})`);
   } finally {
     for (const h of hosts) await h.stop();

@@ -151,7 +151,15 @@ async function runLoad(args: {
   agent.destroy();
   const secs = (performance.now() - t0) / 1000;
   lat.sort((a, b) => a - b);
-  return { requests: lat.length, perSecond: lat.length / secs, p50: percentile(lat, 50), p95: percentile(lat, 95), max: lat.length ? lat[lat.length - 1] : 0, statuses, errors };
+  return {
+    requests: lat.length,
+    perSecond: lat.length / secs,
+    p50: percentile(lat, 50),
+    p95: percentile(lat, 95),
+    max: lat.length ? lat[lat.length - 1] : 0,
+    statuses,
+    errors,
+  };
 }
 
 const commands: Record<string, (args: any) => Promise<unknown>> = {
@@ -243,7 +251,17 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
    * its first and last arrival; `prefix` rows are counted instead, and
    * reported when `count` of them have arrived at every subscriber.
    */
-  async subscribe(args: { url: string; anonKey: string; tokens: string[]; table: string; event: string; filters?: (string | null)[]; expect: number; count?: number; prefix?: string }) {
+  async subscribe(args: {
+    url: string;
+    anonKey: string;
+    tokens: string[];
+    table: string;
+    event: string;
+    filters?: (string | null)[];
+    expect: number;
+    count?: number;
+    prefix?: string;
+  }) {
     const seen = new Map<string, { n: number; first: number }>();
     let counted = 0;
     let countStart = 0;
@@ -315,18 +333,22 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
     const memo = new RowMemo<{ id: string; body: string }>();
     let last = '';
     return new Promise((resolve, reject) => {
-      const sub = watchRows<Record<string, unknown>>(client, { table: args.table, eq: args.eq, order: [{ column: 'created_at', ascending: false }] }).subscribe({
-        next: (rows) => {
-          void memo.map(rows, (r) => ({ id: String(r.id), body: String(r.body) })).then((items) => {
-            const top = items[0]?.body ?? '';
-            if (top === last) return;
-            last = top;
-            if (top.startsWith('mark-')) notice({ body: top, at: now(), length: items.length });
-            else resolve({ length: items.length });
-          });
+      const sub = watchRows<Record<string, unknown>>(client, { table: args.table, eq: args.eq, order: [{ column: 'created_at', ascending: false }] }).subscribe(
+        {
+          next: (rows) => {
+            void memo
+              .map(rows, (r) => ({ id: String(r.id), body: String(r.body) }))
+              .then((items) => {
+                const top = items[0]?.body ?? '';
+                if (top === last) return;
+                last = top;
+                if (top.startsWith('mark-')) notice({ body: top, at: now(), length: items.length });
+                else resolve({ length: items.length });
+              });
+          },
+          error: (e) => reject(e as Error),
         },
-        error: (e) => reject(e as Error),
-      });
+      );
       state.stopWatch = () => sub.unsubscribe();
     });
   },

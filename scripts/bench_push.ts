@@ -69,7 +69,11 @@ async function main(): Promise<void> {
       const marker = `bench-${i}`;
       const done = new Promise<void>((r) => waiters.set(marker, r));
       const t0 = performance.now();
-      const { data, error: e } = await writer.client.from('synced_items').insert({ pairing_id: pairing, owner: writer.user.id, kind: 'text', text_content: marker }).select('id').single();
+      const { data, error: e } = await writer.client
+        .from('synced_items')
+        .insert({ pairing_id: pairing, owner: writer.user.id, kind: 'text', text_content: marker })
+        .select('id')
+        .single();
       if (e) throw e;
       void writer.client.functions.invoke('push-notify', { body: { kind: 'item', id: data.id } });
       await done;
@@ -94,7 +98,10 @@ async function main(): Promise<void> {
   }
 }
 
-void main().then(() => process.exit(0), (e) => {
-  console.error(e);
-  process.exit(1);
-});
+void main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

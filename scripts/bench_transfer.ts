@@ -27,7 +27,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[i];
 }
 
-const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+const median = (xs: number[]) =>
+  percentile(
+    [...xs].sort((a, b) => a - b),
+    50,
+  );
 const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
 
 async function main() {
@@ -63,9 +67,16 @@ async function main() {
     const live = receiver.watch().subscribe({
       next: (items) => {
         latest = items.map((i) => i.textContent ?? '');
-        for (const [text, done] of waiting) if (latest.includes(text)) { waiting.delete(text); done(); }
+        for (const [text, done] of waiting)
+          if (latest.includes(text)) {
+            waiting.delete(text);
+            done();
+          }
       },
-      error: (e) => { console.error('The live list failed:', e); process.exitCode = 1; },
+      error: (e) => {
+        console.error('The live list failed:', e);
+        process.exitCode = 1;
+      },
     });
     await sender.sendText('warm-up');
     await new Promise<void>((r) => (latest.includes('warm-up') ? r() : waiting.set('warm-up', r)));
@@ -87,7 +98,9 @@ async function main() {
     console.log(`Live delivery, insert on A → item in B's live list (${SENDS} sends, one at a time)`);
     console.log(`  insert round trip   p50 ${ms(percentile(insertOnly, 50))}   p95 ${ms(percentile(insertOnly, 95))}`);
     console.log(`  in B's live list    p50 ${ms(percentile(delivery, 50))}   p95 ${ms(percentile(delivery, 95))}`);
-    console.log(`  ratio               p50 ${(percentile(delivery, 50) / percentile(insertOnly, 50)).toFixed(2)}×  p95 ${(percentile(delivery, 95) / percentile(insertOnly, 95)).toFixed(2)}× the insert alone`);
+    console.log(
+      `  ratio               p50 ${(percentile(delivery, 50) / percentile(insertOnly, 50)).toFixed(2)}×  p95 ${(percentile(delivery, 95) / percentile(insertOnly, 95)).toFixed(2)}× the insert alone`,
+    );
 
     // --- 2. upload throughput ------------------------------------------
     const bytes = new Uint8Array(randomBytes(FILE_BYTES));
@@ -104,26 +117,37 @@ async function main() {
       // Each way goes first in turn, so warm-up and caches favour none.
       const ways: [number[], () => Promise<void>][] = [
         [viaService, () => sender.sendBytes(bytes, `bench-${i}.bin`, SyncedKind.file, 'application/octet-stream')],
-        [viaStorage, async () => {
-          const { error } = await a.client.storage.from('items').upload(`${pairing!.id}/storage-${i}/bench.bin`, bytes, {
-            cacheControl: '3600', upsert: true, contentType: 'application/octet-stream',
-          });
-          if (error) throw error;
-        }],
-        [viaHttp, async () => {
-          const res = await fetch(`${be.url}/storage/v1/object/items/${pairing!.id}/http-${i}/bench.bin`, {
-            method: 'POST',
-            headers: { authorization: `Bearer ${token}`, apikey: be.anonKey, 'content-type': 'application/octet-stream', 'x-upsert': 'true' },
-            body: bytes,
-          });
-          await res.arrayBuffer();
-          if (!res.ok) throw new Error(`The plain upload was refused (${res.status}).`);
-        }],
-        [viaBare, async () => {
-          const res = await fetch(`${bare.url}/upload/${i}`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: bytes });
-          await res.arrayBuffer();
-          if (!res.ok) throw new Error(`The bare upload failed (${res.status}).`);
-        }],
+        [
+          viaStorage,
+          async () => {
+            const { error } = await a.client.storage.from('items').upload(`${pairing!.id}/storage-${i}/bench.bin`, bytes, {
+              cacheControl: '3600',
+              upsert: true,
+              contentType: 'application/octet-stream',
+            });
+            if (error) throw error;
+          },
+        ],
+        [
+          viaHttp,
+          async () => {
+            const res = await fetch(`${be.url}/storage/v1/object/items/${pairing!.id}/http-${i}/bench.bin`, {
+              method: 'POST',
+              headers: { authorization: `Bearer ${token}`, apikey: be.anonKey, 'content-type': 'application/octet-stream', 'x-upsert': 'true' },
+              body: bytes,
+            });
+            await res.arrayBuffer();
+            if (!res.ok) throw new Error(`The plain upload was refused (${res.status}).`);
+          },
+        ],
+        [
+          viaBare,
+          async () => {
+            const res = await fetch(`${bare.url}/upload/${i}`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: bytes });
+            await res.arrayBuffer();
+            if (!res.ok) throw new Error(`The bare upload failed (${res.status}).`);
+          },
+        ],
       ];
       for (let k = 0; k < ways.length; k++) {
         const [into, run] = ways[(i + k) % ways.length];
@@ -154,7 +178,10 @@ async function main() {
   }
 }
 
-main().then(() => process.exit(process.exitCode ?? 0), (e) => {
-  console.error(e);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(process.exitCode ?? 0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

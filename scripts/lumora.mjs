@@ -26,7 +26,10 @@ async function newestMtime(p) {
 }
 
 async function compileIfNeeded() {
-  const built = await fs.stat(stamp).then((s) => s.mtimeMs, () => 0);
+  const built = await fs.stat(stamp).then(
+    (s) => s.mtimeMs,
+    () => 0,
+  );
   const sources = Math.max(...(await Promise.all(SOURCES.map((p) => newestMtime(path.join(root, p))))));
   if (built !== 0 && built >= sources) return;
   console.log('Compiling the host and backend…');

@@ -39,7 +39,10 @@ const slots: ShellSlots = {
   moodOrder: MoodOrder.instance,
   shareIntake: {
     attach: () => {
-      import('./features/share/share_intake.tsx').then(({ ShareIntake }) => ShareIntake.attach(), (e: unknown) => reportError('loading the share intake', e));
+      import('./features/share/share_intake.tsx').then(
+        ({ ShareIntake }) => ShareIntake.attach(),
+        (e: unknown) => reportError('loading the share intake', e),
+      );
     },
   },
   widgets: { launchUri: () => HomeWidgets.launchUri(), clicks: () => HomeWidgets.clicks() },
@@ -73,7 +76,9 @@ async function primeStartupReads(): Promise<void> {
       const key = `sb-${new URL(settings.backendUrl).hostname.split('.')[0]}-auth-token`;
       // The client reads its session three times as it starts (its own start, the sign-in gate, the first sign-in event).
       for (const k of [`${key}-code-verifier`, key, key, key]) second.push({ channel: 'lumora/secure', method: 'read', args: { key: k } });
-    } catch { /* no valid address: the client start-up says so itself */ }
+    } catch {
+      /* no valid address: the client start-up says so itself */
+    }
   }
   await primeHostCalls(second);
 }

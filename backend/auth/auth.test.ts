@@ -61,7 +61,11 @@ describe('email and password', () => {
     const up = await c.auth.signUp({ email: 'Casey@Example.test', password: 'correct horse', options: { data: { name: 'Casey' } } });
     expect(up.error).toBeNull();
     expect(up.data.session?.access_token).toBeTruthy();
-    expect(up.data.user).toMatchObject({ email: 'casey@example.test', app_metadata: { provider: 'email', providers: ['email'] }, user_metadata: { name: 'Casey' } });
+    expect(up.data.user).toMatchObject({
+      email: 'casey@example.test',
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: { name: 'Casey' },
+    });
     const d = tb.anonClient();
     const si = await d.auth.signInWithPassword({ email: 'casey@example.test', password: 'correct horse' });
     expect(si.error).toBeNull();
@@ -76,7 +80,12 @@ describe('email and password', () => {
 
   const failures: [string, (c: SupabaseClient) => Promise<{ error: any }>, number, string][] = [
     ['wrong password', (c) => c.auth.signInWithPassword({ email: 'casey@example.test', password: 'wrong horse' }), 400, 'invalid_credentials'],
-    ['the right password with more after its 72nd byte', (c) => c.auth.signInWithPassword({ email: 'long.pw@example.test', password: 'x'.repeat(72) + 'extra' }), 400, 'invalid_credentials'],
+    [
+      'the right password with more after its 72nd byte',
+      (c) => c.auth.signInWithPassword({ email: 'long.pw@example.test', password: 'x'.repeat(72) + 'extra' }),
+      400,
+      'invalid_credentials',
+    ],
     ['unknown email', (c) => c.auth.signInWithPassword({ email: 'nobody@example.test', password: 'whatever1' }), 400, 'invalid_credentials'],
     ['signing up twice', (c) => c.auth.signUp({ email: 'CASEY@example.test', password: 'another one' }), 422, 'user_already_exists'],
     ['short password', (c) => c.auth.signUp({ email: 'short@example.test', password: 'abc' }), 422, 'weak_password'],
@@ -220,9 +229,15 @@ describe('PKCE through the local consent page', () => {
   });
 
   test.each([
-    ['a provider that is not enabled', { provider: 'apple', redirect_to: 'http://127.0.0.1:9/cb', code_challenge: 'a'.repeat(43), code_challenge_method: 's256' }],
+    [
+      'a provider that is not enabled',
+      { provider: 'apple', redirect_to: 'http://127.0.0.1:9/cb', code_challenge: 'a'.repeat(43), code_challenge_method: 's256' },
+    ],
     ['no code challenge', { provider: 'google', redirect_to: 'http://127.0.0.1:9/cb' }],
-    ['a redirect to another site', { provider: 'google', redirect_to: 'https://evil.example/cb', code_challenge: 'a'.repeat(43), code_challenge_method: 's256' }],
+    [
+      'a redirect to another site',
+      { provider: 'google', redirect_to: 'https://evil.example/cb', code_challenge: 'a'.repeat(43), code_challenge_method: 's256' },
+    ],
   ])('authorize refuses %s', async (_n, params) => {
     const res = await fetch(tb.url + '/auth/v1/authorize?' + new URLSearchParams(params as Record<string, string>), { redirect: 'manual' });
     expect(res.status).toBe(400);
@@ -268,7 +283,11 @@ describe('one-time links', () => {
 
   test('the action link redirects with a session once, then with an error', async () => {
     const admin = tb.serviceClient();
-    const link = await admin.auth.admin.generateLink({ type: 'magiclink', email: 'action.user@example.test', options: { redirectTo: 'http://127.0.0.1:9/welcome' } });
+    const link = await admin.auth.admin.generateLink({
+      type: 'magiclink',
+      email: 'action.user@example.test',
+      options: { redirectTo: 'http://127.0.0.1:9/welcome' },
+    });
     expect(link.data.properties!.redirect_to).toBe('http://127.0.0.1:9/welcome');
     const first = await fetch(link.data.properties!.action_link, { redirect: 'manual' });
     expect(first.status).toBe(302);
@@ -285,7 +304,11 @@ describe('one-time links', () => {
 
   test('an action link without an allowed redirect is refused and stays usable', async () => {
     const admin = tb.serviceClient();
-    const link = await admin.auth.admin.generateLink({ type: 'magiclink', email: 'nowhere.user@example.test', options: { redirectTo: 'https://elsewhere.example/' } });
+    const link = await admin.auth.admin.generateLink({
+      type: 'magiclink',
+      email: 'nowhere.user@example.test',
+      options: { redirectTo: 'https://elsewhere.example/' },
+    });
     const res = await fetch(link.data.properties!.action_link, { redirect: 'manual' });
     expect(res.status).toBe(400);
     expect(await res.text()).not.toContain('access_token');
@@ -364,7 +387,9 @@ describe('tokens the server did not sign', () => {
 describe('rate limits', () => {
   let limited: TestBackend;
   beforeAll(async () => {
-    limited = await startTestBackend({ settings: { rateLimits: { signIn: { max: 2, windowSeconds: 3600 }, signUp: { max: 1, windowSeconds: 3600 }, verify: { max: 1, windowSeconds: 3600 } } } });
+    limited = await startTestBackend({
+      settings: { rateLimits: { signIn: { max: 2, windowSeconds: 3600 }, signUp: { max: 1, windowSeconds: 3600 }, verify: { max: 1, windowSeconds: 3600 } } },
+    });
   });
   afterAll(async () => {
     await limited?.close();
@@ -375,7 +400,8 @@ describe('rate limits', () => {
     expect((await c.auth.signUp({ email: 'rl@example.test', password: 'long enough' })).error).toBeNull();
     const second = await c.auth.signUp({ email: 'rl2@example.test', password: 'long enough' });
     expect(second.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
-    for (let i = 0; i < 2; i++) expect((await c.auth.signInWithPassword({ email: 'rl@example.test', password: 'wrong one' })).error?.code).toBe('invalid_credentials');
+    for (let i = 0; i < 2; i++)
+      expect((await c.auth.signInWithPassword({ email: 'rl@example.test', password: 'wrong one' })).error?.code).toBe('invalid_credentials');
     const third = await c.auth.signInWithPassword({ email: 'rl@example.test', password: 'long enough' });
     expect(third.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
     await c.auth.verifyOtp({ token_hash: 'x', type: 'magiclink' });
@@ -416,7 +442,10 @@ describe('time limits at their edges', () => {
     const { data } = await c.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'http://127.0.0.1:9/cb', skipBrowserRedirect: true } });
     const back = await consentAs(data.url!, `edge.${ageSeconds}@example.test`);
     const authCode = back.searchParams.get('code')!;
-    await tb.db.query(`update auth.flow_state set created_at = now() - make_interval(secs => $2) where auth_code_hash = $1`, [createHash('sha256').update(authCode).digest('hex'), ageSeconds]);
+    await tb.db.query(`update auth.flow_state set created_at = now() - make_interval(secs => $2) where auth_code_hash = $1`, [
+      createHash('sha256').update(authCode).digest('hex'),
+      ageSeconds,
+    ]);
     const ex = await c.auth.exchangeCodeForSession(authCode);
     expect(ex.error?.code ?? null).toBe(code);
     if (code) expect(ex.error?.status).toBe(404);

@@ -9,18 +9,7 @@ import type { BackendContext } from '../context.ts';
 import type { Queryable } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendJson, sendText } from '../http.ts';
 import { RateLimiter } from './rate_limit.ts';
-import {
-  authError,
-  findUserByEmail,
-  loadUser,
-  newSession,
-  randomToken,
-  refreshSession,
-  REUSED,
-  sha256Hex,
-  userJson,
-  type UserRow,
-} from './tokens.ts';
+import { authError, findUserByEmail, loadUser, newSession, randomToken, refreshSession, REUSED, sha256Hex, userJson, type UserRow } from './tokens.ts';
 import { consentPage } from './consent.ts';
 
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -30,7 +19,27 @@ const DUMMY_HASH = bcrypt.hashSync('not a password of anyone', 10);
 const FLOW_TTL_MS = 10 * 60 * 1000;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-const KNOWN_PROVIDERS = ['apple', 'azure', 'bitbucket', 'discord', 'facebook', 'figma', 'github', 'gitlab', 'google', 'kakao', 'keycloak', 'linkedin_oidc', 'notion', 'slack_oidc', 'spotify', 'twitch', 'twitter', 'workos', 'zoom'];
+const KNOWN_PROVIDERS = [
+  'apple',
+  'azure',
+  'bitbucket',
+  'discord',
+  'facebook',
+  'figma',
+  'github',
+  'gitlab',
+  'google',
+  'kakao',
+  'keycloak',
+  'linkedin_oidc',
+  'notion',
+  'slack_oidc',
+  'spotify',
+  'twitch',
+  'twitter',
+  'workos',
+  'zoom',
+];
 const PROVIDER_NAMES: Record<string, string> = { google: 'Google', apple: 'Apple', github: 'GitHub', azure: 'Microsoft', facebook: 'Facebook' };
 
 function reply(res: ServerResponse, status: number, body: unknown) {
@@ -107,7 +116,9 @@ function checkPassword(ctx: BackendContext, p: unknown): string {
   // bcrypt reads only the first 72 bytes: a longer password would be cut without notice.
   if (Buffer.byteLength(p, 'utf8') > 72) throw authError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
   if ([...p].length < ctx.settings.minPasswordLength) {
-    throw authError(422, 'weak_password', `Password should be at least ${ctx.settings.minPasswordLength} characters.`, { weak_password: { reasons: ['length'] } });
+    throw authError(422, 'weak_password', `Password should be at least ${ctx.settings.minPasswordLength} characters.`, {
+      weak_password: { reasons: ['length'] },
+    });
   }
   return p;
 }
@@ -123,7 +134,14 @@ function isUniqueViolation(e: unknown) {
 async function createUser(
   q: Queryable,
   email: string,
-  opts: { passwordHash?: string | null; provider: string; providerId?: string; userMeta?: Record<string, unknown>; appMeta?: Record<string, unknown>; confirmed?: boolean },
+  opts: {
+    passwordHash?: string | null;
+    provider: string;
+    providerId?: string;
+    userMeta?: Record<string, unknown>;
+    appMeta?: Record<string, unknown>;
+    confirmed?: boolean;
+  },
 ): Promise<UserRow> {
   const app = { ...(opts.appMeta ?? {}), provider: opts.provider, providers: [opts.provider] };
   let r;
@@ -279,7 +297,8 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
       const claims = userClaims(ctx, req);
       const body = await jsonBody(ctx, req);
       // Address changes need a confirmation mail this server cannot send: refuse rather than pretend.
-      if (body.email !== undefined || body.phone !== undefined) throw authError(422, 'feature_not_available', 'Changing the email address or phone number is not available');
+      if (body.email !== undefined || body.phone !== undefined)
+        throw authError(422, 'feature_not_available', 'Changing the email address or phone number is not available');
       const hash = body.password !== undefined ? await hashPassword(checkPassword(ctx, body.password), ctx.settings.passwordHashCost) : null;
       const out = await db.transaction(async (q) => {
         let u = await loadUser(q, claims.sub);
@@ -367,7 +386,8 @@ async function issueOneTimeToken(ctx: BackendContext, q: Queryable, u: UserRow, 
 const EMAIL_TYPES = new Set(['email', 'magiclink', 'signup', 'invite', 'recovery']);
 
 async function verifyToken(ctx: BackendContext, tokenHash: unknown, type: unknown) {
-  if (typeof tokenHash !== 'string' || !tokenHash || typeof type !== 'string') throw authError(400, 'validation_failed', 'Verify requires a token_hash and a type');
+  if (typeof tokenHash !== 'string' || !tokenHash || typeof type !== 'string')
+    throw authError(400, 'validation_failed', 'Verify requires a token_hash and a type');
   if (!EMAIL_TYPES.has(type)) throw authError(400, 'validation_failed', 'Verify requires a verification type');
   return ctx.db.transaction(async (q) => {
     // Taking the token and marking it used happen in one statement: a token works once.
@@ -404,7 +424,8 @@ async function verifyEmailCode(ctx: BackendContext, emailRaw: unknown, code: unk
       [u.id, sha256Hex(u.id + ':' + code)],
     );
     const t = r.rows[0];
-    if (!t || (t.token_type !== type && (type === 'recovery' || t.token_type === 'recovery'))) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
+    if (!t || (t.token_type !== type && (type === 'recovery' || t.token_type === 'recovery')))
+      throw authError(403, 'otp_expired', 'Token has expired or is invalid');
     const cu = await q.query<UserRow>('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1 returning *', [u.id]);
     return newSession(ctx, q, cu.rows[0], 'otp');
   });
@@ -453,7 +474,12 @@ async function authorize(ctx: BackendContext, url: URL, res: ServerResponse) {
      values ($1, $2, $3, $4, 'oauth') returning id`,
     [challenge, methodRaw, provider, target],
   );
-  const html = consentPage({ flowId: r.rows[0].id, provider, providerName: PROVIDER_NAMES[provider] ?? provider, action: ctx.url + '/auth/v1/authorize/consent' });
+  const html = consentPage({
+    flowId: r.rows[0].id,
+    provider,
+    providerName: PROVIDER_NAMES[provider] ?? provider,
+    action: ctx.url + '/auth/v1/authorize/consent',
+  });
   sendText(res, 200, html, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
@@ -490,13 +516,21 @@ async function consent(ctx: BackendContext, req: IncomingMessage, res: ServerRes
   try {
     email = normEmail(form.get('email'));
   } catch {
-    return redirect(res, withQuery(flow.redirect_to, { error: 'invalid_request', error_code: 'validation_failed', error_description: 'Unable to validate email address: invalid format' }));
+    return redirect(
+      res,
+      withQuery(flow.redirect_to, {
+        error: 'invalid_request',
+        error_code: 'validation_failed',
+        error_description: 'Unable to validate email address: invalid format',
+      }),
+    );
   }
   const provider = flow.provider_type;
   const code = randomToken(24);
   const outcome = await ctx.db.transaction(async (q) => {
     const providerId = sha256Hex(provider + ':' + email);
-    const ident = (await q.query<{ user_id: string }>('select user_id from auth.identities where provider = $1 and provider_id = $2', [provider, providerId])).rows[0];
+    const ident = (await q.query<{ user_id: string }>('select user_id from auth.identities where provider = $1 and provider_id = $2', [provider, providerId]))
+      .rows[0];
     let userId: string;
     if (ident) {
       userId = ident.user_id;
@@ -513,7 +547,11 @@ async function consent(ctx: BackendContext, req: IncomingMessage, res: ServerRes
   if (outcome === 'taken') {
     return redirect(
       res,
-      withQuery(flow.redirect_to, { error: 'access_denied', error_code: 'email_exists', error_description: 'An account with this email already exists and signs in another way' }),
+      withQuery(flow.redirect_to, {
+        error: 'access_denied',
+        error_code: 'email_exists',
+        error_description: 'An account with this email already exists and signs in another way',
+      }),
     );
   }
   return redirect(res, withQuery(flow.redirect_to, { code }));
@@ -525,32 +563,34 @@ async function exchangeCode(ctx: BackendContext, body: Record<string, any>) {
   if (typeof code !== 'string' || !code || typeof verifier !== 'string' || !verifier) {
     throw authError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
   }
-  return ctx.db.transaction(async (q) => {
-    const flow = (
-      await q.query<{ id: string; user_id: string | null; code_challenge: string; code_challenge_method: string; created_at: Date; provider_type: string }>(
-        'delete from auth.flow_state where auth_code_hash = $1 returning *',
-        [sha256Hex(code)],
-      )
-    ).rows[0];
-    if (!flow || !flow.user_id) throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
-    if (new Date(flow.created_at).getTime() + FLOW_TTL_MS < Date.now()) throw authError(404, 'flow_state_expired', 'flow state has expired');
-    const expected = flow.code_challenge_method === 'plain' ? verifier : b64urlSha256(verifier);
-    if (expected !== flow.code_challenge) return 'bad' as const;
-    const u = await loadUser(q, flow.user_id);
-    if (!u) throw authError(404, 'user_not_found', 'User not found');
-    const app = { ...(u.raw_app_meta_data ?? {}) } as Record<string, any>;
-    const providers: string[] = Array.isArray(app.providers) ? app.providers : [];
-    if (!providers.includes(flow.provider_type)) {
-      app.providers = [...providers, flow.provider_type];
-      await q.query('update auth.users set raw_app_meta_data = $2::jsonb where id = $1', [u.id, JSON.stringify(app)]);
-      u.raw_app_meta_data = app;
-    }
-    return newSession(ctx, q, u, 'oauth');
-  }).then((out) => {
-    // The code is spent either way: a wrong verifier does not leave it usable.
-    if (out === 'bad') throw authError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
-    return out;
-  });
+  return ctx.db
+    .transaction(async (q) => {
+      const flow = (
+        await q.query<{ id: string; user_id: string | null; code_challenge: string; code_challenge_method: string; created_at: Date; provider_type: string }>(
+          'delete from auth.flow_state where auth_code_hash = $1 returning *',
+          [sha256Hex(code)],
+        )
+      ).rows[0];
+      if (!flow || !flow.user_id) throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+      if (new Date(flow.created_at).getTime() + FLOW_TTL_MS < Date.now()) throw authError(404, 'flow_state_expired', 'flow state has expired');
+      const expected = flow.code_challenge_method === 'plain' ? verifier : b64urlSha256(verifier);
+      if (expected !== flow.code_challenge) return 'bad' as const;
+      const u = await loadUser(q, flow.user_id);
+      if (!u) throw authError(404, 'user_not_found', 'User not found');
+      const app = { ...(u.raw_app_meta_data ?? {}) } as Record<string, any>;
+      const providers: string[] = Array.isArray(app.providers) ? app.providers : [];
+      if (!providers.includes(flow.provider_type)) {
+        app.providers = [...providers, flow.provider_type];
+        await q.query('update auth.users set raw_app_meta_data = $2::jsonb where id = $1', [u.id, JSON.stringify(app)]);
+        u.raw_app_meta_data = app;
+      }
+      return newSession(ctx, q, u, 'oauth');
+    })
+    .then((out) => {
+      // The code is spent either way: a wrong verifier does not leave it usable.
+      if (out === 'bad') throw authError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+      return out;
+    });
 }
 
 async function admin(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, url: URL, path: string) {
@@ -616,17 +656,19 @@ async function admin(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
       return reply(res, 200, out);
     }
     if (method === 'DELETE') {
-      const out = await db.transaction(async (q) => {
-        const u = await loadUser(q, id);
-        if (!u) throw authError(404, 'user_not_found', 'User not found');
-        const json = await userJson(q, u);
-        await q.query('delete from auth.users where id = $1', [id]);
-        return json;
-      }).catch((e) => {
-        if (e instanceof HttpError) throw e;
-        if ((e as any)?.code?.startsWith?.('23')) throw authError(500, 'unexpected_failure', 'Database error deleting user');
-        throw e;
-      });
+      const out = await db
+        .transaction(async (q) => {
+          const u = await loadUser(q, id);
+          if (!u) throw authError(404, 'user_not_found', 'User not found');
+          const json = await userJson(q, u);
+          await q.query('delete from auth.users where id = $1', [id]);
+          return json;
+        })
+        .catch((e) => {
+          if (e instanceof HttpError) throw e;
+          if ((e as any)?.code?.startsWith?.('23')) throw authError(500, 'unexpected_failure', 'Database error deleting user');
+          throw e;
+        });
       return reply(res, 200, out);
     }
   }

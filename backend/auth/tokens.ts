@@ -176,7 +176,12 @@ export async function refreshSession(ctx: BackendContext, q: Queryable, refreshT
   const sess = await q.query<{ amr: any }>('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1 returning amr', [row.session_id]);
   await q.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
   const next = randomToken(24);
-  await q.query('insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)', [sha256Hex(next), user.id, row.session_id, parent]);
+  await q.query('insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)', [
+    sha256Hex(next),
+    user.id,
+    row.session_id,
+    parent,
+  ]);
   const amr = Array.isArray(sess.rows[0]?.amr) ? sess.rows[0].amr : asObject(sess.rows[0]?.amr);
   return sessionJson(ctx, q, user, row.session_id, amr as any[], next);
 }

@@ -60,7 +60,11 @@ describe('functions', () => {
     ['a handler that refuses', null, 'refuses', 400],
   ])('%s answers JSON {error} with a non-2xx status', async (_n, token, name, status) => {
     const client = token
-      ? createClient(tb.url, tb.anonKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as any }, global: { headers: { Authorization: `Bearer ${token}` } } })
+      ? createClient(tb.url, tb.anonKey, {
+          auth: { persistSession: false },
+          realtime: { transport: WebSocket as any },
+          global: { headers: { Authorization: `Bearer ${token}` } },
+        })
       : tb.anonClient();
     const { error } = await client.functions.invoke(name);
     const got = await errorBody(error);

@@ -46,7 +46,9 @@ async function moduleFor(real: string): Promise<string> {
     const compiled = join(compiledRoot, rel.replace(/\.ts$/, '.js'));
     if (existsSync(compiled)) return compiled;
   }
-  tsxRegistered ??= import('tsx/esm/api').then(({ register }) => { register(); });
+  tsxRegistered ??= import('tsx/esm/api').then(({ register }) => {
+    register();
+  });
   await tsxRegistered;
   return real;
 }

@@ -117,7 +117,8 @@ class PushRelay {
         continue;
       }
       const devices = [...(this.online.get(hash) ?? [])].filter((d) => d.ws.readyState === d.ws.OPEN);
-      for (const d of devices) d.ws.send(JSON.stringify({ type: 'message', id: row.id, data: m.data, priority: m.priority, sent_at: new Date(row.sent_at).toISOString() }));
+      for (const d of devices)
+        d.ws.send(JSON.stringify({ type: 'message', id: row.id, data: m.data, priority: m.priority, sent_at: new Date(row.sent_at).toISOString() }));
       results.push({ token: m.token, status: devices.length ? 'delivered' : 'queued' });
     }
     return { results, not_registered: results.filter((r) => r.status === 'not_registered').map((r) => r.token) };

@@ -156,7 +156,10 @@ describe('what one client may hold', () => {
       if (m.event === 'phx_reply') replies.push({ topic: m.topic, status: m.payload.status, reason: m.payload.response?.reason });
     });
     await new Promise((r) => ws.once('open', r));
-    const join = (i: number) => ws.send(JSON.stringify({ topic: `realtime:c${i}`, event: 'phx_join', payload: { config: { postgres_changes: [] } }, ref: String(i), join_ref: String(i) }));
+    const join = (i: number) =>
+      ws.send(
+        JSON.stringify({ topic: `realtime:c${i}`, event: 'phx_join', payload: { config: { postgres_changes: [] } }, ref: String(i), join_ref: String(i) }),
+      );
     for (let i = 1; i <= 101; i++) join(i);
     const got = await Promise.all(Array.from({ length: 101 }, () => replies.next()));
     expect(got.slice(0, 100).every((r) => r.status === 'ok')).toBe(true);

@@ -140,7 +140,20 @@ const TEXT_TYPES: ReadonlySet<string> = new Set(['text', 'varchar', 'name']);
 const INT_TYPES: ReadonlySet<string> = new Set(['int2', 'int4', 'int8']);
 const UUID_RE = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
 const INT_RE = /^\s*[+-]?\d+\s*$/;
-const BOOL_TEXT: Record<string, boolean> = { t: true, true: true, y: true, yes: true, on: true, '1': true, f: false, false: false, n: false, no: false, off: false, '0': false };
+const BOOL_TEXT: Record<string, boolean> = {
+  t: true,
+  true: true,
+  y: true,
+  yes: true,
+  on: true,
+  '1': true,
+  f: false,
+  false: false,
+  n: false,
+  no: false,
+  off: false,
+  '0': false,
+};
 
 type Kind = 'text' | 'int' | 'uuid' | 'bool';
 

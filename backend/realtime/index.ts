@@ -346,7 +346,11 @@ export class RealtimeService {
       // Filters judged in memory have been checked against their columns' types already.
       if (filters.length && !test) {
         try {
-          const { sql, params } = filterSql(filters, meta.columns.map((c) => c.name), 2);
+          const { sql, params } = filterSql(
+            filters,
+            meta.columns.map((c) => c.name),
+            2,
+          );
           await this.ctx.db.query(`select ${sql} as ok from jsonb_populate_record(null::${meta.qualified}, $1::jsonb) r`, ['{}', ...params]);
         } catch (e) {
           return `Invalid filter: ${e instanceof FilterError ? e.message : 'a value does not fit its column'}`;
@@ -377,7 +381,13 @@ export class RealtimeService {
   private dropChannel(conn: Connection, ch: Channel, message: string): void {
     ch.auth = null;
     conn.channels.delete(ch.topic);
-    conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { channel: ch.topic.replace(/^realtime:/, ''), extension: 'system', message, status: 'error' } });
+    conn.send({
+      joinRef: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: 'system',
+      payload: { channel: ch.topic.replace(/^realtime:/, ''), extension: 'system', message, status: 'error' },
+    });
     conn.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_error', payload: {} });
   }
 
@@ -565,7 +575,11 @@ export class RealtimeService {
     for (const a of asks.values()) {
       let hits: Set<number>;
       try {
-        const { sql, params } = filterSql(a.filters, a.meta.columns.map((x) => x.name), 2);
+        const { sql, params } = filterSql(
+          a.filters,
+          a.meta.columns.map((x) => x.name),
+          2,
+        );
         const r = await this.ctx.db.query<{ i: number }>(
           `select (j.ord - 1)::int as i from jsonb_array_elements($1::jsonb) with ordinality j(v, ord),
                   jsonb_populate_record(null::${a.meta.qualified}, j.v) r where ${sql}`,
@@ -730,7 +744,10 @@ export class RealtimeService {
       });
       if (!stale.size) return judged;
       // Rows changed again since: put back as logged and judged there.
-      const again = await this.judgePutBack(round.filter((j) => stale.has(j.item)), []);
+      const again = await this.judgePutBack(
+        round.filter((j) => stale.has(j.item)),
+        [],
+      );
       for (const [k, v] of again) judged.set(k, v);
       return judged;
     }

@@ -63,7 +63,10 @@ const join = (ref: string, topic: string, changes: unknown[], token?: string) =>
   ref,
   topic,
   'phx_join',
-  { config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: changes, private: false }, ...(token ? { access_token: token } : {}) },
+  {
+    config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: changes, private: false },
+    ...(token ? { access_token: token } : {}),
+  },
 ];
 
 describe('frames', () => {

@@ -262,7 +262,9 @@ describe('bad tokens', () => {
     const statuses = new Inbox<string>();
     const events = new Inbox<Seen>();
     const ch = client.channel(`t-${++counter}`);
-    ch.on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 'rt_items' }, (p: any) => events.push({ binding: 0, type: p.eventType, row: p.new }));
+    ch.on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 'rt_items' }, (p: any) =>
+      events.push({ binding: 0, type: p.eventType, row: p.new }),
+    );
     ch.subscribe((status) => statuses.push(status));
     expect(await statuses.next()).toBe('SUBSCRIBED');
     await insertItem(a.client, { room: 'a-before-expiry', owner: a.user.id });
@@ -285,7 +287,9 @@ describe('bad tokens', () => {
     const statuses = new Inbox<string>();
     const events = new Inbox<Seen>();
     const ch = client.channel(`t-${++counter}`);
-    ch.on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 'rt_items' }, (p: any) => events.push({ binding: 0, type: p.eventType, row: p.new }));
+    ch.on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 'rt_items' }, (p: any) =>
+      events.push({ binding: 0, type: p.eventType, row: p.new }),
+    );
     ch.subscribe((status) => statuses.push(status));
     expect(await statuses.next()).toBe('SUBSCRIBED');
 

@@ -6,7 +6,20 @@ import { HttpError, readBody, requestUrl, sendText } from '../http.ts';
 import { CatalogCache, loadCatalog, type Catalog, type Column, type Fn, type Relation } from './catalog.ts';
 import { CatalogMiss, fromPgError, isPgError, restError, unknownFunction } from './errors.ts';
 import { parseColumnsParam, parseError, parseLogic, parseOperation, parseOrder, parseSelect, type Filter, type OrderTerm, type SelectItem } from './parse.ts';
-import { Aliases, arrayLiteral, checkEmbedsUsed, columnOf, embedOptionsFor, jsonAnswerSql, orderSql, Params, relationOf, selectListSql, whereSql, type EmbedOptions } from './query.ts';
+import {
+  Aliases,
+  arrayLiteral,
+  checkEmbedsUsed,
+  columnOf,
+  embedOptionsFor,
+  jsonAnswerSql,
+  orderSql,
+  Params,
+  relationOf,
+  selectListSql,
+  whereSql,
+  type EmbedOptions,
+} from './query.ts';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -234,20 +247,20 @@ function mutationAnswer(
   }
   checkEmbedsUsed(embeds);
   const answer = (res: QueryResult): Answer => {
-      let n: number;
-      let body: string | null = null;
-      if (wantBody) {
-        const r = res.rows[0];
-        n = r.n;
-        if (wantObject && n !== 1) throw singleError(n);
-        body = wantObject ? r.first : r.body;
-      } else {
-        n = res.rowCount;
-        if (wantObject && n !== 1) throw singleError(n);
-      }
-      const headers: Record<string, string> = {};
-      if (prefer.count) headers['Content-Range'] = `*/${n}`;
-      return { status: wantBody ? (okStatus === 201 ? 201 : 200) : okStatus === 201 ? 201 : 204, body, headers, rollback: prefer.rollback };
+    let n: number;
+    let body: string | null = null;
+    if (wantBody) {
+      const r = res.rows[0];
+      n = r.n;
+      if (wantObject && n !== 1) throw singleError(n);
+      body = wantObject ? r.first : r.body;
+    } else {
+      n = res.rowCount;
+      if (wantObject && n !== 1) throw singleError(n);
+    }
+    const headers: Record<string, string> = {};
+    if (prefer.count) headers['Content-Range'] = `*/${n}`;
+    return { status: wantBody ? (okStatus === 201 ? 201 : 200) : okStatus === 201 ? 201 : 204, body, headers, rollback: prefer.rollback };
   };
   return {
     run: async (q) => answer(await q.query<any>(sql, params.values)),
@@ -274,7 +287,15 @@ function planInsert(cat: Catalog, table: string, url: URL, body: unknown, prefer
   } else if (prefer.missingDefault) {
     const values = rows.map((row) => {
       const p = params.add(JSON.stringify(row));
-      return '(' + cols.map((col) => (Object.prototype.hasOwnProperty.call(row, col.name) ? `(json_populate_record(null::${target}, ${p}::json)).${qi(col.name)}` : 'default')).join(', ') + ')';
+      return (
+        '(' +
+        cols
+          .map((col) =>
+            Object.prototype.hasOwnProperty.call(row, col.name) ? `(json_populate_record(null::${target}, ${p}::json)).${qi(col.name)}` : 'default',
+          )
+          .join(', ') +
+        ')'
+      );
     });
     insert = `insert into ${target} (${cols.map((x) => qi(x.name)).join(', ')}) values ${values.join(', ')}`;
   } else {
@@ -349,7 +370,17 @@ function chooseFunction(cat: Catalog, name: string, keys: string[]): Fn {
   return fits[0];
 }
 
-function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boolean, prefer: Prefer, wantObject: boolean, head: boolean, maxRows: number): Plan {
+function planRpc(
+  cat: Catalog,
+  name: string,
+  url: URL,
+  body: unknown,
+  isGet: boolean,
+  prefer: Prefer,
+  wantObject: boolean,
+  head: boolean,
+  maxRows: number,
+): Plan {
   let args: Record<string, unknown>;
   let skip = new Set<string>();
   if (isGet) {
@@ -419,21 +450,22 @@ function planRpc(cat: Catalog, name: string, url: URL, body: unknown, isGet: boo
     }
   }
   const answer = (res: QueryResult): Answer => {
-      const r = res.rows[0] as any;
-      if (kind === 'void') return { status: 204, body: null, headers: {}, rollback: prefer.rollback };
-      if (kind === 'value') return { status: 200, body: head ? null : (r?.body ?? 'null'), headers: {}, rollback: prefer.rollback };
-      if (wantObject && r.n !== 1) throw singleError(r.n);
-      const total = r.total !== undefined ? Number(r.total) : prefer.count ? r.n : null;
-      return {
-        status: 200,
-        body: head ? null : wantObject ? r.first : r.body,
-        headers: { 'Content-Range': contentRange(c.offset, r.n, total) },
-        rollback: prefer.rollback,
-      };
+    const r = res.rows[0] as any;
+    if (kind === 'void') return { status: 204, body: null, headers: {}, rollback: prefer.rollback };
+    if (kind === 'value') return { status: 200, body: head ? null : (r?.body ?? 'null'), headers: {}, rollback: prefer.rollback };
+    if (wantObject && r.n !== 1) throw singleError(r.n);
+    const total = r.total !== undefined ? Number(r.total) : prefer.count ? r.n : null;
+    return {
+      status: 200,
+      body: head ? null : wantObject ? r.first : r.body,
+      headers: { 'Content-Range': contentRange(c.offset, r.n, total) },
+      rollback: prefer.rollback,
+    };
   };
   return {
     run: async (q) => answer(await q.query<any>(sql, params.values)),
-    batch: wantObject && kind === 'rows' ? undefined : { statements: [{ sql, params: params.values }], rollback: prefer.rollback, answer: (rs) => answer(rs[0]) },
+    batch:
+      wantObject && kind === 'rows' ? undefined : { statements: [{ sql, params: params.values }], rollback: prefer.rollback, answer: (rs) => answer(rs[0]) },
   };
 }
 
@@ -453,7 +485,9 @@ class Rollback {
 async function execute(ctx: BackendContext, auth: RequestAuth, plan: Plan): Promise<Answer> {
   if (plan.batch) {
     const { statements, rollback, answer } = plan.batch;
-    return answer(await ctx.db.asRequestBatch(auth, statements, rollback ? 'rollback' : 'commit', { statementTimeoutMs: ctx.settings.statementTimeoutMs[auth.role] }));
+    return answer(
+      await ctx.db.asRequestBatch(auth, statements, rollback ? 'rollback' : 'commit', { statementTimeoutMs: ctx.settings.statementTimeoutMs[auth.role] }),
+    );
   }
   try {
     return await ctx.db.asRequest(

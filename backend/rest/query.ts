@@ -306,7 +306,14 @@ export function selectListSql(
 /** Options naming no embedded resource of the select list would silently do nothing: refuse them. */
 export function checkEmbedsUsed(embeds: Map<string, EmbedOptions>): void {
   for (const [path, o] of embeds) {
-    if (!o.used) throw restError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`);
+    if (!o.used)
+      throw restError(
+        400,
+        'PGRST108',
+        `'${path}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${path}' is included in the 'select' query parameter.`,
+      );
   }
 }
 

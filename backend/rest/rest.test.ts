@@ -74,10 +74,23 @@ beforeAll(async () => {
   tb = await startTestBackend();
   await tb.db.exec(SCHEMA);
   service = tb.serviceClient();
-  expect((await service.from('teams').insert([{ id: 'a', name: 'Team A' }, { id: 'b', name: 'Team B' }])).error).toBeNull();
+  expect(
+    (
+      await service.from('teams').insert([
+        { id: 'a', name: 'Team A' },
+        { id: 'b', name: 'Team B' },
+      ])
+    ).error,
+  ).toBeNull();
   expect((await service.from('items').insert(ITEMS)).error).toBeNull();
-  await service.from('demo_rounds').insert([{ id: 1, game: 'chess' }, { id: 2, game: 'go' }]);
-  await service.from('demo_picks').insert([{ id: 10, round_id: 1, pick: 'e4' }, { id: 11, round_id: 2, pick: 'tengen' }]);
+  await service.from('demo_rounds').insert([
+    { id: 1, game: 'chess' },
+    { id: 2, game: 'go' },
+  ]);
+  await service.from('demo_picks').insert([
+    { id: 10, round_id: 1, pick: 'e4' },
+    { id: 11, round_id: 2, pick: 'tengen' },
+  ]);
 });
 
 afterAll(async () => {
@@ -235,13 +248,30 @@ describe('embedding', () => {
 
 describe('insert, upsert, update, delete', () => {
   test('bulk insert: missing keys become NULL, or the default with defaultToNull false', async () => {
-    const a = await service.from('items').insert([{ id: 100, name: 'p' }, { id: 101, rank: 4 }]).select('id, name, rank').order('id');
+    const a = await service
+      .from('items')
+      .insert([
+        { id: 100, name: 'p' },
+        { id: 101, rank: 4 },
+      ])
+      .select('id, name, rank')
+      .order('id');
     expect(a.error).toBeNull();
     expect(a.data).toEqual([
       { id: 100, name: 'p', rank: null },
       { id: 101, name: null, rank: 4 },
     ]);
-    const b = await service.from('items').insert([{ id: 102, name: 'q' }, { id: 103, rank: 4 }], { defaultToNull: false }).select('id, rank, created_at').order('id');
+    const b = await service
+      .from('items')
+      .insert(
+        [
+          { id: 102, name: 'q' },
+          { id: 103, rank: 4 },
+        ],
+        { defaultToNull: false },
+      )
+      .select('id, rank, created_at')
+      .order('id');
     expect(b.error).toBeNull();
     expect(b.data![0].rank).toBe(7);
     expect(b.data![0].created_at).not.toBeNull();
@@ -264,7 +294,10 @@ describe('insert, upsert, update, delete', () => {
     expect(ignored.data).toEqual([]);
     const now = await service.from('teams').select('name').eq('id', 'u').single();
     expect(now.data).toEqual({ name: 'merged' });
-    const byColumns = await service.from('memberships').upsert([{ team_id: 'u', user_id: (await tb.newUser()).user.id }], { onConflict: 'team_id,user_id' }).select();
+    const byColumns = await service
+      .from('memberships')
+      .upsert([{ team_id: 'u', user_id: (await tb.newUser()).user.id }], { onConflict: 'team_id,user_id' })
+      .select();
     expect(byColumns.error).toBeNull();
   });
 
@@ -276,7 +309,10 @@ describe('insert, upsert, update, delete', () => {
   });
 
   test('update and delete with representation and count', async () => {
-    await service.from('items').insert([{ id: 120, name: 'u1', team_id: 'b' }, { id: 121, name: 'u2', team_id: 'b' }]);
+    await service.from('items').insert([
+      { id: 120, name: 'u1', team_id: 'b' },
+      { id: 121, name: 'u2', team_id: 'b' },
+    ]);
     const up = await service.from('items').update({ note: 'up' }, { count: 'exact' }).in('id', [120, 121]).select('id, note').order('id');
     expect(up.status).toBe(200);
     expect(up.count).toBe(2);
@@ -371,7 +407,8 @@ describe('row-level security', () => {
     docId = r.data!.id;
   });
 
-  const who = (name: string): SupabaseClient => (name === 'owner' ? owner.client : name === 'member' ? member.client : name === 'stranger' ? stranger.client : tb.anonClient());
+  const who = (name: string): SupabaseClient =>
+    name === 'owner' ? owner.client : name === 'member' ? member.client : name === 'stranger' ? stranger.client : tb.anonClient();
 
   test.each([
     ['owner', 1],
@@ -390,7 +427,10 @@ describe('row-level security', () => {
     ['anon', 0],
     ['owner', 1],
   ] as const)('%s updates and changes %d rows', async (name, n) => {
-    const r = await who(name).from('docs').update({ body: `edited by ${name}` }, { count: 'exact' }).eq('id', docId);
+    const r = await who(name)
+      .from('docs')
+      .update({ body: `edited by ${name}` }, { count: 'exact' })
+      .eq('id', docId);
     expect(r.error).toBeNull();
     expect(r.count).toBe(n);
     const now = await service.from('docs').select('body').eq('id', docId).single();

@@ -17,7 +17,11 @@ beforeAll(async () => {
   tb = await startTestBackend({ settings: { maxRows: MAX_ROWS, statementTimeoutMs: { anon: 300, authenticated: 300 } } });
   [a, b, stranger] = [await tb.newUser(), await tb.newUser(), await tb.newUser()];
   const svc = tb.serviceClient();
-  const { data, error } = await svc.from('partnerships').insert({ member_a: a.user.id, member_b: b.user.id, type: 'accountability', status: 'active' }).select('id').single();
+  const { data, error } = await svc
+    .from('partnerships')
+    .insert({ member_a: a.user.id, member_b: b.user.id, type: 'accountability', status: 'active' })
+    .select('id')
+    .single();
   if (error) throw error;
   space = (data as { id: string }).id;
   const notes = Array.from({ length: MAX_ROWS + 2 }, (_, i) => ({ partnership_id: space, author: a.user.id, body: `n${i}` }));
@@ -136,7 +140,9 @@ describe('catalog reloads', () => {
   });
 
   test('a table made while the server runs is found on the next read', async () => {
-    await tb.db.exec(`create table public.made_later (id int primary key); grant select on public.made_later to authenticated; insert into public.made_later values (1);`);
+    await tb.db.exec(
+      `create table public.made_later (id int primary key); grant select on public.made_later to authenticated; insert into public.made_later values (1);`,
+    );
     const r = await a.client.from('made_later').select('id');
     expect(r.error).toBeNull();
     expect(r.data).toEqual([{ id: 1 }]);

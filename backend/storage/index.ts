@@ -334,7 +334,10 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
   let result: { id: string; old: string | null };
   try {
     result = await ctx.db.transaction(async (q) => {
-      const before = await q.query<{ version: string | null }>(`select version from storage.objects where bucket_id = $1 and name = $2 for update`, [bucketId, name]);
+      const before = await q.query<{ version: string | null }>(`select version from storage.objects where bucket_id = $1 and name = $2 for update`, [
+        bucketId,
+        name,
+      ]);
       const old = before.rows[0]?.version ?? null;
       await withRole(q, auth);
       const params = [bucketId, name, owner, sub, JSON.stringify(metadata), userMetadata === null ? null : JSON.stringify(userMetadata), version];
@@ -351,9 +354,13 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
         r = await q.query<{ id: string }>(
           `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
            values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7)
-           ${upsert ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+           ${
+             upsert
+               ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
                 metadata = excluded.metadata, user_metadata = excluded.user_metadata, version = excluded.version,
-                updated_at = now(), last_accessed_at = now()` : ''}
+                updated_at = now(), last_accessed_at = now()`
+               : ''
+           }
            returning id`,
           params,
         );
@@ -419,7 +426,15 @@ async function streamObject(state: StorageState, req: IncomingMessage, res: Serv
 
 const OBJECT_ROW = `select version, metadata, updated_at from storage.objects where bucket_id = $1 and name = $2`;
 
-async function download(ctx: BackendContext, state: StorageState, req: IncomingMessage, res: ServerResponse, bucketId: string, name: string, viaPublic: boolean) {
+async function download(
+  ctx: BackendContext,
+  state: StorageState,
+  req: IncomingMessage,
+  res: ServerResponse,
+  bucketId: string,
+  name: string,
+  viaPublic: boolean,
+) {
   let row: ObjectRow | undefined;
   if (viaPublic) {
     const bucket = await bucketOf(ctx, bucketId);
@@ -481,7 +496,9 @@ async function signMany(ctx: BackendContext, req: IncomingMessage, res: ServerRe
     res,
     200,
     (paths as string[]).map((p) =>
-      seen.has(p) ? { path: p, signedURL: signedUrl(ctx, bucketId, p, seconds), error: null } : { path: p, signedURL: null, error: 'Either the object does not exist or you do not have access to it' },
+      seen.has(p)
+        ? { path: p, signedURL: signedUrl(ctx, bucketId, p, seconds), error: null }
+        : { path: p, signedURL: null, error: 'Either the object does not exist or you do not have access to it' },
     ),
   );
 }
@@ -526,5 +543,9 @@ async function remove(ctx: BackendContext, state: StorageState, req: IncomingMes
     sendJson(res, 200, { message: 'Successfully deleted' });
     return;
   }
-  sendJson(res, 200, removed.map((r) => JSON.parse(r.row)));
+  sendJson(
+    res,
+    200,
+    removed.map((r) => JSON.parse(r.row)),
+  );
 }

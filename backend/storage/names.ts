@@ -27,7 +27,9 @@ export function decodeSegments(raw: string[]): string[] | null {
 }
 
 function mac(secret: string, body: string): Buffer {
-  return createHmac('sha256', secret).update('lumora-storage-sign.' + body).digest();
+  return createHmac('sha256', secret)
+    .update('lumora-storage-sign.' + body)
+    .digest();
 }
 
 /** A token for `bucket/name` valid until `expiresAt` (seconds since the epoch). */

@@ -26,7 +26,9 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const file = join(dir, String(req.headers['x-file']));
     const type = String(req.headers['content-type'] ?? '');
-    const run = type.startsWith('multipart/') ? receiveMultipart(req, type, file, LIMIT, { message: 'too large' }) : receiveRaw(req, file, LIMIT, { message: 'too large' });
+    const run = type.startsWith('multipart/')
+      ? receiveMultipart(req, type, file, LIMIT, { message: 'too large' })
+      : receiveRaw(req, file, LIMIT, { message: 'too large' });
     const outcome = run.then(
       (r) => ({ size: r.size, md5: r.md5, fileType: r.fileType, fields: Object.fromEntries(r.fields) }),
       (e) => (e instanceof HttpError ? `http ${e.status}` : e instanceof BadBody ? `bad: ${e.message}` : `error: ${e}`),
@@ -70,7 +72,11 @@ const B = 'XyZboundary42';
 function multipart(file: Buffer, fields: Record<string, string> = {}, type = 'image/png'): Buffer {
   const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  parts.push(Buffer.from(`--${B}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: ${type}\r\n\r\n`), file, Buffer.from(`\r\n--${B}--\r\n`));
+  parts.push(
+    Buffer.from(`--${B}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: ${type}\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${B}--\r\n`),
+  );
   return Buffer.concat(parts);
 }
 
@@ -94,7 +100,12 @@ describe('multipart bodies', () => {
     ['one byte past the limit', multipart(randomBytes(LIMIT + 1)), 'http 413', 0],
     ['a body cut short', multipart(randomBytes(500)), 'bad: The upload ended before its body did', 100],
     ['no closing boundary', Buffer.concat([multipart(randomBytes(10)).subarray(0, -6)]), 'bad: The multipart body ends before its closing boundary', 0],
-    ['no file part', Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n1\r\n--${B}--\r\n`), 'bad: The multipart body holds no file', 0],
+    [
+      'no file part',
+      Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n1\r\n--${B}--\r\n`),
+      'bad: The multipart body holds no file',
+      0,
+    ],
   ])('%s is refused and leaves no file', async (_n, body, want, cut) => {
     const { outcome, file } = await send(`multipart/form-data; boundary=${B}`, body, { cut, piece: 64 });
     expect(outcome).toBe(want);

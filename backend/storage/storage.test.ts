@@ -101,24 +101,25 @@ describe('upload and download', () => {
 });
 
 describe('signed URLs', () => {
-  test.each([['space and ü', 'pic ü.png'], ['plain', 'plain.png'], ['symbols', "odd (1) & 'x'+y.png"]])(
-    'a name with %s is served without auth headers',
-    async (_n, file) => {
-      const path = `${a.user.id}/signed/${file}`;
-      expect((await a.client.storage.from('box').upload(path, new Blob(['signed!'], { type: 'image/png' }))).error).toBeNull();
-      const { data, error } = await a.client.storage.from('box').createSignedUrl(path, 60);
-      expect(error).toBeNull();
-      const res = await fetch(data!.signedUrl);
-      expect(res.status).toBe(200);
-      expect(res.headers.get('content-type')).toBe('image/png');
-      expect(await res.text()).toBe('signed!');
-      expect(res.headers.get('content-disposition')).toBeNull();
+  test.each([
+    ['space and ü', 'pic ü.png'],
+    ['plain', 'plain.png'],
+    ['symbols', "odd (1) & 'x'+y.png"],
+  ])('a name with %s is served without auth headers', async (_n, file) => {
+    const path = `${a.user.id}/signed/${file}`;
+    expect((await a.client.storage.from('box').upload(path, new Blob(['signed!'], { type: 'image/png' }))).error).toBeNull();
+    const { data, error } = await a.client.storage.from('box').createSignedUrl(path, 60);
+    expect(error).toBeNull();
+    const res = await fetch(data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(await res.text()).toBe('signed!');
+    expect(res.headers.get('content-disposition')).toBeNull();
 
-      const dl = await a.client.storage.from('box').createSignedUrl(path, 60, { download: true });
-      const got = await fetch(dl.data!.signedUrl);
-      expect(got.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent(file)}`);
-    },
-  );
+    const dl = await a.client.storage.from('box').createSignedUrl(path, 60, { download: true });
+    const got = await fetch(dl.data!.signedUrl);
+    expect(got.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent(file)}`);
+  });
 
   test('several at once: readable names get a URL, others an error', async () => {
     const box = a.client.storage.from('box');
@@ -177,7 +178,12 @@ describe('hostile requests', () => {
     ['a token signed with another secret', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4Iiwicm9sZSI6InNlcnZpY2Vfcm9sZSJ9.c2lnbmF0dXJl'],
     ['an unsigned token', 'eyJhbGciOiJub25lIn0.eyJyb2xlIjoic2VydmljZV9yb2xlIn0.'],
   ])('%s is refused with the storage error shape', async (_n, token) => {
-    const res = await rawRequest('POST', `/storage/v1/object/wide/forged.txt`, { apikey: tb.anonKey, authorization: `Bearer ${token}`, 'content-type': 'text/plain' }, 'x');
+    const res = await rawRequest(
+      'POST',
+      `/storage/v1/object/wide/forged.txt`,
+      { apikey: tb.anonKey, authorization: `Bearer ${token}`, 'content-type': 'text/plain' },
+      'x',
+    );
     expect(res.status).toBe(401);
     expect(res.body).toMatchObject({ statusCode: '401', error: 'Unauthorized' });
     expect((await tb.db.query(`select 1 from storage.objects where name = 'forged.txt'`)).rows).toEqual([]);
@@ -193,11 +199,16 @@ describe('hostile requests', () => {
     ['broken percent-encoding', (id: string) => `${id}/%E0%A4%A.txt`],
   ])('a name with %s is refused and nothing is stored', async (_n, make) => {
     const token = (await a.client.auth.getSession()).data.session!.access_token;
-    const res = await rawRequest('POST', `/storage/v1/object/wide/${make(a.user.id)}`, {
-      apikey: tb.anonKey,
-      authorization: `Bearer ${token}`,
-      'content-type': 'text/plain',
-    }, 'hostile');
+    const res = await rawRequest(
+      'POST',
+      `/storage/v1/object/wide/${make(a.user.id)}`,
+      {
+        apikey: tb.anonKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'text/plain',
+      },
+      'hostile',
+    );
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ error: 'InvalidKey' });
     const rows = await tb.db.query(`select name from storage.objects where bucket_id = 'wide' and name like '%x%.txt'`);

@@ -22,7 +22,9 @@ describe('serving stored objects', () => {
     const up = await user.client.storage.from('items').upload(path, page, { contentType: 'text/html' });
     expect(up.error).toBeNull();
     const token = (await user.client.auth.getSession()).data.session!.access_token;
-    const direct = await fetch(`${be.url}/storage/v1/object/authenticated/items/${path}`, { headers: { apikey: be.anonKey, Authorization: `Bearer ${token}` } });
+    const direct = await fetch(`${be.url}/storage/v1/object/authenticated/items/${path}`, {
+      headers: { apikey: be.anonKey, Authorization: `Bearer ${token}` },
+    });
     const signed = await user.client.storage.from('items').createSignedUrl(path, 60);
     expect(signed.error).toBeNull();
     const viaLink = await fetch(signed.data!.signedUrl);

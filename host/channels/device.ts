@@ -11,10 +11,14 @@ export type DeviceInfo = DeviceFacts;
 
 export function osWord(platform: NodeJS.Platform = process.platform): string {
   switch (platform) {
-    case 'darwin': return 'macos';
-    case 'win32': return 'windows';
-    case 'android': return 'android';
-    default: return 'linux';
+    case 'darwin':
+      return 'macos';
+    case 'win32':
+      return 'windows';
+    case 'android':
+      return 'android';
+    default:
+      return 'linux';
   }
 }
 
@@ -25,7 +29,11 @@ export function buildNumber(version: string): number {
 }
 
 function readDmi(name: string): string {
-  try { return readFileSync(`/sys/class/dmi/id/${name}`, 'utf8').trim(); } catch { return ''; }
+  try {
+    return readFileSync(`/sys/class/dmi/id/${name}`, 'utf8').trim();
+  } catch {
+    return '';
+  }
 }
 
 let cached: DeviceInfo | null = null;
@@ -34,7 +42,11 @@ let cached: DeviceInfo | null = null;
 export function deviceInfo(name = ''): DeviceInfo {
   if (cached) return name === '' ? cached : { ...cached, deviceName: name };
   let version = '0.0.0';
-  try { version = String(JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')).version ?? version); } catch { /* keeps 0.0.0 */ }
+  try {
+    version = String(JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')).version ?? version);
+  } catch {
+    /* keeps 0.0.0 */
+  }
   const manufacturer = readDmi('sys_vendor');
   const model = readDmi('product_name');
   cached = {
@@ -51,6 +63,8 @@ export function deviceInfo(name = ''): DeviceInfo {
 export const channel = contractChannel({
   name: 'lumora/device',
   methods: {
-    async info(_args, ctx) { return deviceInfo(ctx.settings.deviceName); },
+    async info(_args, ctx) {
+      return deviceInfo(ctx.settings.deviceName);
+    },
   },
 });

@@ -16,10 +16,15 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
-async function dyingHost(): Promise<{ call: (method: string, args: unknown) => Promise<{ status: number; body: any }>; exited: Promise<NodeJS.Signals | null> }> {
+async function dyingHost(): Promise<{
+  call: (method: string, args: unknown) => Promise<{ status: number; body: any }>;
+  exited: Promise<NodeJS.Signals | null>;
+}> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-kill-'));
   dirs.push(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'test_kill_mid_write.ts'), dataDir, KILL_MARK], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'test_kill_mid_write.ts'), dataDir, KILL_MARK], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
   const first = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout }).once('line', resolve);
@@ -37,19 +42,23 @@ describe('"lumora/files" write', () => {
   it.each([
     ['over an existing file leaves the old content', 'the old preferences', 'the old preferences'],
     ['of a new file leaves no file', null, null],
-  ])('killed halfway through writing, before the rename, a write %s', async (_what, before, after) => {
-    const host = await dyingHost();
-    const { body: dirsAnswer } = await host.call('dirs', {});
-    const target = path.join(dirsAnswer.result.support as string, 'prefs.json');
-    if (before !== null) expect((await host.call('write', { path: target, data: before })).status).toBe(200);
+  ])(
+    'killed halfway through writing, before the rename, a write %s',
+    async (_what, before, after) => {
+      const host = await dyingHost();
+      const { body: dirsAnswer } = await host.call('dirs', {});
+      const target = path.join(dirsAnswer.result.support as string, 'prefs.json');
+      if (before !== null) expect((await host.call('write', { path: target, data: before })).status).toBe(200);
 
-    const big = KILL_MARK + 'x'.repeat(2_000_000);
-    const answer = await host.call('write', { path: target, data: big }).catch((e: unknown) => e);
-    expect(answer).toBeInstanceOf(Error);
-    expect(await host.exited).toBe('SIGKILL');
+      const big = KILL_MARK + 'x'.repeat(2_000_000);
+      const answer = await host.call('write', { path: target, data: big }).catch((e: unknown) => e);
+      expect(answer).toBeInstanceOf(Error);
+      expect(await host.exited).toBe('SIGKILL');
 
-    const left = await readFile(target, 'utf8').catch(() => null);
-    expect(left).toBe(after);
-    if (after === null) expect(await stat(target).catch(() => null)).toBeNull();
-  }, 30_000);
+      const left = await readFile(target, 'utf8').catch(() => null);
+      expect(left).toBe(after);
+      if (after === null) expect(await stat(target).catch(() => null)).toBeNull();
+    },
+    30_000,
+  );
 });

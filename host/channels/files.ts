@@ -100,7 +100,9 @@ export const channel = contractChannel({
       if (!st) return false;
       if (st.isDirectory()) {
         if (args.recursive !== true) {
-          try { await fs.rmdir(file); } catch (e) {
+          try {
+            await fs.rmdir(file);
+          } catch (e) {
             if ((e as NodeJS.ErrnoException).code === 'ENOTEMPTY') throw new HostError(409, 'That folder is not empty.');
             throw e;
           }

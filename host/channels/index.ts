@@ -14,18 +14,4 @@ import { channel as update } from './update.ts';
 import { channel as push } from './push.ts';
 import { channel as widgets } from './widgets.ts';
 
-export const channels: HostChannel[] = [
-  files,
-  secure,
-  device,
-  app,
-  system,
-  activity,
-  notify,
-  nearby,
-  share,
-  open,
-  update,
-  push,
-  widgets,
-];
+export const channels: HostChannel[] = [files, secure, device, app, system, activity, notify, nearby, share, open, update, push, widgets];

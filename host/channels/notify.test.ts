@@ -15,12 +15,15 @@ const savedPath = process.env.PATH;
 beforeAll(async () => {
   bin = await mkdtemp(path.join(os.tmpdir(), 'lumora-notify-'));
   log = path.join(bin, 'calls.log');
-  await writeFile(path.join(bin, 'notify-send'), `#!/bin/sh
+  await writeFile(
+    path.join(bin, 'notify-send'),
+    `#!/bin/sh
 printf '%s\\n' "$*" >> "${log}"
 echo 17
 [ -n "$LUMORA_TEST_TAP" ] && echo default
 exit 0
-`);
+`,
+  );
   await chmod(path.join(bin, 'notify-send'), 0o755);
   process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
   process.env.LUMORA_TEST_TAP = '1';
@@ -36,7 +39,10 @@ afterAll(async () => {
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
   let v = await read();
-  for (let i = 0; i < 200 && !ok(v); i++) { await new Promise((r) => setTimeout(r, 25)); v = await read(); }
+  for (let i = 0; i < 200 && !ok(v); i++) {
+    await new Promise((r) => setTimeout(r, 25));
+    v = await read();
+  }
   return v;
 }
 
@@ -44,7 +50,10 @@ describe('lumora/notify', () => {
   it('keeps the payload of a tap with no page open for the next launch, once', async () => {
     const shown = await t.call('lumora/notify', 'show', { id: 4201, title: 'Clipboard sent', body: 'to Laptop', payload: 'send' });
     expect(shown.body).toEqual({ result: true });
-    const taken = await until(async () => (await t.call('lumora/notify', 'takeLaunchPayload')).body.result, (v) => v !== null);
+    const taken = await until(
+      async () => (await t.call('lumora/notify', 'takeLaunchPayload')).body.result,
+      (v) => v !== null,
+    );
     expect(taken).toBe('send');
     expect((await t.call('lumora/notify', 'takeLaunchPayload')).body.result).toBeNull();
   });
@@ -52,7 +61,10 @@ describe('lumora/notify', () => {
   it('replaces a notification of the same id and marks urgent ones critical', async () => {
     await t.call('lumora/notify', 'show', { id: 9, title: 'SOS', body: 'first', urgent: true });
     await t.call('lumora/notify', 'show', { id: 9, title: 'SOS', body: 'second', urgent: true });
-    const calls = (await readFile(log, 'utf8')).trim().split('\n').filter((l) => l.includes('SOS'));
+    const calls = (await readFile(log, 'utf8'))
+      .trim()
+      .split('\n')
+      .filter((l) => l.includes('SOS'));
     expect(calls[0]).toContain('--urgency=critical');
     expect(calls[0]).not.toContain('--replace-id');
     expect(calls[1]).toContain('--replace-id=17');
@@ -61,10 +73,12 @@ describe('lumora/notify', () => {
 
   it('tells an open page about a tap instead of keeping it', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}/host/v1/events`, { headers: t.headers });
-    const tapped = new Promise<unknown>((resolve) => ws.on('message', (m) => {
-      const e = JSON.parse(String(m));
-      if (e.channel === 'lumora/notify') resolve(e);
-    }));
+    const tapped = new Promise<unknown>((resolve) =>
+      ws.on('message', (m) => {
+        const e = JSON.parse(String(m));
+        if (e.channel === 'lumora/notify') resolve(e);
+      }),
+    );
     await new Promise((r) => ws.once('open', r));
     await t.call('lumora/notify', 'show', { id: 1, title: 'Note', body: 'from Sam', payload: 'tether' });
     expect(await tapped).toEqual({ channel: 'lumora/notify', event: 'tapped', data: { payload: 'tether' } });

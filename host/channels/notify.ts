@@ -23,7 +23,10 @@ const states = new WeakMap<HostContext, NotifyState>();
 
 function stateOf(ctx: HostContext): NotifyState {
   let s = states.get(ctx);
-  if (!s) { s = { launchPayload: null, shown: new Map() }; states.set(ctx, s); }
+  if (!s) {
+    s = { launchPayload: null, shown: new Map() };
+    states.set(ctx, s);
+  }
   return s;
 }
 
@@ -47,7 +50,12 @@ export function showHostNotification(ctx: HostContext, n: HostNotification): Pro
   args.push('--', n.title, n.body);
   return new Promise((resolve) => {
     let settled = false;
-    const done = (ok: boolean) => { if (!settled) { settled = true; resolve(ok); } };
+    const done = (ok: boolean) => {
+      if (!settled) {
+        settled = true;
+        resolve(ok);
+      }
+    };
     let child;
     try {
       child = spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -62,8 +70,10 @@ export function showHostNotification(ctx: HostContext, n: HostNotification): Pro
       const lines = out.split('\n');
       out = lines.pop() ?? '';
       for (const line of lines.map((l) => l.trim())) {
-        if (/^\d+$/.test(line)) { state.shown.set(n.id, line); done(true); }
-        else if (line === 'default') notificationTapped(ctx, n.payload ?? null);
+        if (/^\d+$/.test(line)) {
+          state.shown.set(n.id, line);
+          done(true);
+        } else if (line === 'default') notificationTapped(ctx, n.payload ?? null);
       }
     });
     child.on('exit', (code) => {
@@ -77,12 +87,16 @@ export const channel = contractChannel({
   name: 'lumora/notify',
   methods: {
     async show(args, ctx) {
-      if (typeof args.id !== 'number' || !Number.isInteger(args.id) || args.id < 0) throw new HostError(400, 'A notification id is a non-negative whole number.');
+      if (typeof args.id !== 'number' || !Number.isInteger(args.id) || args.id < 0)
+        throw new HostError(400, 'A notification id is a non-negative whole number.');
       if (typeof args.title !== 'string' || typeof args.body !== 'string') throw new HostError(400, 'A notification needs a title and a body.');
       if (args.payload !== undefined && args.payload !== null && typeof args.payload !== 'string') throw new HostError(400, 'The payload must be text.');
       return showHostNotification(ctx, {
-        id: args.id, title: args.title, body: args.body,
-        payload: (args.payload as string | null | undefined) ?? null, urgent: args.urgent === true,
+        id: args.id,
+        title: args.title,
+        body: args.body,
+        payload: (args.payload as string | null | undefined) ?? null,
+        urgent: args.urgent === true,
       });
     },
     /** The payload of a notification tapped while no page was open, once. */

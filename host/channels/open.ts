@@ -9,9 +9,7 @@ import { resolveInside } from '../dirs.ts';
 /** Hands the target to the system opener; true once the opener has started (a missing one fails its spawn). */
 function systemOpen(target: string): Promise<boolean> {
   const [cmd, args] =
-    process.platform === 'darwin' ? ['open', [target]]
-      : process.platform === 'win32' ? ['cmd', ['/c', 'start', '""', target]]
-        : ['xdg-open', [target]];
+    process.platform === 'darwin' ? ['open', [target]] : process.platform === 'win32' ? ['cmd', ['/c', 'start', '""', target]] : ['xdg-open', [target]];
   return new Promise((resolve) => {
     try {
       // No shell: the target is one argument whatever it holds.
@@ -36,7 +34,11 @@ export const channel = contractChannel({
     },
     async url(args, ctx) {
       let url: URL;
-      try { url = new URL(String(args.url ?? '')); } catch { throw new HostError(400, 'That is not a web address.'); }
+      try {
+        url = new URL(String(args.url ?? ''));
+      } catch {
+        throw new HostError(400, 'That is not a web address.');
+      }
       if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new HostError(400, 'Only web addresses can be opened.');
       return ctx.settings.open ? systemOpen(url.href) : false;
     },

@@ -29,12 +29,15 @@ const savedPath = process.env.PATH;
 beforeAll(async () => {
   bin = await mkdtemp(path.join(os.tmpdir(), 'lumora-push-'));
   log = path.join(bin, 'calls.log');
-  await writeFile(path.join(bin, 'notify-send'), `#!/bin/sh
+  await writeFile(
+    path.join(bin, 'notify-send'),
+    `#!/bin/sh
 printf '%s\\n' "$*" >> "${log}"
 echo 21
 case "$*" in *"-- From "*) echo default;; esac
 exit 0
-`);
+`,
+  );
   await chmod(path.join(bin, 'notify-send'), 0o755);
   process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
   tb = await startTestBackend();

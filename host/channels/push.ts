@@ -60,7 +60,9 @@ export const channel = contractChannel({
   name: NAME,
   async start(ctx) {
     // A token from an earlier run keeps receiving from the moment the host runs.
-    await receiverOf(ctx).resume().catch((e: Error) => console.error(`lumora host: push receiver did not resume: ${e.message}`));
+    await receiverOf(ctx)
+      .resume()
+      .catch((e: Error) => console.error(`lumora host: push receiver did not resume: ${e.message}`));
   },
   stop(ctx) {
     receivers.get(ctx)?.close();

@@ -18,14 +18,16 @@ const states = new WeakMap<HostContext, SystemState>();
 
 function stateOf(ctx: HostContext): SystemState {
   let s = states.get(ctx);
-  if (!s) { s = { keepAlive: false, keepAliveLocation: false, multicastLock: false, pendingAction: null }; states.set(ctx, s); }
+  if (!s) {
+    s = { keepAlive: false, keepAliveLocation: false, multicastLock: false, pendingAction: null };
+    states.set(ctx, s);
+  }
   return s;
 }
 
 function changed(ctx: HostContext): void {
   ctx.emit('lumora/system', 'state', { ...stateOf(ctx) });
 }
-
 
 /** Copies a file into Downloads under a name not yet taken there ("name (1).ext", …). */
 async function copyIntoDownloads(from: string, name: string, downloads: string): Promise<string> {
@@ -50,17 +52,26 @@ export const channel = contractChannel({
     async takePendingAction(_args, ctx) {
       const state = stateOf(ctx);
       const action = state.pendingAction;
-      if (action !== null) { state.pendingAction = null; changed(ctx); }
+      if (action !== null) {
+        state.pendingAction = null;
+        changed(ctx);
+      }
       return action;
     },
     async acquireMulticastLock(_args, ctx) {
       const state = stateOf(ctx);
-      if (!state.multicastLock) { state.multicastLock = true; changed(ctx); }
+      if (!state.multicastLock) {
+        state.multicastLock = true;
+        changed(ctx);
+      }
       return null;
     },
     async releaseMulticastLock(_args, ctx) {
       const state = stateOf(ctx);
-      if (state.multicastLock) { state.multicastLock = false; changed(ctx); }
+      if (state.multicastLock) {
+        state.multicastLock = false;
+        changed(ctx);
+      }
       return null;
     },
     async startKeepAlive(args, ctx) {
@@ -72,7 +83,11 @@ export const channel = contractChannel({
     },
     async stopKeepAlive(_args, ctx) {
       const state = stateOf(ctx);
-      if (state.keepAlive) { state.keepAlive = false; state.keepAliveLocation = false; changed(ctx); }
+      if (state.keepAlive) {
+        state.keepAlive = false;
+        state.keepAliveLocation = false;
+        changed(ctx);
+      }
       return null;
     },
     async saveToDownloads(args, ctx) {

@@ -85,10 +85,26 @@ describe('downloading an update', () => {
 
   it.each([
     { name: 'a 404', args: () => ({ url: `${base}/missing.apk` }), sentence: 'Download failed (404). Try again.' },
-    { name: 'a digest that does not match', args: () => ({ url: `${base}/files/bad.apk`, sha256: '0'.repeat(64) }), sentence: 'The downloaded update doesn’t match its checksum, so it wasn’t opened. Try again.' },
-    { name: 'plain http to another machine', args: () => ({ url: 'http://example.org/a.apk' }), sentence: 'The update’s address isn’t a secure one, so it wasn’t downloaded.' },
-    { name: 'a redirect to plain http elsewhere', args: () => ({ url: `${base}/away` }), sentence: 'The update’s address isn’t a secure one, so it wasn’t downloaded.' },
-    { name: 'a checksum that is not a digest', args: () => ({ url: `${base}/files/a.apk`, sha256: 'abc' }), sentence: 'The update’s checksum is not a SHA-256 digest.' },
+    {
+      name: 'a digest that does not match',
+      args: () => ({ url: `${base}/files/bad.apk`, sha256: '0'.repeat(64) }),
+      sentence: 'The downloaded update doesn’t match its checksum, so it wasn’t opened. Try again.',
+    },
+    {
+      name: 'plain http to another machine',
+      args: () => ({ url: 'http://example.org/a.apk' }),
+      sentence: 'The update’s address isn’t a secure one, so it wasn’t downloaded.',
+    },
+    {
+      name: 'a redirect to plain http elsewhere',
+      args: () => ({ url: `${base}/away` }),
+      sentence: 'The update’s address isn’t a secure one, so it wasn’t downloaded.',
+    },
+    {
+      name: 'a checksum that is not a digest',
+      args: () => ({ url: `${base}/files/a.apk`, sha256: 'abc' }),
+      sentence: 'The update’s checksum is not a SHA-256 digest.',
+    },
   ])('refuses $name and leaves no package behind', async ({ args, sentence }) => {
     const e = await failure(args());
     expect(e.message).toBe(sentence);
@@ -136,4 +152,3 @@ describe.runIf(process.platform === 'linux')('handing the package to the system 
     expect(readFileSync(got.path).equals(pkg)).toBe(true);
   });
 });
-

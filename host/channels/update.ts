@@ -17,9 +17,7 @@ export const PACKAGE_MIME = 'application/vnd.android.package-archive';
  */
 function systemOpen(file: string): Promise<{ opened: boolean; message: string }> {
   const [cmd, args] =
-    process.platform === 'darwin' ? ['open', [file]]
-      : process.platform === 'win32' ? ['cmd', ['/c', 'start', '""', file]]
-        : ['xdg-open', [file]];
+    process.platform === 'darwin' ? ['open', [file]] : process.platform === 'win32' ? ['cmd', ['/c', 'start', '""', file]] : ['xdg-open', [file]];
   return new Promise((resolve) => {
     try {
       const child = spawn(cmd, args as string[], { detached: true, stdio: 'ignore' });
@@ -28,7 +26,10 @@ function systemOpen(file: string): Promise<{ opened: boolean; message: string }>
         resolve({ opened: true, message: '' });
       });
       child.once('error', (e: NodeJS.ErrnoException) => {
-        resolve({ opened: false, message: e.code === 'ENOENT' ? `${cmd} was not found on this device` : e.message || 'the system opener could not be started' });
+        resolve({
+          opened: false,
+          message: e.code === 'ENOENT' ? `${cmd} was not found on this device` : e.message || 'the system opener could not be started',
+        });
       });
     } catch (e) {
       resolve({ opened: false, message: (e as Error).message || 'the system opener could not be started' });

@@ -8,8 +8,12 @@ import { rawRequest, startTestHost, type TestHost } from '../test_host.ts';
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 let t: TestHost;
-beforeAll(async () => { t = await startTestHost(); });
-afterAll(async () => { await t?.stop(); });
+beforeAll(async () => {
+  t = await startTestHost();
+});
+afterAll(async () => {
+  await t?.stop();
+});
 
 type State = { version: number; widgets: { name: string; shapes: { key: string; stamp: number | null }[] }[] };
 const stampOf = (s: State, key: string) => s.widgets.flatMap((w) => w.shapes).find((x) => x.key === key)?.stamp;
@@ -74,10 +78,12 @@ describe('clicks', () => {
   it('tells an open page at once', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}/host/v1/events`, { headers: t.headers });
     await new Promise((r) => ws.once('open', r));
-    const heard = new Promise<unknown>((resolve) => ws.on('message', (m) => {
-      const msg = JSON.parse(m.toString());
-      if (msg.channel === 'lumora/widgets') resolve(msg);
-    }));
+    const heard = new Promise<unknown>((resolve) =>
+      ws.on('message', (m) => {
+        const msg = JSON.parse(m.toString());
+        if (msg.channel === 'lumora/widgets') resolve(msg);
+      }),
+    );
     expect((await t.call('lumora/widgets', 'click', { uri: 'lumora://tab/accountability' })).body.result).toEqual({ opened: 'page' });
     expect(await heard).toEqual({ channel: 'lumora/widgets', event: 'click', data: { uri: 'lumora://tab/accountability' } });
     expect((await t.call('lumora/widgets', 'takeLaunchUri')).body.result).toBeNull();

@@ -33,7 +33,10 @@ const states = new WeakMap<HostContext, WidgetsState>();
 
 function stateOf(ctx: HostContext): WidgetsState {
   let s = states.get(ctx);
-  if (!s) { s = { version: 0, stamps: new Map(), unshown: new Set(), launchUri: null, waiters: new Set(), loaded: null }; states.set(ctx, s); }
+  if (!s) {
+    s = { version: 0, stamps: new Map(), unshown: new Set(), launchUri: null, waiters: new Set(), loaded: null };
+    states.set(ctx, s);
+  }
   return s;
 }
 
@@ -162,9 +165,11 @@ export const channel = contractChannel({
     /** Stores one image under its key (base64 PNG); shown at its provider's next redraw. */
     async saveImage(args, ctx) {
       if (typeof args.key !== 'string' || !widgetImageKeys.includes(args.key)) throw new HostError(400, 'There is no widget image of that key.');
-      if (typeof args.png !== 'string' || args.png.length > Math.ceil((MAX_PNG * 4) / 3) + 4) throw new HostError(400, 'A widget image must be a PNG of at most 4 MB.');
+      if (typeof args.png !== 'string' || args.png.length > Math.ceil((MAX_PNG * 4) / 3) + 4)
+        throw new HostError(400, 'A widget image must be a PNG of at most 4 MB.');
       const bytes = Buffer.from(args.png, 'base64');
-      if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new HostError(400, 'A widget image must be a PNG of at most 4 MB.');
+      if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, 8).equals(PNG_SIGNATURE))
+        throw new HostError(400, 'A widget image must be a PNG of at most 4 MB.');
       await load(ctx);
       await fs.mkdir(dirOf(ctx), { recursive: true });
       await writeFileAtomic(fileOf(ctx, args.key), bytes);
@@ -191,7 +196,11 @@ export const channel = contractChannel({
       const after = typeof args.after === 'number' ? args.after : -1;
       if (s.version <= after) {
         await new Promise<void>((resolve) => {
-          const done = () => { clearTimeout(timer); s.waiters.delete(done); resolve(); };
+          const done = () => {
+            clearTimeout(timer);
+            s.waiters.delete(done);
+            resolve();
+          };
           const timer = setTimeout(done, WAIT_MS);
           s.waiters.add(done);
         });

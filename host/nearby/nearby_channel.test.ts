@@ -75,7 +75,11 @@ describe('lumora/nearby', () => {
     expect(log[1]).toMatchObject({ kind: 'text', text: 'hello over the bridge', size: 21, path: null, file: null });
     const inbox = (await a.call('lumora/nearby', 'inboxDir')).body.result;
     expect(log[0].path).toBe(path.join(inbox, 'holiday.jpg'));
-    expect(createHash('sha256').update(await fs.readFile(log[0].path)).digest('hex')).toBe(createHash('sha256').update(content).digest('hex'));
+    expect(
+      createHash('sha256')
+        .update(await fs.readFile(log[0].path))
+        .digest('hex'),
+    ).toBe(createHash('sha256').update(content).digest('hex'));
     expect(evA.got.filter((e) => e.event === 'received').map((e) => e.data.kind)).toEqual(['text', 'file']);
 
     // received.json holds the same log; clearing it leaves the file on disk.

@@ -41,7 +41,14 @@ describe('discovery', () => {
   it('lists each other through the direct reply, without waiting for the next announce', async () => {
     const { a, b, aOnB, bOnA } = await pair();
     // A has no announce targets and the interval is a minute: only the direct reply can have listed A on B.
-    expect(aOnB).toMatchObject({ id: a.identity.id, name: 'Alpha', os: a.identity.os, address: LOOPBACK, port: a.engine.receiverPortNow, fp: a.identity.fingerprint });
+    expect(aOnB).toMatchObject({
+      id: a.identity.id,
+      name: 'Alpha',
+      os: a.identity.os,
+      address: LOOPBACK,
+      port: a.engine.receiverPortNow,
+      fp: a.identity.fingerprint,
+    });
     expect(bOnA).toMatchObject({ id: b.identity.id, name: 'Bravo', address: LOOPBACK, port: b.engine.receiverPortNow, fp: b.identity.fingerprint });
     expect(Object.isFrozen(a.engine.peersNow)).toBe(true);
   });
@@ -294,7 +301,15 @@ describe('transfers', () => {
       s.on('error', () => undefined);
     });
     await new Promise<void>((r) => impostor.listen(0, LOOPBACK, r));
-    const peer: NearbyPeer = { id: 'i', name: 'Alpha', os: 'linux', address: LOOPBACK, port: (impostor.address() as net.AddressInfo).port, fp: 'ab'.repeat(32), lastSeen: Date.now() };
+    const peer: NearbyPeer = {
+      id: 'i',
+      name: 'Alpha',
+      os: 'linux',
+      address: LOOPBACK,
+      port: (impostor.address() as net.AddressInfo).port,
+      fp: 'ab'.repeat(32),
+      lastSeen: Date.now(),
+    };
     await expect(b.engine.sendText(peer, 'secret words')).rejects.toThrow('Couldn’t verify that device — it may have been reset. Try again in a few seconds.');
     await new Promise((r) => setTimeout(r, 50));
     expect(appBytes).toBe(0);
@@ -323,7 +338,14 @@ describe('transfers', () => {
     const socket = tls.connect({ host: LOOPBACK, port: aOnB.port, rejectUnauthorized: false });
     await new Promise((r) => socket.once('secureConnect', r));
     socket.on('error', () => undefined);
-    const head = [`POST /lm/v1/send HTTP/1.1`, `host: ${LOOPBACK}`, `content-length: ${size}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', ''].join('\r\n');
+    const head = [
+      `POST /lm/v1/send HTTP/1.1`,
+      `host: ${LOOPBACK}`,
+      `content-length: ${size}`,
+      ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+      '',
+      '',
+    ].join('\r\n');
     socket.write(head);
     socket.write(randomBytes(256 * 1024));
     await eventually(async () => (await listDir(a.inbox)).includes('big.bin'));
@@ -354,14 +376,35 @@ describe('refusals at the receiver', () => {
       delete all[name];
       return all;
     };
-    const cases: { label: string; headers: Record<string, string>; body: Buffer; status: number; answer: string; method?: string; path?: string; contentLength?: number }[] = [
+    const cases: {
+      label: string;
+      headers: Record<string, string>;
+      body: Buffer;
+      status: number;
+      answer: string;
+      method?: string;
+      path?: string;
+      contentLength?: number;
+    }[] = [
       { label: 'a GET', headers: h('a.txt', 'text', 2), body: Buffer.alloc(0), status: 404, answer: 'not found', method: 'GET' },
       { label: 'another path', headers: h('a.txt', 'text', 2), body: Buffer.from('hi'), status: 404, answer: 'not found', path: '/lm/v1/other' },
       { label: 'missing x-lm-nonce', headers: without('x-lm-nonce'), body: Buffer.from('hi'), status: 403, answer: 'missing headers' },
       { label: 'missing x-lm-sig', headers: without('x-lm-sig'), body: Buffer.from('hi'), status: 403, answer: 'bad signature' },
       { label: 'another key', headers: h('a.txt', 'text', 2, other), body: Buffer.from('hi'), status: 403, answer: 'bad signature' },
-      { label: 'a stale time stamp', headers: resigned({ 'x-lm-ts': String(Date.now() - 600_001 - 5000) }), body: Buffer.from('hi'), status: 403, answer: 'clock skew' },
-      { label: 'a future time stamp', headers: resigned({ 'x-lm-ts': String(Date.now() + 600_001 + 5000) }), body: Buffer.from('hi'), status: 403, answer: 'clock skew' },
+      {
+        label: 'a stale time stamp',
+        headers: resigned({ 'x-lm-ts': String(Date.now() - 600_001 - 5000) }),
+        body: Buffer.from('hi'),
+        status: 403,
+        answer: 'clock skew',
+      },
+      {
+        label: 'a future time stamp',
+        headers: resigned({ 'x-lm-ts': String(Date.now() + 600_001 + 5000) }),
+        body: Buffer.from('hi'),
+        status: 403,
+        answer: 'clock skew',
+      },
       { label: 'a negative size', headers: resigned({ 'x-lm-size': '-1' }), body: Buffer.from('hi'), status: 403, answer: 'bad size' },
       { label: 'a size that is no number', headers: resigned({ 'x-lm-size': 'two' }), body: Buffer.from('hi'), status: 403, answer: 'bad size' },
       { label: 'an unknown kind', headers: resigned({ 'x-lm-kind': 'Text' }), body: Buffer.from('hi'), status: 403, answer: 'bad kind' },

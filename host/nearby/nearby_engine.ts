@@ -392,7 +392,10 @@ export class NearbyEngine {
     if (data.id === this._identity.id) return;
     const known = this._table.has(data.id);
     if (data.port !== 0) {
-      this._table.set(data.id, Object.freeze({ id: data.id, name: data.name, os: data.os, address: rinfo.address, port: data.port, fp: data.fp, lastSeen: this._now() }));
+      this._table.set(
+        data.id,
+        Object.freeze({ id: data.id, name: data.name, os: data.os, address: rinfo.address, port: data.port, fp: data.fp, lastSeen: this._now() }),
+      );
       if (!known) this._announce(rinfo.address, rinfo.port);
       this._publish();
     } else if (!known) {
@@ -434,7 +437,12 @@ export class NearbyEngine {
       return;
     }
     if (socket.writable && !(socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent) {
-      const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      const status =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? '431 Request Header Fields Too Large'
+            : '400 Bad Request';
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     }
     socket.destroy();
@@ -719,7 +727,12 @@ function postOver(
       const settle = () => {
         if (settled) return;
         settled = true;
-        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8').slice(0, 64 * 1024) });
+        resolve({
+          status: res.statusCode ?? 0,
+          text: Buffer.concat(chunks)
+            .toString('utf8')
+            .slice(0, 64 * 1024),
+        });
       };
       res.on('error', () => undefined);
       res.on('end', settle);

@@ -84,7 +84,10 @@ export class NearbyHost {
     this._incoming ??= this.engine.incoming.subscribe((item) => {
       void this.log.add(item);
       this._emit('received', item.toJson());
-      this._emit('log', this.log.now.map((e) => e.toJson()));
+      this._emit(
+        'log',
+        this.log.now.map((e) => e.toJson()),
+      );
       this._onReceived?.(item);
     });
   }

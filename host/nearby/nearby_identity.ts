@@ -106,7 +106,10 @@ export class NearbyIdentity {
 
   /** `fingerprintOfDer` of the DER held in a PEM text; throws when the PEM is malformed. */
   static fingerprintOfPem(pem: string): string {
-    const lines = pem.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+    const lines = pem
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter((l) => l !== '');
     if (lines.length < 2 || !/^-----BEGIN [^-]+-----$/.test(lines[0]) || !/^-----END [^-]+-----$/.test(lines[lines.length - 1])) {
       throw new Error('The Nearby certificate is not valid PEM.');
     }
@@ -124,7 +127,11 @@ export class NearbyIdentity {
       name = '';
     }
     if (name === '') {
-      try { name = os.hostname().trim(); } catch { name = ''; }
+      try {
+        name = os.hostname().trim();
+      } catch {
+        name = '';
+      }
     }
     if (name === '') name = osWord();
     return name.length > 60 ? name.slice(0, 60) : name;

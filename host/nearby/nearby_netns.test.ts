@@ -83,10 +83,14 @@ interface Peer {
 async function runPeer(ns: string, name: string, targets: { address: string; port: number }[]): Promise<Peer> {
   const dir = await tempDir();
   const config = { name, secret: 'namespace secret', dir, bindAddress: '0.0.0.0', targets, group: TEST_GROUP, discoveryPort: PORT, receiverPort: 53318 };
-  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', path.join(repoRoot, 'host/nearby/nearby_netns_peer.ts'), JSON.stringify(config)], {
-    cwd: repoRoot,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', ns, process.execPath, '--import', 'tsx', path.join(repoRoot, 'host/nearby/nearby_netns_peer.ts'), JSON.stringify(config)],
+    {
+      cwd: repoRoot,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   const events: Record<string, unknown>[] = [];
   const waiters: { test: (e: Record<string, unknown>) => boolean; resolve: (e: Record<string, unknown>) => void }[] = [];
   readline.createInterface({ input: child.stdout }).on('line', (line) => {
@@ -97,10 +101,11 @@ async function runPeer(ns: string, name: string, targets: { address: string; por
       return;
     }
     events.push(e);
-    for (const w of [...waiters]) if (w.test(e)) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.resolve(e);
-    }
+    for (const w of [...waiters])
+      if (w.test(e)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(e);
+      }
   });
   let stderr = '';
   child.stderr.on('data', (d) => (stderr += d));

@@ -32,30 +32,36 @@ const engine = new NearbyEngine({
   receiverPort: config.receiverPort,
   announceIntervalMs: 500,
 });
-const identity = await NearbyIdentity.loadOrCreate(path.join(config.dir, 'nearby'), new SecureFile(path.join(config.dir, 'secure.json')), { name: config.name });
+const identity = await NearbyIdentity.loadOrCreate(path.join(config.dir, 'nearby'), new SecureFile(path.join(config.dir, 'secure.json')), {
+  name: config.name,
+});
 engine.peers.subscribe((peers) => out({ event: 'peers', peers }));
 engine.incoming.subscribe((item) => out({ event: 'received', item: item.toJson() }));
 await engine.start(identity, path.join(config.dir, 'inbox'), new TextEncoder().encode(config.secret));
 out({ event: 'ready' });
 
 const lines = readline.createInterface({ input: process.stdin });
-lines.on('line', (line) => void (async () => {
-  const cmd = JSON.parse(line) as { cmd: string; to?: string; text?: string };
-  if (cmd.cmd === 'stop') {
-    await engine.stop();
-    process.exit(0);
-  }
-  if (cmd.cmd === 'sendText') {
-    const peer = engine.peersNow.find((p) => p.name === cmd.to);
-    if (!peer) return out({ event: 'error', message: `No peer named ${cmd.to}` });
-    try {
-      await engine.sendText(peer, cmd.text ?? '');
-      out({ event: 'sent' });
-    } catch (e) {
-      out({ event: 'error', message: (e as Error).message });
-    }
-  }
-})());
+lines.on(
+  'line',
+  (line) =>
+    void (async () => {
+      const cmd = JSON.parse(line) as { cmd: string; to?: string; text?: string };
+      if (cmd.cmd === 'stop') {
+        await engine.stop();
+        process.exit(0);
+      }
+      if (cmd.cmd === 'sendText') {
+        const peer = engine.peersNow.find((p) => p.name === cmd.to);
+        if (!peer) return out({ event: 'error', message: `No peer named ${cmd.to}` });
+        try {
+          await engine.sendText(peer, cmd.text ?? '');
+          out({ event: 'sent' });
+        } catch (e) {
+          out({ event: 'error', message: (e as Error).message });
+        }
+      }
+    })(),
+);
 lines.on('close', () => {
   void engine.stop().then(() => process.exit(0));
 });

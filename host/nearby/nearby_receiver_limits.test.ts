@@ -43,7 +43,14 @@ async function connect(port: number): Promise<{ socket: tls.TLSSocket; answer: P
 }
 
 function head(headers: Record<string, string>, contentLength: number): string {
-  return [`POST /lm/v1/send HTTP/1.1`, `host: ${LOOPBACK}`, `content-length: ${contentLength}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', ''].join('\r\n');
+  return [
+    `POST /lm/v1/send HTTP/1.1`,
+    `host: ${LOOPBACK}`,
+    `content-length: ${contentLength}`,
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    '',
+    '',
+  ].join('\r\n');
 }
 
 describe('a sender that stops early', () => {

@@ -12,11 +12,13 @@ let file: string;
 async function freshPrefs(target: TestHost | null) {
   vi.resetModules();
   const bridge = await import('../platform/bridge.ts');
-  bridge.HostBridge.configure(target && {
-    base: target.headers.origin,
-    headers: target.headers,
-    openSocket: (url) => new WebSocket(url, { headers: target.headers }) as never,
-  });
+  bridge.HostBridge.configure(
+    target && {
+      base: target.headers.origin,
+      headers: target.headers,
+      openSocket: (url) => new WebSocket(url, { headers: target.headers }) as never,
+    },
+  );
   ({ AppPrefs } = await import('./app_prefs.ts'));
   return bridge;
 }
@@ -71,8 +73,13 @@ describe('AppPrefs', () => {
       ...Array.from({ length: 10 }, (_, i) => AppPrefs.set(`k${i}`, i)),
       AppPrefs.set('anonymous_partners', { p1: 'she' }),
     ]);
-    const expected = { install_id: 'ab'.repeat(16), onboarding_seen: true, keep_alive: true, anonymous_partners: { p1: 'she' },
-      ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`k${i}`, i])) };
+    const expected = {
+      install_id: 'ab'.repeat(16),
+      onboarding_seen: true,
+      keep_alive: true,
+      anonymous_partners: { p1: 'she' },
+      ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`k${i}`, i])),
+    };
     expect(await onDisk()).toEqual(expected);
     // A new process reads the same.
     await freshPrefs(t);

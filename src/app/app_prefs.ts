@@ -43,7 +43,9 @@ async function readFile(path: string): Promise<Prefs> {
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Prefs;
-  } catch { /* not JSON */ }
+  } catch {
+    /* not JSON */
+  }
   // Not an object: as if it held no keys. The file stays as it is until the
   // next set rewrites it.
   return {};
@@ -72,7 +74,11 @@ function load(): Promise<Prefs> {
 
 function jsonValue(key: string, value: unknown): void {
   let text: string | undefined;
-  try { text = JSON.stringify(value); } catch { text = undefined; }
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    text = undefined;
+  }
   if (text === undefined) throw new TypeError(`The preference "${key}" must be a JSON value.`);
 }
 

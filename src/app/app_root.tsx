@@ -78,7 +78,10 @@ export class AppSession {
   private readonly _spaces: () => SpaceKeys | Promise<SpaceKeys>;
   private readonly _slots: ShellSlots;
 
-  constructor(private readonly client: SupabaseClient, parts: AppSessionParts = {}) {
+  constructor(
+    private readonly client: SupabaseClient,
+    parts: AppSessionParts = {},
+  ) {
     this._keys = parts.keyStore ?? lazyKeyStore;
     this._spaces = parts.spaceKeys ?? lazySpaceKeys;
     this._slots = parts.slots ?? emptyShellSlots;
@@ -100,21 +103,32 @@ export class AppSession {
     switch (event) {
       case 'SIGNED_OUT':
         this._slots.backgroundHub?.stop().catch((e: unknown) => reportError('stopping the background hub', e));
-        void Promise.resolve(this._keys()).then((k) => k.forget(), (e) => reportStartFailure(e));
-        void Promise.resolve(this._spaces()).then((s) => s.clear(), (e) => reportStartFailure(e));
+        void Promise.resolve(this._keys()).then(
+          (k) => k.forget(),
+          (e) => reportStartFailure(e),
+        );
+        void Promise.resolve(this._spaces()).then(
+          (s) => s.clear(),
+          (e) => reportStartFailure(e),
+        );
         break;
       case 'SIGNED_IN':
       case 'INITIAL_SESSION': {
         // A start with no stored session has nothing to load (the key store
         // starts as it would end up): sealing then loads with the sign-in.
         if (!withSession) break;
-        void Promise.resolve(this._keys()).then((k) => k.load(), (e) => reportStartFailure(e));
+        void Promise.resolve(this._keys()).then(
+          (k) => k.load(),
+          (e) => reportStartFailure(e),
+        );
         const order = this._slots.moodOrder;
         if (order) {
-          void lazyPartnerService(this.client).then((service) => {
-            order.wire(service);
-            return order.reload();
-          }).catch((e: unknown) => reportError('loading the mood order', e));
+          void lazyPartnerService(this.client)
+            .then((service) => {
+              order.wire(service);
+              return order.reload();
+            })
+            .catch((e: unknown) => reportError('loading the mood order', e));
         }
         break;
       }
@@ -181,10 +195,19 @@ export function AuthGate({ client, slots = emptyShellSlots }: { client: Supabase
   };
 
   if (session === null) return <EmptyPage />;
-  if (session) return <Suspense fallback={<EmptyPage />}><LumoraHome slots={slots} /></Suspense>;
+  if (session)
+    return (
+      <Suspense fallback={<EmptyPage />}>
+        <LumoraHome slots={slots} />
+      </Suspense>
+    );
   if (seen === null) return <EmptyPage />;
   if (seen || finished) return <AuthScreen />;
-  return <Suspense fallback={<EmptyPage />}><OnboardingScreen onDone={() => void finishOnboarding().catch((e: unknown) => reportError('saving that onboarding was seen', e))} /></Suspense>;
+  return (
+    <Suspense fallback={<EmptyPage />}>
+      <OnboardingScreen onDone={() => void finishOnboarding().catch((e: unknown) => reportError('saving that onboarding was seen', e))} />
+    </Suspense>
+  );
 }
 
 /** The root view: the theme, the sign-in gate and the overlay host; the app object for the run. */

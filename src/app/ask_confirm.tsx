@@ -19,9 +19,7 @@ export interface AskConfirmOptions {
 }
 
 export async function askConfirm(title: string, options: AskConfirmOptions): Promise<boolean> {
-  const answer = await Overlays.instance.open<boolean>((close) => (
-    <ConfirmDialog title={title} options={options} onClose={close} />
-  ), false);
+  const answer = await Overlays.instance.open<boolean>((close) => <ConfirmDialog title={title} options={options} onClose={close} />, false);
   return answer === true;
 }
 
@@ -32,22 +30,16 @@ function ConfirmDialog({ title, options, onClose }: { title: string; options: As
     <AlertDialog.Root open onOpenChange={(open) => !open && onClose(false)}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="lm-scrim" data-testid="dialog-scrim" onClick={() => onClose(false)} />
-        <AlertDialog.Content className="lm-dialog" onCloseAutoFocus={giveBack} {...(body ? {} : { "aria-describedby": undefined })}>
+        <AlertDialog.Content className="lm-dialog" onCloseAutoFocus={giveBack} {...(body ? {} : { 'aria-describedby': undefined })}>
           <AlertDialog.Title className="lm-dialog-title">{title}</AlertDialog.Title>
           {body ? (
-            <AlertDialog.Description style={{ margin: '0 0 8px', color: lmVar.muted, fontSize: 14, lineHeight: 1.4 }}>
-              {body}
-            </AlertDialog.Description>
+            <AlertDialog.Description style={{ margin: '0 0 8px', color: lmVar.muted, fontSize: 14, lineHeight: 1.4 }}>{body}</AlertDialog.Description>
           ) : null}
           <div className="lm-dialog-actions">
             <AlertDialog.Cancel className="lm-text-button" onClick={() => onClose(false)}>
               {cancel}
             </AlertDialog.Cancel>
-            <AlertDialog.Action
-              className="lm-text-button"
-              style={danger ? { color: lmVar.error } : undefined}
-              onClick={() => onClose(true)}
-            >
+            <AlertDialog.Action className="lm-text-button" style={danger ? { color: lmVar.error } : undefined} onClick={() => onClose(true)}>
               {confirm}
             </AlertDialog.Action>
           </div>

@@ -17,9 +17,10 @@ export interface AskTextOptions {
 
 export async function askText(title: string, options: AskTextOptions = {}): Promise<string | null> {
   const { initial = '', hint, action = 'Save', maxLength = 60 } = options;
-  const result = await Overlays.instance.open<string | null>((close) => (
-    <TextPrompt title={title} initial={initial} hint={hint} action={action} maxLength={maxLength} onClose={close} />
-  ), null);
+  const result = await Overlays.instance.open<string | null>(
+    (close) => <TextPrompt title={title} initial={initial} hint={hint} action={action} maxLength={maxLength} onClose={close} />,
+    null,
+  );
   const text = result?.trim() ?? '';
   return text === '' ? null : text;
 }

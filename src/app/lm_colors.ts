@@ -154,9 +154,7 @@ export function lmVarName(name: LmColorName): string {
  * The current theme's colours as CSS values (`var(--lm-…)`), for styles that
  * should follow the theme and its animated change without a re-render.
  */
-export const lmVar: Readonly<LmColorValues> = Object.freeze(
-  Object.fromEntries(lmColorNames.map((n) => [n, `var(${lmVarName(n)})`])) as LmColorValues,
-);
+export const lmVar: Readonly<LmColorValues> = Object.freeze(Object.fromEntries(lmColorNames.map((n) => [n, `var(${lmVarName(n)})`])) as LmColorValues);
 
 /** A theme colour at an alpha, as a CSS value that follows the theme. */
 export function lmAlpha(name: LmColorName, alpha: number): string {

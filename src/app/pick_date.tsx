@@ -52,16 +52,7 @@ function DatePrompt({ options, onClose }: { options: PickDateOptions; onClose: (
           <form onSubmit={submit}>
             <div className="lm-field">
               <div className="lm-field-box">
-                <input
-                  autoFocus
-                  type="date"
-                  aria-label={options.title}
-                  value={text}
-                  min={min}
-                  max={max}
-                  required
-                  onChange={(e) => setText(e.target.value)}
-                />
+                <input autoFocus type="date" aria-label={options.title} value={text} min={min} max={max} required onChange={(e) => setText(e.target.value)} />
               </div>
             </div>
             <div className="lm-dialog-actions">

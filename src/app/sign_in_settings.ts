@@ -8,7 +8,9 @@ export class AuthConfig {
 
   /** The configured provider ids, in order (a new list on each call). */
   static get providers(): string[] {
-    return CONFIGURED.split(',').map((p) => p.trim()).filter((p) => p !== '');
+    return CONFIGURED.split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== '');
   }
 }
 

@@ -30,12 +30,18 @@ describe('snack bars', () => {
     await act(async () => undefined);
     expect(Messenger.instance.mounted).toBe(true);
     expect(shownText()).toBe('Saved.');
-    act(() => { vi.advanceTimersByTime(3999); });
+    act(() => {
+      vi.advanceTimersByTime(3999);
+    });
     expect(shownText()).toBe('Saved.');
-    act(() => { vi.advanceTimersByTime(1); });
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(await first.closed).toBe('timeout');
     expect(shownText()).toBe('Connected!');
-    act(() => { vi.advanceTimersByTime(2000); });
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(await second.closed).toBe('timeout');
     expect(shownText()).toBeNull();
   });
@@ -69,7 +75,9 @@ describe('snack bars', () => {
     const onPressed = vi.fn();
     const bar = showSnackBar('Board deleted.', { action: { label: 'UNDO', onPressed }, duration: 5000 });
     await act(async () => undefined);
-    act(() => { vi.advanceTimersByTime(60_000); });
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(shownText()).toBe('Board deleted.');
     act(() => end());
     expect(await bar.closed).toBe(reason);
@@ -81,9 +89,13 @@ describe('snack bars', () => {
     const onPressed = vi.fn();
     const bar = showSnackBar('Deleted', { action: { label: 'UNDO', onPressed }, duration: 5000, stays: false });
     await act(async () => undefined);
-    act(() => { vi.advanceTimersByTime(4999); });
+    act(() => {
+      vi.advanceTimersByTime(4999);
+    });
     expect(shownText()).toBe('Deleted');
-    act(() => { vi.advanceTimersByTime(1); });
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(await bar.closed).toBe('timeout');
     expect(shownText()).toBeNull();
     expect(onPressed).not.toHaveBeenCalled();
@@ -95,7 +107,13 @@ describe('snack bars', () => {
     const region = () => screen.getByRole('status');
     expect(region().getAttribute('data-place')).toBe('bottom');
     let close!: (v: void) => void;
-    act(() => void Overlays.instance.open<void>((c) => { close = c; return <div role="dialog" aria-label="A sheet" />; }));
+    act(
+      () =>
+        void Overlays.instance.open<void>((c) => {
+          close = c;
+          return <div role="dialog" aria-label="A sheet" />;
+        }),
+    );
     expect(region().getAttribute('data-place')).toBe('top');
     act(() => close());
     expect(region().getAttribute('data-place')).toBe('bottom');
@@ -108,7 +126,9 @@ describe('snack bars', () => {
     act(() => Messenger.instance.clear());
     expect(await a.closed).toBe('remove');
     expect(await b.closed).toBe('remove');
-    act(() => { vi.advanceTimersByTime(10_000); });
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(shownText()).toBeNull();
   });
 });

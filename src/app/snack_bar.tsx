@@ -207,12 +207,7 @@ function SnackBarView({ entry }: { entry: SnackBarEntry }) {
           <button type="button" className="lm-snack-action" onClick={() => Messenger.instance.act(entry.id)}>
             {entry.action.label}
           </button>
-          <button
-            type="button"
-            className="lm-snack-close"
-            aria-label="Dismiss"
-            onClick={() => Messenger.instance.dismiss(entry.id)}
-          >
+          <button type="button" className="lm-snack-close" aria-label="Dismiss" onClick={() => Messenger.instance.dismiss(entry.id)}>
             <MdClose size={18} />
           </button>
         </>

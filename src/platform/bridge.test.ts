@@ -28,13 +28,22 @@ describe('host events', () => {
     started.push(h);
     point(h);
     const system = firstValueFrom(hostEvents('lumora/system').pipe(take(2), toArray(), timeout(20_000)));
-    const all = firstValueFrom(hostEvents().pipe(filter((e) => e.channel === 'lumora/activity'), take(1), timeout(20_000)));
+    const all = firstValueFrom(
+      hostEvents().pipe(
+        filter((e) => e.channel === 'lumora/activity'),
+        take(1),
+        timeout(20_000),
+      ),
+    );
     await whenListening(h);
     await h.call('lumora/system', 'startKeepAlive', { location: false });
     await h.call('lumora/activity', 'moveTaskToBack');
     await h.call('lumora/system', 'stopKeepAlive');
     const got: HostEvent[] = await system;
-    expect(got.map((e) => [e.event, (e.data as { keepAlive: boolean }).keepAlive])).toEqual([['state', true], ['state', false]]);
+    expect(got.map((e) => [e.event, (e.data as { keepAlive: boolean }).keepAlive])).toEqual([
+      ['state', true],
+      ['state', false],
+    ]);
     expect(await all).toEqual({ channel: 'lumora/activity', event: 'movedToBack', data: null });
   });
 

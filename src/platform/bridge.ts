@@ -105,11 +105,12 @@ export async function primeHostCalls(calls: HostCallSpec[]): Promise<unknown[] |
   calls.forEach((c, i) => {
     const a = answers[i] as { status?: unknown; result?: unknown; error?: unknown } | null;
     const status = typeof a?.status === 'number' ? a.status : 500;
-    const answer = status >= 200 && status < 300
-      ? Promise.resolve(a?.result ?? null)
-      : Promise.reject(new HostCallError(status, typeof a?.error === 'string' ? a.error : `The device host refused the call (${status}).`));
+    const answer =
+      status >= 200 && status < 300
+        ? Promise.resolve(a?.result ?? null)
+        : Promise.reject(new HostCallError(status, typeof a?.error === 'string' ? a.error : `The device host refused the call (${status}).`));
     answer.catch(() => undefined); // heard by whoever takes it
-    results.push(status >= 200 && status < 300 ? a?.result ?? null : undefined);
+    results.push(status >= 200 && status < 300 ? (a?.result ?? null) : undefined);
     const key = callKey(c.channel, c.method, c.args);
     primed.set(key, [...(primed.get(key) ?? []), answer]);
   });
@@ -183,7 +184,11 @@ export async function hostUpload(body: Blob, name: string): Promise<{ path: stri
 async function answerOf<T>(res: Response): Promise<T> {
   type Answer = { result?: unknown; error?: unknown } | null;
   let body: Answer;
-  try { body = (await res.json()) as Answer; } catch { body = null; }
+  try {
+    body = (await res.json()) as Answer;
+  } catch {
+    body = null;
+  }
   if (!res.ok) {
     const sentence = typeof body?.error === 'string' ? body.error : `The device host refused the call (${res.status}).`;
     throw new HostCallError(res.status, sentence);
@@ -194,7 +199,10 @@ async function answerOf<T>(res: Response): Promise<T> {
 
 /** A call the host answered with a refusal; `status` is its HTTP status. */
 export class HostCallError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
     this.name = 'HostCallError';
   }
@@ -255,7 +263,11 @@ class EventsConnection {
       this.pause = 500;
       const text = typeof ev.data === 'string' ? ev.data : String(ev.data);
       let msg: unknown;
-      try { msg = JSON.parse(text); } catch { return; }
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        return;
+      }
       const m = msg as Partial<HostEvent> | null;
       if (m && typeof m.channel === 'string' && typeof m.event === 'string') this.subject.next({ channel: m.channel, event: m.event, data: m.data ?? null });
     };
@@ -277,10 +289,21 @@ class EventsConnection {
   }
 
   private disconnect(): void {
-    if (this.retry) { clearTimeout(this.retry); this.retry = null; }
+    if (this.retry) {
+      clearTimeout(this.retry);
+      this.retry = null;
+    }
     const s = this.socket;
     this.socket = null;
-    if (s) { s.onclose = null; s.onmessage = null; try { s.close(); } catch { /* already closed */ } }
+    if (s) {
+      s.onclose = null;
+      s.onmessage = null;
+      try {
+        s.close();
+      } catch {
+        /* already closed */
+      }
+    }
   }
 }
 

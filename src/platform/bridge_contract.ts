@@ -186,10 +186,8 @@ export interface BridgeChannels {
 
 export type BridgeChannel = keyof BridgeChannels;
 export type BridgeMethod<C extends BridgeChannel> = keyof BridgeChannels[C] & string;
-export type ArgsOf<C extends BridgeChannel, M extends BridgeMethod<C>> =
-  BridgeChannels[C][M] extends Method<infer A, unknown> ? A : never;
-export type ResultOf<C extends BridgeChannel, M extends BridgeMethod<C>> =
-  BridgeChannels[C][M] extends Method<unknown, infer R> ? R : never;
+export type ArgsOf<C extends BridgeChannel, M extends BridgeMethod<C>> = BridgeChannels[C][M] extends Method<infer A, unknown> ? A : never;
+export type ResultOf<C extends BridgeChannel, M extends BridgeMethod<C>> = BridgeChannels[C][M] extends Method<unknown, infer R> ? R : never;
 
 /** The arguments of a call; a method that takes none may leave them out. */
 export type CallArgs<C extends BridgeChannel, M extends BridgeMethod<C>> =

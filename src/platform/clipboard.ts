@@ -9,7 +9,8 @@ export interface ClipboardStore {
 }
 
 /** What the user reads when the browser refuses the app the clipboard. */
-export const CLIPBOARD_REFUSED = 'Lumora isn\u2019t allowed to read the clipboard. Allow clipboard access for this page in the browser\u2019s site settings, then try again.';
+export const CLIPBOARD_REFUSED =
+  'Lumora isn\u2019t allowed to read the clipboard. Allow clipboard access for this page in the browser\u2019s site settings, then try again.';
 
 class BrowserClipboard implements ClipboardStore {
   async readText(): Promise<string | null> {
@@ -34,11 +35,15 @@ class BrowserClipboard implements ClipboardStore {
         const png = type === 'image/png' ? blob : await toPng(blob);
         return new Uint8Array(await png.arrayBuffer());
       }
-    } catch { /* no permission or nothing readable: no image */ }
+    } catch {
+      /* no permission or nothing readable: no image */
+    }
     return null;
   }
 
-  async writeText(text: string): Promise<void> { await navigator.clipboard.writeText(text); }
+  async writeText(text: string): Promise<void> {
+    await navigator.clipboard.writeText(text);
+  }
 }
 
 async function toPng(blob: Blob): Promise<Blob> {
@@ -49,12 +54,17 @@ async function toPng(blob: Blob): Promise<Blob> {
 }
 
 class NoClipboard implements ClipboardStore {
-  async readText() { return null; }
-  async readImagePng() { return null; }
-  async writeText() { throw new Error('There is no clipboard here.'); }
+  async readText() {
+    return null;
+  }
+  async readImagePng() {
+    return null;
+  }
+  async writeText() {
+    throw new Error('There is no clipboard here.');
+  }
 }
 
 export class Clipboard {
-  static instance: ClipboardStore =
-    typeof navigator !== 'undefined' && 'clipboard' in navigator ? new BrowserClipboard() : new NoClipboard();
+  static instance: ClipboardStore = typeof navigator !== 'undefined' && 'clipboard' in navigator ? new BrowserClipboard() : new NoClipboard();
 }

@@ -28,25 +28,42 @@ let dirsCache: Promise<AppDirs> | null = null;
 
 export class Files {
   static dirs(): Promise<AppDirs> {
-    dirsCache ??= hostInvoke('lumora/files', 'dirs').catch((e) => { dirsCache = null; throw e; });
+    dirsCache ??= hostInvoke('lumora/files', 'dirs').catch((e) => {
+      dirsCache = null;
+      throw e;
+    });
     return dirsCache;
   }
 
-  static async readText(path: string): Promise<string> { return answered(await hostInvoke('lumora/files', 'read', { path })); }
+  static async readText(path: string): Promise<string> {
+    return answered(await hostInvoke('lumora/files', 'read', { path }));
+  }
   static async readBytes(path: string): Promise<Uint8Array> {
     return fromBase64(answered(await hostInvoke('lumora/files', 'read', { path, encoding: 'base64' })));
   }
-  static async writeText(path: string, data: string): Promise<void> { await hostInvoke('lumora/files', 'write', { path, data }); }
+  static async writeText(path: string, data: string): Promise<void> {
+    await hostInvoke('lumora/files', 'write', { path, data });
+  }
   static async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await hostInvoke('lumora/files', 'write', { path, data: toBase64(bytes), encoding: 'base64' });
   }
-  static exists(path: string): Promise<boolean> { return hostInvoke('lumora/files', 'exists', { path }); }
-  static list(path: string): Promise<FileEntry[]> { return hostInvoke('lumora/files', 'list', { path }); }
-  static async mkdir(path: string): Promise<void> { await hostInvoke('lumora/files', 'mkdir', { path }); }
-  static async delete(path: string): Promise<boolean> { return hostInvoke('lumora/files', 'delete', { path }); }
+  static exists(path: string): Promise<boolean> {
+    return hostInvoke('lumora/files', 'exists', { path });
+  }
+  static list(path: string): Promise<FileEntry[]> {
+    return hostInvoke('lumora/files', 'list', { path });
+  }
+  static async mkdir(path: string): Promise<void> {
+    await hostInvoke('lumora/files', 'mkdir', { path });
+  }
+  static async delete(path: string): Promise<boolean> {
+    return hostInvoke('lumora/files', 'delete', { path });
+  }
 
   /** Forgets the cached directories (a test that points the bridge at another host). */
-  static reset(): void { dirsCache = null; }
+  static reset(): void {
+    dirsCache = null;
+  }
 }
 
 export function joinPath(dir: string, name: string): string {

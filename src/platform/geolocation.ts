@@ -14,7 +14,10 @@ export type LocationPermission = 'granted' | 'prompt' | 'denied' | 'blocked';
 export type FixFailure = 'denied' | 'unavailable' | 'timeout';
 
 export class FixError extends Error {
-  constructor(readonly reason: FixFailure, message: string) {
+  constructor(
+    readonly reason: FixFailure,
+    message: string,
+  ) {
     super(message);
     this.name = 'FixError';
   }

@@ -52,10 +52,14 @@ async function put(client = a.client, ...rows: Partial<Row>[]) {
 
 describe('watchRows', () => {
   test('delivers the ordered, limited list first and again after each insert, update and delete', async () => {
-    await put(a.client, { id: 'g1-a', grp: 'g1', pos: 1 }, { id: 'g1-b', grp: 'g1', pos: 2 }, { id: 'g1-c', grp: 'g1', pos: 3 }, { id: 'g2-a', grp: 'g2', pos: 9 });
-    const { lists, sub } = collect(
-      watchRows<Row>(b.client, { table: 'lr_rows', eq: ['grp', 'g1'], order: [{ column: 'pos', ascending: false }], limit: 2 }),
+    await put(
+      a.client,
+      { id: 'g1-a', grp: 'g1', pos: 1 },
+      { id: 'g1-b', grp: 'g1', pos: 2 },
+      { id: 'g1-c', grp: 'g1', pos: 3 },
+      { id: 'g2-a', grp: 'g2', pos: 9 },
     );
+    const { lists, sub } = collect(watchRows<Row>(b.client, { table: 'lr_rows', eq: ['grp', 'g1'], order: [{ column: 'pos', ascending: false }], limit: 2 }));
     expect(await lists.next()).toEqual(['g1-c', 'g1-b']);
     await put(a.client, { id: 'g1-d', grp: 'g1', pos: 4 });
     expect(await lists.until((l) => Array.isArray(l) && l[0] === 'g1-d')).toContainEqual(['g1-d', 'g1-c']);
@@ -177,7 +181,10 @@ describe('watchRows applies changes to the list it holds', () => {
         await put(a.client, { id, grp, pos: next++ * 7 });
         live.add(id);
       } else if (op === 1) {
-        await a.client.from('lr_rows').update({ pos: next++ * 3 }).eq('id', pick);
+        await a.client
+          .from('lr_rows')
+          .update({ pos: next++ * 3 })
+          .eq('id', pick);
       } else {
         await a.client.from('lr_rows').delete().eq('id', pick);
         live.delete(pick);
@@ -206,7 +213,11 @@ describe('watchRows applies changes to the list it holds', () => {
     while (reads.n < 2) await new Promise((r) => setImmediate(r));
     const before = reads.n;
     if (op === 'delete') await a.client.from('lr_rows').delete().eq('id', `${grp}-1`);
-    else if (op === 'move') await a.client.from('lr_rows').update({ grp: grp + 'x' }).eq('id', `${grp}-1`);
+    else if (op === 'move')
+      await a.client
+        .from('lr_rows')
+        .update({ grp: grp + 'x' })
+        .eq('id', `${grp}-1`);
     else await put(a.client, { id: `${grp}-top`, grp, pos: -1 });
     const got = await lists.next();
     expect(got).toEqual(op === 'insert' ? [`${grp}-top`, `${grp}-0`, `${grp}-1`] : [`${grp}-0`, `${grp}-2`, `${grp}-3`]);
@@ -249,7 +260,10 @@ describe('watchRows applies changes to the list it holds', () => {
         next++;
       } else if (op === 1) {
         brought = ids[rand(ids.length)];
-        await a.client.from('lr_rows').update({ pos: rand(200) }).eq('id', brought);
+        await a.client
+          .from('lr_rows')
+          .update({ pos: rand(200) })
+          .eq('id', brought);
       } else {
         await a.client.from('lr_rows').delete().eq('id', ids[rand(ids.length)]);
       }
@@ -264,17 +278,36 @@ describe('watchRows applies changes to the list it holds', () => {
   });
 });
 
-
 describe('RowMemo', () => {
   test('makes anew only rows that are new or changed, and never keeps what it is told not to', async () => {
     const made: string[] = [];
-    const memo = new RowMemo<string>((r) => String(r.id), (v) => v !== 'locked');
+    const memo = new RowMemo<string>(
+      (r) => String(r.id),
+      (v) => v !== 'locked',
+    );
     const make = async (r: Record<string, unknown>) => {
       made.push(String(r.id));
       return r.body === 'sealed' ? 'locked' : `${r.id}:${r.body}`;
     };
-    expect(await memo.map([{ id: 1, body: 'a' }, { id: 2, body: 'sealed' }], make)).toEqual(['1:a', 'locked']);
-    expect(await memo.map([{ id: 3, body: 'c' }, { id: 1, body: 'a' }, { id: 2, body: 'sealed' }], make)).toEqual(['3:c', '1:a', 'locked']);
+    expect(
+      await memo.map(
+        [
+          { id: 1, body: 'a' },
+          { id: 2, body: 'sealed' },
+        ],
+        make,
+      ),
+    ).toEqual(['1:a', 'locked']);
+    expect(
+      await memo.map(
+        [
+          { id: 3, body: 'c' },
+          { id: 1, body: 'a' },
+          { id: 2, body: 'sealed' },
+        ],
+        make,
+      ),
+    ).toEqual(['3:c', '1:a', 'locked']);
     expect(await memo.map([{ id: 1, body: 'changed' }], make)).toEqual(['1:changed']);
     // A row left out of one list and back unchanged in the next is not made again.
     expect(await memo.map([{ id: 3, body: 'c' }], make)).toEqual(['3:c']);

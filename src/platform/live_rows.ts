@@ -144,7 +144,10 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
     };
 
     const read = async (): Promise<Record<string, unknown>[]> => {
-      let q: any = client.schema(schema).from(opts.table).select(opts.select ?? '*');
+      let q: any = client
+        .schema(schema)
+        .from(opts.table)
+        .select(opts.select ?? '*');
       if (opts.eq) q = q.eq(opts.eq[0], opts.eq[1]);
       for (const o of opts.order ?? []) q = q.order(o.column, { ascending: o.ascending ?? true, nullsFirst: o.nullsFirst });
       if (opts.limit !== undefined) q = q.limit(opts.limit);

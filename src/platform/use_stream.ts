@@ -2,10 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { BehaviorSubject, Observable } from 'rxjs';
 
-export type StreamState<T> =
-  | { status: 'waiting' }
-  | { status: 'data'; value: T }
-  | { status: 'error'; error: unknown };
+export type StreamState<T> = { status: 'waiting' } | { status: 'data'; value: T } | { status: 'error'; error: unknown };
 
 /** The latest value, error or "waiting" of a stream made once per mount (or when `deps` change). */
 export function useStream<T>(make: () => Observable<T>, deps: unknown[] = []): StreamState<T> {

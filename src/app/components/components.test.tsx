@@ -51,7 +51,9 @@ describe('Pressable', () => {
       fireEvent.click(button);
       expect(onTap).toHaveBeenCalledTimes(1);
       fireEvent.pointerDown(button, { button: 0 });
-      act(() => { vi.advanceTimersByTime(longPressMs); });
+      act(() => {
+        vi.advanceTimersByTime(longPressMs);
+      });
       fireEvent.pointerUp(button);
       fireEvent.click(button);
       expect(onLongPress).toHaveBeenCalledTimes(1);
@@ -168,7 +170,9 @@ describe('Paper, Readable and the shadows', () => {
 
 describe('lm', () => {
   it('reads the colours of the nearest theme, and fails outside one', () => {
-    expect(renderHook(() => useLm(), { wrapper: ({ children }) => <LmThemeProvider brightness="dark">{children}</LmThemeProvider> }).result.current.bg).toBe('#0D0C0A');
+    expect(renderHook(() => useLm(), { wrapper: ({ children }) => <LmThemeProvider brightness="dark">{children}</LmThemeProvider> }).result.current.bg).toBe(
+      '#0D0C0A',
+    );
     expect(lm().bg).toBe('#0D0C0A');
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {

@@ -9,7 +9,11 @@ import { Overlays } from './overlay_host.tsx';
 import './components.css';
 
 export function showDetailSheet(child: ReactNode, title = 'Details'): Promise<void> {
-  return Overlays.instance.open<void>((close) => <LmSheet title={title} onClose={() => close()}>{child}</LmSheet>);
+  return Overlays.instance.open<void>((close) => (
+    <LmSheet title={title} onClose={() => close()}>
+      {child}
+    </LmSheet>
+  ));
 }
 
 export interface LmSheetProps {
@@ -71,7 +75,9 @@ export function LmSheet({ title, children, onClose, background, bare = false, te
               <div className="lm-sheet-handle" />
             </div>
           )}
-          <div className="lm-sheet-body" style={bare ? { paddingBottom: 0 } : undefined}>{children}</div>
+          <div className="lm-sheet-body" style={bare ? { paddingBottom: 0 } : undefined}>
+            {children}
+          </div>
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

@@ -34,17 +34,11 @@ export function KpiCell({ value, label, icon: Icon, iconColor, onTap, semanticLa
               <Icon size={18} color={iconColor ?? lmVar.accent} />
             </span>
           )}
-          <span
-            className="lm-ellipsis"
-            style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 30, lineHeight: 1.0, color: lmVar.ink }}
-          >
+          <span className="lm-ellipsis" style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 30, lineHeight: 1.0, color: lmVar.ink }}>
             {value}
           </span>
         </span>
-        <span
-          className="lm-kpi-label"
-          style={{ marginTop: 4, color: lmVar.muted, fontSize: 11.5, lineHeight: 1.2, textAlign: 'center' }}
-        >
+        <span className="lm-kpi-label" style={{ marginTop: 4, color: lmVar.muted, fontSize: 11.5, lineHeight: 1.2, textAlign: 'center' }}>
           {label}
         </span>
       </span>

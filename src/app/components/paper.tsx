@@ -22,18 +22,7 @@ export interface PaperProps {
   style?: CSSProperties;
 }
 
-export function Paper({
-  children,
-  width,
-  height,
-  angle = 0,
-  radius = 18,
-  padding = 16,
-  color,
-  tape = false,
-  className,
-  style,
-}: PaperProps) {
+export function Paper({ children, width, height, angle = 0, radius = 18, padding = 16, color, tape = false, className, style }: PaperProps) {
   return (
     <div
       className={'lm-paper' + (className ? ' ' + className : '')}
@@ -91,10 +80,7 @@ export interface LiftedProps {
 
 export function Lifted({ radius, children, className, style }: LiftedProps) {
   return (
-    <div
-      className={'lm-lifted' + (className ? ' ' + className : '')}
-      style={{ borderRadius: radius, boxShadow: liftShadowsCss, ...style }}
-    >
+    <div className={'lm-lifted' + (className ? ' ' + className : '')} style={{ borderRadius: radius, boxShadow: liftShadowsCss, ...style }}>
       {children}
     </div>
   );

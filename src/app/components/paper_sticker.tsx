@@ -33,13 +33,8 @@ export function PaperSticker({ icon: Icon, iconWidget, label, iconColor, tilt = 
           transform: tilt ? `rotate(${(tilt * Math.PI) / 180}rad)` : undefined,
         }}
       >
-        <span style={{ display: 'inline-flex', flex: 'none' }}>
-          {iconWidget ?? (Icon ? <Icon size={16} color={iconColor ?? lmVar.accent} /> : null)}
-        </span>
-        <span
-          className="lm-ellipsis"
-          style={{ marginLeft: 6, color: lmVar.ink, fontSize: 13, fontWeight: 600, lineHeight: 1.25 }}
-        >
+        <span style={{ display: 'inline-flex', flex: 'none' }}>{iconWidget ?? (Icon ? <Icon size={16} color={iconColor ?? lmVar.accent} /> : null)}</span>
+        <span className="lm-ellipsis" style={{ marginLeft: 6, color: lmVar.ink, fontSize: 13, fontWeight: 600, lineHeight: 1.25 }}>
           {label}
         </span>
       </span>

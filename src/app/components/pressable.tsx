@@ -87,28 +87,14 @@ export function useRipple(enabled: boolean, onTap?: () => void, onLongPress?: ()
   const layer = (
     <span className="lm-ripple-layer" aria-hidden="true">
       {ripples.map((r) => (
-        <span
-          key={r.id}
-          className="lm-ripple"
-          style={{ left: r.x - r.size / 2, top: r.y - r.size / 2, width: r.size, height: r.size }}
-        />
+        <span key={r.id} className="lm-ripple" style={{ left: r.x - r.size / 2, top: r.y - r.size / 2, width: r.size, height: r.size }} />
       ))}
     </span>
   );
   return { handlers, layer };
 }
 
-export function Pressable({
-  label,
-  onTap,
-  onLongPress,
-  children,
-  radius = 0,
-  circle = false,
-  selected,
-  className,
-  style,
-}: PressableProps) {
+export function Pressable({ label, onTap, onLongPress, children, radius = 0, circle = false, selected, className, style }: PressableProps) {
   const enabled = Boolean(onTap || onLongPress);
   const { handlers, layer } = useRipple(enabled, onTap, onLongPress);
   return (

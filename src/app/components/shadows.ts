@@ -37,9 +37,7 @@ export function boxShadow(shadows: LmShadow[]): string {
 }
 
 /** `paperShadow` in CSS that follows the current theme (and its animated change). */
-export const paperShadowCss =
-  '0 1px 3px 0 rgba(var(--lm-ink-rgb), 0.06), 0 12px 26px 0 rgba(var(--lm-ink-rgb), 0.1)';
+export const paperShadowCss = '0 1px 3px 0 rgba(var(--lm-ink-rgb), 0.06), 0 12px 26px 0 rgba(var(--lm-ink-rgb), 0.1)';
 
 /** `liftShadows` in CSS that follows the current theme. */
-export const liftShadowsCss =
-  '0 1px 2px 0 rgba(var(--lm-ink-rgb), 0.04), 0 6px 16px 0 rgba(var(--lm-ink-rgb), 0.06)';
+export const liftShadowsCss = '0 1px 2px 0 rgba(var(--lm-ink-rgb), 0.04), 0 6px 16px 0 rgba(var(--lm-ink-rgb), 0.06)';

@@ -6,7 +6,10 @@ describe('AppTab.visible', () => {
   it.each([
     [[], [tether, play, accountability, send, settings]],
     [[send], [tether, play, accountability, settings]],
-    [[tether, accountability], [play, send, settings]],
+    [
+      [tether, accountability],
+      [play, send, settings],
+    ],
     [[settings], [tether, play, accountability, send]],
     [[tether, play, accountability, send, settings], [settings]],
   ])('hiding %s', (hidden, shown) => {

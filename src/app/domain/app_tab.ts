@@ -1,7 +1,10 @@
 // The five tabs of the home shell, in their order. A tab is stored (device rows,
 // the "hidden_tabs" preference) by its name.
 export class AppTab {
-  private constructor(readonly name: string, readonly label: string) {}
+  private constructor(
+    readonly name: string,
+    readonly label: string,
+  ) {}
 
   static readonly tether = new AppTab('tether', 'Tether');
   static readonly play = new AppTab('play', 'Play');
@@ -22,5 +25,7 @@ export class AppTab {
     return shown.length > 0 ? shown : [AppTab.settings];
   }
 
-  toString() { return this.name; }
+  toString() {
+    return this.name;
+  }
 }

@@ -17,14 +17,25 @@ import { PartnerPrivacy, Pronoun } from '../partner/domain/people.ts';
 import { AppTab } from '../../app/domain/app_tab.ts';
 import { BackgroundHub, type HubParts } from './background_hub.ts';
 
-interface Shown { id: number; title: string; body: string; urgent: boolean; payload: string | null }
+interface Shown {
+  id: number;
+  title: string;
+  body: string;
+  urgent: boolean;
+  payload: string | null;
+}
 
 let tb: TestBackend;
 let me: TestUser;
 let partner: TestUser;
 let pairing: string;
 
-function memoryPrefs(): { get(k: string): Promise<unknown>; set(k: string, v: unknown): Promise<void>; getBool(k: string): Promise<boolean>; values: Map<string, unknown> } {
+function memoryPrefs(): {
+  get(k: string): Promise<unknown>;
+  set(k: string, v: unknown): Promise<void>;
+  getBool(k: string): Promise<boolean>;
+  values: Map<string, unknown>;
+} {
   const values = new Map<string, unknown>();
   return {
     values,
@@ -41,30 +52,71 @@ function hubFor(client = me.client, prefs = memoryPrefs()) {
   const keepAlive = { on: false, location: false, battery: 0 };
   const lifecycle = new Subject<AppLifecycleState>();
   let widgetRefreshes = 0;
-  const nearby = { state: 'off', get stateNow() { return this.state; }, start: async () => { log.push('nearby.start'); nearby.state = 'running'; }, stop: async () => { log.push('nearby.stop'); nearby.state = 'off'; } };
+  const nearby = {
+    state: 'off',
+    get stateNow() {
+      return this.state;
+    },
+    start: async () => {
+      log.push('nearby.start');
+      nearby.state = 'running';
+    },
+    stop: async () => {
+      log.push('nearby.stop');
+      nearby.state = 'off';
+    },
+  };
   const location = new LocationSharing(new PartnerService(client));
   const realResume = location.resume.bind(location);
   const realPause = location.pause.bind(location);
-  location.resume = async () => { log.push('location.resume'); await realResume(); };
-  location.pause = async () => { log.push('location.pause'); await realPause(); };
+  location.resume = async () => {
+    log.push('location.resume');
+    await realResume();
+  };
+  location.pause = async () => {
+    log.push('location.pause');
+    await realPause();
+  };
   const privacy = new PartnerPrivacy(prefs);
   const parts: HubParts = {
     client: () => client,
     initNotifications: async () => void log.push('notifications.init'),
-    show: async (id: number, title: string, body: string, o: ShowOptions = {}) => shown.push({ id, title, body, urgent: o.urgent ?? false, payload: o.payload ?? null }),
+    show: async (id: number, title: string, body: string, o: ShowOptions = {}) =>
+      shown.push({ id, title, body, urgent: o.urgent ?? false, payload: o.payload ?? null }),
     nearby,
     location,
     system: {
-      startKeepAlive: async (loc) => { log.push(`keepAlive.start(${loc})`); keepAlive.on = true; keepAlive.location = loc; return true; },
-      stopKeepAlive: async () => { log.push('keepAlive.stop'); keepAlive.on = false; keepAlive.location = false; },
-      requestUnrestrictedBattery: async () => { keepAlive.battery++; return true; },
+      startKeepAlive: async (loc) => {
+        log.push(`keepAlive.start(${loc})`);
+        keepAlive.on = true;
+        keepAlive.location = loc;
+        return true;
+      },
+      stopKeepAlive: async () => {
+        log.push('keepAlive.stop');
+        keepAlive.on = false;
+        keepAlive.location = false;
+      },
+      requestUnrestrictedBattery: async () => {
+        keepAlive.battery++;
+        return true;
+      },
     },
     widgets: { refreshSoon: () => void widgetRefreshes++, clear: async () => void log.push('widgets.clear') },
     quickSend: { handlePending: async () => void log.push('quickSend') },
     push: { start: async () => void log.push('push.start'), stop: async () => void log.push('push.stop') },
-    prefs: { getBool: async (k) => { log.push(`prefs.${k}`); return prefs.getBool(k); }, set: prefs.set },
+    prefs: {
+      getBool: async (k) => {
+        log.push(`prefs.${k}`);
+        return prefs.getBool(k);
+      },
+      set: prefs.set,
+    },
     privacy,
-    lifecycle: () => { log.push('lifecycle.observe'); return lifecycle; },
+    lifecycle: () => {
+      log.push('lifecycle.observe');
+      return lifecycle;
+    },
     haptic: () => void log.push('haptic'),
   };
   const hub = new BackgroundHub(parts);
@@ -76,13 +128,19 @@ async function joined(hub: BackgroundHub): Promise<void> {
   expect(hub.channel?.state).toBe('joined');
 }
 
-async function space(type: string, a: TestUser | null, b: TestUser | null, labels: { label_a?: string; label_b?: string; title?: string } = {}): Promise<string> {
+async function space(
+  type: string,
+  a: TestUser | null,
+  b: TestUser | null,
+  labels: { label_a?: string; label_b?: string; title?: string } = {},
+): Promise<string> {
   const r = await tb.db.query<{ id: string }>(
     `insert into public.partnerships (member_a, member_b, type, status, label_a, label_b, title) values ($1, $2, $3, 'active', $4, $5, $6) returning id::text as id`,
     [a?.user.id, b?.user.id ?? null, type, labels.label_a ?? null, labels.label_b ?? null, labels.title ?? null],
   );
   const id = r.rows[0].id;
-  if (type === 'circle') for (const m of [a, b]) await tb.db.query(`insert into public.circle_members (partnership_id, user_id, name) values ($1, $2, 'x')`, [id, m!.user.id]);
+  if (type === 'circle')
+    for (const m of [a, b]) await tb.db.query(`insert into public.circle_members (partnership_id, user_id, name) values ($1, $2, 'x')`, [id, m!.user.id]);
   return id;
 }
 
@@ -95,7 +153,8 @@ async function row(table: string, values: Record<string, unknown>): Promise<stri
   return r.rows[0].id;
 }
 
-const item = (over: Record<string, unknown> = {}) => row('synced_items', { pairing_id: pairing, owner: me.user.id, kind: 'text', text_content: 'hello', ...over });
+const item = (over: Record<string, unknown> = {}) =>
+  row('synced_items', { pairing_id: pairing, owner: me.user.id, kind: 'text', text_content: 'hello', ...over });
 
 beforeAll(async () => {
   tb = await startTestBackend();
@@ -118,7 +177,14 @@ describe('the hub\u2019s start and stop', () => {
     await h.hub.start();
     await joined(h.hub);
     expect(h.log).toEqual([
-      'lifecycle.observe', 'prefs.keep_alive', 'notifications.init', 'nearby.start', 'location.resume', 'keepAlive.stop', 'quickSend', 'push.start',
+      'lifecycle.observe',
+      'prefs.keep_alive',
+      'notifications.init',
+      'nearby.start',
+      'location.resume',
+      'keepAlive.stop',
+      'quickSend',
+      'push.start',
     ]);
     expect(h.widgets()).toBe(1);
     h.log.length = 0;
@@ -204,40 +270,80 @@ describe('what the hub shows', () => {
       const id = await row('sos_alerts', { partnership_id: tether, owner: partner.user.id, note: `sentinel ${++sentinels}` });
       return { id: notificationId('sos', id), title: 'SOS from Sam', body: `sentinel ${sentinels} — No location attached.`, urgent: true, payload: null };
     };
-    const hide = (...tabs: AppTab[]) => () => void DeviceService.hiddenHere.next(new Set(tabs));
+    const hide =
+      (...tabs: AppTab[]) =>
+      () =>
+        void DeviceService.hiddenHere.next(new Set(tabs));
 
     type Case = [string, () => Promise<string>, ((id: string) => Shown) | null, (() => void)?];
     const cases: Case[] = [
-      ['an item from another device', () => item({ from_device: phone, text_content: 'from the phone' }),
-        (id) => ({ id: notificationId('item', id), title: 'From Pixel', body: 'from the phone', urgent: false, payload: 'send' })],
-      ['an item from a device added since the start (names reload once)', async () => {
-        const tablet = await row('devices', { owner: me.user.id, pairing_id: pairing, install_id: '0'.repeat(31) + '4', name: 'Tablet' });
-        return item({ from_device: tablet, text_content: 'new one' });
-      }, (id) => ({ id: notificationId('item', id), title: 'From Tablet', body: 'new one', urgent: false, payload: 'send' })],
+      [
+        'an item from another device',
+        () => item({ from_device: phone, text_content: 'from the phone' }),
+        (id) => ({ id: notificationId('item', id), title: 'From Pixel', body: 'from the phone', urgent: false, payload: 'send' }),
+      ],
+      [
+        'an item from a device added since the start (names reload once)',
+        async () => {
+          const tablet = await row('devices', { owner: me.user.id, pairing_id: pairing, install_id: '0'.repeat(31) + '4', name: 'Tablet' });
+          return item({ from_device: tablet, text_content: 'new one' });
+        },
+        (id) => ({ id: notificationId('item', id), title: 'From Tablet', body: 'new one', urgent: false, payload: 'send' }),
+      ],
       ['an item sent from this device', () => item({ from_device: here }), null],
       ['an item while Send is hidden here', () => item({ from_device: phone }), null, hide(AppTab.send)],
       ['the user\u2019s own note from another device', () => row('partner_notes', { partnership_id: tether, author: me.user.id, body: 'mine' }), null, hide()],
       ['an AI partner\u2019s note', () => row('partner_notes', { partnership_id: agentic, author: me.user.id, body: 'ai says', is_ai: true }), null],
-      ['a partner\u2019s note, titled by the space\u2019s label', () => row('partner_notes', { partnership_id: tether, author: partner.user.id, body: 'see you' }),
-        () => ({ id: notificationId('note', tether), title: 'Sam', body: 'see you', urgent: false, payload: null })],
-      ['a drawing without words', () => row('partner_notes', { partnership_id: goals, author: partner.user.id, body: 'Sent you a drawing', drawing: { v: 1, s: [] } }),
-        () => ({ id: notificationId('note', goals), title: 'Accountability', body: 'Sent you a drawing', urgent: false, payload: null })],
-      ['a circle note while Tether is hidden', () => row('partner_notes', { partnership_id: circle, author: partner.user.id, body: 'club' }), null, hide(AppTab.tether)],
-      ['a note with Tether hidden but Accountability shown', () => row('partner_notes', { partnership_id: goals, author: partner.user.id, body: 'goal' }),
-        () => ({ id: notificationId('note', goals), title: 'Accountability', body: 'goal', urgent: false, payload: null })],
-      ['a nudge in a space missing from the cache, Tether hidden', () => row('partner_nudges', { partnership_id: later, sender: partner.user.id, kind: 'hug' }),
-        (id) => ({ id: notificationId('nudge', id), title: 'Your partner', body: 'Thinking of you', urgent: false, payload: null })],
-      ['a nudge in an agentic space, every tab hidden', () => row('partner_nudges', { partnership_id: agentic, sender: partner.user.id, kind: 'checkin' }),
+      [
+        'a partner\u2019s note, titled by the space\u2019s label',
+        () => row('partner_notes', { partnership_id: tether, author: partner.user.id, body: 'see you' }),
+        () => ({ id: notificationId('note', tether), title: 'Sam', body: 'see you', urgent: false, payload: null }),
+      ],
+      [
+        'a drawing without words',
+        () => row('partner_notes', { partnership_id: goals, author: partner.user.id, body: 'Sent you a drawing', drawing: { v: 1, s: [] } }),
+        () => ({ id: notificationId('note', goals), title: 'Accountability', body: 'Sent you a drawing', urgent: false, payload: null }),
+      ],
+      [
+        'a circle note while Tether is hidden',
+        () => row('partner_notes', { partnership_id: circle, author: partner.user.id, body: 'club' }),
+        null,
+        hide(AppTab.tether),
+      ],
+      [
+        'a note with Tether hidden but Accountability shown',
+        () => row('partner_notes', { partnership_id: goals, author: partner.user.id, body: 'goal' }),
+        () => ({ id: notificationId('note', goals), title: 'Accountability', body: 'goal', urgent: false, payload: null }),
+      ],
+      [
+        'a nudge in a space missing from the cache, Tether hidden',
+        () => row('partner_nudges', { partnership_id: later, sender: partner.user.id, kind: 'hug' }),
+        (id) => ({ id: notificationId('nudge', id), title: 'Your partner', body: 'Thinking of you', urgent: false, payload: null }),
+      ],
+      [
+        'a nudge in an agentic space, every tab hidden',
+        () => row('partner_nudges', { partnership_id: agentic, sender: partner.user.id, kind: 'checkin' }),
         (id) => ({ id: notificationId('nudge', id), title: 'AI partner', body: 'Checking in: how\u2019s today going?', urgent: false, payload: null }),
-        hide(AppTab.tether, AppTab.accountability, AppTab.play, AppTab.send)],
-      ['an SOS with every partner tab hidden, titled by the pronoun', () => row('sos_alerts', { partnership_id: quiet, owner: partner.user.id, lat: 1, lng: 2, note: ' help ' }),
-        (id) => ({ id: notificationId('sos', id), title: 'SOS from her', body: 'help — Open Lumora to see where.', urgent: true, payload: null })],
+        hide(AppTab.tether, AppTab.accountability, AppTab.play, AppTab.send),
+      ],
+      [
+        'an SOS with every partner tab hidden, titled by the pronoun',
+        () => row('sos_alerts', { partnership_id: quiet, owner: partner.user.id, lat: 1, lng: 2, note: ' help ' }),
+        (id) => ({ id: notificationId('sos', id), title: 'SOS from her', body: 'help — Open Lumora to see where.', urgent: true, payload: null }),
+      ],
       ['the user\u2019s own SOS', () => row('sos_alerts', { partnership_id: tether, owner: me.user.id }), null],
       ['the user\u2019s own nudge', () => row('partner_nudges', { partnership_id: goals, sender: me.user.id, kind: 'hug' }), null],
-      ['a nudge named by the capitalised pronoun', () => row('partner_nudges', { partnership_id: quiet, sender: partner.user.id, kind: 'wave' }),
-        (id) => ({ id: notificationId('nudge', id), title: 'Her', body: 'Thinking of you', urgent: false, payload: null }), hide()],
-      ['an SOS without a location or note', () => row('sos_alerts', { partnership_id: goals, owner: partner.user.id }),
-        (id) => ({ id: notificationId('sos', id), title: 'SOS from Accountability', body: 'No location attached.', urgent: true, payload: null })],
+      [
+        'a nudge named by the capitalised pronoun',
+        () => row('partner_nudges', { partnership_id: quiet, sender: partner.user.id, kind: 'wave' }),
+        (id) => ({ id: notificationId('nudge', id), title: 'Her', body: 'Thinking of you', urgent: false, payload: null }),
+        hide(),
+      ],
+      [
+        'an SOS without a location or note',
+        () => row('sos_alerts', { partnership_id: goals, owner: partner.user.id }),
+        (id) => ({ id: notificationId('sos', id), title: 'SOS from Accountability', body: 'No location attached.', urgent: true, payload: null }),
+      ],
     ];
     for (const [name, write, expected, before] of cases) {
       before?.();

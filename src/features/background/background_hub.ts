@@ -122,7 +122,9 @@ export class BackgroundHub {
     if (this._started) return;
     this._started = true;
     const p = this.parts;
-    this._observer = p.lifecycle().subscribe({ next: (s) => this.didChangeAppLifecycleState(s), error: (e: unknown) => reportError('following the app lifecycle', e) });
+    this._observer = p
+      .lifecycle()
+      .subscribe({ next: (s) => this.didChangeAppLifecycleState(s), error: (e: unknown) => reportError('following the app lifecycle', e) });
     this.keepAlive.next(await p.prefs.getBool('keep_alive').catch(() => false));
     await DeviceService.loadCachedTabs().catch((e: unknown) => reportError('loading the hidden tabs', e));
     await p.initNotifications();
@@ -149,7 +151,11 @@ export class BackgroundHub {
     // Removed from the client, not only unsubscribed: the client hands an
     // existing channel of the same name back, and a later sign-in in this run
     // must be able to add its listeners to a fresh one.
-    if (channel) await p.client().removeChannel(channel).catch((e: unknown) => reportError('removing the live channel', e));
+    if (channel)
+      await p
+        .client()
+        .removeChannel(channel)
+        .catch((e: unknown) => reportError('removing the live channel', e));
     await p.location.pause().catch((e: unknown) => reportError('pausing location sharing', e));
     await p.nearby.stop().catch((e: unknown) => reportError('stopping Nearby', e));
     await p.system.stopKeepAlive().catch((e: unknown) => reportError('stopping the keep-alive service', e));
@@ -174,7 +180,10 @@ export class BackgroundHub {
         // hub hears the change after it and turns the refresh back on, which
         // keeps the realtime channel signed in while in the background.
         try {
-          void p.client().auth.startAutoRefresh().catch(() => undefined);
+          void p
+            .client()
+            .auth.startAutoRefresh()
+            .catch(() => undefined);
         } catch {
           // No client: nothing to keep signed in.
         }

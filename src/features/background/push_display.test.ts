@@ -9,12 +9,42 @@ const allButSettings = new Set([AppTab.tether, AppTab.play, AppTab.accountabilit
 
 describe('push display', () => {
   it.each([
-    ['no title reads "Lumora", no body is empty', { kind: 'nudge', id: 'n1' }, none, { id: notificationId('nudge', 'n1'), title: 'Lumora', body: '', urgent: false, payload: null }],
-    ['an SOS is urgent even with every tab but Settings hidden', { kind: 'sos', id: 's1', title: 'SOS from Ana', body: 'Help' }, allButSettings, { id: notificationId('sos', 's1'), title: 'SOS from Ana', body: 'Help', urgent: true, payload: null }],
-    ['an item carries the Send payload', { kind: 'item', id: 'i1', title: 'From Laptop', body: 'hi' }, none, { id: notificationId('item', 'i1'), title: 'From Laptop', body: 'hi', urgent: false, payload: 'send' }],
-    ['a note is named by its space', { kind: 'note', id: 'x', partnership_id: 'p1', title: 'Tether', body: 'hey' }, none, { id: notificationId('note', 'p1'), title: 'Tether', body: 'hey', urgent: false, payload: null }],
-    ['a nudge whose title is no tab label is never suppressed', { kind: 'nudge', id: 'n2', title: 'Ana', body: 'Thinking of you' }, allButSettings, { id: notificationId('nudge', 'n2'), title: 'Ana', body: 'Thinking of you', urgent: false, payload: null }],
-    ['a note of a shown tab is shown while another tab is hidden', { kind: 'note', partnership_id: 'p2', title: 'Accountability', body: 'b' }, new Set([AppTab.tether]), { id: notificationId('note', 'p2'), title: 'Accountability', body: 'b', urgent: false, payload: null }],
+    [
+      'no title reads "Lumora", no body is empty',
+      { kind: 'nudge', id: 'n1' },
+      none,
+      { id: notificationId('nudge', 'n1'), title: 'Lumora', body: '', urgent: false, payload: null },
+    ],
+    [
+      'an SOS is urgent even with every tab but Settings hidden',
+      { kind: 'sos', id: 's1', title: 'SOS from Ana', body: 'Help' },
+      allButSettings,
+      { id: notificationId('sos', 's1'), title: 'SOS from Ana', body: 'Help', urgent: true, payload: null },
+    ],
+    [
+      'an item carries the Send payload',
+      { kind: 'item', id: 'i1', title: 'From Laptop', body: 'hi' },
+      none,
+      { id: notificationId('item', 'i1'), title: 'From Laptop', body: 'hi', urgent: false, payload: 'send' },
+    ],
+    [
+      'a note is named by its space',
+      { kind: 'note', id: 'x', partnership_id: 'p1', title: 'Tether', body: 'hey' },
+      none,
+      { id: notificationId('note', 'p1'), title: 'Tether', body: 'hey', urgent: false, payload: null },
+    ],
+    [
+      'a nudge whose title is no tab label is never suppressed',
+      { kind: 'nudge', id: 'n2', title: 'Ana', body: 'Thinking of you' },
+      allButSettings,
+      { id: notificationId('nudge', 'n2'), title: 'Ana', body: 'Thinking of you', urgent: false, payload: null },
+    ],
+    [
+      'a note of a shown tab is shown while another tab is hidden',
+      { kind: 'note', partnership_id: 'p2', title: 'Accountability', body: 'b' },
+      new Set([AppTab.tether]),
+      { id: notificationId('note', 'p2'), title: 'Accountability', body: 'b', urgent: false, payload: null },
+    ],
   ])('%s', (_name, data, hidden, shown) => {
     expect(decidePush(data, hidden).show).toEqual(shown);
   });

@@ -39,9 +39,7 @@ export class PushService {
   static notifyPartner(kind: string, id: string): void {
     try {
       const client = Backend.client;
-      void client.functions
-        .invoke('push-notify', { body: { kind, id } })
-        .catch((e: unknown) => reportError('telling the partner', e));
+      void client.functions.invoke('push-notify', { body: { kind, id } }).catch((e: unknown) => reportError('telling the partner', e));
     } catch {
       // No client yet: nothing to tell.
     }

@@ -21,7 +21,10 @@ import { WidgetFeed, refreshDebounceMs, type WidgetFeedDeps } from './widget_fee
 
 const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
 
-interface Painted { spec: WidgetCardSpec; shape: string }
+interface Painted {
+  spec: WidgetCardSpec;
+  shape: string;
+}
 
 class NotingPainter {
   readonly painted: Painted[] = [];
@@ -149,7 +152,11 @@ describe('what the widgets are painted from', () => {
     soon.setDate(soon.getDate() + 1);
     const since = new Date();
     since.setDate(since.getDate() - 9);
-    await tb.db.query(`update public.partnerships set together_since = $2, meetup_at = $3, meetup_label = 'Dinner' where id = $1`, [space, since.toISOString().slice(0, 10), soon.toISOString()]);
+    await tb.db.query(`update public.partnerships set together_since = $2, meetup_at = $3, meetup_label = 'Dinner' where id = $1`, [
+      space,
+      since.toISOString().slice(0, 10),
+      soon.toISOString(),
+    ]);
     await me.svc.writeNote(space, 'older note of mine', { notify: false });
     await partner.svc.writeNote(space, 'see you soon', { notify: false });
     await partner.svc.setMood(space, Mood.missing);
@@ -159,7 +166,11 @@ describe('what the widgets are painted from', () => {
     await feedFor(painter).feed.refresh();
     const s = tetherOf(painter);
     expect({ name: s.name, words: s.noteWords, mine: s.noteMine, mood: s.moodLabel, story: s.storyLine }).toEqual({
-      name: 'Tether', words: 'see you soon', mine: false, mood: 'Missing you', story: 'Day 10 · Dinner tomorrow',
+      name: 'Tether',
+      words: 'see you soon',
+      mine: false,
+      mood: 'Missing you',
+      story: 'Day 10 · Dinner tomorrow',
     });
     expect(s.bearing?.distanceLabel).toBe('2.2 km');
     expect(s.bearing?.compass).toBe('N');
@@ -183,7 +194,12 @@ describe('what the widgets are painted from', () => {
   it('feeds the Tether widget from a circle when there is no tether space, naming the member whose note is newest', async () => {
     const circle = await spaceOf(tb, me, null, 'circle');
     await tb.db.query(`update public.partnerships set title = 'Flat' where id = $1`, [circle]);
-    await tb.db.query(`insert into public.circle_members (partnership_id, user_id, name) values ($1, $2, 'Me'), ($1, $3, 'Kai'), ($1, $4, 'Sam')`, [circle, me.id, friend.id, partner.id]);
+    await tb.db.query(`insert into public.circle_members (partnership_id, user_id, name) values ($1, $2, 'Me'), ($1, $3, 'Kai'), ($1, $4, 'Sam')`, [
+      circle,
+      me.id,
+      friend.id,
+      partner.id,
+    ]);
     await partner.svc.setMood(circle, Mood.busy);
     await friend.svc.setMood(circle, Mood.great);
     await partner.svc.shareLocation(circle, 1, 1);
@@ -214,7 +230,10 @@ describe('what the widgets are painted from', () => {
   it('counts shared tasks and both streaks of the accountability space', async () => {
     const space = await spaceOf(tb, me, partner, 'accountability');
     for (const t of ['run', 'read', 'stretch']) await me.svc.addTask(space, t);
-    const { rows } = await tb.db.query<{ id: string }>(`select id::text as id from public.partner_tasks where partnership_id = $1 order by created_at limit 2`, [space]);
+    const { rows } = await tb.db.query<{ id: string }>(
+      `select id::text as id from public.partner_tasks where partnership_id = $1 order by created_at limit 2`,
+      [space],
+    );
     for (const r of rows) await tb.db.query(`update public.partner_tasks set done = true where id = $1`, [r.id]);
     await tb.db.query(`delete from public.partner_task_log where partnership_id = $1`, [space]);
     await tb.db.query(
@@ -265,8 +284,14 @@ describe('when the feed repaints', () => {
     const painter = new NotingPainter();
     const saved: string[] = [];
     const store = {
-      saveImage: (key: string, bytes: Uint8Array) => { saved.push(key); return HomeWidgets.saveImage(key, bytes); },
-      update: (provider: string) => { saved.push(provider); return HomeWidgets.update(provider); },
+      saveImage: (key: string, bytes: Uint8Array) => {
+        saved.push(key);
+        return HomeWidgets.saveImage(key, bytes);
+      },
+      update: (provider: string) => {
+        saved.push(provider);
+        return HomeWidgets.update(provider);
+      },
     };
     const { feed } = feedFor(painter, me.client, { store });
     painter.hold = (spec) => spec.kind === 'tether' && spec.snapshot.name !== '';
@@ -282,8 +307,10 @@ describe('when the feed repaints', () => {
     expect(after).toEqual([...Array(4).fill('tether:'), ...Array(4).fill('accountability:'), 'tether:Tether']);
     const shapes = ['strip', 'wide', 'medium', 'square'];
     expect(saved.slice(savedAtClear)).toEqual([
-      ...shapes.map((x) => `lm_tether_${x}_png`), 'app.lumora.NoteWidgetProvider',
-      ...shapes.map((x) => `lm_accountability_${x}_png`), 'app.lumora.AccountabilityWidgetProvider',
+      ...shapes.map((x) => `lm_tether_${x}_png`),
+      'app.lumora.NoteWidgetProvider',
+      ...shapes.map((x) => `lm_accountability_${x}_png`),
+      'app.lumora.AccountabilityWidgetProvider',
     ]);
     // A refresh begun after the clear paints normally again.
     await feed.refresh();

@@ -177,7 +177,7 @@ export class WidgetFeed {
 
     const moods = await first(service.watchMoods(p.id));
     const mood = moods.find((m) => m.owner !== me && (focus === null || m.owner === focus)) ?? null;
-    const moodLabel = mood ? (mood.mood === Mood.custom ? mood.customLabel ?? 'Your own' : mood.mood.label) : null;
+    const moodLabel = mood ? (mood.mood === Mood.custom ? (mood.customLabel ?? 'Your own') : mood.mood.label) : null;
 
     return new TetherSnapshot(who, {
       mood: mood?.mood ?? null,

@@ -12,19 +12,18 @@ function nodeFetch(url: URL, init: RequestInit | undefined, headers: Record<stri
   return new Promise((resolve, reject) => {
     const given = new Headers(init?.headers ?? {});
     const all: Record<string, string> = { ...headers };
-    given.forEach((v, k) => { all[k] = v; });
-    const req = http.request(
-      { host: url.hostname, port: url.port, method: init?.method ?? 'GET', path: url.pathname + url.search, headers: all },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const h = new Headers();
-          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
-          resolve(new Response(Buffer.concat(chunks).toString('utf8'), { status: res.statusCode ?? 0, headers: h }));
-        });
-      },
-    );
+    given.forEach((v, k) => {
+      all[k] = v;
+    });
+    const req = http.request({ host: url.hostname, port: url.port, method: init?.method ?? 'GET', path: url.pathname + url.search, headers: all }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+        resolve(new Response(Buffer.concat(chunks).toString('utf8'), { status: res.statusCode ?? 0, headers: h }));
+      });
+    });
     req.on('error', reject);
     req.end(typeof init?.body === 'string' ? init.body : undefined);
   });

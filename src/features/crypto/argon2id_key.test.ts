@@ -33,7 +33,14 @@ describe('argon2idKey', () => {
   it('matches hash-wasm across passwords, salts, memory sizes and passes', async () => {
     const passwords = ['ab', 'pässwörd 🔑', ' \t\n', 'x'.repeat(1000), '\u0000\u0000'];
     const salts = [salt16, new Uint8Array(8), Uint8Array.from({ length: 64 }, (_, i) => 255 - i)];
-    const shapes: [number, number][] = [[8, 1], [9, 2], [19, 3], [1023, 1], [4096, 2], [19456, 2]];
+    const shapes: [number, number][] = [
+      [8, 1],
+      [9, 2],
+      [19, 3],
+      [1023, 1],
+      [4096, 2],
+      [19456, 2],
+    ];
     let n = 0;
     for (const pw of passwords) {
       for (const [m, t] of shapes) {
@@ -52,7 +59,10 @@ describe('argon2idKey', () => {
       (imports) => WebAssembly.instantiate(plain, imports),
     );
     const password = utf8.encode('correct horse battery staple');
-    for (const [m, t] of [[19456, 2], [1023, 3]]) {
+    for (const [m, t] of [
+      [19456, 2],
+      [1023, 3],
+    ]) {
       const tag = hash({ password, salt: salt16, parallelism: 1, passes: t, memorySize: m, tagLength: 32 });
       expect(hex(tag), `${m}/${t}`).toBe(hex(await argon2idKey(password, salt16, m, t)));
     }
@@ -89,8 +99,14 @@ describe('argon2idKey', () => {
   it('opens password backups made by the earlier builds of the app', async () => {
     const privateKey = Uint8Array.from({ length: 32 }, (_, i) => (i * 7 + 3) & 255);
     const backups: [string, object][] = [
-      ['correct horse battery staple', { salt: 'TzfjkyNu9u235ZNFIAR5Ag', m: 19456, t: 2, box: 'r-xceMsO-w4catCc6bvbP8401QPcqyu7mDezV6cAkm9WtaH-p7mfMDEs1zWcpYEeM3FVnnf3-dKlLP2h' }],
-      ['pässwörd 🔑 ok', { salt: 'KobuMsV_Lyb27EuR1XDxJA', m: 19456, t: 2, box: 'WTQ5SiHJUzP9HVFSv9jD1YUjy6yvI8rtpsxe6zeJqFwH9atjvT180o1nXXtmDHyiB5opPjOKLECoC4K_' }],
+      [
+        'correct horse battery staple',
+        { salt: 'TzfjkyNu9u235ZNFIAR5Ag', m: 19456, t: 2, box: 'r-xceMsO-w4catCc6bvbP8401QPcqyu7mDezV6cAkm9WtaH-p7mfMDEs1zWcpYEeM3FVnnf3-dKlLP2h' },
+      ],
+      [
+        'pässwörd 🔑 ok',
+        { salt: 'KobuMsV_Lyb27EuR1XDxJA', m: 19456, t: 2, box: 'WTQ5SiHJUzP9HVFSv9jD1YUjy6yvI8rtpsxe6zeJqFwH9atjvT180o1nXXtmDHyiB5opPjOKLECoC4K_' },
+      ],
     ];
     for (const [password, backup] of backups) {
       const opened = await E2e.unlockWithPassword(backup, password);

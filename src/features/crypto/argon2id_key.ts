@@ -44,7 +44,9 @@ function compiled(): Promise<{ simd: WebAssembly.Module | null; plain: WebAssemb
       const plain = await WebAssembly.compile(fromBase64(ARGON2ID_PLAIN_WASM));
       return { simd, plain };
     })();
-    modules.catch(() => { modules = null; }); // try again next time
+    modules.catch(() => {
+      modules = null;
+    }); // try again next time
   }
   return modules;
 }
@@ -64,7 +66,9 @@ async function newInstance(): Promise<Argon2idInstance> {
 function sharedInstance(): Promise<Argon2idInstance> {
   if (!shared) {
     shared = newInstance();
-    shared.catch(() => { shared = null; }); // try again next time
+    shared.catch(() => {
+      shared = null;
+    }); // try again next time
   }
   return shared;
 }

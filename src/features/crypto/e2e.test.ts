@@ -256,9 +256,14 @@ describe('identities, wraps and the device sign-in box', () => {
     expect(seed[0]).toBe(0xff);
     const again = await E2e.identityFromPrivate(pair.privateKey);
     expect(Array.from(again.publicKey)).toEqual(Array.from(pair.publicKey));
-    expect(b64(pair.publicKey)).toBe(createPublicKey(createPrivateKey({
-      key: { kty: 'OKP', crv: 'X25519', d: b64(pair.privateKey), x: b64(pair.publicKey) }, format: 'jwk',
-    })).export({ format: 'jwk' }).x);
+    expect(b64(pair.publicKey)).toBe(
+      createPublicKey(
+        createPrivateKey({
+          key: { kty: 'OKP', crv: 'X25519', d: b64(pair.privateKey), x: b64(pair.publicKey) },
+          format: 'jwk',
+        }),
+      ).export({ format: 'jwk' }).x,
+    );
     // The own-data key of an unclamped seed is that of its clamped form.
     expect(Array.from(await E2e.ownKey(pair))).toEqual(Array.from(hkdf(pair.privateKey, new Uint8Array(0), OWN_LABEL)));
     await expect(E2e.identityFromPrivate(bytes(31))).rejects.toThrow();
@@ -325,7 +330,11 @@ describe('attestations', () => {
       ['the bare claim', E2e.verifyAttestation(held, E2e._claim('user-a', alice.publicKey), 'user-a', alice.publicKey), false],
       ['sealed under a key not held', E2e.verifyAttestation(held, await E2e.attest(v2, 2, 'user-a', alice.publicKey), 'user-a', alice.publicKey), false],
       ['a version held under another key', E2e.verifyAttestation(held, await E2e.attest(v2, 1, 'user-a', alice.publicKey), 'user-a', alice.publicKey), false],
-      ['a claim with more after it', E2e.verifyAttestation(held, await E2e.seal(v1, 1, `${E2e._claim('user-a', alice.publicKey)} `), 'user-a', alice.publicKey), false],
+      [
+        'a claim with more after it',
+        E2e.verifyAttestation(held, await E2e.seal(v1, 1, `${E2e._claim('user-a', alice.publicKey)} `), 'user-a', alice.publicKey),
+        false,
+      ],
     ];
     for (const [why, result, expected] of cases) expect(await result, why).toBe(expected);
   });

@@ -93,9 +93,7 @@ function directCipher(): Promise<CreateCipher | null> {
     const node = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
     // A name built at run time, so that the page's bundler leaves it alone.
     const name = ['node', 'crypto'].join(':');
-    directLoad = node
-      ? import(/* @vite-ignore */ name).then((m: typeof import('node:crypto')) => m.createCipheriv).catch(() => null)
-      : Promise.resolve(null);
+    directLoad = node ? import(/* @vite-ignore */ name).then((m: typeof import('node:crypto')) => m.createCipheriv).catch(() => null) : Promise.resolve(null);
   }
   return directLoad;
 }
@@ -191,16 +189,24 @@ export class E2e {
   static _unb64(text: string): Uint8Array {
     let end = text.length;
     let pad = 0;
-    while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) { end--; pad++; }
+    while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) {
+      end--;
+      pad++;
+    }
     const rest = end % 4;
     if (rest === 1) throw new Error('Not base64url: impossible length.');
     if (pad > 0 && (pad > 2 || (end + pad) % 4 !== 0 || rest === 0)) throw new Error('Not base64url: bad padding.');
     const out = new Uint8Array(((end - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1));
-    const bad = (): never => { throw new Error('Not base64url: a character outside the alphabet.'); };
+    const bad = (): never => {
+      throw new Error('Not base64url: a character outside the alphabet.');
+    };
     let o = 0;
     let i = 0;
     for (; i + 4 <= end; i += 4) {
-      const c0 = text.charCodeAt(i), c1 = text.charCodeAt(i + 1), c2 = text.charCodeAt(i + 2), c3 = text.charCodeAt(i + 3);
+      const c0 = text.charCodeAt(i),
+        c1 = text.charCodeAt(i + 1),
+        c2 = text.charCodeAt(i + 2),
+        c3 = text.charCodeAt(i + 3);
       if ((c0 | c1 | c2 | c3) > 127) bad();
       const v = (B64_VALUES[c0] << 18) | (B64_VALUES[c1] << 12) | (B64_VALUES[c2] << 6) | B64_VALUES[c3];
       if (v < 0) bad();
@@ -248,11 +254,7 @@ export class E2e {
 
   static async _hkdf(ikm: Uint8Array, salt: Uint8Array, label: string): Promise<Uint8Array> {
     const base = await subtle().importKey('raw', own(ikm), 'HKDF', false, ['deriveBits']);
-    const bits = await subtle().deriveBits(
-      { name: 'HKDF', hash: 'SHA-256', salt: own(salt), info: utf8Encoder.encode(label) },
-      base,
-      256,
-    );
+    const bits = await subtle().deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: own(salt), info: utf8Encoder.encode(label) }, base, 256);
     return new Uint8Array(bits);
   }
 
@@ -280,11 +282,7 @@ export class E2e {
     if (box.length < BOX_MIN) return null;
     try {
       const b = view(box);
-      const plain = await subtle().decrypt(
-        { name: 'AES-GCM', iv: b.subarray(0, NONCE_LENGTH), tagLength: 128 },
-        await E2e._aes(key),
-        b.subarray(NONCE_LENGTH),
-      );
+      const plain = await subtle().decrypt({ name: 'AES-GCM', iv: b.subarray(0, NONCE_LENGTH), tagLength: 128 }, await E2e._aes(key), b.subarray(NONCE_LENGTH));
       return new Uint8Array(plain);
     } catch {
       return null;
@@ -299,7 +297,11 @@ export class E2e {
   /** The reverse of `_lockWith`; null on any failure. */
   static async _unlockWith(key: Uint8Array, text: string): Promise<Uint8Array | null> {
     let box: Uint8Array;
-    try { box = E2e._unb64(text); } catch { return null; }
+    try {
+      box = E2e._unb64(text);
+    } catch {
+      return null;
+    }
     return E2e._unbox(key, box);
   }
 
@@ -500,7 +502,11 @@ export class E2e {
     const { salt, m, t, box } = b;
     if (typeof salt !== 'string' || !isInteger(m) || !isInteger(t) || typeof box !== 'string') throw damaged();
     let saltBytes: Uint8Array;
-    try { saltBytes = E2e._unb64(salt); } catch { throw damaged(); }
+    try {
+      saltBytes = E2e._unb64(salt);
+    } catch {
+      throw damaged();
+    }
     let key: Uint8Array;
     try {
       key = await E2e._passwordKey(password, saltBytes, m, t);
@@ -517,7 +523,11 @@ export class E2e {
     const { salt, box } = b;
     if (typeof salt !== 'string' || typeof box !== 'string') throw damaged();
     let saltBytes: Uint8Array;
-    try { saltBytes = E2e._unb64(salt); } catch { throw damaged(); }
+    try {
+      saltBytes = E2e._unb64(salt);
+    } catch {
+      throw damaged();
+    }
     return E2e._unlockWith(await E2e._recoveryKeyBytes(recoveryKey, saltBytes), box);
   }
 }

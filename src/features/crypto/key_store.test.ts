@@ -205,7 +205,10 @@ describe('recovery', () => {
 
   it('reports a missing backup in its own words', async () => {
     const { phone, id } = await account();
-    const { error } = await tb.serviceClient().from('user_keys').insert({ user_id: id, public_key: E2e.encodePublic(E2e.newSpaceKey()) });
+    const { error } = await tb
+      .serviceClient()
+      .from('user_keys')
+      .insert({ user_id: id, public_key: E2e.encodePublic(E2e.newSpaceKey()) });
     expect(error).toBeNull();
     await phone.keys.load();
     await expect(phone.keys.unlockWithPassword('first pass 123')).rejects.toThrow('Your key’s backup is missing — sign in on a device that still has it.');
@@ -215,11 +218,17 @@ describe('recovery', () => {
 
   it('raises a damaged backup as an error, not as a wrong secret', async () => {
     const { phone, id } = await account();
-    const { error } = await tb.serviceClient().from('key_backups').insert({ user_id: id, by_password: { salt: 5 }, by_recovery: { box: 'x' } });
+    const { error } = await tb
+      .serviceClient()
+      .from('key_backups')
+      .insert({ user_id: id, by_password: { salt: 5 }, by_recovery: { box: 'x' } });
     expect(error).toBeNull();
     await phone.keys.load();
     for (const attempt of [() => phone.keys.unlockWithPassword('first pass 123'), () => phone.keys.unlockWithRecovery(E2e.newRecoveryKey(), 'x')]) {
-      const failure = await attempt().then(() => null, (e: unknown) => e);
+      const failure = await attempt().then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(failure).toBeInstanceOf(Error);
       expect(failure).not.toBeInstanceOf(WrongSecret);
     }
@@ -325,7 +334,10 @@ describe('accounts without a password', () => {
       ['github', false],
     ];
     for (const [providers, expected] of cases) {
-      await tb.db.query(`update auth.users set raw_app_meta_data = raw_app_meta_data || jsonb_build_object('providers', $2::jsonb) where id = $1`, [id, JSON.stringify(providers)]);
+      await tb.db.query(`update auth.users set raw_app_meta_data = raw_app_meta_data || jsonb_build_object('providers', $2::jsonb) where id = $1`, [
+        id,
+        JSON.stringify(providers),
+      ]);
       const { error } = await phone.client.auth.refreshSession();
       expect(error).toBeNull();
       await phone.keys.load();

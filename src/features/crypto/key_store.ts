@@ -150,10 +150,7 @@ export class KeyStore {
     if (!privateKey) throw new WrongSecret();
     const pair = await this._restore(uid, privateKey);
     const byPassword = await E2e.lockWithPassword(pair.privateKey, newPassword);
-    const { error } = await this._c
-      .from('key_backups')
-      .update({ by_password: byPassword, updated_at: new Date().toISOString() })
-      .eq('user_id', uid);
+    const { error } = await this._c.from('key_backups').update({ by_password: byPassword, updated_at: new Date().toISOString() }).eq('user_id', uid);
     if (error) throw BackendError.from(error);
     await this._keep(uid, pair);
   }
@@ -165,10 +162,7 @@ export class KeyStore {
     if (!(await this._backup(uid))) throw new Error(NO_BACKUP);
     const recoveryKey = E2e.newRecoveryKey();
     const byRecovery = await E2e.lockWithRecovery(this.keyPair.privateKey, recoveryKey);
-    const { error } = await this._c
-      .from('key_backups')
-      .update({ by_recovery: byRecovery, updated_at: new Date().toISOString() })
-      .eq('user_id', uid);
+    const { error } = await this._c.from('key_backups').update({ by_recovery: byRecovery, updated_at: new Date().toISOString() }).eq('user_id', uid);
     if (error) throw BackendError.from(error);
     return recoveryKey;
   }
@@ -301,10 +295,7 @@ export class KeyStore {
   private async _create(userId: string, password: string): Promise<string> {
     const pair = await E2e.newIdentity();
     const recoveryKey = E2e.newRecoveryKey();
-    const [byPassword, byRecovery] = await Promise.all([
-      E2e.lockWithPassword(pair.privateKey, password),
-      E2e.lockWithRecovery(pair.privateKey, recoveryKey),
-    ]);
+    const [byPassword, byRecovery] = await Promise.all([E2e.lockWithPassword(pair.privateKey, password), E2e.lockWithRecovery(pair.privateKey, recoveryKey)]);
     const { error } = await this._c.rpc('create_identity', {
       p_public_key: E2e.encodePublic(pair.publicKey),
       p_by_password: byPassword,

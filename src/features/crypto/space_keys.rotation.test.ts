@@ -111,13 +111,23 @@ describe('rotation', () => {
     await alice.spaces.keep(space, 1, E2e.newSpaceKey());
     // Mallory, who holds no key, may not take version 2 for alice first.
     const junkRow = async () => ({
-      partnership_id: space, user_id: alice.id, version: 2,
-      wrapped: await E2e.wrap(E2e.newSpaceKey(), mallory.keys.keyPair!, alice.keys.keyPair!.publicKey), wrapped_by: mallory.id,
+      partnership_id: space,
+      user_id: alice.id,
+      version: 2,
+      wrapped: await E2e.wrap(E2e.newSpaceKey(), mallory.keys.keyPair!, alice.keys.keyPair!.publicKey),
+      wrapped_by: mallory.id,
     });
     const junk = await mallory.client.from('space_keys').insert(await junkRow());
     expect(junk.error?.code).toBe('42501');
     // Put there past the server, it makes alice's rotation fail.
-    expect((await tb.serviceClient().from('space_keys').insert(await junkRow())).error).toBeNull();
+    expect(
+      (
+        await tb
+          .serviceClient()
+          .from('space_keys')
+          .insert(await junkRow())
+      ).error,
+    ).toBeNull();
     await expect(alice.spaces.rotate(space, [alice.id, bob.id])).rejects.toMatchObject({ code: '23505' });
     expect((await alice.spaces.current(space))!.version).toBe(1);
     expect(await recipients(space, 2)).toEqual([alice.id]);

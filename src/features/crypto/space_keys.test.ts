@@ -47,7 +47,8 @@ async function secondDevice(m: Member): Promise<TestDevice> {
 }
 
 async function pair(a: Member, b: Member): Promise<string> {
-  const { data, error } = await tb.serviceClient()
+  const { data, error } = await tb
+    .serviceClient()
     .from('partnerships')
     .insert({ member_a: a.id, member_b: b.id, type: 'tether', status: 'active' })
     .select('id')
@@ -97,11 +98,20 @@ describe('sealing in a pair', () => {
     // out of order, as only the server itself could).
     const v3 = E2e.newSpaceKey();
     const v2 = E2e.newSpaceKey();
-    for (const [version, key] of [[3, v3], [2, v2]] as const) {
-      const { error } = await tb.serviceClient().from('space_keys').insert({
-        partnership_id: space, user_id: alice.id, version,
-        wrapped: await E2e.wrap(key, alice.keys.keyPair!, alice.keys.keyPair!.publicKey), wrapped_by: alice.id,
-      });
+    for (const [version, key] of [
+      [3, v3],
+      [2, v2],
+    ] as const) {
+      const { error } = await tb
+        .serviceClient()
+        .from('space_keys')
+        .insert({
+          partnership_id: space,
+          user_id: alice.id,
+          version,
+          wrapped: await E2e.wrap(key, alice.keys.keyPair!, alice.keys.keyPair!.publicKey),
+          wrapped_by: alice.id,
+        });
       expect(error).toBeNull();
     }
     const fresh = new SpaceKeys({ client: alice.client, keyStore: alice.keys });
@@ -178,8 +188,11 @@ describe('wraps made by another member', () => {
 
   async function wrapFor(from: Member, to: Member, space: string, version: number, key: Uint8Array) {
     const { error } = await from.client.from('space_keys').insert({
-      partnership_id: space, user_id: to.id, version,
-      wrapped: await E2e.wrap(key, from.keys.keyPair!, to.keys.keyPair!.publicKey), wrapped_by: from.id,
+      partnership_id: space,
+      user_id: to.id,
+      version,
+      wrapped: await E2e.wrap(key, from.keys.keyPair!, to.keys.keyPair!.publicKey),
+      wrapped_by: from.id,
     });
     if (error) throw error;
   }
@@ -196,10 +209,16 @@ describe('wraps made by another member', () => {
 
   /** A wrap row written past the policies (as a compromised server could), for the checks the device makes itself. */
   async function forgeWrap(from: Member, to: Member, space: string, version: number, key: Uint8Array) {
-    const { error } = await tb.serviceClient().from('space_keys').insert({
-      partnership_id: space, user_id: to.id, version,
-      wrapped: await E2e.wrap(key, from.keys.keyPair!, to.keys.keyPair!.publicKey), wrapped_by: from.id,
-    });
+    const { error } = await tb
+      .serviceClient()
+      .from('space_keys')
+      .insert({
+        partnership_id: space,
+        user_id: to.id,
+        version,
+        wrapped: await E2e.wrap(key, from.keys.keyPair!, to.keys.keyPair!.publicKey),
+        wrapped_by: from.id,
+      });
     if (error) throw error;
   }
 
@@ -207,13 +226,18 @@ describe('wraps made by another member', () => {
     const { bob, mallory, carol, space, v1 } = await setting();
     // Carol holds version 1, but her only attestation binds another public key to her id.
     const ownWrap = await carol.client.from('space_keys').insert({
-      partnership_id: space, user_id: carol.id, version: 1,
-      wrapped: await E2e.wrap(v1, carol.keys.keyPair!, carol.keys.keyPair!.publicKey), wrapped_by: carol.id,
+      partnership_id: space,
+      user_id: carol.id,
+      version: 1,
+      wrapped: await E2e.wrap(v1, carol.keys.keyPair!, carol.keys.keyPair!.publicKey),
+      wrapped_by: carol.id,
     });
     expect(ownWrap.error).toBeNull();
     const otherKey = await E2e.newIdentity();
     const wrongClaim = await carol.client.from('key_attestations').insert({
-      partnership_id: space, user_id: carol.id, version: 1,
+      partnership_id: space,
+      user_id: carol.id,
+      version: 1,
       attestation: await E2e.attest(v1, 1, carol.id, otherKey.publicKey),
     });
     expect(wrongClaim.error).toBeNull();
@@ -226,7 +250,9 @@ describe('wraps made by another member', () => {
     const fake3 = E2e.newSpaceKey();
     await forgeWrap(mallory, bob, space, 3, fake3);
     const att = await mallory.client.from('key_attestations').insert({
-      partnership_id: space, user_id: mallory.id, version: 3,
+      partnership_id: space,
+      user_id: mallory.id,
+      version: 3,
       attestation: await E2e.attest(fake3, 3, mallory.id, mallory.keys.keyPair!.publicKey),
     });
     expect(att.error).toBeNull();
@@ -255,11 +281,26 @@ describe('wraps made by another member', () => {
     const outsider = await member();
     const wrapped = await E2e.wrap(v1, alice.keys.keyPair!, bob.keys.keyPair!.publicKey);
     const refused: [string, PromiseLike<{ error: unknown }>][] = [
-      ['a wrap signed with another member as maker', alice.client.from('space_keys').insert({ partnership_id: space, user_id: bob.id, version: 5, wrapped, wrapped_by: bob.id })],
-      ['a wrap by an outsider', outsider.client.from('space_keys').insert({ partnership_id: space, user_id: bob.id, version: 5, wrapped, wrapped_by: outsider.id })],
-      ['a wrap for an outsider', alice.client.from('space_keys').insert({ partnership_id: space, user_id: outsider.id, version: 5, wrapped, wrapped_by: alice.id })],
-      ['an attestation in another member’s name', alice.client.from('key_attestations').insert({ partnership_id: space, user_id: bob.id, version: 5, attestation: 'x' })],
-      ['an attestation by an outsider', outsider.client.from('key_attestations').insert({ partnership_id: space, user_id: outsider.id, version: 5, attestation: 'x' })],
+      [
+        'a wrap signed with another member as maker',
+        alice.client.from('space_keys').insert({ partnership_id: space, user_id: bob.id, version: 5, wrapped, wrapped_by: bob.id }),
+      ],
+      [
+        'a wrap by an outsider',
+        outsider.client.from('space_keys').insert({ partnership_id: space, user_id: bob.id, version: 5, wrapped, wrapped_by: outsider.id }),
+      ],
+      [
+        'a wrap for an outsider',
+        alice.client.from('space_keys').insert({ partnership_id: space, user_id: outsider.id, version: 5, wrapped, wrapped_by: alice.id }),
+      ],
+      [
+        'an attestation in another member’s name',
+        alice.client.from('key_attestations').insert({ partnership_id: space, user_id: bob.id, version: 5, attestation: 'x' }),
+      ],
+      [
+        'an attestation by an outsider',
+        outsider.client.from('key_attestations').insert({ partnership_id: space, user_id: outsider.id, version: 5, attestation: 'x' }),
+      ],
     ];
     for (const [why, attempt] of refused) expect((await attempt).error, why).not.toBeNull();
 
@@ -298,7 +339,7 @@ describe('the key tables', () => {
     await bob.client.from('user_keys').delete().eq('user_id', bob.id);
     const own = await bob.client.from('user_keys').select('public_key').eq('user_id', bob.id).single();
     expect(own.data!.public_key).toBe(E2e.encodePublic(bob.keys.keyPair!.publicKey));
-    expect((await stranger.client.rpc('space_has_keys', { p_space: (await pair(alice, bob)) })).data).toBe(false);
+    expect((await stranger.client.rpc('space_has_keys', { p_space: await pair(alice, bob) })).data).toBe(false);
   });
 });
 

@@ -121,9 +121,7 @@ export class SpaceKeys {
     if (!me) throw new Error(UNLOCK_FIRST);
     const target = { onConflict: 'partnership_id,user_id,version', ignoreDuplicates: true };
     const wrapped = await E2e.wrap(key, me.pair, me.pair.publicKey);
-    const k = await this._c
-      .from('space_keys')
-      .upsert({ partnership_id: spaceId, user_id: me.uid, version, wrapped, wrapped_by: me.uid }, target);
+    const k = await this._c.from('space_keys').upsert({ partnership_id: spaceId, user_id: me.uid, version, wrapped, wrapped_by: me.uid }, target);
     if (k.error) throw BackendError.from(k.error);
     // Another member may have written this version for the user first; the
     // user's own wrap of the key they were handed replaces it.
@@ -136,9 +134,7 @@ export class SpaceKeys {
       .neq('wrapped_by', me.uid);
     if (r.error) throw BackendError.from(r.error);
     const attestation = await E2e.attest(key, version, me.uid, me.pair.publicKey);
-    const a = await this._c
-      .from('key_attestations')
-      .upsert({ partnership_id: spaceId, user_id: me.uid, version, attestation }, target);
+    const a = await this._c.from('key_attestations').upsert({ partnership_id: spaceId, user_id: me.uid, version, attestation }, target);
     if (a.error) throw BackendError.from(a.error);
     this._entry(spaceId).set(version, key);
   }
@@ -242,11 +238,7 @@ export class SpaceKeys {
 
   /** Reads the user's wraps of the space and opens those it can trust, on top of `known`. */
   private async _find(spaceId: string, me: Me, known: Map<number, Uint8Array>): Promise<Map<number, Uint8Array>> {
-    const { data, error } = await this._c
-      .from('space_keys')
-      .select('version, wrapped, wrapped_by')
-      .eq('partnership_id', spaceId)
-      .eq('user_id', me.uid);
+    const { data, error } = await this._c.from('space_keys').select('version, wrapped, wrapped_by').eq('partnership_id', spaceId).eq('user_id', me.uid);
     if (error) throw BackendError.from(error);
     const rows = ((data ?? []) as KeyRow[]).slice().sort((a, b) => a.version - b.version);
     const result = new Map(known);
@@ -288,11 +280,7 @@ export class SpaceKeys {
     if (keys.size === 0) return null;
     const pub = await this._publicKeyOf(memberId);
     if (!pub) return null;
-    const { data, error } = await this._c
-      .from('key_attestations')
-      .select('attestation')
-      .eq('partnership_id', spaceId)
-      .eq('user_id', memberId);
+    const { data, error } = await this._c.from('key_attestations').select('attestation').eq('partnership_id', spaceId).eq('user_id', memberId);
     if (error) throw BackendError.from(error);
     for (const row of (data ?? []) as { attestation: string }[]) {
       if (await E2e.verifyAttestation(keys, row.attestation, memberId, pub)) return pub;
@@ -301,11 +289,7 @@ export class SpaceKeys {
   }
 
   private async _attestedUnder(spaceId: string, memberId: string, pub: Uint8Array, keys: ReadonlyMap<number, Uint8Array>): Promise<boolean> {
-    const { data, error } = await this._c
-      .from('key_attestations')
-      .select('attestation')
-      .eq('partnership_id', spaceId)
-      .eq('user_id', memberId);
+    const { data, error } = await this._c.from('key_attestations').select('attestation').eq('partnership_id', spaceId).eq('user_id', memberId);
     if (error) throw BackendError.from(error);
     for (const row of (data ?? []) as { attestation: string }[]) {
       if (await E2e.verifyAttestation(keys, row.attestation, memberId, pub)) return true;

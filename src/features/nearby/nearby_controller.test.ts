@@ -44,7 +44,11 @@ async function offlineClientOf(online: SupabaseClient): Promise<SupabaseClient> 
       storageKey: 'offline-session',
       storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
     },
-    global: { fetch: (async () => { throw new TypeError('fetch failed'); }) as typeof fetch },
+    global: {
+      fetch: (async () => {
+        throw new TypeError('fetch failed');
+      }) as typeof fetch,
+    },
     realtime: { transport: WebSocket as never },
   });
 }
@@ -136,7 +140,9 @@ describe('NearbyController', () => {
     const blocker = await import('node:dgram').then((d) => d.createSocket({ type: 'udp4', reuseAddr: false }));
     const port = await freeUdpPort();
     await new Promise<void>((r) => blocker.bind(port, '127.0.0.1', r));
-    const other = await startTestHost({ flags: { 'nearby-bind': '127.0.0.1', 'nearby-targets': '127.0.0.1:9', 'nearby-announce-port': String(port), 'nearby-send-port': '0' } });
+    const other = await startTestHost({
+      flags: { 'nearby-bind': '127.0.0.1', 'nearby-targets': '127.0.0.1:9', 'nearby-announce-port': String(port), 'nearby-send-port': '0' },
+    });
     HostBridge.configure({ base: other.headers.origin, headers: other.headers, openSocket: (url) => new WebSocket(url, { headers: other.headers }) as never });
     try {
       await c.start();
@@ -159,7 +165,11 @@ describe('the notification of a received item', () => {
     ['a text shows its text', new NearbyReceived('text', 'Desk', at, 2, 'hi'), { id: seconds, title: 'Received from Desk', body: 'hi' }],
     ['an empty text shows an empty body', new NearbyReceived('text', 'Desk', at, 0, ''), { id: seconds, title: 'Received from Desk', body: '' }],
     ['a text without text reads "Text"', new NearbyReceived('text', 'Desk', at, 0, null), { id: seconds, title: 'Received from Desk', body: 'Text' }],
-    ['a file shows its name', new NearbyReceived('file', 'Phone', at, 9, null, '/x/a.pdf', 'a.pdf'), { id: seconds, title: 'Received from Phone', body: 'a.pdf' }],
+    [
+      'a file shows its name',
+      new NearbyReceived('file', 'Phone', at, 9, null, '/x/a.pdf', 'a.pdf'),
+      { id: seconds, title: 'Received from Phone', body: 'a.pdf' },
+    ],
     ['a file without a name reads "A file"', new NearbyReceived('file', 'Phone', at, 9), { id: seconds, title: 'Received from Phone', body: 'A file' }],
   ];
   it.each(cases)('%s', (_label, item, expected) => expect(receivedNotification(item)).toEqual(expected));

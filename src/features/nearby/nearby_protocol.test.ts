@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  NearbyProtocol,
-  SEND_HEADER_NAMES,
-  announceText,
-  base64UrlPadded,
-  percentEncode,
-  sendText,
-  type NonceTest,
-} from './nearby_protocol.ts';
+import { NearbyProtocol, SEND_HEADER_NAMES, announceText, base64UrlPadded, percentEncode, sendText, type NonceTest } from './nearby_protocol.ts';
 
 const enc = new TextEncoder();
 const key = enc.encode('correct horse battery staple');

@@ -17,16 +17,7 @@ export const MAX_TEXT_BYTES = 1_048_576;
 export const MAX_CLOCK_SKEW_MS = 600_000;
 
 /** The eight request headers, in the order they are sent. */
-export const SEND_HEADER_NAMES = [
-  'x-lm-from',
-  'x-lm-name',
-  'x-lm-kind',
-  'x-lm-file',
-  'x-lm-size',
-  'x-lm-nonce',
-  'x-lm-ts',
-  'x-lm-sig',
-] as const;
+export const SEND_HEADER_NAMES = ['x-lm-from', 'x-lm-name', 'x-lm-kind', 'x-lm-file', 'x-lm-size', 'x-lm-nonce', 'x-lm-ts', 'x-lm-sig'] as const;
 
 export type NearbyKind = 'text' | 'file';
 
@@ -49,18 +40,9 @@ export interface SendRequest {
   readonly size: number;
 }
 
-export type RefusalReason =
-  | 'missing headers'
-  | 'bad signature'
-  | 'clock skew'
-  | 'replay'
-  | 'bad size'
-  | 'bad kind'
-  | 'bad headers';
+export type RefusalReason = 'missing headers' | 'bad signature' | 'clock skew' | 'replay' | 'bad size' | 'bad kind' | 'bad headers';
 
-export type VerifyResult =
-  | { request: SendRequest; reason: null }
-  | { request: null; reason: RefusalReason };
+export type VerifyResult = { request: SendRequest; reason: null } | { request: null; reason: RefusalReason };
 
 /** Gives a request header's value, or undefined when it is absent. */
 export type HeaderLookup = (name: string) => string | undefined;

@@ -9,7 +9,7 @@ import type { NearbyPeer } from './nearby_records.ts';
 export const NEARBY_CHANNEL = 'lumora/nearby';
 
 /** A file to send: one the page holds (picked), or one in the host's folders. */
-export type NearbyFile = Blob & { name?: string } | { path: string; name?: string; size?: number };
+export type NearbyFile = (Blob & { name?: string }) | { path: string; name?: string; size?: number };
 
 let sendCounter = 0;
 

@@ -79,7 +79,15 @@ describe('the share sheet', () => {
   it('sends text first, then each file with its kind and type, then closes', async () => {
     const { sent, transfer } = recordingCloud();
     let closed = 0;
-    themed(<ShareSheet items={[photo, note, clip]} close={() => closed++} transfer={transfer} readBytes={readBytes} peers={new BehaviorSubject<readonly NearbyPeer[]>([])} />);
+    themed(
+      <ShareSheet
+        items={[photo, note, clip]}
+        close={() => closed++}
+        transfer={transfer}
+        readBytes={readBytes}
+        peers={new BehaviorSubject<readonly NearbyPeer[]>([])}
+      />,
+    );
     expect(screen.getByText('Send with Lumora')).toBeTruthy();
     expect(screen.getByTestId('share-summary').textContent).toBe('2 files');
     expect(screen.queryByText('Nearby · direct, no size limit')).toBeNull();
@@ -93,7 +101,15 @@ describe('the share sheet', () => {
     const { sent, transfer } = recordingCloud();
     const huge: SharedItem = { path: '/s/3/movie.mkv', kind: 'video', mimeType: null, size: 10_485_761 };
     const reads: string[] = [];
-    themed(<ShareSheet items={[note, huge]} close={() => undefined} transfer={transfer} readBytes={async (p) => (reads.push(p), new Uint8Array(0))} peers={new BehaviorSubject<readonly NearbyPeer[]>([])} />);
+    themed(
+      <ShareSheet
+        items={[note, huge]}
+        close={() => undefined}
+        transfer={transfer}
+        readBytes={async (p) => (reads.push(p), new Uint8Array(0))}
+        peers={new BehaviorSubject<readonly NearbyPeer[]>([])}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'All my devices' }));
     const status = await screen.findByTestId('share-status');
     await waitFor(() => expect(status.textContent).toBe('That file is 10.0 MB — the cloud limit is 10 MB. Use Nearby below to send big files directly.'));
@@ -114,14 +130,28 @@ describe('the share sheet', () => {
     expect(handed).toEqual([['Desk', { files: [{ path: '/s/1/beach.jpg', name: 'beach.jpg', size: 3 }] }]]);
     cleanup();
     handed.length = 0;
-    themed(<ShareSheet items={[note]} close={() => undefined} peers={new BehaviorSubject<readonly NearbyPeer[]>([peer])} openNearby={(p, c) => handed.push([p.name, c])} />);
+    themed(
+      <ShareSheet
+        items={[note]}
+        close={() => undefined}
+        peers={new BehaviorSubject<readonly NearbyPeer[]>([peer])}
+        openNearby={(p, c) => handed.push([p.name, c])}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Desk' }));
     expect(handed).toEqual([['Desk', { text: 'see you at 8' }]]);
     cleanup();
     handed.length = 0;
     // Shared texts that join to nothing: the Nearby sheet opens with nothing to send.
     const blank: SharedItem = { path: '', kind: 'url', mimeType: null, size: 0 };
-    themed(<ShareSheet items={[blank]} close={() => undefined} peers={new BehaviorSubject<readonly NearbyPeer[]>([peer])} openNearby={(p, c) => handed.push([p.name, c])} />);
+    themed(
+      <ShareSheet
+        items={[blank]}
+        close={() => undefined}
+        peers={new BehaviorSubject<readonly NearbyPeer[]>([peer])}
+        openNearby={(p, c) => handed.push([p.name, c])}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Desk' }));
     expect(handed).toEqual([['Desk', {}]]);
   });
@@ -154,15 +184,24 @@ describe('ShareIntake with a real host', () => {
     const heard: string[] = [];
     page.on('message', (m) => heard.push(JSON.parse(String(m)).event));
     try {
-      await new Promise<void>((resolve, reject) => { page.once('open', () => resolve()); page.once('error', reject); });
+      await new Promise<void>((resolve, reject) => {
+        page.once('open', () => resolve());
+        page.once('error', reject);
+      });
       const first = await shareCommand(lone.dataDir, [], 'shared before signing in');
       expect(first).toBe('Shared it with the open app.');
       await waitFor(() => expect(heard).toContain('shared'));
       await shareCommand(lone.dataDir, [], 'https://example.com/second');
-      expect((await lone.call('lumora/share', 'initial')).body.result.map((i: SharedItem) => i.path)).toEqual(['shared before signing in', 'https://example.com/second']);
+      expect((await lone.call('lumora/share', 'initial')).body.result.map((i: SharedItem) => i.path)).toEqual([
+        'shared before signing in',
+        'https://example.com/second',
+      ]);
       // The page that attaches takes both, one share each, and nobody gets them again.
       const taken = (await lone.call('lumora/share', 'take')).body.result as SharedItem[][];
-      expect(taken.map((share) => share.map((i) => [i.kind, i.path]))).toEqual([[['text', 'shared before signing in']], [['url', 'https://example.com/second']]]);
+      expect(taken.map((share) => share.map((i) => [i.kind, i.path]))).toEqual([
+        [['text', 'shared before signing in']],
+        [['url', 'https://example.com/second']],
+      ]);
       expect((await lone.call('lumora/share', 'take')).body.result).toEqual([]);
       expect((await lone.call('lumora/share', 'initial')).body.result).toEqual([]);
     } finally {

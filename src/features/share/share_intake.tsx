@@ -129,15 +129,39 @@ export function ShareSheet({ items, close, transfer, readBytes, peers, openNearb
       <div style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 24, color: lmVar.ink }}>Send with Lumora</div>
       <div
         data-testid="share-summary"
-        style={{ marginTop: 6, fontSize: 13.5, color: lmVar.muted, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+        style={{
+          marginTop: 6,
+          fontSize: 13.5,
+          color: lmVar.muted,
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+        }}
       >
         {shareSummary(items)}
       </div>
       <div style={{ marginTop: 14 }}>
-        <ShareRow icon={<MdCloudQueue size={24} color={lmVar.accent} />} title="All my devices" subtitle="Through the cloud · up to 10 MB per file" disabled={busy} onTap={() => void cloud()} />
+        <ShareRow
+          icon={<MdCloudQueue size={24} color={lmVar.accent} />}
+          title="All my devices"
+          subtitle="Through the cloud · up to 10 MB per file"
+          disabled={busy}
+          onTap={() => void cloud()}
+        />
         {nearby.map((p) => {
           const Icon = deviceIcon(p.os);
-          return <ShareRow key={p.id || `${p.address}:${p.port}`} icon={<Icon size={24} color={lmVar.ink} />} title={p.name} subtitle="Nearby · direct, no size limit" disabled={busy} onTap={() => toPeer(p)} />;
+          return (
+            <ShareRow
+              key={p.id || `${p.address}:${p.port}`}
+              icon={<Icon size={24} color={lmVar.ink} />}
+              title={p.name}
+              subtitle="Nearby · direct, no size limit"
+              disabled={busy}
+              onTap={() => toPeer(p)}
+            />
+          );
         })}
       </div>
       {status !== null && (
@@ -149,14 +173,38 @@ export function ShareSheet({ items, close, transfer, readBytes, peers, openNearb
   );
 }
 
-function ShareRow({ icon, title, subtitle, disabled, onTap }: { icon: React.ReactNode; title: string; subtitle: string; disabled: boolean; onTap: () => void }) {
+function ShareRow({
+  icon,
+  title,
+  subtitle,
+  disabled,
+  onTap,
+}: {
+  icon: React.ReactNode;
+  title: string;
+  subtitle: string;
+  disabled: boolean;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
       disabled={disabled}
       onClick={onTap}
       aria-label={title}
-      style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', padding: '12px 4px', border: 'none', background: 'transparent', textAlign: 'left', font: 'inherit', cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.5 : 1 }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        width: '100%',
+        padding: '12px 4px',
+        border: 'none',
+        background: 'transparent',
+        textAlign: 'left',
+        font: 'inherit',
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.5 : 1,
+      }}
     >
       {icon}
       <span style={{ flex: 1, minWidth: 0 }}>

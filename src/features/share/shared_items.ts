@@ -35,7 +35,10 @@ export function sharedFiles(items: readonly SharedItem[]): SharedFile[] {
 
 /** The shared texts joined by a line feed, or null when that is empty. */
 export function sharedText(items: readonly SharedItem[]): string | null {
-  const joined = items.filter(isTextItem).map((i) => i.path).join('\n');
+  const joined = items
+    .filter(isTextItem)
+    .map((i) => i.path)
+    .join('\n');
   return joined === '' ? null : joined;
 }
 

@@ -131,7 +131,11 @@ describe('the shell', () => {
     expect(shownTab()).toBe('accountability');
     await act(async () => DeviceService.hiddenHere.next(new Set(all)));
     expect(shownTab()).toBe('settings');
-    expect(within(screen.getByRole('navigation')).getAllByRole('link').map((b) => b.getAttribute('aria-label'))).toEqual(['Settings']);
+    expect(
+      within(screen.getByRole('navigation'))
+        .getAllByRole('link')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Settings']);
   });
 
   it('takes a "send" tap while Send is hidden without moving, and follows a later one', async () => {

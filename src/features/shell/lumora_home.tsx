@@ -151,24 +151,40 @@ export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) 
   const shown = visible.includes(current) ? current : visible[0];
   const select = (tab: AppTab) => setCurrent(tab);
   const screen = (
-    <main key={shown.name} className="lm-shell-screen" data-tab={shown.name} style={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
+    <main
+      key={shown.name}
+      className="lm-shell-screen"
+      data-tab={shown.name}
+      style={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'hidden', position: 'relative' }}
+    >
       <Suspense fallback={null}>{screenFor(shown, slots)}</Suspense>
     </main>
   );
 
   if (nav === 'rail') {
     return (
-      <div ref={shellRef} className="lm-shell" data-nav="rail" data-testid="home-shell" style={{ display: 'flex', flexDirection: 'row', height: '100dvh', background: lmVar.bg }}>
+      <div
+        ref={shellRef}
+        className="lm-shell"
+        data-nav="rail"
+        data-testid="home-shell"
+        style={{ display: 'flex', flexDirection: 'row', height: '100dvh', background: lmVar.bg }}
+      >
         <LmNavRail shown={shown} visible={visible} onSelect={select} />
         {screen}
       </div>
     );
   }
   return (
-    <div ref={shellRef} className="lm-shell" data-nav="bar" data-testid="home-shell" style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: lmVar.bg }}>
+    <div
+      ref={shellRef}
+      className="lm-shell"
+      data-nav="bar"
+      data-testid="home-shell"
+      style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: lmVar.bg }}
+    >
       {screen}
       <LmNavBar shown={shown} visible={visible} onSelect={select} />
     </div>
   );
 }
-

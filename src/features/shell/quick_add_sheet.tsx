@@ -21,7 +21,12 @@ export const quickAddWaitMs = 8000;
 export const quickAddsTitle = 'Quick adds';
 export const quickAddMax = 210;
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : String(e));
+const messageOf = (e: unknown) =>
+  e instanceof Error
+    ? e.message
+    : typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string'
+      ? (e as { message: string }).message
+      : String(e);
 
 /** The first active Tether space of the list (newest first). */
 export function quickAddSpace(list: readonly Partnership[]): Partnership | null {
@@ -117,19 +122,32 @@ export function QuickAddSheet({ service, onDone }: { service: PartnerService; on
             {boards.map((b) => {
               const on = b.id === chosen;
               return (
-                <button key={b.id} type="button" role="radio" aria-checked={on} className="lm-s-qa-chip"
-                  style={on ? { background: lmVar.ink, color: lmVar.bg, border: `1px solid ${lmVar.ink}` } : { background: lmVar.bg, color: lmVar.ink, border: `1px solid ${lmVar.line}` }}
-                  onClick={() => setChosen(b.id)}>
+                <button
+                  key={b.id}
+                  type="button"
+                  role="radio"
+                  aria-checked={on}
+                  className="lm-s-qa-chip"
+                  style={
+                    on
+                      ? { background: lmVar.ink, color: lmVar.bg, border: `1px solid ${lmVar.ink}` }
+                      : { background: lmVar.bg, color: lmVar.ink, border: `1px solid ${lmVar.line}` }
+                  }
+                  onClick={() => setChosen(b.id)}
+                >
                   {b.title}
                 </button>
               );
             })}
           </div>
         )}
-        <form style={{ display: 'flex', alignItems: 'center', gap: 6 }} onSubmit={(e) => {
-          e.preventDefault();
-          void add();
-        }}>
+        <form
+          style={{ display: 'flex', alignItems: 'center', gap: 6 }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void add();
+          }}
+        >
           <input
             autoFocus
             className="lm-s-addfield"
@@ -154,15 +172,24 @@ export function QuickAddSheet({ service, onDone }: { service: PartnerService; on
 
   return (
     <div data-testid="quick-add-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '0 20px 16px' }}>
-      <div role="heading" aria-level={2} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 26, color: lmVar.ink }}>Add to a board</div>
+      <div role="heading" aria-level={2} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 26, color: lmVar.ink }}>
+        Add to a board
+      </div>
       {body()}
-      {error !== null ? <div role="alert" style={{ color: lmVar.error, fontSize: 13.5 }}>{error}</div> : null}
+      {error !== null ? (
+        <div role="alert" style={{ color: lmVar.error, fontSize: 13.5 }}>
+          {error}
+        </div>
+      ) : null}
     </div>
   );
 }
 
 /** Opens the sheet; resolves when it closes, after the snack bar of a line that was added. */
 export async function openQuickAddSheet(service: PartnerService): Promise<void> {
-  const title = await openSheet<string>('Add to a board', (close) => <QuickAddSheet service={service} onDone={close} />, { background: lmVar.surface, testId: 'quick-add-root' });
+  const title = await openSheet<string>('Add to a board', (close) => <QuickAddSheet service={service} onDone={close} />, {
+    background: lmVar.surface,
+    testId: 'quick-add-root',
+  });
   if (title !== null) showSnackBar('Added to ' + title);
 }

@@ -39,17 +39,45 @@ function SnapCamera({ stream, maxWidth, onClose }: { stream: MediaStream; maxWid
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose(null)}>
       <Dialog.Portal>
-        <Dialog.Content aria-describedby={undefined} data-testid="snap-camera"
-          style={{ position: 'fixed', inset: 0, zIndex: 1000, background: '#000', color: '#fff', display: 'flex', flexDirection: 'column' }}>
-          <VisuallyHidden.Root><Dialog.Title>Take a photo</Dialog.Title></VisuallyHidden.Root>
+        <Dialog.Content
+          aria-describedby={undefined}
+          data-testid="snap-camera"
+          style={{ position: 'fixed', inset: 0, zIndex: 1000, background: '#000', color: '#fff', display: 'flex', flexDirection: 'column' }}
+        >
+          <VisuallyHidden.Root>
+            <Dialog.Title>Take a photo</Dialog.Title>
+          </VisuallyHidden.Root>
           <div style={{ display: 'flex', justifyContent: 'space-between', padding: 8 }}>
-            <button type="button" className="lm-p-icon" aria-label="Cancel" style={{ color: '#fff' }} onClick={() => onClose(null)}><MdClose size={24} /></button>
-            <button type="button" className="lm-p-icon" aria-label="Choose a photo instead" title="Choose a photo instead" style={{ color: '#fff' }} onClick={() => onClose('pick')}><MdPhotoLibrary size={24} /></button>
+            <button type="button" className="lm-p-icon" aria-label="Cancel" style={{ color: '#fff' }} onClick={() => onClose(null)}>
+              <MdClose size={24} />
+            </button>
+            <button
+              type="button"
+              className="lm-p-icon"
+              aria-label="Choose a photo instead"
+              title="Choose a photo instead"
+              style={{ color: '#fff' }}
+              onClick={() => onClose('pick')}
+            >
+              <MdPhotoLibrary size={24} />
+            </button>
           </div>
           <video ref={video} muted playsInline onLoadedData={() => setReady(true)} style={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'contain' }} />
           <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0 28px' }}>
-            <button type="button" aria-label="Take photo" disabled={!ready} onClick={take}
-              style={{ width: 72, height: 72, borderRadius: '50%', border: '4px solid #fff', background: ready ? 'rgba(255,255,255,0.85)' : 'rgba(255,255,255,0.3)', cursor: ready ? 'pointer' : 'default' }} />
+            <button
+              type="button"
+              aria-label="Take photo"
+              disabled={!ready}
+              onClick={take}
+              style={{
+                width: 72,
+                height: 72,
+                borderRadius: '50%',
+                border: '4px solid #fff',
+                background: ready ? 'rgba(255,255,255,0.85)' : 'rgba(255,255,255,0.3)',
+                cursor: ready ? 'pointer' : 'default',
+              }}
+            />
           </div>
         </Dialog.Content>
       </Dialog.Portal>

@@ -26,10 +26,32 @@ const received: { method: string; args: unknown }[] = [];
 // way a broken host implementation would.
 const recordingSystem: HostChannel = {
   name: 'lumora/system',
-  methods: Object.fromEntries(['takePendingAction', 'acquireMulticastLock', 'releaseMulticastLock', 'startKeepAlive', 'stopKeepAlive', 'saveToDownloads', 'requestUnrestrictedBattery']
-    .map((m) => [m, async (args: unknown) => { received.push({ method: m, args }); throw new Error('host failure'); }])),
+  methods: Object.fromEntries(
+    [
+      'takePendingAction',
+      'acquireMulticastLock',
+      'releaseMulticastLock',
+      'startKeepAlive',
+      'stopKeepAlive',
+      'saveToDownloads',
+      'requestUnrestrictedBattery',
+    ].map((m) => [
+      m,
+      async (args: unknown) => {
+        received.push({ method: m, args });
+        throw new Error('host failure');
+      },
+    ]),
+  ),
 };
-const nullActivity: HostChannel = { name: 'lumora/activity', methods: { moveTaskToBack: async () => { throw new HostError(409, 'refused'); } } };
+const nullActivity: HostChannel = {
+  name: 'lumora/activity',
+  methods: {
+    moveTaskToBack: async () => {
+      throw new HostError(409, 'refused');
+    },
+  },
+};
 
 beforeAll(async () => {
   real = await startTestHost();

@@ -14,8 +14,7 @@ interface Context {
 const maxMessage = 4000;
 const historyNotes = 20;
 const modelTimeoutMs = 60_000;
-const systemPrompt =
-  'You are a warm, supportive partner inside a private journaling app. Answer briefly and kindly, in the language the user writes in.';
+const systemPrompt = 'You are a warm, supportive partner inside a private journaling app. Answer briefly and kindly, in the language the user writes in.';
 
 function fail(status: number, error: string): Response {
   return Response.json({ error }, { status });
@@ -87,9 +86,7 @@ export default async function handler(request: Request, context: Context): Promi
   }
   if (reply === null) return fail(502, 'The AI partner couldn’t answer right now.');
 
-  const { error: insertError } = await context.admin
-    .from('partner_notes')
-    .insert({ partnership_id: spaceId, author: user.id, body: reply, is_ai: true });
+  const { error: insertError } = await context.admin.from('partner_notes').insert({ partnership_id: spaceId, author: user.id, body: reply, is_ai: true });
   if (insertError) return fail(500, 'The AI partner’s reply could not be stored.');
   return Response.json({ ok: true });
 }

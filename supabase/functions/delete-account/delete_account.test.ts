@@ -32,7 +32,9 @@ async function rowsNaming(uid: string): Promise<Record<string, number>> {
 }
 
 async function objectsOf(names: string[]): Promise<string[]> {
-  const r = await tb.db.query<{ name: string }>(`select bucket_id || ':' || name as name from storage.objects where name = any($1::text[]) order by 1`, [names]);
+  const r = await tb.db.query<{ name: string }>(`select bucket_id || ':' || name as name from storage.objects where name = any($1::text[]) order by 1`, [
+    names,
+  ]);
   return r.rows.map((x) => x.name);
 }
 
@@ -46,11 +48,21 @@ async function pairingOf(u: TestUser): Promise<string> {
 async function busyAccount(partner: TestUser): Promise<{ user: TestUser; objects: string[]; space: string }> {
   const user = await tb.newUser();
   const pairing = await pairingOf(user);
-  const dev = await user.client.from('devices').insert({ pairing_id: pairing, owner: user.user.id, install_id: 'a'.repeat(32), name: 'Phone', platform: 'android' }).select('id').single();
+  const dev = await user.client
+    .from('devices')
+    .insert({ pairing_id: pairing, owner: user.user.id, install_id: 'a'.repeat(32), name: 'Phone', platform: 'android' })
+    .select('id')
+    .single();
   expect(dev.error).toBeNull();
   const itemPath = `${pairing}/${crypto.randomUUID()}/photo.png`;
   expect((await user.client.storage.from('items').upload(itemPath, new Blob([new Uint8Array([1, 2, 3])]))).error).toBeNull();
-  expect((await user.client.from('synced_items').insert({ pairing_id: pairing, owner: user.user.id, kind: 'image', storage_path: itemPath, file_name: 'photo.png', size_bytes: 3 })).error).toBeNull();
+  expect(
+    (
+      await user.client
+        .from('synced_items')
+        .insert({ pairing_id: pairing, owner: user.user.id, kind: 'image', storage_path: itemPath, file_name: 'photo.png', size_bytes: 3 })
+    ).error,
+  ).toBeNull();
   const sp = await tb.db.query<{ id: string }>(
     `insert into public.partnerships (member_a, member_b, type, status) values ($1, $2, 'accountability', 'active') returning id::text as id`,
     [user.user.id, partner.user.id],
@@ -134,7 +146,10 @@ describe('feedback', () => {
     const u = await tb.newUser();
     const ins = await u.client.from('feedback').insert({ kind: 'problem', message: 'It broke', app_version: '0.1.0+1', platform: 'android' });
     expect(ins.error).toBeNull();
-    const stored = await tb.db.query<{ user_id: string; kind: string; message: string }>(`select user_id::text, kind, message from public.feedback where user_id = $1`, [u.user.id]);
+    const stored = await tb.db.query<{ user_id: string; kind: string; message: string }>(
+      `select user_id::text, kind, message from public.feedback where user_id = $1`,
+      [u.user.id],
+    );
     expect(stored.rows).toEqual([{ user_id: u.user.id, kind: 'problem', message: 'It broke' }]);
     const read = await u.client.from('feedback').select('*');
     expect(read.error?.code).toBe('42501');
@@ -145,7 +160,11 @@ describe('feedback', () => {
   });
 
   it.each([
-    { name: 'a row in another user name', row: (other: string) => ({ user_id: other, kind: 'idea', message: 'x', app_version: '1+1', platform: 'android' }), code: '42501' },
+    {
+      name: 'a row in another user name',
+      row: (other: string) => ({ user_id: other, kind: 'idea', message: 'x', app_version: '1+1', platform: 'android' }),
+      code: '42501',
+    },
     { name: 'an unknown kind', row: () => ({ kind: 'rant', message: 'x', app_version: '1+1', platform: 'android' }), code: '23514' },
     { name: 'a blank message', row: () => ({ kind: 'idea', message: '  \n ', app_version: '1+1', platform: 'android' }), code: '23514' },
     { name: 'a message of 4001 characters', row: () => ({ kind: 'idea', message: 'x'.repeat(4001), app_version: '1+1', platform: 'android' }), code: '23514' },

@@ -39,7 +39,10 @@ function fail(status: number, error: string): Response {
 }
 
 class Refusal extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -93,7 +96,12 @@ async function displayName(admin: SupabaseClient, user: string): Promise<string 
 }
 
 async function itemPush(admin: SupabaseClient, caller: string, id: string): Promise<Outgoing | null> {
-  const row = await rowOf(admin, 'synced_items', id, 'id, pairing_id, owner, from_device, kind, text_content, storage_path, file_name, mime_type, size_bytes, created_at');
+  const row = await rowOf(
+    admin,
+    'synced_items',
+    id,
+    'id, pairing_id, owner, from_device, kind, text_content, storage_path, file_name, mime_type, size_bytes, created_at',
+  );
   mustBe(caller, row.owner);
   let name: string | null = null;
   let install: string | null = null;
@@ -134,7 +142,13 @@ async function nudgePush(admin: SupabaseClient, caller: string, id: string): Pro
   const space = await spaceOf(admin, spaceId);
   return {
     recipients: { users: space.members.filter((m) => m !== caller), exceptInstall: null },
-    data: { kind: 'nudge', title: tabLabelOf(space.type), body: row.kind === 'checkin' ? 'Checking in: how’s today going?' : 'Thinking of you', id, partnership_id: spaceId },
+    data: {
+      kind: 'nudge',
+      title: tabLabelOf(space.type),
+      body: row.kind === 'checkin' ? 'Checking in: how’s today going?' : 'Thinking of you',
+      id,
+      partnership_id: spaceId,
+    },
     priority: 'normal',
   };
 }
@@ -158,9 +172,7 @@ async function tokensFor(admin: SupabaseClient, to: Outgoing['recipients']): Pro
   if (to.users.length === 0) return [];
   const { data, error } = await admin.from('push_tokens').select('token, install_id').in('user_id', to.users);
   if (error) throw new Error(`push_tokens: ${error.message}`);
-  return (data ?? [])
-    .filter((t) => to.exceptInstall === null || (t as Row).install_id !== to.exceptInstall)
-    .map((t) => String((t as Row).token));
+  return (data ?? []).filter((t) => to.exceptInstall === null || (t as Row).install_id !== to.exceptInstall).map((t) => String((t as Row).token));
 }
 
 async function send(env: Context['env'], tokens: string[], out: Outgoing): Promise<string[]> {

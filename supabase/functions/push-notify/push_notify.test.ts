@@ -40,10 +40,12 @@ class Relay {
     await new Promise((ok) => r.ws.once('open', ok));
     r.ws.send(JSON.stringify({ type: 'hello', token: r.token }));
     await ready;
-    const { error } = await owner.client.from('push_tokens').upsert(
-      { token: r.token, user_id: owner.user.id, platform: 'android', install_id: installId, updated_at: new Date().toISOString() },
-      { onConflict: 'token' },
-    );
+    const { error } = await owner.client
+      .from('push_tokens')
+      .upsert(
+        { token: r.token, user_id: owner.user.id, platform: 'android', install_id: installId, updated_at: new Date().toISOString() },
+        { onConflict: 'token' },
+      );
     if (error) throw error;
     devices.push(r);
     return r;
@@ -55,10 +57,11 @@ const install = (n: number) => n.toString(16).padStart(32, '0');
 async function space(type: string, members: TestUser[]): Promise<string> {
   const r = await tb.db.query<{ id: string }>(
     `insert into public.partnerships (member_a, member_b, type, status, title) values ($1, $2, $3, 'active', $4) returning id::text as id`,
-    [members[0].user.id, type === 'circle' ? null : members[1]?.user.id ?? null, type, type === 'circle' ? 'Friends' : null],
+    [members[0].user.id, type === 'circle' ? null : (members[1]?.user.id ?? null), type, type === 'circle' ? 'Friends' : null],
   );
   const id = r.rows[0].id;
-  if (type === 'circle') for (const m of members) await tb.db.query(`insert into public.circle_members (partnership_id, user_id, name) values ($1, $2, 'x')`, [id, m.user.id]);
+  if (type === 'circle')
+    for (const m of members) await tb.db.query(`insert into public.circle_members (partnership_id, user_id, name) values ($1, $2, 'x')`, [id, m.user.id]);
   return id;
 }
 
@@ -151,9 +154,19 @@ describe('push-notify sends', () => {
     const rows: [string, string, Record<string, unknown>, Record<string, string>][] = [
       ['partner_notes', 'note', { partnership_id: tether, author: b.user.id, body: 'see you' }, { title: 'Tether', body: 'see you', partnership_id: tether }],
       ['partner_notes', 'note', { partnership_id: tether, author: b.user.id, body: 'lme1.1.abc' }, { title: 'Tether', body: 'Sent you a note' }],
-      ['partner_nudges', 'nudge', { partnership_id: goals, sender: b.user.id, kind: 'checkin' }, { title: 'Accountability', body: 'Checking in: how\u2019s today going?', partnership_id: goals }],
+      [
+        'partner_nudges',
+        'nudge',
+        { partnership_id: goals, sender: b.user.id, kind: 'checkin' },
+        { title: 'Accountability', body: 'Checking in: how\u2019s today going?', partnership_id: goals },
+      ],
       ['partner_nudges', 'nudge', { partnership_id: tether, sender: b.user.id, kind: 'hug' }, { title: 'Tether', body: 'Thinking of you' }],
-      ['sos_alerts', 'sos', { partnership_id: tether, owner: b.user.id, lat: 1, lng: 2, note: ' car broke ' }, { title: `SOS from ${bName}`, body: 'car broke — Open Lumora to see where.', priority: 'high' }],
+      [
+        'sos_alerts',
+        'sos',
+        { partnership_id: tether, owner: b.user.id, lat: 1, lng: 2, note: ' car broke ' },
+        { title: `SOS from ${bName}`, body: 'car broke — Open Lumora to see where.', priority: 'high' },
+      ],
       ['sos_alerts', 'sos', { partnership_id: tether, owner: b.user.id }, { title: `SOS from ${bName}`, body: 'No location attached.', priority: 'high' }],
     ];
     for (const [table, kind, row, expected] of rows) {
@@ -173,10 +186,12 @@ describe('push-notify sends', () => {
 
   it('no push for the AI partner\u2019s notes', async () => {
     // The AI partner's replies are written by the backend in the user's name.
-    const ai = (await tb.db.query<{ id: string }>(
-      `insert into public.partner_notes (partnership_id, author, body, is_ai) values ($1, $2, 'from the AI', true) returning id::text as id`,
-      [tether, a.user.id],
-    )).rows[0].id;
+    const ai = (
+      await tb.db.query<{ id: string }>(
+        `insert into public.partner_notes (partnership_id, author, body, is_ai) values ($1, $2, 'from the AI', true) returning id::text as id`,
+        [tether, a.user.id],
+      )
+    ).rows[0].id;
     expect((await push(a.client, 'note', ai)).body).toEqual({ sent: 0 });
     const sentinel = await insert(a, 'partner_notes', { partnership_id: tether, author: a.user.id, body: 'after' });
     await push(a.client, 'note', sentinel);

@@ -55,10 +55,7 @@ export class SocialSignIn {
   }
 
   /** The configured providers the backend has switched on, in configured order. Never fails. */
-  static async enabled(
-    backendUrl: string = AppConfig.current.backendUrl,
-    backendKey: string = AppConfig.current.backendKey,
-  ): Promise<string[]> {
+  static async enabled(backendUrl: string = AppConfig.current.backendUrl, backendKey: string = AppConfig.current.backendKey): Promise<string[]> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
     try {

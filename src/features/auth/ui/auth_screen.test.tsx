@@ -33,7 +33,12 @@ afterAll(async () => {
 beforeEach(() => {
   const mem = new Map<string, string>();
   client = createClient(tb.url, tb.anonKey, {
-    auth: { persistSession: true, autoRefreshToken: false, detectSessionInUrl: false, storage: { getItem: (k) => mem.get(k) ?? null, setItem: (k, v) => void mem.set(k, v), removeItem: (k) => void mem.delete(k) } },
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: { getItem: (k) => mem.get(k) ?? null, setItem: (k, v) => void mem.set(k, v), removeItem: (k) => void mem.delete(k) },
+    },
     realtime: { transport: WebSocket as never },
   });
   Backend.client = client;

@@ -67,7 +67,9 @@ function Field({ label, inputRef, value, onChange, enterKeyHint, autoComplete, t
   const id = useId();
   return (
     <div className="lm-auth-field">
-      <label className="lm-auth-field-label" htmlFor={id}>{label}</label>
+      <label className="lm-auth-field-label" htmlFor={id}>
+        {label}
+      </label>
       <input
         id={id}
         ref={inputRef}
@@ -189,7 +191,14 @@ export function AuthScreen() {
     <div
       className="lm-auth-screen"
       data-testid="auth-screen"
-      style={{ minHeight: '100dvh', background: lmVar.bg, display: 'flex', overflowY: 'auto', boxSizing: 'border-box', padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)' }}
+      style={{
+        minHeight: '100dvh',
+        background: lmVar.bg,
+        display: 'flex',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
     >
       <div style={{ margin: 'auto', width: '100%', maxWidth: 360, padding: 24, boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
         {keyboard === 0 && (
@@ -238,7 +247,16 @@ export function AuthScreen() {
           }}
           style={{ display: 'flex', flexDirection: 'column' }}
         >
-          <Field label="Email" value={email} onChange={setEmail} enterKeyHint="next" autoComplete="email" type="email" inputMode="email" onSubmitted={() => passwordRef.current?.focus()} />
+          <Field
+            label="Email"
+            value={email}
+            onChange={setEmail}
+            enterKeyHint="next"
+            autoComplete="email"
+            type="email"
+            inputMode="email"
+            onSubmitted={() => passwordRef.current?.focus()}
+          />
           <div style={{ height: 12 }} />
           <Field
             label="Password"

@@ -19,18 +19,16 @@ export function BrandIcon({ id, size = 22, color }: BrandIconProps) {
   const src = ASSETS[id];
   if (!src) {
     return (
-      <span aria-hidden="true" data-brand={id} style={{ width: size, height: size, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, color }}>
+      <span
+        aria-hidden="true"
+        data-brand={id}
+        style={{ width: size, height: size, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, color }}
+      >
         {id.slice(0, 1).toUpperCase()}
       </span>
     );
   }
   if (id === 'google') return <img src={src} width={size} height={size} alt="" aria-hidden="true" data-brand={id} style={{ display: 'block' }} />;
   const mask = `url("${src}") center / contain no-repeat`;
-  return (
-    <span
-      aria-hidden="true"
-      data-brand={id}
-      style={{ display: 'block', width: size, height: size, background: color, WebkitMask: mask, mask }}
-    />
-  );
+  return <span aria-hidden="true" data-brand={id} style={{ display: 'block', width: size, height: size, background: color, WebkitMask: mask, mask }} />;
 }

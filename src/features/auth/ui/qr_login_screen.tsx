@@ -25,7 +25,16 @@ export function QrCode({ text, size, label }: { text: string; size: number; labe
   }
   const side = n + quiet * 2;
   return (
-    <svg role="img" aria-label={label} data-qr={text} width={size} height={size} viewBox={`0 0 ${side} ${side}`} shapeRendering="crispEdges" style={{ display: 'block' }}>
+    <svg
+      role="img"
+      aria-label={label}
+      data-qr={text}
+      width={size}
+      height={size}
+      viewBox={`0 0 ${side} ${side}`}
+      shapeRendering="crispEdges"
+      style={{ display: 'block' }}
+    >
       <rect width={side} height={side} fill={lmVar.fixedPaper} />
       <path d={cells.join('')} fill={lmVar.fixedInk} />
     </svg>
@@ -49,7 +58,9 @@ export function QrLoginScreen({ onClose }: { onClose: () => void }) {
       testId="qr-login-screen"
       style={{ position: 'fixed', inset: 0, zIndex: 900, background: lmVar.bg, display: 'flex', flexDirection: 'column', overflow: 'hidden', outline: 'none' }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', paddingTop: 'env(safe-area-inset-top)', color: lmVar.ink, flex: 'none' }}>
+      <div
+        style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', paddingTop: 'env(safe-area-inset-top)', color: lmVar.ink, flex: 'none' }}
+      >
         <button type="button" className="lm-auth-eye" style={{ color: lmVar.ink }} aria-label="Back" title="Back" onClick={onClose}>
           <MdArrowBack size={24} />
         </button>
@@ -80,7 +91,9 @@ export function QrLoginScreen({ onClose }: { onClose: () => void }) {
             <div style={{ color: lmVar.muted, textAlign: 'center' }}>Waiting for your phone…</div>
           ) : (
             <>
-              <div role="alert" style={{ color: lmVar.error, textAlign: 'center' }}>{state.failure}</div>
+              <div role="alert" style={{ color: lmVar.error, textAlign: 'center' }}>
+                {state.failure}
+              </div>
               <div style={{ height: 8 }} />
               <div style={{ display: 'flex', justifyContent: 'center' }}>
                 <button type="button" className="lm-text-button" onClick={() => void flow.start()}>

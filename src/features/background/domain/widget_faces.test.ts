@@ -5,8 +5,20 @@ import { Bearing } from '../../partner/domain/bearing.ts';
 import { Mood } from '../../partner/domain/partner_mood.ts';
 import { Pronoun, Who } from '../../partner/domain/people.ts';
 import {
-  AccountabilitySnapshot, TetherSnapshot, avatarLetter, dotsOf, flameColor, headerTime, moodColor, progressText, shapeFor, showsArrow,
-  storyLineText, storyParts, stripNoteLine, whereText,
+  AccountabilitySnapshot,
+  TetherSnapshot,
+  avatarLetter,
+  dotsOf,
+  flameColor,
+  headerTime,
+  moodColor,
+  progressText,
+  shapeFor,
+  showsArrow,
+  storyLineText,
+  storyParts,
+  stripNoteLine,
+  whereText,
 } from './widget_faces.ts';
 import { widgetShapes } from './widget_names.ts';
 
@@ -137,7 +149,13 @@ describe('accountability counts and colours', () => {
 
   it('colours each mood', () => {
     expect(Mood.values.map((m) => [m.name, moodColor(m)])).toEqual([
-      ['great', 'gold'], ['good', 'good'], ['okay', 'muted'], ['low', 'blue'], ['busy', 'error'], ['missing', 'pink'], ['custom', 'accent'],
+      ['great', 'gold'],
+      ['good', 'good'],
+      ['okay', 'muted'],
+      ['low', 'blue'],
+      ['busy', 'error'],
+      ['missing', 'pink'],
+      ['custom', 'accent'],
     ]);
   });
 });

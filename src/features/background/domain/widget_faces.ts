@@ -29,17 +29,39 @@ export class TetherSnapshot {
     Object.freeze(this);
   }
 
-  get name(): string { return this.who.label; }
-  get moodIcon(): string | null { return this.fields.moodIcon ?? null; }
-  get mood(): Mood | null { return this.fields.mood ?? null; }
-  get moodLabel(): string | null { return this.fields.moodLabel ?? null; }
-  get storyLine(): string | null { return this.fields.storyLine ?? null; }
-  get noteWords(): string | null { return this.fields.noteWords ?? null; }
-  get drawing(): Drawing | null { return this.fields.drawing ?? null; }
-  get noteTime(): Date | null { return this.fields.noteTime ?? null; }
-  get noteMine(): boolean { return this.fields.noteMine ?? false; }
-  get bearing(): Bearing | null { return this.fields.bearing ?? null; }
-  get locationTime(): Date | null { return this.fields.locationTime ?? null; }
+  get name(): string {
+    return this.who.label;
+  }
+  get moodIcon(): string | null {
+    return this.fields.moodIcon ?? null;
+  }
+  get mood(): Mood | null {
+    return this.fields.mood ?? null;
+  }
+  get moodLabel(): string | null {
+    return this.fields.moodLabel ?? null;
+  }
+  get storyLine(): string | null {
+    return this.fields.storyLine ?? null;
+  }
+  get noteWords(): string | null {
+    return this.fields.noteWords ?? null;
+  }
+  get drawing(): Drawing | null {
+    return this.fields.drawing ?? null;
+  }
+  get noteTime(): Date | null {
+    return this.fields.noteTime ?? null;
+  }
+  get noteMine(): boolean {
+    return this.fields.noteMine ?? false;
+  }
+  get bearing(): Bearing | null {
+    return this.fields.bearing ?? null;
+  }
+  get locationTime(): Date | null {
+    return this.fields.locationTime ?? null;
+  }
 
   static readonly empty = new TetherSnapshot(new Who(''));
 }
@@ -56,7 +78,9 @@ export class AccountabilitySnapshot {
     Object.freeze(this);
   }
 
-  get name(): string { return this.who.label; }
+  get name(): string {
+    return this.who.label;
+  }
 
   static readonly empty = new AccountabilitySnapshot(new Who(''), 0, 0, 0, 0);
 }
@@ -134,13 +158,20 @@ export function flameColor(streak: number): LmColorName {
 /** The colour a mood's icon is drawn in; "muted" stands for the muted colour. */
 export function moodColor(mood: Mood): LmColorName {
   switch (mood.name) {
-    case 'great': return 'gold';
-    case 'good': return 'good';
-    case 'okay': return 'muted';
-    case 'low': return 'blue';
-    case 'busy': return 'error';
-    case 'missing': return 'pink';
-    case 'custom': return 'accent';
+    case 'great':
+      return 'gold';
+    case 'good':
+      return 'good';
+    case 'okay':
+      return 'muted';
+    case 'low':
+      return 'blue';
+    case 'busy':
+      return 'error';
+    case 'missing':
+      return 'pink';
+    case 'custom':
+      return 'accent';
   }
 }
 

@@ -30,7 +30,12 @@ export interface WidgetInfo {
 }
 
 export const widgets: readonly WidgetInfo[] = Object.freeze([
-  { name: 'lm_quick', provider: 'app.lumora.QuickWidgetProvider', title: 'Quick actions', launch: ['lumora://quick/snap', 'lumora://quick/add', 'lumora://quick/note'] },
+  {
+    name: 'lm_quick',
+    provider: 'app.lumora.QuickWidgetProvider',
+    title: 'Quick actions',
+    launch: ['lumora://quick/snap', 'lumora://quick/add', 'lumora://quick/note'],
+  },
   { name: 'lm_tether', provider: 'app.lumora.NoteWidgetProvider', title: 'Tether', launch: ['lumora://tab/tether'] },
   { name: 'lm_accountability', provider: 'app.lumora.AccountabilityWidgetProvider', title: 'Accountability', launch: ['lumora://tab/accountability'] },
 ]);

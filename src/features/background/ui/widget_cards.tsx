@@ -4,9 +4,7 @@
 // off screen, in the theme the system shows), and a note's drawing comes in
 // already painted to a picture by the drawing board's painter.
 import type { CSSProperties, ReactNode } from 'react';
-import {
-  MdFavorite, MdGesture, MdLocalFireDepartment, MdLocationOff, MdLocationOn, MdNavigation, MdPhotoCamera, MdPlaylistAdd,
-} from 'react-icons/md';
+import { MdFavorite, MdGesture, MdLocalFireDepartment, MdLocationOff, MdLocationOn, MdNavigation, MdPhotoCamera, MdPlaylistAdd } from 'react-icons/md';
 import type { IconType } from 'react-icons';
 import { Paper, Sparks } from '../../../app/components/index.ts';
 import type { LmColors } from '../../../app/lm_colors.ts';
@@ -16,8 +14,19 @@ import type { Mood } from '../../partner/domain/partner_mood.ts';
 import { objectName } from '../../partner/domain/who_for.ts';
 import { iconOf } from '../../partner/ui/mood_icons.tsx';
 import {
-  avatarLetter, dotsOf, flameColor, headerTime, moodColor, progressText, shapeFor, showsArrow, storyLineText, stripNoteLine,
-  whereText, type AccountabilitySnapshot, type TetherSnapshot,
+  avatarLetter,
+  dotsOf,
+  flameColor,
+  headerTime,
+  moodColor,
+  progressText,
+  shapeFor,
+  showsArrow,
+  storyLineText,
+  stripNoteLine,
+  whereText,
+  type AccountabilitySnapshot,
+  type TetherSnapshot,
 } from '../domain/widget_faces.ts';
 import type { WidgetShapeName } from '../domain/widget_names.ts';
 
@@ -35,7 +44,12 @@ const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textO
 function ByShape({ width, height, face }: { width: number; height: number; face: (shape: WidgetShapeName) => ReactNode }) {
   const shape = shapeFor(width, height);
   return (
-    <div className="lm-widget" data-shape={shape} dir="ltr" style={{ width, height, boxSizing: 'border-box', position: 'relative', overflow: 'hidden', fontFamily: LmFonts.sans }}>
+    <div
+      className="lm-widget"
+      data-shape={shape}
+      dir="ltr"
+      style={{ width, height, boxSizing: 'border-box', position: 'relative', overflow: 'hidden', fontFamily: LmFonts.sans }}
+    >
       {face(shape)}
     </div>
   );
@@ -44,7 +58,21 @@ function ByShape({ width, height, face }: { width: number; height: number; face:
 /** The frame of every face: page colour, a thin line border, corner radius 26. */
 function CardFace({ colors, children, padding = 14 }: { colors: LmColors; children?: ReactNode; padding?: number }) {
   return (
-    <div style={{ position: 'absolute', inset: 0, boxSizing: 'border-box', background: colors.bg, border: `1px solid ${colors.line}`, borderRadius: 26, padding, overflow: 'hidden', display: 'flex', flexDirection: 'column', color: colors.ink }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        boxSizing: 'border-box',
+        background: colors.bg,
+        border: `1px solid ${colors.line}`,
+        borderRadius: 26,
+        padding,
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        color: colors.ink,
+      }}
+    >
       {children}
     </div>
   );
@@ -63,9 +91,20 @@ export function Avatar({ colors, snapshot, size }: { colors: LmColors; snapshot:
     <div
       data-avatar=""
       style={{
-        width: size, height: size, flex: 'none', borderRadius: '50%', background: colors.gold, boxSizing: 'border-box',
-        border: `2px solid ${colors.surface}`, display: 'flex', alignItems: 'center', justifyContent: 'center',
-        color: colors.fixedInk, fontFamily: serif, fontSize: size * 0.55, lineHeight: 1,
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        background: colors.gold,
+        boxSizing: 'border-box',
+        border: `2px solid ${colors.surface}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: colors.fixedInk,
+        fontFamily: serif,
+        fontSize: size * 0.55,
+        lineHeight: 1,
       }}
     >
       {who.pronoun ? <MdFavorite size={size / 2} color={colors.fixedInk} /> : avatarLetter(who.label)}
@@ -92,27 +131,72 @@ function StoryLine({ colors, s, fontSize = 12 }: { colors: LmColors; s: TetherSn
 }
 
 /** The taped note paper: the words, or the note with its drawing, or the empty line. */
-function Slip({ colors, s, drawingSrc, fontSize = 20, lines = 3 }: { colors: LmColors; s: TetherSnapshot; drawingSrc: string | null; fontSize?: number; lines?: number }) {
+function Slip({
+  colors,
+  s,
+  drawingSrc,
+  fontSize = 20,
+  lines = 3,
+}: {
+  colors: LmColors;
+  s: TetherSnapshot;
+  drawingSrc: string | null;
+  fontSize?: number;
+  lines?: number;
+}) {
   const hasNote = s.noteTime !== null;
   let inner: ReactNode;
   if (s.drawing && drawingSrc) {
     const label = `A note from ${objectName(s.who)}`;
     inner = (
       <div role="img" aria-label={label} style={{ position: 'relative', height: '100%', aspectRatio: '1 / 1', maxWidth: '100%', margin: '0 auto' }}>
-        {s.noteWords && <div style={{ position: 'absolute', inset: '7% 8%', fontFamily: serif, fontSize: fontSize * 0.8, lineHeight: 1.2, color: colors.ink, overflow: 'hidden' }}>{s.noteWords}</div>}
+        {s.noteWords && (
+          <div
+            style={{
+              position: 'absolute',
+              inset: '7% 8%',
+              fontFamily: serif,
+              fontSize: fontSize * 0.8,
+              lineHeight: 1.2,
+              color: colors.ink,
+              overflow: 'hidden',
+            }}
+          >
+            {s.noteWords}
+          </div>
+        )}
         <img src={drawingSrc} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
       </div>
     );
   } else if (hasNote && s.noteWords) {
     inner = (
-      <div style={{ fontFamily: serif, fontSize, lineHeight: 1.2, color: colors.ink, display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{s.noteWords}</div>
+      <div
+        style={{
+          fontFamily: serif,
+          fontSize,
+          lineHeight: 1.2,
+          color: colors.ink,
+          display: '-webkit-box',
+          WebkitLineClamp: lines,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {s.noteWords}
+      </div>
     );
   } else {
     inner = <div style={{ fontSize: fontSize * 0.7, color: colors.muted }}>No note yet — leave one in Lumora.</div>;
   }
   return (
     <div style={{ flex: 1, minHeight: 0, padding: '10px 4px 4px', display: 'flex' }}>
-      <Paper angle={-1.5} radius={14} tape padding={10} style={{ flex: 1, minHeight: 0, overflow: 'hidden', background: colors.surface, borderColor: colors.line }}>
+      <Paper
+        angle={-1.5}
+        radius={14}
+        tape
+        padding={10}
+        style={{ flex: 1, minHeight: 0, overflow: 'hidden', background: colors.surface, borderColor: colors.line }}
+      >
         {inner}
       </Paper>
     </div>
@@ -120,9 +204,11 @@ function Slip({ colors, s, drawingSrc, fontSize = 20, lines = 3 }: { colors: LmC
 }
 
 function Pin({ colors, s, size }: { colors: LmColors; s: TetherSnapshot; size: number }) {
-  return s.locationTime !== null
-    ? <MdLocationOn size={size} color={colors.error} style={{ flex: 'none' }} />
-    : <MdLocationOff size={size} color={colors.muted} style={{ flex: 'none' }} />;
+  return s.locationTime !== null ? (
+    <MdLocationOn size={size} color={colors.error} style={{ flex: 'none' }} />
+  ) : (
+    <MdLocationOff size={size} color={colors.muted} style={{ flex: 'none' }} />
+  );
 }
 
 function Arrow({ colors, s, size }: { colors: LmColors; s: TetherSnapshot; size: number }) {
@@ -152,7 +238,18 @@ function EmptyCard({ colors, lead, accent, hint, shape }: { colors: LmColors; le
           <span style={{ fontWeight: 700, fontSize: compact ? 19 : 26 }}>.</span>
         </div>
         {shape !== 'strip' && (
-          <div style={{ color: colors.muted, fontSize: compact ? 11.5 : 13, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{hint}</div>
+          <div
+            style={{
+              color: colors.muted,
+              fontSize: compact ? 11.5 : 13,
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {hint}
+          </div>
         )}
       </div>
       {!compact && (
@@ -190,7 +287,12 @@ export function TetherCard({ width, height, colors, snapshot: s, drawingSrc = nu
                       <img src={drawingSrc} alt="A drawing" width={52} height={52} style={{ display: 'block' }} />
                     </Paper>
                   )}
-                  <Paper angle={-3} radius={10} padding={{ left: 6, right: 6, top: 4, bottom: 4 }} style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 3, background: colors.surface }}>
+                  <Paper
+                    angle={-3}
+                    radius={10}
+                    padding={{ left: 6, right: 6, top: 4, bottom: 4 }}
+                    style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 3, background: colors.surface }}
+                  >
                     <Pin colors={colors} s={s} size={14} />
                     <span style={{ fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap' }}>{whereText(s, true, ago)}</span>
                     <Arrow colors={colors} s={s} size={13} />
@@ -206,7 +308,9 @@ export function TetherCard({ width, height, colors, snapshot: s, drawingSrc = nu
             return (
               <CardFace colors={colors} padding={10}>
                 <div style={{ display: 'flex', height: '100%', gap: 10 }}>
-                  <div style={{ width: '60%', display: 'flex' }}><Slip colors={colors} s={s} drawingSrc={drawingSrc} fontSize={18} lines={3} /></div>
+                  <div style={{ width: '60%', display: 'flex' }}>
+                    <Slip colors={colors} s={s} drawingSrc={drawingSrc} fontSize={18} lines={3} />
+                  </div>
                   <div style={{ width: '40%', display: 'flex', flexDirection: 'column', minWidth: 0, paddingTop: 4 }}>
                     <Header colors={colors} s={s} avatar={28} size={21} time={false} />
                     {s.noteTime && <div style={{ fontSize: 11, color: colors.muted, marginTop: 2 }}>{ago(s.noteTime)}</div>}
@@ -251,9 +355,29 @@ function Flame({ colors, streak, size }: { colors: LmColors; streak: number; siz
   return <MdLocalFireDepartment data-flame={flameColor(streak)} size={size} color={colors[flameColor(streak)]} style={{ flex: 'none' }} />;
 }
 
-function FlameCard({ colors, label, streak, angle, number = 32, width = 76 }: { colors: LmColors; label: string; streak: number; angle: number; number?: number; width?: number }) {
+function FlameCard({
+  colors,
+  label,
+  streak,
+  angle,
+  number = 32,
+  width = 76,
+}: {
+  colors: LmColors;
+  label: string;
+  streak: number;
+  angle: number;
+  number?: number;
+  width?: number;
+}) {
   return (
-    <Paper width={width} angle={angle} radius={14} padding={6} style={{ background: colors.surface, display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}>
+    <Paper
+      width={width}
+      angle={angle}
+      radius={14}
+      padding={6}
+      style={{ background: colors.surface, display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}
+    >
       <Flame colors={colors} streak={streak} size={number * 0.68} />
       <div style={{ fontFamily: serif, fontSize: number, lineHeight: 1 }}>{streak}</div>
       <div style={{ ...oneLine, fontSize: 11, color: colors.muted, textAlign: 'center', width: width - 12 }}>{label}</div>
@@ -268,7 +392,14 @@ function Dots({ colors, s, size = 12 }: { colors: LmColors; s: AccountabilitySna
         <span
           key={i}
           data-dot={filled ? 'done' : 'open'}
-          style={{ width: size, height: size, borderRadius: '50%', boxSizing: 'border-box', background: filled ? colors.accent : colors.raised, border: filled ? 'none' : `1px solid ${colors.line}` }}
+          style={{
+            width: size,
+            height: size,
+            borderRadius: '50%',
+            boxSizing: 'border-box',
+            background: filled ? colors.accent : colors.raised,
+            border: filled ? 'none' : `1px solid ${colors.line}`,
+          }}
         />
       ))}
     </div>
@@ -288,7 +419,9 @@ export function AccountabilityCard({ width, height, colors, snapshot: s }: CardS
           <div style={{ width: 80 }}>
             <div style={{ fontFamily: serif, fontSize: 24 }}>Today</div>
             <Progress colors={colors} s={s} fontSize={13} />
-            <div style={{ marginTop: 6 }}><Dots colors={colors} s={s} size={12} /></div>
+            <div style={{ marginTop: 6 }}>
+              <Dots colors={colors} s={s} size={12} />
+            </div>
           </div>
         </Paper>
         <FlameCard colors={colors} label="You" streak={s.myStreak} angle={4} />
@@ -336,7 +469,9 @@ export function AccountabilityCard({ width, height, colors, snapshot: s }: CardS
               <CardFace colors={colors} padding={12}>
                 <div style={{ fontFamily: serif, fontSize: 22 }}>Today</div>
                 <Progress colors={colors} s={s} fontSize={12} />
-                <div style={{ marginTop: 4 }}><Dots colors={colors} s={s} size={9} /></div>
+                <div style={{ marginTop: 4 }}>
+                  <Dots colors={colors} s={s} size={9} />
+                </div>
                 <div style={{ marginTop: 'auto', display: 'flex', justifyContent: 'space-around' }}>
                   <FlameCard colors={colors} label="You" streak={s.myStreak} angle={4} number={24} width={62} />
                   <FlameCard colors={colors} label={s.name} streak={s.theirStreak} angle={-4} number={24} width={62} />
@@ -364,7 +499,23 @@ export function QuickCard({ width, height, colors }: CardSize) {
         <CardFace colors={colors} padding={10}>
           <div style={{ display: 'flex', gap: 8, height: '100%' }}>
             {quickTiles.map(({ label, Icon, angle }) => (
-              <Paper key={label} angle={angle} radius={16} padding={6} style={{ flex: 1, minWidth: 0, background: colors.surface, display: 'flex', flexDirection: shape === 'strip' ? 'row' : 'column', alignItems: 'center', justifyContent: 'center', gap: 6, overflow: 'hidden' }}>
+              <Paper
+                key={label}
+                angle={angle}
+                radius={16}
+                padding={6}
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  background: colors.surface,
+                  display: 'flex',
+                  flexDirection: shape === 'strip' ? 'row' : 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 6,
+                  overflow: 'hidden',
+                }}
+              >
                 <Icon size={shape === 'strip' ? 22 : 30} color={colors.accent} style={{ flex: 'none' }} />
                 <span style={{ fontFamily: serif, fontSize: shape === 'strip' ? 19 : 20 }}>{label}</span>
               </Paper>

@@ -46,7 +46,16 @@ export const htmlWidgetPainter: WidgetPainter = {
     const host = document.createElement('div');
     host.setAttribute('aria-hidden', 'true');
     host.dataset.widgetPaint = '';
-    Object.assign(host.style, { position: 'fixed', left: '-20000px', top: '0', width: `${shape.width}px`, height: `${shape.height}px`, pointerEvents: 'none', direction: 'ltr', fontSize: '16px' });
+    Object.assign(host.style, {
+      position: 'fixed',
+      left: '-20000px',
+      top: '0',
+      width: `${shape.width}px`,
+      height: `${shape.height}px`,
+      pointerEvents: 'none',
+      direction: 'ltr',
+      fontSize: '16px',
+    });
     applyThemeVars(host, colors, buildLmTheme(brightness));
     document.body.appendChild(host);
     const root = createRoot(host);
@@ -54,10 +63,18 @@ export const htmlWidgetPainter: WidgetPainter = {
       const size = { width: shape.width, height: shape.height, colors };
       flushSync(() => {
         switch (spec.kind) {
-          case 'quick': root.render(<QuickCard {...size} />); break;
-          case 'off': root.render(<OffCard {...size} label={spec.label} />); break;
-          case 'tether': root.render(<TetherCard {...size} snapshot={spec.snapshot} drawingSrc={drawingSrc} />); break;
-          case 'accountability': root.render(<AccountabilityCard {...size} snapshot={spec.snapshot} />); break;
+          case 'quick':
+            root.render(<QuickCard {...size} />);
+            break;
+          case 'off':
+            root.render(<OffCard {...size} label={spec.label} />);
+            break;
+          case 'tether':
+            root.render(<TetherCard {...size} snapshot={spec.snapshot} drawingSrc={drawingSrc} />);
+            break;
+          case 'accountability':
+            root.render(<AccountabilityCard {...size} snapshot={spec.snapshot} />);
+            break;
         }
       });
       const card = host.firstElementChild as HTMLElement | null;

@@ -20,10 +20,13 @@ import { DeviceService } from './device_service.ts';
 const LONG_NAME = 'Workstation of the third floor, by the window, next to plants';
 
 const longNamedMachine: HostChannel[] = hostChannels.map((c) =>
-  c.name !== 'lumora/device' ? c : {
-    name: c.name,
-    methods: { info: async () => ({ os: 'linux', deviceName: LONG_NAME, manufacturer: 'acme', model: 'Box 1', appVersion: '0.1.0', appBuild: 100 }) },
-  });
+  c.name !== 'lumora/device'
+    ? c
+    : {
+        name: c.name,
+        methods: { info: async () => ({ os: 'linux', deviceName: LONG_NAME, manufacturer: 'acme', model: 'Box 1', appVersion: '0.1.0', appBuild: 100 }) },
+      },
+);
 
 let be: TestBackend;
 let host: TestHost;
@@ -68,14 +71,16 @@ describe('registering this installation', () => {
     const devices = new DeviceService(alice.client);
     await devices.registerThisDevice();
     const { data: first } = await alice.client.from('devices').select('*');
-    expect(first).toEqual([expect.objectContaining({
-      id: DeviceService.thisDeviceId,
-      name: LONG_NAME.slice(0, 60),
-      platform: 'linux',
-      install_id: await DeviceService.installId(),
-      hidden_tabs: [],
-      is_primary: true,
-    })]);
+    expect(first).toEqual([
+      expect.objectContaining({
+        id: DeviceService.thisDeviceId,
+        name: LONG_NAME.slice(0, 60),
+        platform: 'linux',
+        install_id: await DeviceService.installId(),
+        hidden_tabs: [],
+        is_primary: true,
+      }),
+    ]);
     await alice.client.from('devices').update({ name: 'Renamed here' }).eq('id', first![0].id);
     DeviceService.thisDeviceId = null;
     await devices.registerThisDevice();
@@ -135,15 +140,22 @@ describe('hidden tabs', () => {
   it('of another device leave this one alone; of this device change it at once', async () => {
     const here = new DeviceService(alice.client);
     await here.registerThisDevice();
-    const { data: laptopRow, error } = await alice.client.from('devices')
-      .insert({ owner: alice.user.id, name: 'Laptop', install_id: 'e'.repeat(32) }).select().single();
+    const { data: laptopRow, error } = await alice.client
+      .from('devices')
+      .insert({ owner: alice.user.id, name: 'Laptop', install_id: 'e'.repeat(32) })
+      .select()
+      .single();
     if (error) throw error;
     const laptop = Device.fromRow(laptopRow);
     expect(laptop.isPrimary).toBe(false);
     await here.setHiddenTabs(laptop, AppTab.values);
     expect([...DeviceService.hiddenHere.value]).toEqual([]);
-    expect((await alice.client.from('devices').select('hidden_tabs').eq('id', laptop.id).single()).data!.hidden_tabs)
-      .toEqual(['tether', 'play', 'accountability', 'send']);
+    expect((await alice.client.from('devices').select('hidden_tabs').eq('id', laptop.id).single()).data!.hidden_tabs).toEqual([
+      'tether',
+      'play',
+      'accountability',
+      'send',
+    ]);
 
     const { data: mine } = await alice.client.from('devices').select('*').eq('id', DeviceService.thisDeviceId!).single();
     await here.setHiddenTabs(Device.fromRow(mine!), [AppTab.settings, AppTab.send]);
@@ -168,8 +180,11 @@ describe('the primary device', () => {
   it('moves with make_primary_device, which the live list shows; renames and removals follow too', async () => {
     const here = new DeviceService(alice.client);
     await here.registerThisDevice();
-    const { data: laptop } = await alice.client.from('devices')
-      .insert({ owner: alice.user.id, name: 'Laptop', install_id: 'f'.repeat(32), hidden_tabs: ['settings'] }).select().single();
+    const { data: laptop } = await alice.client
+      .from('devices')
+      .insert({ owner: alice.user.id, name: 'Laptop', install_id: 'f'.repeat(32), hidden_tabs: ['settings'] })
+      .select()
+      .single();
     let sub: Subscription | null = null;
     try {
       let latest: Device[] = [];
@@ -179,7 +194,10 @@ describe('the primary device', () => {
         expect(ok(), `${what}: ${JSON.stringify(latest.map((d) => [d.name, d.isPrimary]))}`).toBe(true);
       };
       await until('both listed', () => latest.length === 2);
-      expect(latest.map((d) => [d.name === 'Laptop' ? 'laptop' : 'here', d.isPrimary])).toEqual([['here', true], ['laptop', false]]);
+      expect(latest.map((d) => [d.name === 'Laptop' ? 'laptop' : 'here', d.isPrimary])).toEqual([
+        ['here', true],
+        ['laptop', false],
+      ]);
       expect([...latest[1].hiddenTabs]).toEqual([AppTab.settings]);
 
       await here.makePrimary(Device.fromRow(laptop!));
@@ -207,9 +225,11 @@ describe('a second account', () => {
     const { data: pairing } = await alice.client.from('pairings').select('id, lan_secret').single();
     const path = `${pairing!.id}/${crypto.randomUUID()}/secret.txt`;
     expect((await alice.client.storage.from('items').upload(path, new TextEncoder().encode('mine'))).error).toBeNull();
-    const { data: item, error: ie } = await alice.client.from('synced_items')
+    const { data: item, error: ie } = await alice.client
+      .from('synced_items')
       .insert({ pairing_id: pairing!.id, owner: alice.user.id, kind: 'file', storage_path: path, file_name: 'secret.txt', size_bytes: 4 })
-      .select().single();
+      .select()
+      .single();
     if (ie) throw ie;
 
     // Writes ask for the rows they touched, so a write that slipped through shows up.
@@ -221,8 +241,16 @@ describe('a second account', () => {
       ['promote a device', () => bob.client.rpc('make_primary_device', { p_device: deviceId }), 'refused'],
       ['register into the pairing', () => bob.client.from('devices').insert({ owner: bob.user.id, pairing_id: pairing!.id, name: 'x' }).select(), 'refused'],
       ['read the items', () => bob.client.from('synced_items').select('*').eq('pairing_id', pairing!.id), 'empty'],
-      ['send into the pairing', () => bob.client.from('synced_items').insert({ pairing_id: pairing!.id, owner: bob.user.id, kind: 'text', text_content: 'hi' }).select(), 'refused'],
-      ['send as the owner', () => bob.client.from('synced_items').insert({ pairing_id: pairing!.id, owner: alice.user.id, kind: 'text', text_content: 'hi' }).select(), 'refused'],
+      [
+        'send into the pairing',
+        () => bob.client.from('synced_items').insert({ pairing_id: pairing!.id, owner: bob.user.id, kind: 'text', text_content: 'hi' }).select(),
+        'refused',
+      ],
+      [
+        'send as the owner',
+        () => bob.client.from('synced_items').insert({ pairing_id: pairing!.id, owner: alice.user.id, kind: 'text', text_content: 'hi' }).select(),
+        'refused',
+      ],
       ['delete an item', () => bob.client.from('synced_items').delete().eq('id', item!.id).select(), 'empty'],
       ['download an object', () => bob.client.storage.from('items').download(path), 'refused'],
       ['sign an object\u2019s URL', () => bob.client.storage.from('items').createSignedUrl(path, 60), 'refused'],

@@ -74,7 +74,10 @@ export class DeviceService {
 
   private static async _cacheTabs(tabs: ReadonlySet<AppTab>): Promise<void> {
     DeviceService.hiddenHere.next(new Set(tabs));
-    await AppPrefs.set('hidden_tabs', [...tabs].map((t) => t.name));
+    await AppPrefs.set(
+      'hidden_tabs',
+      [...tabs].map((t) => t.name),
+    );
   }
 
   private async _userId(): Promise<string | null> {
@@ -118,7 +121,12 @@ export class DeviceService {
       switchMap(([uid, installId]) => {
         if (!uid) return new Observable<Device[]>((s) => s.complete());
         return watchRows<Record<string, unknown>>(this.client, { table: 'devices', eq: ['owner', uid] }).pipe(
-          map((rows) => sortDevices(rows.map((r) => Device.fromRow(r)), installId)),
+          map((rows) =>
+            sortDevices(
+              rows.map((r) => Device.fromRow(r)),
+              installId,
+            ),
+          ),
           tap((devices) => {
             const here = devices.find((d) => d.installId === installId);
             if (here && !sameSet(here.hiddenTabs, DeviceService.hiddenHere.value)) {
@@ -135,7 +143,10 @@ export class DeviceService {
     if (device.isPrimary) copy.delete(AppTab.settings);
     if (copy.size === AppTab.values.length) copy.delete(AppTab.settings);
     const ordered = [...copy];
-    const { error } = await this.client.from('devices').update({ hidden_tabs: ordered.map((t) => t.name) }).eq('id', device.id);
+    const { error } = await this.client
+      .from('devices')
+      .update({ hidden_tabs: ordered.map((t) => t.name) })
+      .eq('id', device.id);
     if (error) throw BackendError.from(error);
     if (device.installId !== null && device.installId === (await DeviceService.installId())) {
       await DeviceService._cacheTabs(new Set(ordered));

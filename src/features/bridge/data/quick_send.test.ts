@@ -22,21 +22,31 @@ import { QuickSend } from './quick_send.ts';
 class SeenNotifications extends LocalNotifications {
   shown: ShownNotification[] = [];
   override async initialize(): Promise<void> {}
-  override async launchPayload() { return { launched: false, payload: null }; }
+  override async launchPayload() {
+    return { launched: false, payload: null };
+  }
   override async requestPermission(): Promise<void> {}
-  override async show(n: ShownNotification): Promise<void> { this.shown.push(n); }
+  override async show(n: ShownNotification): Promise<void> {
+    this.shown.push(n);
+  }
 }
 
 /** A clipboard that reads empty for its first `emptyReads` reads. */
 class SlowClipboard implements ClipboardStore {
   reads = 0;
-  constructor(private readonly text: string | null, private readonly emptyReads = 0, private readonly fails?: string) {}
+  constructor(
+    private readonly text: string | null,
+    private readonly emptyReads = 0,
+    private readonly fails?: string,
+  ) {}
   async readText() {
     this.reads++;
     if (this.fails) throw new Error(this.fails);
     return this.reads > this.emptyReads ? this.text : '';
   }
-  async readImagePng() { return new Uint8Array([137, 80, 78, 71]); }
+  async readImagePng() {
+    return new Uint8Array([137, 80, 78, 71]);
+  }
   async writeText() {}
 }
 
@@ -44,13 +54,16 @@ class SlowClipboard implements ClipboardStore {
 // only "send_clipboard", so tests leave others through this queue.
 const otherActions: string[] = [];
 const withOtherActions: HostChannel[] = hostChannels.map((c) =>
-  c.name !== 'lumora/system' ? c : {
-    ...c,
-    methods: {
-      ...c.methods,
-      takePendingAction: async (args, ctx) => otherActions.shift() ?? c.methods.takePendingAction(args, ctx),
-    },
-  });
+  c.name !== 'lumora/system'
+    ? c
+    : {
+        ...c,
+        methods: {
+          ...c.methods,
+          takePendingAction: async (args, ctx) => otherActions.shift() ?? c.methods.takePendingAction(args, ctx),
+        },
+      },
+);
 
 let be: TestBackend;
 let host: TestHost;
@@ -97,7 +110,9 @@ beforeEach(async () => {
   events = [];
 });
 
-afterEach(() => { Clipboard.instance = pageClipboard; });
+afterEach(() => {
+  Clipboard.instance = pageClipboard;
+});
 
 async function sentTexts(): Promise<string[]> {
   const { data, error } = await user.client.from('synced_items').select('text_content, kind').order('created_at');
@@ -160,7 +175,12 @@ describe('QuickSend.handlePending', () => {
 
   it.each([
     ['an image alone on the clipboard', () => new SlowClipboard(null), 'Nothing to send', 'Your clipboard is empty — copy some text first.'],
-    ['a clipboard that cannot be read', () => new SlowClipboard('x', 0, 'Clipboard access was denied.'), 'Couldn’t send clipboard', 'Clipboard access was denied.'],
+    [
+      'a clipboard that cannot be read',
+      () => new SlowClipboard('x', 0, 'Clipboard access was denied.'),
+      'Couldn’t send clipboard',
+      'Clipboard access was denied.',
+    ],
   ])('with %s: no item, the notification, and the move to the back', async (_name, clip, title, body) => {
     Clipboard.instance = clip();
     await host.call('lumora/system', 'setPendingAction', { action: 'send_clipboard' });

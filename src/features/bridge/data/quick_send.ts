@@ -23,10 +23,10 @@ export class QuickSend {
    */
   static follow(): () => void {
     void QuickSend.handlePending();
-    const sub = merge(
-      pageResumed(),
-      hostEvents('lumora/system').pipe(filter((e) => e.event === 'pendingAction')),
-    ).subscribe({ next: () => void QuickSend.handlePending(), error: () => undefined });
+    const sub = merge(pageResumed(), hostEvents('lumora/system').pipe(filter((e) => e.event === 'pendingAction'))).subscribe({
+      next: () => void QuickSend.handlePending(),
+      error: () => undefined,
+    });
     return () => sub.unsubscribe();
   }
 

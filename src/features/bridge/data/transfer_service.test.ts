@@ -56,7 +56,10 @@ describe('device registry', () => {
     expect(rows![0]).toMatchObject({ id: first, is_primary: true, install_id: await DeviceService.installId() });
     expect(rows![0].name.length).toBeLessThanOrEqual(60);
 
-    await alice.client.from('devices').update({ hidden_tabs: ['play', 'settings', 'junk'] }).eq('id', first!);
+    await alice.client
+      .from('devices')
+      .update({ hidden_tabs: ['play', 'settings', 'junk'] })
+      .eq('id', first!);
     await devices.registerThisDevice();
     const { data: again } = await alice.client.from('devices').select('*');
     expect(again).toHaveLength(1);
@@ -66,8 +69,7 @@ describe('device registry', () => {
   });
 
   it('sorts this installation first, then by last seen', () => {
-    const d = (id: string, install: string | null, seen: string | null) =>
-      Device.fromRow({ id, name: id, install_id: install, last_seen: seen });
+    const d = (id: string, install: string | null, seen: string | null) => Device.fromRow({ id, name: id, install_id: install, last_seen: seen });
     const here = d('here', 'a'.repeat(32), '2020-01-01T00:00:00Z');
     const seenNow = d('now', 'b'.repeat(32), new Date().toISOString());
     const never = d('never', null, null);

@@ -141,7 +141,11 @@ export class TransferService {
   /** Sends the clipboard's image (as PNG) or else its text; a result line, or null when it is empty. */
   async sendClipboard(): Promise<string | null> {
     let image: Uint8Array | null = null;
-    try { image = await Clipboard.instance.readImagePng(); } catch { image = null; }
+    try {
+      image = await Clipboard.instance.readImagePng();
+    } catch {
+      image = null;
+    }
     if (image && image.length > 0) {
       await this.sendBytes(image, screenshotName(new Date()), SyncedKind.image, 'image/png');
       return `Image sent · ${Math.floor(image.length / 1024)} KB`;
@@ -192,7 +196,10 @@ export class TransferService {
     for (let n = 1; ; n++) {
       const name = candidateName(clean, n);
       const found = existing.get(name);
-      if (!found) { chosen = name; break; }
+      if (!found) {
+        chosen = name;
+        break;
+      }
       if (item.sizeBytes !== null && found.kind === 'file' && found.size === item.sizeBytes) return found.path;
     }
     const { data, error } = await this.client.storage.from('items').download(item.storagePath);
@@ -250,8 +257,6 @@ export class TransferService {
     const installId = await DeviceService.installId();
     const { data, error } = await this.client.from('devices').select('name, install_id').eq('owner', uid);
     if (error) throw BackendError.from(error);
-    return (data ?? [])
-      .filter((r) => typeof r.install_id === 'string' && r.install_id !== installId)
-      .map((r) => r.name as string);
+    return (data ?? []).filter((r) => typeof r.install_id === 'string' && r.install_id !== installId).map((r) => r.name as string);
   }
 }

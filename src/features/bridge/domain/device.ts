@@ -6,7 +6,11 @@ type Row = Record<string, unknown>;
 /** A time that does not parse reads as none; it never fails the row. */
 function lenientTime(v: unknown): Date | null {
   if (typeof v !== 'string') return null;
-  try { return parseTime(v); } catch { return null; }
+  try {
+    return parseTime(v);
+  } catch {
+    return null;
+  }
 }
 
 /** The tabs a device row hides: unknown names skipped, settings never hidden on the primary device. */
@@ -34,7 +38,9 @@ export class Device {
     readonly isPrimary: boolean,
   ) {}
 
-  get isPhone(): boolean { return this.platform === 'android' || this.platform === 'ios'; }
+  get isPhone(): boolean {
+    return this.platform === 'android' || this.platform === 'ios';
+  }
 
   static fromRow(row: Row): Device {
     const id = reqText(row, 'id');

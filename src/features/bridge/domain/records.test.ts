@@ -3,8 +3,7 @@ import { AppTab } from '../../../app/domain/app_tab.ts';
 import { Device } from './device.ts';
 import { SyncedItem, SyncedKind, sizeLabelOf } from './synced_item.ts';
 
-const item = (over: Record<string, unknown>) =>
-  SyncedItem.fromRow({ id: 'i', pairing_id: 'p', kind: 'text', created_at: '2026-01-01T00:00:00Z', ...over });
+const item = (over: Record<string, unknown>) => SyncedItem.fromRow({ id: 'i', pairing_id: 'p', kind: 'text', created_at: '2026-01-01T00:00:00Z', ...over });
 
 describe('Device.fromRow', () => {
   it.each([
@@ -33,8 +32,13 @@ describe('Device.fromRow', () => {
 
 describe('SyncedItem', () => {
   it.each([
-    [0, '0 B'], [1023, '1023 B'], [1024, '1 KB'], [1_048_575, '1024 KB'],
-    [1_048_576, '1.0 MB'], [10_485_760, '10.0 MB'], [null, ''],
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1_048_575, '1024 KB'],
+    [1_048_576, '1.0 MB'],
+    [10_485_760, '10.0 MB'],
+    [null, ''],
   ])('sizeLabel of %s is %j', (n, label) => expect(sizeLabelOf(n)).toBe(label));
 
   it('reads kinds and truncates sizes', () => {
@@ -54,7 +58,14 @@ describe('SyncedItem', () => {
   ])('notifyBody of %j', (over, body) => expect(item(over).notifyBody).toBe(body));
 
   it('refuses rows without id, pairing, kind or a parsable time', () => {
-    for (const bad of [{ id: 1 }, { pairing_id: null }, { kind: undefined }, { created_at: 'yesterday' }, { created_at: 'March 7, 2025' }, { created_at: null }]) {
+    for (const bad of [
+      { id: 1 },
+      { pairing_id: null },
+      { kind: undefined },
+      { created_at: 'yesterday' },
+      { created_at: 'March 7, 2025' },
+      { created_at: null },
+    ]) {
       expect(() => item(bad)).toThrow();
     }
   });

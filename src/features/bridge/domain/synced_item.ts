@@ -2,7 +2,11 @@ import { reqText, reqTime } from '../../../app/domain/row_fields.ts';
 
 type Row = Record<string, unknown>;
 
-export enum SyncedKind { text = 'text', image = 'image', file = 'file' }
+export enum SyncedKind {
+  text = 'text',
+  image = 'image',
+  file = 'file',
+}
 
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
@@ -46,7 +50,9 @@ export class SyncedItem {
     );
   }
 
-  get sizeLabel(): string { return sizeLabelOf(this.sizeBytes); }
+  get sizeLabel(): string {
+    return sizeLabelOf(this.sizeBytes);
+  }
 
   /** The one line that stands for the item in notifications. */
   get notifyBody(): string {

@@ -27,7 +27,12 @@ export function HistoryScreen({ onBack, service: given }: { onBack: () => void; 
         </button>
         <span style={{ flex: 1 }} />
         {hasFiles && (
-          <button type="button" className="lm-text-button" onClick={() => void downloadAll(service, list)} style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+          <button
+            type="button"
+            className="lm-text-button"
+            onClick={() => void downloadAll(service, list)}
+            style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}
+          >
             <MdDownload size={18} /> Download all
           </button>
         )}
@@ -37,7 +42,9 @@ export function HistoryScreen({ onBack, service: given }: { onBack: () => void; 
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: '0 20px 24px' }}>
         {items.status === 'waiting' && (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}><Spinner size={28} stroke={3} color={lmVar.accent} label="Loading" /></div>
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
+            <Spinner size={28} stroke={3} color={lmVar.accent} label="Loading" />
+          </div>
         )}
         {items.status === 'error' && (
           <EmptyState icon={MdCloudOff} title="Can’t load history" body="You look offline. Items will appear here when you reconnect." />

@@ -45,7 +45,9 @@ beforeEach(async () => {
   Backend.client = user.client;
   service = new TransferService(user.client);
   shown = [];
-  snackSub = Messenger.instance.current.subscribe((e) => { if (e) shown.push(e.message); });
+  snackSub = Messenger.instance.current.subscribe((e) => {
+    if (e) shown.push(e.message);
+  });
 });
 
 afterEach(async () => {
@@ -71,12 +73,13 @@ function themed(node: React.ReactNode) {
 const snackText = () => screen.queryByTestId('snack-bar')?.querySelector('.lm-snack-text')?.textContent ?? null;
 const rows = () => screen.queryAllByTestId('sync-item-row');
 const recent = () => within(screen.getByTestId('recent-peek'));
-const controls = () => [
-  screen.getByRole('button', { name: 'Send clipboard to all your devices' }),
-  screen.getByRole('button', { name: 'Send Photo' }),
-  screen.getByRole('button', { name: 'Send File' }),
-  screen.getByRole('button', { name: 'Paste clipboard' }),
-] as HTMLButtonElement[];
+const controls = () =>
+  [
+    screen.getByRole('button', { name: 'Send clipboard to all your devices' }),
+    screen.getByRole('button', { name: 'Send Photo' }),
+    screen.getByRole('button', { name: 'Send File' }),
+    screen.getByRole('button', { name: 'Paste clipboard' }),
+  ] as HTMLButtonElement[];
 
 /** A clipboard whose reads wait until released, counting them. */
 class HeldClipboard implements ClipboardStore {
@@ -84,15 +87,26 @@ class HeldClipboard implements ClipboardStore {
   written: string[] = [];
   private release!: () => void;
   private readonly held = new Promise<void>((r) => (this.release = r));
-  constructor(private text: string | null, readonly image: Uint8Array | null = null, private hold = false) {}
-  open(): void { this.release(); }
+  constructor(
+    private text: string | null,
+    readonly image: Uint8Array | null = null,
+    private hold = false,
+  ) {}
+  open(): void {
+    this.release();
+  }
   async readText() {
     this.reads++;
     if (this.hold) await this.held;
     return this.text;
   }
-  async readImagePng() { return this.image; }
-  async writeText(t: string) { this.written.push(t); this.text = t; }
+  async readImagePng() {
+    return this.image;
+  }
+  async writeText(t: string) {
+    this.written.push(t);
+    this.text = t;
+  }
 }
 
 /** The next file dialog answers with these files, as if the user picked them. */
@@ -164,8 +178,25 @@ describe('sending from the Send tab', () => {
 
   it.each([
     ['one file', [['report.pdf', 10]], 'File sent · report.pdf', ['report.pdf']],
-    ['two files', [['a.txt', 3], ['b.txt', 4]], 'Sent 2 files', ['a.txt', 'b.txt']],
-    ['three whose second gives no bytes', [['first.txt', 5], ['empty.txt', 0], ['third.txt', 5]], 'Could not read empty.txt.', ['first.txt']],
+    [
+      'two files',
+      [
+        ['a.txt', 3],
+        ['b.txt', 4],
+      ],
+      'Sent 2 files',
+      ['a.txt', 'b.txt'],
+    ],
+    [
+      'three whose second gives no bytes',
+      [
+        ['first.txt', 5],
+        ['empty.txt', 0],
+        ['third.txt', 5],
+      ],
+      'Could not read empty.txt.',
+      ['first.txt'],
+    ],
   ])('the File chip with %s', async (_name, files, line, stored) => {
     themed(<SyncHomeScreen service={service} />);
     pickNext((files as [string, number][]).map(([name, n]) => new File([new Uint8Array(n).fill(1)], name)));
@@ -185,12 +216,15 @@ describe('sending from the Send tab', () => {
 
     const big = new File([new Uint8Array(12_000_000)], 'huge.bin');
     let read = false;
-    big.arrayBuffer = async () => { read = true; return new ArrayBuffer(0); };
+    big.arrayBuffer = async () => {
+      read = true;
+      return new ArrayBuffer(0);
+    };
     pickNext([big]);
     fireEvent.click(screen.getByRole('button', { name: 'Send File' }));
-    await waitFor(() => expect(snackText()).toBe(
-      'Failed: Bad state: That file is 11.4 MB — the cloud limit is 10 MB. Use Nearby below to send big files directly.',
-    ));
+    await waitFor(() =>
+      expect(snackText()).toBe('Failed: Bad state: That file is 11.4 MB — the cloud limit is 10 MB. Use Nearby below to send big files directly.'),
+    );
     expect(read).toBe(false);
     expect(await itemsOnBackend()).toHaveLength(1);
     for (const c of controls()) expect(c.disabled).toBe(false);
@@ -276,7 +310,11 @@ describe('item rows', () => {
   it('a file without size or type reads "Synced" and shows only its name; one without its object fails to save', async () => {
     const pairing = await pairingId();
     const { error } = await user.client.from('synced_items').insert({
-      pairing_id: pairing, owner: user.user.id, kind: 'file', file_name: 'gone.pdf', storage_path: `${pairing}/missing/gone.pdf`,
+      pairing_id: pairing,
+      owner: user.user.id,
+      kind: 'file',
+      file_name: 'gone.pdf',
+      storage_path: `${pairing}/missing/gone.pdf`,
     });
     if (error) throw error;
     themed(<SyncHomeScreen service={service} />);

@@ -39,7 +39,18 @@ function DeviceTag({ icon: Icon, label, tilt, active }: { icon: LmIcon; label: s
     <Paper radius={12} angle={tilt} padding={{ left: 10, right: 10, top: 6, bottom: 6 }} color={active ? undefined : lmVar.raised} style={{ maxWidth: 150 }}>
       <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, maxWidth: '100%' }}>
         <Icon size={16} color={active ? lmVar.accent : lmVar.muted} />
-        <span style={{ fontSize: 12.5, fontWeight: 600, color: active ? lmVar.ink : lmVar.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</span>
+        <span
+          style={{
+            fontSize: 12.5,
+            fontWeight: 600,
+            color: active ? lmVar.ink : lmVar.muted,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {label}
+        </span>
       </span>
     </Paper>
   );
@@ -49,8 +60,13 @@ function DeviceLine({ service }: { service: TransferService }) {
   const [names, setNames] = useState<string[] | null>(null);
   useEffect(() => {
     let live = true;
-    service.peerNames().then((n) => live && setNames(n)).catch(() => live && setNames([]));
-    return () => { live = false; };
+    service
+      .peerNames()
+      .then((n) => live && setNames(n))
+      .catch(() => live && setNames([]));
+    return () => {
+      live = false;
+    };
   }, [service]);
   const linked = (names?.length ?? 0) > 0;
   const dot = (c: string) => <span style={{ width: 7, height: 7, borderRadius: '50%', background: c, flex: 'none' }} />;
@@ -72,17 +88,60 @@ function Shutter({ onTap, disabled }: { onTap: () => void; disabled: boolean }) 
   const shadow = brightness === 'dark' ? `0 10px 44px 2px ${lmAlpha('accent', 0.32)}` : `0 10px 28px 0 ${lmAlpha('accent', 0.18)}`;
   // Ring sizes are shares of the button's height, which shrinks on short windows.
   const ring = (share: number, o: number) => (
-    <span aria-hidden="true" style={{ position: 'absolute', height: `${share}%`, aspectRatio: '1', borderRadius: '50%', border: `1px solid ${lmVar.accent}`, opacity: o, boxSizing: 'border-box' }} />
+    <span
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        height: `${share}%`,
+        aspectRatio: '1',
+        borderRadius: '50%',
+        border: `1px solid ${lmVar.accent}`,
+        opacity: o,
+        boxSizing: 'border-box',
+      }}
+    />
   );
   return (
     <div style={{ display: 'flex', justifyContent: 'center' }}>
-      <button type="button" aria-label="Send clipboard to all your devices" disabled={disabled} onClick={onTap} className="lm-shutter"
-        style={{ position: 'relative', width: 300, maxWidth: '100%', height: 'clamp(160px, 30dvh, 234px)', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.5 : 1, padding: 0 }}>
+      <button
+        type="button"
+        aria-label="Send clipboard to all your devices"
+        disabled={disabled}
+        onClick={onTap}
+        className="lm-shutter"
+        style={{
+          position: 'relative',
+          width: 300,
+          maxWidth: '100%',
+          height: 'clamp(160px, 30dvh, 234px)',
+          border: 'none',
+          background: 'transparent',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: disabled ? 'default' : 'pointer',
+          opacity: disabled ? 0.5 : 1,
+          padding: 0,
+        }}
+      >
         {/* The outer ring stays inside the button, clear of the caption below it. */}
         {ring(97, 0.26)}
         {ring(73, 0.36)}
         {ring(50, 0.48)}
-        <span aria-hidden="true" style={{ position: 'relative', height: '38%', aspectRatio: '1', borderRadius: '50%', background: lmVar.accent, boxShadow: shadow, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span
+          aria-hidden="true"
+          style={{
+            position: 'relative',
+            height: '38%',
+            aspectRatio: '1',
+            borderRadius: '50%',
+            background: lmVar.accent,
+            boxShadow: shadow,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <span style={{ transform: 'rotate(-90deg)', display: 'flex' }}>
             <LmLogo size={48} color={lmVar.onAccent} background={lmVar.accent} />
           </span>
@@ -113,7 +172,21 @@ function RecentPeek({ service, onSendClipboard }: { service: TransferService; on
   const hasFiles = list.some((i) => i.kind !== SyncedKind.text);
   return (
     // Below the scroll area; on a short window it takes at most a third of the height and its rows scroll.
-    <div data-testid="recent-peek" style={{ borderRadius: '24px 24px 0 0', background: lmVar.surface, border: `1px solid ${lmVar.line}`, borderBottom: 'none', padding: '8px 18px 16px', flex: 'none', maxHeight: '33dvh', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-testid="recent-peek"
+      style={{
+        borderRadius: '24px 24px 0 0',
+        background: lmVar.surface,
+        border: `1px solid ${lmVar.line}`,
+        borderBottom: 'none',
+        padding: '8px 18px 16px',
+        flex: 'none',
+        maxHeight: '33dvh',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <div style={{ width: 36, height: 4, borderRadius: 2, background: lmVar.line, margin: '0 auto 8px' }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 36 }}>
         <SectionLabel text={`Recent · ${list.length} items`} />
@@ -123,9 +196,13 @@ function RecentPeek({ service, onSendClipboard }: { service: TransferService; on
             <MdDownload size={20} color={lmVar.ink} />
           </button>
         )}
-        {list.length <= 3
-          ? <span style={{ fontSize: 12, color: lmVar.accent, fontWeight: 600 }}>Live</span>
-          : <button type="button" className="lm-text-button" onClick={() => void openHistory(service)}>See all</button>}
+        {list.length <= 3 ? (
+          <span style={{ fontSize: 12, color: lmVar.accent, fontWeight: 600 }}>Live</span>
+        ) : (
+          <button type="button" className="lm-text-button" onClick={() => void openHistory(service)}>
+            See all
+          </button>
+        )}
       </div>
       {list.length === 0 ? (
         <button type="button" onClick={onSendClipboard} style={{ all: 'unset', cursor: 'pointer', display: 'block', margin: '8px auto' }}>
@@ -137,7 +214,9 @@ function RecentPeek({ service, onSendClipboard }: { service: TransferService; on
         </button>
       ) : (
         <div data-testid="recent-rows" style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 4, overflowY: 'auto', minHeight: 0 }}>
-          {list.slice(0, 3).map((item) => <SyncItemRow key={item.id} item={item} service={service} />)}
+          {list.slice(0, 3).map((item) => (
+            <SyncItemRow key={item.id} item={item} service={service} />
+          ))}
         </div>
       )}
     </div>
@@ -152,7 +231,9 @@ export function SyncHomeScreen({ service: given, nearbyCard = null }: { service?
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
-    return () => { shown.current = false; };
+    return () => {
+      shown.current = false;
+    };
   }, []);
 
   const toast = useCallback((text: string) => {
@@ -161,46 +242,57 @@ export function SyncHomeScreen({ service: given, nearbyCard = null }: { service?
     Messenger.instance.show(text);
   }, []);
 
-  const guard = useCallback(async (action: () => Promise<string | null>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const line = await action();
-      if (line) toast(line);
-    } catch (e) {
-      toast(`Failed: ${errorText(e)}`);
-    } finally {
-      busyRef.current = false;
-      if (shown.current) setBusy(false);
-    }
-  }, [toast]);
+  const guard = useCallback(
+    async (action: () => Promise<string | null>) => {
+      if (busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      try {
+        const line = await action();
+        if (line) toast(line);
+      } catch (e) {
+        toast(`Failed: ${errorText(e)}`);
+      } finally {
+        busyRef.current = false;
+        if (shown.current) setBusy(false);
+      }
+    },
+    [toast],
+  );
 
   const sendClipboard = () => guard(async () => (await service.sendClipboard()) ?? 'Clipboard is empty — copy text, an image or a file first.');
 
-  const sendPhoto = () => guard(async () => {
-    const [file] = await pickFiles({ accept: 'image/*' });
-    if (!file) return null;
-    const bytes = await readPicked(file);
-    await service.sendBytes(bytes, file.name, SyncedKind.image, file.type || 'image/jpeg');
-    return `Photo sent · ${Math.floor(bytes.length / 1024)} KB`;
-  });
+  const sendPhoto = () =>
+    guard(async () => {
+      const [file] = await pickFiles({ accept: 'image/*' });
+      if (!file) return null;
+      const bytes = await readPicked(file);
+      await service.sendBytes(bytes, file.name, SyncedKind.image, file.type || 'image/jpeg');
+      return `Photo sent · ${Math.floor(bytes.length / 1024)} KB`;
+    });
 
-  const sendFiles = () => guard(async () => {
-    const files = await pickFiles({ multiple: true });
-    if (files.length === 0) return null;
-    const sent: string[] = [];
-    for (const file of files) {
-      const bytes = await readPicked(file).catch((e) => { if (e instanceof Error && e.name === 'StateError') throw e; return null; });
-      if (!bytes || bytes.length === 0) return `Could not read ${file.name}.`;
-      await service.sendBytes(bytes, file.name, SyncedKind.file);
-      sent.push(file.name);
-    }
-    return filesResult(sent);
-  });
+  const sendFiles = () =>
+    guard(async () => {
+      const files = await pickFiles({ multiple: true });
+      if (files.length === 0) return null;
+      const sent: string[] = [];
+      for (const file of files) {
+        const bytes = await readPicked(file).catch((e) => {
+          if (e instanceof Error && e.name === 'StateError') throw e;
+          return null;
+        });
+        if (!bytes || bytes.length === 0) return `Could not read ${file.name}.`;
+        await service.sendBytes(bytes, file.name, SyncedKind.file);
+        sent.push(file.name);
+      }
+      return filesResult(sent);
+    });
 
   return (
-    <div className="lm-send-tab" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: lmVar.bg, paddingTop: 'env(safe-area-inset-top)' }}>
+    <div
+      className="lm-send-tab"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: lmVar.bg, paddingTop: 'env(safe-area-inset-top)' }}
+    >
       <Readable style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
         <div style={{ padding: '14px 20px 0' }}>
           <LmLogo size={24} wordmark />

@@ -36,8 +36,13 @@ export function SyncThumb({ item, service, fallback, fit }: { item: SyncedItem; 
   useEffect(() => {
     let live = true;
     setBroken(false);
-    service.signedUrl(item).then((u) => live && setUrl({ id: item.id, url: u })).catch((e: unknown) => reportError('signing the preview address', e));
-    return () => { live = false; };
+    service
+      .signedUrl(item)
+      .then((u) => live && setUrl({ id: item.id, url: u }))
+      .catch((e: unknown) => reportError('signing the preview address', e));
+    return () => {
+      live = false;
+    };
     // One request per item id.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [item.id]);
@@ -83,17 +88,24 @@ function ItemDialog({ item, service, close }: { item: SyncedItem; service: Trans
   const Icon = kindIcon(item.kind);
   const returnFocus = useFocusReturn();
   const isText = item.kind === SyncedKind.text;
-  const title = isText ? 'Text' : item.fileName ?? 'File';
-  const details = isText ? item.textContent ?? '' : [item.fileName, item.sizeLabel, item.mimeType].filter((x) => x).join('\n');
+  const title = isText ? 'Text' : (item.fileName ?? 'File');
+  const details = isText ? (item.textContent ?? '') : [item.fileName, item.sizeLabel, item.mimeType].filter((x) => x).join('\n');
   return (
     <Dialog.Root open onOpenChange={(open) => !open && close(false)}>
       <Dialog.Portal>
         <Dialog.Overlay className="lm-scrim" />
-        <Dialog.Content className="lm-dialog" aria-describedby={undefined} data-testid="item-dialog" onCloseAutoFocus={returnFocus}
-          style={{ borderRadius: 24, padding: 20, width: 'min(92vw, 420px)', maxHeight: '86vh', display: 'flex', flexDirection: 'column' }}>
+        <Dialog.Content
+          className="lm-dialog"
+          aria-describedby={undefined}
+          data-testid="item-dialog"
+          onCloseAutoFocus={returnFocus}
+          style={{ borderRadius: 24, padding: 20, width: 'min(92vw, 420px)', maxHeight: '86vh', display: 'flex', flexDirection: 'column' }}
+        >
           <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 12 }}>
             <Icon size={20} color={lmVar.accent} aria-hidden />
-            <Dialog.Title style={{ margin: 0, fontSize: 16, fontWeight: 400, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Dialog.Title>
+            <Dialog.Title style={{ margin: 0, fontSize: 16, fontWeight: 400, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {title}
+            </Dialog.Title>
           </div>
           <div style={{ overflowY: 'auto', flex: 1 }}>
             {item.kind === SyncedKind.image && item.storagePath && (
@@ -101,11 +113,17 @@ function ItemDialog({ item, service, close }: { item: SyncedItem; service: Trans
                 <SyncThumb item={item} service={service} fallback={null} fit="contain" />
               </div>
             )}
-            <div style={{ fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-wrap', userSelect: 'text', wordBreak: 'break-word' }} data-testid="item-details">{details}</div>
+            <div style={{ fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-wrap', userSelect: 'text', wordBreak: 'break-word' }} data-testid="item-details">
+              {details}
+            </div>
           </div>
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-            <button type="button" className="lm-text-button" onClick={() => close(false)}>Close</button>
-            <button type="button" className="lm-text-button" onClick={() => close(true)}>{isText ? 'Copy' : 'Save'}</button>
+            <button type="button" className="lm-text-button" onClick={() => close(false)}>
+              Close
+            </button>
+            <button type="button" className="lm-text-button" onClick={() => close(true)}>
+              {isText ? 'Copy' : 'Save'}
+            </button>
           </div>
         </Dialog.Content>
       </Dialog.Portal>
@@ -120,23 +138,57 @@ export function SyncItemRow({ item, service }: { item: SyncedItem; service: Tran
     const act = await Overlays.instance.open<boolean>((close) => <ItemDialog item={item} service={service} close={close} />, false);
     if (act) await itemAction(item, service);
   };
-  const fallbackIcon = <span style={{ display: 'flex', width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}><MdImage size={18} color={lmVar.accent} /></span>;
+  const fallbackIcon = (
+    <span style={{ display: 'flex', width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+      <MdImage size={18} color={lmVar.accent} />
+    </span>
+  );
   return (
     <div className="lm-sync-row" data-testid="sync-item-row" style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 44 }}>
-      <div style={{ width: 36, height: 36, borderRadius: 11, background: lmVar.raised, overflow: 'hidden', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {item.kind === SyncedKind.image && item.storagePath
-          ? <SyncThumb item={item} service={service} fallback={fallbackIcon} fit="cover" />
-          : <Icon size={18} color={lmVar.accent} />}
+      <div
+        style={{
+          width: 36,
+          height: 36,
+          borderRadius: 11,
+          background: lmVar.raised,
+          overflow: 'hidden',
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {item.kind === SyncedKind.image && item.storagePath ? (
+          <SyncThumb item={item} service={service} fallback={fallbackIcon} fit="cover" />
+        ) : (
+          <Icon size={18} color={lmVar.accent} />
+        )}
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 14, fontWeight: 500, color: lmVar.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{rowPreview(item)}</div>
+        <div style={{ fontSize: 14, fontWeight: 500, color: lmVar.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {rowPreview(item)}
+        </div>
         <div style={{ fontSize: 11.5, color: lmVar.muted }}>{rowStatus(item)}</div>
       </div>
       <button type="button" className="lm-icon-button" title="View" aria-label="View" onClick={() => void view()}>
         <MdVisibility size={20} color={lmVar.muted} />
       </button>
-      <button type="button" aria-label={isText ? 'Copy to clipboard' : 'Save file'} onClick={() => void itemAction(item, service)}
-        style={{ border: 'none', borderRadius: 999, padding: '6px 14px', background: lmAlpha('accent', 0.11), color: lmVar.accent, fontWeight: 600, fontSize: 13, cursor: 'pointer', fontFamily: 'inherit' }}>
+      <button
+        type="button"
+        aria-label={isText ? 'Copy to clipboard' : 'Save file'}
+        onClick={() => void itemAction(item, service)}
+        style={{
+          border: 'none',
+          borderRadius: 999,
+          padding: '6px 14px',
+          background: lmAlpha('accent', 0.11),
+          color: lmVar.accent,
+          fontWeight: 600,
+          fontSize: 13,
+          cursor: 'pointer',
+          fontFamily: 'inherit',
+        }}
+      >
         {isText ? 'Copy' : 'Save'}
       </button>
       <button type="button" className="lm-icon-button" title="Delete" aria-label="Delete" onClick={() => void deleteItem(item, service)}>

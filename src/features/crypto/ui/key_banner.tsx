@@ -73,7 +73,10 @@ function LockedCard({ store }: { store: KeyStore }) {
   const [mode, setMode] = useState<NotesPassword>('account');
   useEffect(() => {
     let alive = true;
-    notesPasswordOf(store).then((m) => alive && setMode(m), () => undefined);
+    notesPasswordOf(store).then(
+      (m) => alive && setMode(m),
+      () => undefined,
+    );
     return () => {
       alive = false;
     };
@@ -110,7 +113,8 @@ function RecoveryCard({ recoveryKey, onDone }: { recoveryKey: string; onDone: ()
   return card(
     <>
       <div style={bodyText}>
-        Notes and boards are encrypted on your phone. If you ever forget your password, this key is the only way back to them. Write it down and keep it somewhere safe — it is shown once.
+        Notes and boards are encrypted on your phone. If you ever forget your password, this key is the only way back to them. Write it down and keep it
+        somewhere safe — it is shown once.
       </div>
       <div
         data-testid="recovery-key"
@@ -171,7 +175,10 @@ function UnlockDialog({ store, onClose }: { store: KeyStore; onClose: () => void
 
   useEffect(() => {
     open.current = true;
-    notesPasswordOf(store).then((m) => open.current && setMode(m), () => undefined);
+    notesPasswordOf(store).then(
+      (m) => open.current && setMode(m),
+      () => undefined,
+    );
     return () => {
       open.current = false;
     };
@@ -198,7 +205,11 @@ function UnlockDialog({ store, onClose }: { store: KeyStore; onClose: () => void
     } catch (e) {
       if (!open.current) return;
       if (e instanceof WrongSecret) {
-        setError(recovery ? 'That recovery key didn’t open it. Check each group of four.' : 'That password didn’t open it. Changed it recently? Use your recovery key.');
+        setError(
+          recovery
+            ? 'That recovery key didn’t open it. Check each group of four.'
+            : 'That password didn’t open it. Changed it recently? Use your recovery key.',
+        );
       } else {
         setError((e as Error)?.message ?? String(e));
       }
@@ -215,7 +226,9 @@ function UnlockDialog({ store, onClose }: { store: KeyStore; onClose: () => void
       <Dialog.Portal>
         <Dialog.Overlay className="lm-scrim" />
         <Dialog.Content className="lm-dialog" aria-describedby={undefined}>
-          <Dialog.Title className="lm-dialog-title" style={{ fontFamily: 'var(--lm-font-serif)' }}>{title}</Dialog.Title>
+          <Dialog.Title className="lm-dialog-title" style={{ fontFamily: 'var(--lm-font-serif)' }}>
+            {title}
+          </Dialog.Title>
           <form
             onSubmit={(e) => {
               e.preventDefault();
@@ -225,7 +238,9 @@ function UnlockDialog({ store, onClose }: { store: KeyStore; onClose: () => void
           >
             {recovery && (
               <div className="lm-auth-field">
-                <label className="lm-auth-field-label" htmlFor={recoveryId}>Recovery key</label>
+                <label className="lm-auth-field-label" htmlFor={recoveryId}>
+                  Recovery key
+                </label>
                 <input
                   id={recoveryId}
                   autoFocus
@@ -239,7 +254,9 @@ function UnlockDialog({ store, onClose }: { store: KeyStore; onClose: () => void
               </div>
             )}
             <div className="lm-auth-field">
-              <label className="lm-auth-field-label" htmlFor={passwordId}>{label}</label>
+              <label className="lm-auth-field-label" htmlFor={passwordId}>
+                {label}
+              </label>
               <input
                 id={passwordId}
                 autoFocus={!recovery}
@@ -259,7 +276,11 @@ function UnlockDialog({ store, onClose }: { store: KeyStore; onClose: () => void
                 {shown ? <MdVisibilityOff size={22} /> : <MdVisibility size={22} />}
               </button>
             </div>
-            {error !== null && <div role="alert" style={{ color: lmVar.error, fontSize: 13 }}>{error}</div>}
+            {error !== null && (
+              <div role="alert" style={{ color: lmVar.error, fontSize: 13 }}>
+                {error}
+              </div>
+            )}
             {!recovery && mode !== 'choose' && (
               <button
                 type="button"
@@ -295,11 +316,17 @@ function confirmNewRecovery(): Promise<boolean> {
       <Dialog.Portal>
         <Dialog.Overlay className="lm-scrim" />
         <Dialog.Content className="lm-dialog" aria-describedby={undefined}>
-          <Dialog.Title className="lm-dialog-title" style={{ fontFamily: 'var(--lm-font-serif)' }}>Make a new recovery key?</Dialog.Title>
+          <Dialog.Title className="lm-dialog-title" style={{ fontFamily: 'var(--lm-font-serif)' }}>
+            Make a new recovery key?
+          </Dialog.Title>
           <div style={{ fontSize: 14.5, lineHeight: 1.45, color: lmVar.muted }}>The old one stops working. You’ll see the new one once.</div>
           <div className="lm-dialog-actions">
-            <button type="button" className="lm-text-button" onClick={() => close(false)}>Cancel</button>
-            <button type="button" className="lm-text-button" onClick={() => close(true)}>Make one</button>
+            <button type="button" className="lm-text-button" onClick={() => close(false)}>
+              Cancel
+            </button>
+            <button type="button" className="lm-text-button" onClick={() => close(true)}>
+              Make one
+            </button>
           </div>
         </Dialog.Content>
       </Dialog.Portal>
@@ -348,7 +375,16 @@ export function EncryptionGroup() {
           <button
             type="button"
             className="lm-text-button"
-            style={{ flex: '0 1 auto', maxWidth: '42%', height: 'auto', minHeight: 40, whiteSpace: 'normal', textAlign: 'center', lineHeight: 1.25, padding: '6px 12px' }}
+            style={{
+              flex: '0 1 auto',
+              maxWidth: '42%',
+              height: 'auto',
+              minHeight: 40,
+              whiteSpace: 'normal',
+              textAlign: 'center',
+              lineHeight: 1.25,
+              padding: '6px 12px',
+            }}
             onClick={() => void (ready ? newRecovery() : unlockDialog(store))}
           >
             {ready ? 'Make a new recovery key' : 'Unlock'}

@@ -5,8 +5,12 @@ import { startTestBackend, type TestBackend } from '../../../../backend/testing.
 import { FeedbackService } from './feedback_service.ts';
 
 let tb: TestBackend;
-beforeAll(async () => { tb = await startTestBackend(); });
-afterAll(async () => { await tb?.close(); });
+beforeAll(async () => {
+  tb = await startTestBackend();
+});
+afterAll(async () => {
+  await tb?.close();
+});
 
 describe('FeedbackService', () => {
   it('stores the message trimmed with the version and platform', async () => {
@@ -18,7 +22,9 @@ describe('FeedbackService', () => {
 
   it('sends nothing when the version is not known, and fails', async () => {
     const u = await tb.newUser();
-    const svc = new FeedbackService(u.client, async () => { throw new Error('The app version is not known.'); });
+    const svc = new FeedbackService(u.client, async () => {
+      throw new Error('The app version is not known.');
+    });
     await expect(svc.send('idea', 'x')).rejects.toThrow('The app version is not known.');
     expect((await tb.db.query(`select 1 from public.feedback where user_id = $1`, [u.user.id])).rows).toHaveLength(0);
   });

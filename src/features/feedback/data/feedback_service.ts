@@ -21,7 +21,10 @@ export async function installedVersion(): Promise<string> {
 }
 
 export class FeedbackService {
-  constructor(private readonly client: SupabaseClient, private readonly version: () => Promise<string> = installedVersion) {}
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly version: () => Promise<string> = installedVersion,
+  ) {}
 
   /** Inserts the trimmed message; fails when the version lookup or the insert fails. */
   async send(kind: FeedbackKind, message: string): Promise<void> {

@@ -13,10 +13,12 @@ export class FeedbackSheet {
 
   /** Shows the sheet; completes when it closes. */
   static async open(service: FeedbackService = new FeedbackService(Backend.client)): Promise<void> {
-    const sent = await keepingFocus(() => openSheet<true>('Send feedback', (close) => <FeedbackForm service={service} onSent={() => close(true)} />, {
-      background: lmVar.surface,
-      testId: 'feedback-sheet',
-    }));
+    const sent = await keepingFocus(() =>
+      openSheet<true>('Send feedback', (close) => <FeedbackForm service={service} onSent={() => close(true)} />, {
+        background: lmVar.surface,
+        testId: 'feedback-sheet',
+      }),
+    );
     if (sent) showSnackBar('Thanks, that’s sent.', { duration: 4000 });
   }
 }
@@ -57,8 +59,12 @@ export function FeedbackForm({ service, onSent }: { service: FeedbackService; on
 
   return (
     <div style={{ padding: '0 20px 20px', display: 'flex', flexDirection: 'column', gap: 14 }}>
-      <div role="heading" aria-level={2} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 26, color: lmVar.ink }}>Send feedback</div>
-      <div style={{ color: lmVar.muted, fontSize: 14, lineHeight: 1.4 }}>An idea, something broken, anything. It goes straight to the person who builds Lumora.</div>
+      <div role="heading" aria-level={2} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 26, color: lmVar.ink }}>
+        Send feedback
+      </div>
+      <div style={{ color: lmVar.muted, fontSize: 14, lineHeight: 1.4 }}>
+        An idea, something broken, anything. It goes straight to the person who builds Lumora.
+      </div>
       <div role="radiogroup" aria-label="Kind of feedback" style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
         {feedbackKinds.map((k) => (
           <button key={k.kind} type="button" role="radio" aria-checked={kind === k.kind} className="lm-s-chip" disabled={busy} onClick={() => setKind(k.kind)}>
@@ -79,10 +85,14 @@ export function FeedbackForm({ service, onSent }: { service: FeedbackService; on
           onChange={(e) => setMessage(e.target.value)}
           style={{ minHeight: '6.5em', maxHeight: '12.5em', overflowY: 'auto', resize: 'vertical' }}
         />
-        <div aria-hidden="true" style={{ textAlign: 'right', fontSize: 11.5, color: lmVar.muted, marginTop: 2 }}>{message.length}/{feedbackMaxChars}</div>
+        <div aria-hidden="true" style={{ textAlign: 'right', fontSize: 11.5, color: lmVar.muted, marginTop: 2 }}>
+          {message.length}/{feedbackMaxChars}
+        </div>
       </div>
       <div style={{ fontSize: 12, color: lmVar.muted }}>Your app version and device type are included.</div>
-      <div role="status" aria-live="polite" style={{ color: lmVar.error, fontSize: 13.5, minHeight: error ? undefined : 0 }}>{error}</div>
+      <div role="status" aria-live="polite" style={{ color: lmVar.error, fontSize: 13.5, minHeight: error ? undefined : 0 }}>
+        {error}
+      </div>
       <button type="button" className="lm-s-button" disabled={busy} onClick={() => void send()} aria-label={busy ? 'Sending' : undefined}>
         {busy ? <span className="lm-s-spinner" /> : 'Send'}
       </button>

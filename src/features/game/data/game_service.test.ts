@@ -27,7 +27,12 @@ afterAll(async () => {
   removeDeviceFiles();
 });
 
-const drawing = new Drawing([new Stroke(InkColor.rose, PenTool.pen, 0.02, [{ x: 0.1, y: 0.2 }, { x: 0.6, y: 0.7 }])]);
+const drawing = new Drawing([
+  new Stroke(InkColor.rose, PenTool.pen, 0.02, [
+    { x: 0.1, y: 0.2 },
+    { x: 0.6, y: 0.7 },
+  ]),
+]);
 
 async function gamer(p: Person): Promise<GameService> {
   const g = new GameService(p.client, p.spaces);
@@ -53,12 +58,16 @@ async function codeOf(p: PromiseLike<{ error: unknown }>): Promise<string | unde
 }
 
 /** Resolves once `check` holds of the changes seen on a raw channel of the table. */
-function channelOn(client: SupabaseClient, table: string): { seen: Record<string, unknown>[]; ready: Promise<void>; until(check: () => boolean): Promise<void>; stop(): void } {
+function channelOn(
+  client: SupabaseClient,
+  table: string,
+): { seen: Record<string, unknown>[]; ready: Promise<void>; until(check: () => boolean): Promise<void>; stop(): void } {
   const seen: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   let subscribed!: () => void;
   const ready = new Promise<void>((r) => (subscribed = r));
-  const ch = client.channel(`t-${table}-${Math.random()}`)
+  const ch = client
+    .channel(`t-${table}-${Math.random()}`)
     .on('postgres_changes' as never, { event: '*', schema: 'public', table } as never, (p: { new: Record<string, unknown> }) => {
       seen.push(p.new);
       for (const w of waiters.splice(0)) w();
@@ -158,7 +167,9 @@ describe('pick games', () => {
     // As the partner, on an undealt card, or with a pick that is no answer.
     expect(await codeOf(table().insert({ round_id: round.id, partnership_id: id, user_id: b.id, card_id: c1.id, pick: 'a' }))).toBe('42501');
     expect(await codeOf(table().insert({ round_id: round.id, partnership_id: id, user_id: a.id, card_id: 999_999, pick: 'a' }))).toBe('42501');
-    expect(await codeOf(gb.client.from('game_picks').insert({ round_id: round.id, partnership_id: id, user_id: b.id, card_id: c1.id, pick: 'maybe' }))).toBe('23514');
+    expect(await codeOf(gb.client.from('game_picks').insert({ round_id: round.id, partnership_id: id, user_id: b.id, card_id: c1.id, pick: 'maybe' }))).toBe(
+      '23514',
+    );
     // Plain space: the letters are stored as they are.
     expect((await ga.picks(id))[0].pick).toBe('a');
   });
@@ -184,7 +195,8 @@ describe('pick games', () => {
       stranger.client.rpc('round_cards', { p_round: round.id }),
       stranger.client.rpc('round_progress', { p_round: round.id }),
       stranger.client.rpc('start_drawing', { p_id: id }),
-    ]) expect(await codeOf(call)).toBe('42501');
+    ])
+      expect(await codeOf(call)).toBe('42501');
     expect(await stranger.latest(id, Game.who)).toBeNull();
     expect(await codeOf(ga.client.rpc('start_round', { p_id: id, p_game: 'chess' }))).toBe('22023');
     for (const t of ['game_deck', 'game_round_cards', 'draw_words', 'draw_secrets']) {

@@ -54,7 +54,10 @@ export interface GuessAnswer {
 }
 
 export class GameService {
-  constructor(readonly client: SupabaseClient, private readonly spaceKeys?: SpaceKeys) {}
+  constructor(
+    readonly client: SupabaseClient,
+    private readonly spaceKeys?: SpaceKeys,
+  ) {}
 
   private get _keys(): SpaceKeys {
     return this.spaceKeys ?? SpaceKeys.instance;
@@ -83,9 +86,16 @@ export class GameService {
   // ---- pick games ----
 
   async latest(partnershipId: string, game: Game): Promise<GameRound | null> {
-    const row = ok(await this.client.from('game_rounds').select('id, game, n')
-      .eq('partnership_id', partnershipId).eq('game', game.id)
-      .order('n', { ascending: false, nullsFirst: false }).limit(1).maybeSingle()) as Row | null;
+    const row = ok(
+      await this.client
+        .from('game_rounds')
+        .select('id, game, n')
+        .eq('partnership_id', partnershipId)
+        .eq('game', game.id)
+        .order('n', { ascending: false, nullsFirst: false })
+        .limit(1)
+        .maybeSingle(),
+    ) as Row | null;
     return row ? GameRound.fromRow(row) : null;
   }
 
@@ -112,9 +122,9 @@ export class GameService {
   }
 
   async picks(partnershipId: string): Promise<GamePick[]> {
-    const rows = ok(await this.client.from('game_picks')
-      .select('round_id, user_id, card_id, pick, game_rounds(game)')
-      .eq('partnership_id', partnershipId)) as unknown as Row[];
+    const rows = ok(
+      await this.client.from('game_picks').select('round_id, user_id, card_id, pick, game_rounds(game)').eq('partnership_id', partnershipId),
+    ) as unknown as Row[];
     const out: GamePick[] = [];
     for (const row of rows) {
       const embedded = row.game_rounds as Row | null | undefined;
@@ -129,9 +139,15 @@ export class GameService {
   /** Seals the letter for the space and stores it; a locked keyed space fails before anything is written. */
   async pick(partnershipId: string, roundId: string, cardId: number, pick: 'a' | 'b'): Promise<void> {
     const sealed = await this._keys.seal(partnershipId, pick);
-    ok(await this.client.from('game_picks').insert({
-      round_id: roundId, partnership_id: partnershipId, user_id: this.me, card_id: cardId, pick: sealed,
-    }));
+    ok(
+      await this.client.from('game_picks').insert({
+        round_id: roundId,
+        partnership_id: partnershipId,
+        user_id: this.me,
+        card_id: cardId,
+        pick: sealed,
+      }),
+    );
   }
 
   /**
@@ -157,9 +173,13 @@ export class GameService {
   // ---- draw-and-guess ----
 
   async drawRounds(partnershipId: string): Promise<DrawRound[]> {
-    const rows = ok(await this.client.from('draw_rounds').select('id, drawer, drawing, tries, solved, over')
-      .eq('partnership_id', partnershipId)
-      .order('created_at', { ascending: false, nullsFirst: false })) as unknown as Row[];
+    const rows = ok(
+      await this.client
+        .from('draw_rounds')
+        .select('id, drawer, drawing, tries, solved, over')
+        .eq('partnership_id', partnershipId)
+        .order('created_at', { ascending: false, nullsFirst: false }),
+    ) as unknown as Row[];
     const out: DrawRound[] = [];
     for (const [i, row] of rows.entries()) {
       const drawing = i === 0 ? await this._open(partnershipId, optText(row, 'drawing')) : null;
@@ -169,8 +189,9 @@ export class GameService {
   }
 
   async drawGuesses(roundId: string): Promise<string[]> {
-    const rows = ok(await this.client.from('draw_guesses').select('guess')
-      .eq('round_id', roundId).order('n', { ascending: false, nullsFirst: false })) as unknown as Row[];
+    const rows = ok(
+      await this.client.from('draw_guesses').select('guess').eq('round_id', roundId).order('n', { ascending: false, nullsFirst: false }),
+    ) as unknown as Row[];
     return rows.map((r) => reqStr(r, 'guess'));
   }
 
@@ -222,8 +243,13 @@ export class GameService {
   _round(row: Row, drawing: Drawing | null): DrawRound {
     const stored = row.drawing;
     return new DrawRound(
-      reqStr(row, 'id'), reqStr(row, 'drawer'), drawing, stored !== null && stored !== undefined,
-      reqInt(row, 'tries'), reqBool(row, 'solved'), reqBool(row, 'over'),
+      reqStr(row, 'id'),
+      reqStr(row, 'drawer'),
+      drawing,
+      stored !== null && stored !== undefined,
+      reqInt(row, 'tries'),
+      reqBool(row, 'solved'),
+      reqBool(row, 'over'),
     );
   }
 }

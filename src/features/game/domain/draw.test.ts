@@ -34,6 +34,11 @@ describe('DrawScore.percent', () => {
   });
 });
 
-it.each([[0, '0 tries'], [1, '1 try'], [2, '2 tries'], [3, '3 tries']])('triesText(%i)', (n, text) => {
+it.each([
+  [0, '0 tries'],
+  [1, '1 try'],
+  [2, '2 tries'],
+  [3, '3 tries'],
+])('triesText(%i)', (n, text) => {
   expect(triesText(n)).toBe(text);
 });

@@ -80,8 +80,7 @@ describe('RoundView', () => {
 });
 
 describe('Sync', () => {
-  const r = (id: string, user: string, letters: string, game = Game.thisOrThat) =>
-    [...letters].map((l, i) => pick(user, i + 1, l, id, game));
+  const r = (id: string, user: string, letters: string, game = Game.thisOrThat) => [...letters].map((l, i) => pick(user, i + 1, l, id, game));
 
   it.each<[string, GamePick[], [number, number], [number, number] | null]>([
     ['nothing', [], [0, 0], null],
@@ -89,12 +88,27 @@ describe('Sync', () => {
     ['uneven counts: skipped', [...r('r1', me, 'aaa'), ...r('r1', them, 'aa')], [0, 0], null],
     ['one round of 2 in 3', [...r('r1', me, 'aab'), ...r('r1', them, 'aaa')], [2, 3], [3, 2]],
     ['two rounds, 7 of 9', [...r('r1', me, 'aaaa'), ...r('r1', them, 'aaab'), ...r('r2', me, 'bbbbb'), ...r('r2', them, 'bbbba')], [7, 9], [5, 4]],
-    ['ties keep the first; a better later round wins',
-      [...r('r1', me, 'aaaa'), ...r('r1', them, 'aaaa'), ...r('r2', me, 'bbbbb'), ...r('r2', them, 'bbbba'), ...r('r3', me, 'aaaaa'), ...r('r3', them, 'aaaaa')],
-      [13, 14], [5, 5]],
+    [
+      'ties keep the first; a better later round wins',
+      [
+        ...r('r1', me, 'aaaa'),
+        ...r('r1', them, 'aaaa'),
+        ...r('r2', me, 'bbbbb'),
+        ...r('r2', them, 'bbbba'),
+        ...r('r3', me, 'aaaaa'),
+        ...r('r3', them, 'aaaaa'),
+      ],
+      [13, 14],
+      [5, 5],
+    ],
     ['first of two equal rounds', [...r('r1', me, 'aaaa'), ...r('r1', them, 'aaaa'), ...r('r2', me, 'aaaab'), ...r('r2', them, 'aaaaa')], [8, 9], [4, 4]],
     ['other games do not count', [...r('r1', me, 'aa', Game.who), ...r('r1', them, 'aa', Game.who)], [0, 0], null],
-    ['locked picks count as picked, never as matched', [...r('r1', me, 'a'), pick(me, 2, LOCKED_TEXT), ...r('r1', them, 'a'), pick(them, 2, LOCKED_TEXT)], [1, 2], [2, 1]],
+    [
+      'locked picks count as picked, never as matched',
+      [...r('r1', me, 'a'), pick(me, 2, LOCKED_TEXT), ...r('r1', them, 'a'), pick(them, 2, LOCKED_TEXT)],
+      [1, 2],
+      [2, 1],
+    ],
   ])('%s', (_n, picks, [matched, total], best) => {
     const s = Sync.of(picks, Game.thisOrThat, me);
     expect([s.matched, s.total]).toEqual([matched, total]);

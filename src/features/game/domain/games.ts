@@ -12,7 +12,11 @@ export class Game {
   /** In the order of the game menu. */
   static readonly values: readonly Game[] = [Game.thisOrThat, Game.who, Game.wouldYouRather];
 
-  private constructor(readonly id: string, readonly title: string, readonly blurb: string) {}
+  private constructor(
+    readonly id: string,
+    readonly title: string,
+    readonly blurb: string,
+  ) {}
 
   /** The game whose id is exactly the text; null for anything else. */
   static fromId(id: unknown): Game | null {
@@ -50,7 +54,11 @@ export class GameCard {
 }
 
 export class GameRound {
-  constructor(readonly id: string, readonly game: Game, readonly n: number) {}
+  constructor(
+    readonly id: string,
+    readonly game: Game,
+    readonly n: number,
+  ) {}
 
   /** Fails for a row whose game is none of the three. */
   static fromRow(row: Row): GameRound {
@@ -183,7 +191,10 @@ function countedRounds(picks: readonly GamePick[], game: Game, me: string): Coun
 
 /** The match rate of one game in one partnership. */
 export class Sync {
-  constructor(readonly matched: number, readonly total: number) {}
+  constructor(
+    readonly matched: number,
+    readonly total: number,
+  ) {}
 
   static of(picks: readonly GamePick[], game: Game, me: string): Sync {
     let matched = 0;

@@ -7,7 +7,13 @@ describe('the reveal at five cards', () => {
 
   it('runs 2500 ms; card i lands from 500 + 260 i ms over 380 ms', () => {
     expect(T).toBe(2500);
-    expect([0, 1, 2, 3, 4].map((i) => slot(i, 5).map(ms))).toEqual([[500, 880], [760, 1140], [1020, 1400], [1280, 1660], [1540, 1920]]);
+    expect([0, 1, 2, 3, 4].map((i) => slot(i, 5).map(ms))).toEqual([
+      [500, 880],
+      [760, 1140],
+      [1020, 1400],
+      [1280, 1660],
+      [1540, 1920],
+    ]);
   });
 
   it.each([

@@ -105,15 +105,17 @@ export function DrawScreen({ service, partnership, me, who }: DrawScreenProps) {
     }
   };
 
-  const start = () => run(async () => {
-    board.clear();
-    await service.startDrawing(pid);
-  }, 'Couldn’t start. Try again.');
+  const start = () =>
+    run(async () => {
+      board.clear();
+      await service.startDrawing(pid);
+    }, 'Couldn’t start. Try again.');
 
-  const send = () => run(async () => {
-    if (!round) return;
-    await service.sendDrawing(pid, round.id, new Drawing(board.drawing.strokes));
-  }, 'Couldn’t send the drawing. Try again.');
+  const send = () =>
+    run(async () => {
+      if (!round) return;
+      await service.sendDrawing(pid, round.id, new Drawing(board.drawing.strokes));
+    }, 'Couldn’t send the drawing. Try again.');
 
   const submitGuess = () => {
     const text = guess.trim();
@@ -129,13 +131,20 @@ export function DrawScreen({ service, partnership, me, who }: DrawScreenProps) {
 
   let body: ReactNode;
   if (!loaded) {
-    body = <div className="lm-game-muted lm-game-center" style={{ margin: 'auto', padding: 24 }}>{error ?? 'Loading…'}</div>;
+    body = (
+      <div className="lm-game-muted lm-game-center" style={{ margin: 'auto', padding: 24 }}>
+        {error ?? 'Loading…'}
+      </div>
+    );
   } else if (!round) {
     body = (
       <Scroll>
         <div style={{ padding: '16px 6px 0' }}>
           <Paper angle={-1} radius={22} tape padding={{ left: 20, right: 20, top: 26, bottom: 22 }}>
-            <div className="lm-game-serif" style={{ fontSize: 26, lineHeight: 1.25 }}>{`Draw a secret word. ${words.subject} gets three tries to guess it.`}</div>
+            <div
+              className="lm-game-serif"
+              style={{ fontSize: 26, lineHeight: 1.25 }}
+            >{`Draw a secret word. ${words.subject} gets three tries to guess it.`}</div>
             <div className="lm-game-muted" style={{ fontSize: 14, marginTop: 10 }}>{`Then it’s ${words.their} turn to draw.`}</div>
           </Paper>
         </div>
@@ -150,13 +159,15 @@ export function DrawScreen({ service, partnership, me, who }: DrawScreenProps) {
           <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 10, padding: '4px 20px 12px' }}>
             <div className="lm-game-center">
               <div className="lm-game-label">DRAW</div>
-              <div className="lm-game-serif" data-testid="draw-word" style={{ fontSize: 34 }}>{word ?? '…'}</div>
+              <div className="lm-game-serif" data-testid="draw-word" style={{ fontSize: 34 }}>
+                {word ?? '…'}
+              </div>
               <div className="lm-game-muted" style={{ fontSize: 13 }}>{`No letters or numbers. ${words.subject} won’t see the word.`}</div>
             </div>
             <Pad board={board} />
             <DrawboardTools
               controller={board}
-              trailing={(
+              trailing={
                 <button
                   type="button"
                   className="lm-game-send"
@@ -167,7 +178,7 @@ export function DrawScreen({ service, partnership, me, who }: DrawScreenProps) {
                 >
                   <MdArrowUpward size={22} />
                 </button>
-              )}
+              }
             />
           </div>
         );
@@ -178,7 +189,10 @@ export function DrawScreen({ service, partnership, me, who }: DrawScreenProps) {
             <div style={{ width: '100%', maxWidth: 560, margin: '0 auto' }}>
               <Paper angle={-1} radius={22} tape padding={{ left: 20, right: 20, top: 28, bottom: 24 }}>
                 <div className="lm-game-serif lm-game-center" style={{ fontSize: 28 }}>{`${words.subject} is drawing something for you.`}</div>
-                <div className="lm-game-muted lm-game-center" style={{ fontSize: 14, marginTop: 10 }}>{`You’ll get it here the moment ${words.they} sends it.`}</div>
+                <div
+                  className="lm-game-muted lm-game-center"
+                  style={{ fontSize: 14, marginTop: 10 }}
+                >{`You’ll get it here the moment ${words.they} sends it.`}</div>
               </Paper>
             </div>
           </div>
@@ -222,7 +236,9 @@ export function DrawScreen({ service, partnership, me, who }: DrawScreenProps) {
                 onChange={(e) => setGuess(e.target.value)}
                 data-autofocus
               />
-              <button type="submit" className="lm-game-primary" style={{ width: 'auto', minHeight: 52, padding: '0 22px' }} disabled={busy}>Guess</button>
+              <button type="submit" className="lm-game-primary" style={{ width: 'auto', minHeight: 52, padding: '0 22px' }} disabled={busy}>
+                Guess
+              </button>
             </form>
           </Scroll>
         );
@@ -234,8 +250,12 @@ export function DrawScreen({ service, partnership, me, who }: DrawScreenProps) {
               <Paper angle={-1} radius={22} tape padding={{ left: 20, right: 20, top: 24, bottom: 14 }}>
                 <div className="lm-game-center" style={{ display: 'flex', flexDirection: 'column', gap: 6, alignItems: 'center' }}>
                   <div className="lm-game-label">IT WAS</div>
-                  <div className="lm-game-serif" style={{ fontSize: 40 }}>{word ?? '…'}</div>
-                  <div className="lm-game-serif" style={{ fontSize: 20, color: round.solved ? lmVar.accent : lmVar.muted }}>{drawVerdict(round, me, words)}</div>
+                  <div className="lm-game-serif" style={{ fontSize: 40 }}>
+                    {word ?? '…'}
+                  </div>
+                  <div className="lm-game-serif" style={{ fontSize: 20, color: round.solved ? lmVar.accent : lmVar.muted }}>
+                    {drawVerdict(round, me, words)}
+                  </div>
                   {round.drawing && (
                     <div style={{ width: '70%', maxWidth: 260, marginTop: 6 }}>
                       <DrawingView drawing={round.drawing} label={`The drawing of ${word ?? 'the word'}`} />
@@ -246,11 +266,7 @@ export function DrawScreen({ service, partnership, me, who }: DrawScreenProps) {
               </Paper>
             </div>
             <Tried guesses={guesses} />
-            <Primary
-              label={round.drawer === me ? `Now ${words.object}: get a word` : 'Your turn to draw'}
-              busy={busy}
-              onClick={() => void start()}
-            />
+            <Primary label={round.drawer === me ? `Now ${words.object}: get a word` : 'Your turn to draw'} busy={busy} onClick={() => void start()} />
             <button
               type="button"
               className="lm-game-outline"
@@ -274,7 +290,11 @@ function Scroll({ children }: { children: ReactNode }) {
 }
 
 function Primary({ label, busy, onClick }: { label: string; busy: boolean; onClick: () => void }) {
-  return <button type="button" className="lm-game-primary" disabled={busy} onClick={onClick}>{label}</button>;
+  return (
+    <button type="button" className="lm-game-primary" disabled={busy} onClick={onClick}>
+      {label}
+    </button>
+  );
 }
 
 /** The square pad, as large as the space left allows. */
@@ -306,13 +326,15 @@ function Pad({ board }: { board: DrawboardController }) {
 function Sheet({ round }: { round: DrawRound }) {
   return (
     <Paper radius={20} padding={8}>
-      {round.drawing
-        ? <DrawingView drawing={round.drawing} label="The drawing" />
-        : (
-          <div style={{ aspectRatio: '1 / 1', display: 'flex', alignItems: 'center', justifyContent: 'center' }} role="img" aria-label="Locked drawing">
-            <span className="lm-game-muted" style={{ fontSize: 32 }}>🔒</span>
-          </div>
-        )}
+      {round.drawing ? (
+        <DrawingView drawing={round.drawing} label="The drawing" />
+      ) : (
+        <div style={{ aspectRatio: '1 / 1', display: 'flex', alignItems: 'center', justifyContent: 'center' }} role="img" aria-label="Locked drawing">
+          <span className="lm-game-muted" style={{ fontSize: 32 }}>
+            🔒
+          </span>
+        </div>
+      )}
     </Paper>
   );
 }
@@ -322,10 +344,19 @@ function Tried({ guesses }: { guesses: readonly string[] }) {
   return (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }} aria-label="Guesses so far">
       {guesses.map((g, i) => (
-        <span key={`${i}-${g}`} style={{
-          textDecoration: 'line-through', background: lmVar.raised, border: `1px solid ${lmVar.line}`,
-          borderRadius: 999, padding: '5px 12px', fontSize: 14,
-        }}>{g}</span>
+        <span
+          key={`${i}-${g}`}
+          style={{
+            textDecoration: 'line-through',
+            background: lmVar.raised,
+            border: `1px solid ${lmVar.line}`,
+            borderRadius: 999,
+            padding: '5px 12px',
+            fontSize: 14,
+          }}
+        >
+          {g}
+        </span>
       ))}
     </div>
   );

@@ -11,7 +11,11 @@ import './game.css';
 /** Opens the page; resolves when it closes. */
 export async function openGamePage(title: string, render: () => ReactNode): Promise<void> {
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  await Overlays.instance.open<void>((close) => <GamePage title={title} onClose={() => close()}>{render()}</GamePage>);
+  await Overlays.instance.open<void>((close) => (
+    <GamePage title={title} onClose={() => close()}>
+      {render()}
+    </GamePage>
+  ));
   // Focus goes back to what opened the page, once the page has gone.
   requestAnimationFrame(() => {
     if (before?.isConnected) before.focus();
@@ -23,10 +27,14 @@ function GamePage({ title, children, onClose }: { title: string; children: React
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
-        <Dialog.Content className="lm-game-page" aria-describedby={undefined} onOpenAutoFocus={(e) => {
-          e.preventDefault();
-          (e.currentTarget as HTMLElement).querySelector<HTMLElement>('[data-autofocus], button')?.focus();
-        }}>
+        <Dialog.Content
+          className="lm-game-page"
+          aria-describedby={undefined}
+          onOpenAutoFocus={(e) => {
+            e.preventDefault();
+            (e.currentTarget as HTMLElement).querySelector<HTMLElement>('[data-autofocus], button')?.focus();
+          }}
+        >
           <div className="lm-game-bar">
             <button type="button" className="lm-game-icon-button" aria-label="Back" title="Back" onClick={onClose}>
               <MdArrowBack size={22} color={lmVar.ink} />

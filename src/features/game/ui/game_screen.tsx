@@ -45,7 +45,10 @@ export function GameScreen() {
 
   useEffect(() => {
     let live = true;
-    void game.signedIn().then((id) => live && setMe(id), (e: unknown) => console.warn('play tab:', e));
+    void game.signedIn().then(
+      (id) => live && setMe(id),
+      (e: unknown) => console.warn('play tab:', e),
+    );
     return () => {
       live = false;
     };
@@ -122,11 +125,16 @@ export function drawLine(rounds: readonly DrawRound[], me: string, words: Partne
   const r = rounds[0];
   if (!r) return 'New';
   switch (drawStage(r, me)) {
-    case DrawStage.draw: return 'Your turn to draw';
-    case DrawStage.sentWaiting: return `${words.subject} is guessing`;
-    case DrawStage.theyreDrawing: return `${words.subject} is drawing`;
-    case DrawStage.guess: return 'Your turn to guess';
-    default: return 'Draw the next one';
+    case DrawStage.draw:
+      return 'Your turn to draw';
+    case DrawStage.sentWaiting:
+      return `${words.subject} is guessing`;
+    case DrawStage.theyreDrawing:
+      return `${words.subject} is drawing`;
+    case DrawStage.guess:
+      return 'Your turn to guess';
+    default:
+      return 'Draw the next one';
   }
 }
 
@@ -228,17 +236,38 @@ function Tile({ title, blurb, icon: Icon, line, highlight, tilt, score, caption,
     <button type="button" className="lm-game-tile" onClick={onTap} aria-label={`${title}. ${line}. ${score} ${caption}`} data-testid="game-tile">
       <Paper angle={tilt} padding={16}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-          <span style={{ width: 46, height: 46, borderRadius: 14, background: lmVar.raised, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+          <span
+            style={{
+              width: 46,
+              height: 46,
+              borderRadius: 14,
+              background: lmVar.raised,
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flex: 'none',
+            }}
+          >
             <Icon size={24} color={lmVar.ink} />
           </span>
           <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-            <span className="lm-game-serif" style={{ fontSize: 20, color: lmVar.ink }}>{title}</span>
-            <span className="lm-game-muted" style={{ fontSize: 13 }}>{blurb}</span>
-            <span data-testid="tile-line" style={{ fontSize: 13, fontWeight: 600, color: highlight ? lmVar.accent : lmVar.muted }}>{line}</span>
+            <span className="lm-game-serif" style={{ fontSize: 20, color: lmVar.ink }}>
+              {title}
+            </span>
+            <span className="lm-game-muted" style={{ fontSize: 13 }}>
+              {blurb}
+            </span>
+            <span data-testid="tile-line" style={{ fontSize: 13, fontWeight: 600, color: highlight ? lmVar.accent : lmVar.muted }}>
+              {line}
+            </span>
           </span>
           <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: 'none' }}>
-            <span className="lm-game-serif" data-testid="tile-score" style={{ fontSize: 28, color: lmVar.ink }}>{score}</span>
-            <span className="lm-game-muted" style={{ fontSize: 11 }}>{caption}</span>
+            <span className="lm-game-serif" data-testid="tile-score" style={{ fontSize: 28, color: lmVar.ink }}>
+              {score}
+            </span>
+            <span className="lm-game-muted" style={{ fontSize: 11 }}>
+              {caption}
+            </span>
           </span>
         </div>
       </Paper>

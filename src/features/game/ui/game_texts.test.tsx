@@ -35,7 +35,11 @@ describe('pick game status line', () => {
     ['the partner played', status(2, []), 'Sam played. Your turn'],
     ['one of five', status(2, p('me', 1)), 'Your turn · 1/5'],
     ['my picks are in', status(2, p('me', 1, 2, 3, 4, 5)), 'Waiting for Sam'],
-    ['revealed, 4 of 5', status(5, [...p('me', 1, 2, 3, 4, 5), ...[1, 2, 3, 4, 5].map((id) => new GamePick('r', Game.thisOrThat, 'them', id, 'a'))]), 'Round 3: 4/5'],
+    [
+      'revealed, 4 of 5',
+      status(5, [...p('me', 1, 2, 3, 4, 5), ...[1, 2, 3, 4, 5].map((id) => new GamePick('r', Game.thisOrThat, 'them', id, 'a'))]),
+      'Round 3: 4/5',
+    ],
   ])('%s', (_n, st, line) => {
     expect(statusLine(st, sam)).toBe(line);
   });
@@ -59,7 +63,10 @@ describe('draw texts', () => {
     expect(drawLine(rounds, 'me', she)).toBe(line);
   });
 
-  it.each([[1, 'Not quite. 2 tries left.'], [2, 'Not quite. 1 try left.']])('a wrong guess at tries %i', (tries, text) => {
+  it.each([
+    [1, 'Not quite. 2 tries left.'],
+    [2, 'Not quite. 1 try left.'],
+  ])('a wrong guess at tries %i', (tries, text) => {
     expect(notQuite(tries)).toBe(text);
   });
 

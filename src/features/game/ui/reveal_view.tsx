@@ -7,9 +7,7 @@ import { MdClose, MdFavorite, MdIosShare } from 'react-icons/md';
 import { Paper } from '../../../app/components/paper.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
 import type { Game, GameCard, RoundView } from '../domain/games.ts';
-import {
-  appearance, bestLine, closing, heartPop, inSync, scoreAt, totalMs, verdict,
-} from '../domain/reveal_timeline.ts';
+import { appearance, bestLine, closing, heartPop, inSync, scoreAt, totalMs, verdict } from '../domain/reveal_timeline.ts';
 import { ShareMark } from './share_card.tsx';
 
 /** Rounds whose reveal has started in this run of the app. */
@@ -81,8 +79,14 @@ export function RevealView({ view, game, label, partnerLabel, best, cardRef, bus
                   {`${scoreAt(t, matches)}/${n}`}
                 </span>
               </div>
-              <div className="lm-game-serif" style={{ opacity: c, color: lmVar.accent, fontSize: 20 }}>{verdict(score, n)}</div>
-              {line !== null && <div className="lm-game-muted" style={{ opacity: c, fontSize: 13 }}>{line}</div>}
+              <div className="lm-game-serif" style={{ opacity: c, color: lmVar.accent, fontSize: 20 }}>
+                {verdict(score, n)}
+              </div>
+              {line !== null && (
+                <div className="lm-game-muted" style={{ opacity: c, fontSize: 13 }}>
+                  {line}
+                </div>
+              )}
               <ShareMark />
             </div>
           </Paper>
@@ -93,13 +97,17 @@ export function RevealView({ view, game, label, partnerLabel, best, cardRef, bus
           const theirs = view.theirs(card);
           return (
             <div key={card.id} data-testid="reveal-row" style={{ opacity: a, transform: `translateY(${(1 - a) * 18}px)` }}>
-              <div className="lm-game-muted" style={{ fontSize: 13, marginBottom: 6 }}>{card.prompt}</div>
+              <div className="lm-game-muted" style={{ fontSize: 13, marginBottom: 6 }}>
+                {card.prompt}
+              </div>
               <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
                 <Pill heading="You" value={mine === null ? '–' : label(card, mine)} match={matches[i]} />
                 <span style={{ width: 26, display: 'inline-flex', justifyContent: 'center' }} aria-label={matches[i] ? 'Match' : 'No match'} role="img">
-                  {matches[i]
-                    ? <MdFavorite size={22} color={lmVar.accent} style={{ transform: `scale(${heartPop(t, i, n)})` }} />
-                    : <MdClose size={16} color={lmVar.muted} />}
+                  {matches[i] ? (
+                    <MdFavorite size={22} color={lmVar.accent} style={{ transform: `scale(${heartPop(t, i, n)})` }} />
+                  ) : (
+                    <MdClose size={16} color={lmVar.muted} />
+                  )}
                 </span>
                 <Pill heading={partnerLabel} value={theirs === null ? '–' : label(card, theirs)} match={matches[i]} />
               </div>
@@ -107,8 +115,12 @@ export function RevealView({ view, game, label, partnerLabel, best, cardRef, bus
           );
         })}
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10, opacity: 0.35 + 0.65 * c }}>
-          <button type="button" className="lm-game-primary" disabled={busy} onClick={onNext}>Next round</button>
-          <button type="button" className="lm-game-outline" onClick={onShare}><MdIosShare size={18} /> Share our score</button>
+          <button type="button" className="lm-game-primary" disabled={busy} onClick={onNext}>
+            Next round
+          </button>
+          <button type="button" className="lm-game-outline" onClick={onShare}>
+            <MdIosShare size={18} /> Share our score
+          </button>
         </div>
       </div>
     </div>
@@ -117,15 +129,31 @@ export function RevealView({ view, game, label, partnerLabel, best, cardRef, bus
 
 function Pill({ heading, value, match }: { heading: string; value: string; match: boolean }) {
   return (
-    <div style={{
-      flex: 1, minWidth: 0, borderRadius: 14, padding: '8px 12px',
-      background: match ? `color-mix(in srgb, ${lmVar.surface} 90%, ${lmVar.accent})` : lmVar.surface,
-      border: match ? `1.4px solid ${lmVar.accent}` : `1px solid ${lmVar.line}`,
-    }}>
-      <div className="lm-game-muted" style={{ fontSize: 11, fontWeight: 700 }}>{heading}</div>
-      <div className="lm-game-serif" style={{
-        fontSize: 16, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical',
-      }}>{value}</div>
+    <div
+      style={{
+        flex: 1,
+        minWidth: 0,
+        borderRadius: 14,
+        padding: '8px 12px',
+        background: match ? `color-mix(in srgb, ${lmVar.surface} 90%, ${lmVar.accent})` : lmVar.surface,
+        border: match ? `1.4px solid ${lmVar.accent}` : `1px solid ${lmVar.line}`,
+      }}
+    >
+      <div className="lm-game-muted" style={{ fontSize: 11, fontWeight: 700 }}>
+        {heading}
+      </div>
+      <div
+        className="lm-game-serif"
+        style={{
+          fontSize: 16,
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+        }}
+      >
+        {value}
+      </div>
     </div>
   );
 }
@@ -143,8 +171,16 @@ function RevealSparks({ color, progress }: { color: string; progress: number }) 
     return <line key={i} x1={w / 2 + dx * r} y1={h / 2 + dy * r} x2={w / 2 + dx * (r + 12)} y2={h / 2 + dy * (r + 12)} />;
   });
   return (
-    <svg width={w} height={h} viewBox={`0 0 ${w} ${h}`} aria-hidden="true" style={{ position: 'absolute', left: '50%', top: 0, marginLeft: -w / 2, overflow: 'visible' }}>
-      <g stroke={color} strokeOpacity={opacity} strokeWidth={3.2} strokeLinecap="round">{lines}</g>
+    <svg
+      width={w}
+      height={h}
+      viewBox={`0 0 ${w} ${h}`}
+      aria-hidden="true"
+      style={{ position: 'absolute', left: '50%', top: 0, marginLeft: -w / 2, overflow: 'visible' }}
+    >
+      <g stroke={color} strokeOpacity={opacity} strokeWidth={3.2} strokeLinecap="round">
+        {lines}
+      </g>
     </svg>
   );
 }

@@ -42,22 +42,25 @@ export function RoundScreen({ service, game, partnership, me, who }: RoundScreen
   const meAb = iAmA ? 'a' : 'b';
   const themAb = iAmA ? 'b' : 'a';
 
-  const load = useCallback(async (start = false) => {
-    try {
-      let round = await service.latest(pid, game);
-      if (!round && start) round = await service.start(pid, game);
-      if (!round) return;
-      const cards = await service.cards(round.id);
-      const all = await service.picks(pid);
-      const count = await service.theirCount(round.id);
-      if (!shown.current) return;
-      setView(new RoundView(round, cards, count, all, me));
-      setPicks(all);
-    } catch (e) {
-      console.warn('round screen load:', e);
-      if (shown.current) setError('Couldn’t load the game.');
-    }
-  }, [service, pid, game, me]);
+  const load = useCallback(
+    async (start = false) => {
+      try {
+        let round = await service.latest(pid, game);
+        if (!round && start) round = await service.start(pid, game);
+        if (!round) return;
+        const cards = await service.cards(round.id);
+        const all = await service.picks(pid);
+        const count = await service.theirCount(round.id);
+        if (!shown.current) return;
+        setView(new RoundView(round, cards, count, all, me));
+        setPicks(all);
+      } catch (e) {
+        console.warn('round screen load:', e);
+        if (shown.current) setError('Couldn’t load the game.');
+      }
+    },
+    [service, pid, game, me],
+  );
 
   useEffect(() => {
     shown.current = true;
@@ -109,7 +112,11 @@ export function RoundScreen({ service, game, partnership, me, who }: RoundScreen
   };
 
   if (!view) {
-    return <div className="lm-game-muted lm-game-center" style={{ margin: 'auto', padding: 24 }}>{error ?? 'Loading…'}</div>;
+    return (
+      <div className="lm-game-muted lm-game-center" style={{ margin: 'auto', padding: 24 }}>
+        {error ?? 'Loading…'}
+      </div>
+    );
   }
 
   if (view.stage === RoundStage.reveal) {
@@ -141,11 +148,11 @@ export function RoundScreen({ service, game, partnership, me, who }: RoundScreen
         <div className="lm-game-column" style={{ margin: 'auto', padding: '16px 0' }}>
           <Paper angle={-1} tape padding={{ left: 20, right: 20, top: 26, bottom: 22 }}>
             <div className="lm-game-center" style={{ display: 'flex', flexDirection: 'column', gap: 10 }} data-testid="waiting">
-              <div className="lm-game-serif" style={{ fontSize: 28 }}>Your picks are in.</div>
+              <div className="lm-game-serif" style={{ fontSize: 28 }}>
+                Your picks are in.
+              </div>
               <div className="lm-game-muted">
-                {view.theirCount > 0
-                  ? `${words.subject} is playing: ${view.theirCount}/${view.cards.length}.`
-                  : `Waiting for ${words.object} to play.`}
+                {view.theirCount > 0 ? `${words.subject} is playing: ${view.theirCount}/${view.cards.length}.` : `Waiting for ${words.object} to play.`}
               </div>
               <div className="lm-game-muted" style={{ fontSize: 13 }}>{`You’ll both see the results the moment ${words.they} finishes.`}</div>
             </div>
@@ -158,29 +165,51 @@ export function RoundScreen({ service, game, partnership, me, who }: RoundScreen
   const card = view.next;
   if (!card) {
     // The backend always deals cards; a round without any has nothing to play.
-    return <div className="lm-game-muted lm-game-center" style={{ margin: 'auto', padding: 24 }}>No cards in this round.</div>;
+    return (
+      <div className="lm-game-muted lm-game-center" style={{ margin: 'auto', padding: 24 }}>
+        No cards in this round.
+      </div>
+    );
   }
   const total = view.cards.length;
   const picked = view.picked;
   const answers: [string, 'a' | 'b'][] = card.isWho
-    ? [['Me', meAb], [words.label, themAb]]
-    : [[card.a ?? '', 'a'], [card.b ?? '', 'b']];
+    ? [
+        ['Me', meAb],
+        [words.label, themAb],
+      ]
+    : [
+        [card.a ?? '', 'a'],
+        [card.b ?? '', 'b'],
+      ];
   return (
     <div className="lm-game-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
       <div className="lm-game-column" style={{ flex: 1 }}>
         <div>
           <div style={{ display: 'flex', gap: 4 }} aria-hidden="true">
             {view.cards.map((c, i) => (
-              <span key={c.id} data-filled={i < picked ? 'yes' : 'no'} style={{ flex: 1, height: 4, borderRadius: 2, background: i < picked ? lmVar.accent : lmVar.line }} />
+              <span
+                key={c.id}
+                data-filled={i < picked ? 'yes' : 'no'}
+                style={{ flex: 1, height: 4, borderRadius: 2, background: i < picked ? lmVar.accent : lmVar.line }}
+              />
             ))}
           </div>
-          <div className="lm-game-muted" data-testid="round-counter" style={{ textAlign: 'right', fontSize: 12, marginTop: 6 }}>{`${picked + 1} / ${total}`}</div>
+          <div
+            className="lm-game-muted"
+            data-testid="round-counter"
+            style={{ textAlign: 'right', fontSize: 12, marginTop: 6 }}
+          >{`${picked + 1} / ${total}`}</div>
         </div>
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', padding: '12px 4px' }}>
           <div key={card.id} className="lm-game-card-in" style={{ width: '100%' }}>
             <Paper angle={card.pos % 2 === 1 ? -1.2 : 1.2} tape padding={{ left: 20, right: 20, top: 30, bottom: 30 }}>
               <div className="lm-game-center" data-testid="game-card">
-                {!card.isWho && <div className="lm-game-label" style={{ marginBottom: 10 }}>{card.prompt.toUpperCase()}</div>}
+                {!card.isWho && (
+                  <div className="lm-game-label" style={{ marginBottom: 10 }}>
+                    {card.prompt.toUpperCase()}
+                  </div>
+                )}
                 <div className="lm-game-serif" style={{ fontSize: card.isWho ? 26 : 30, lineHeight: 1.2 }}>
                   {card.isWho ? card.prompt : `${card.a} or ${card.b}?`}
                 </div>
@@ -190,12 +219,21 @@ export function RoundScreen({ service, game, partnership, me, who }: RoundScreen
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
           {answers.map(([text, letter], i) => (
-            <button key={letter} type="button" className={i === 0 ? 'lm-game-primary' : 'lm-game-outline'} disabled={busy} onClick={() => void pick(card, letter)}>
+            <button
+              key={letter}
+              type="button"
+              className={i === 0 ? 'lm-game-primary' : 'lm-game-outline'}
+              disabled={busy}
+              onClick={() => void pick(card, letter)}
+            >
               {text}
             </button>
           ))}
         </div>
-        <div className="lm-game-muted lm-game-center" style={{ fontSize: 12 }}>{`${words.subject} won’t see your picks until ${words.they} has played too.`}</div>
+        <div
+          className="lm-game-muted lm-game-center"
+          style={{ fontSize: 12 }}
+        >{`${words.subject} won’t see your picks until ${words.they} has played too.`}</div>
       </div>
     </div>
   );

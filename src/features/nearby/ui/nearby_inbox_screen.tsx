@@ -83,7 +83,11 @@ export function NearbyInboxScreen({ onBack, controller: given, actions }: { onBa
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: '0 20px 24px' }}>
         {log.length === 0 ? (
-          <EmptyState icon={MdWifiTethering} title="Nothing received yet" body="Files and text your other devices send over Nearby land here — no internet needed." />
+          <EmptyState
+            icon={MdWifiTethering}
+            title="Nothing received yet"
+            body="Files and text your other devices send over Nearby land here — no internet needed."
+          />
         ) : (
           log.map((entry, i) => (
             <Fragment key={`${entry.at.getTime()}-${i}`}>

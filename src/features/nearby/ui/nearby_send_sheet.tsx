@@ -169,13 +169,21 @@ export function NearbySendSheet({ peer, files, text, service, readClipboard, pic
       {status !== null && during && (
         <>
           <div className="lm-nearby-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={progress ?? undefined}>
-            <div className="lm-nearby-progress-bar" data-indeterminate={progress === null ? 'true' : 'false'} style={progress === null ? undefined : { width: `${Math.round(progress * 100)}%` }} />
+            <div
+              className="lm-nearby-progress-bar"
+              data-indeterminate={progress === null ? 'true' : 'false'}
+              style={progress === null ? undefined : { width: `${Math.round(progress * 100)}%` }}
+            />
           </div>
-          <div style={{ marginTop: 8, fontSize: 13, color: lmVar.muted }} data-testid="nearby-status">{status}</div>
+          <div style={{ marginTop: 8, fontSize: 13, color: lmVar.muted }} data-testid="nearby-status">
+            {status}
+          </div>
         </>
       )}
       {status !== null && !during && (
-        <div style={{ marginTop: 16, fontSize: 14, color: lmVar.ink }} data-testid="nearby-status">{status}</div>
+        <div style={{ marginTop: 16, fontSize: 14, color: lmVar.ink }} data-testid="nearby-status">
+          {status}
+        </div>
       )}
     </div>
   );

@@ -11,7 +11,17 @@ export function openNearbySheet(title: string, render: (close: () => void) => Re
   return Overlays.instance.open<void>((close) => <NearbySheet title={title} close={() => close()} render={render} fullHeight={opts.fullHeight} />);
 }
 
-function NearbySheet({ title, close, render, fullHeight }: { title: string; close: () => void; render: (close: () => void) => ReactNode; fullHeight?: boolean }) {
+function NearbySheet({
+  title,
+  close,
+  render,
+  fullHeight,
+}: {
+  title: string;
+  close: () => void;
+  render: (close: () => void) => ReactNode;
+  fullHeight?: boolean;
+}) {
   const returnFocus = useFocusReturn();
   return (
     <Dialog.Root open onOpenChange={(open) => !open && close()}>

@@ -41,12 +41,7 @@ describe('OnboardingScreen', () => {
       </LmThemeProvider>,
     );
     const headings = screen.getAllByRole('heading', { hidden: true }).map((h) => h.textContent);
-    expect(headings).toEqual([
-      'Your devices,\none clipboard.',
-      'Big files,\nno internet.',
-      'Someone who\nkeeps you honest.',
-      'Close, even\nwhen apart.',
-    ]);
+    expect(headings).toEqual(['Your devices,\none clipboard.', 'Big files,\nno internet.', 'Someone who\nkeeps you honest.', 'Close, even\nwhen apart.']);
     expect(onboardingPages.map((p) => p.accent)).toEqual(['one', 'no', 'honest', 'apart']);
     expect(screen.getByRole('img', { name: 'Page 1 of 4' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Next' })).toBeTruthy();

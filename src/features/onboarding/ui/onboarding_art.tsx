@@ -89,9 +89,7 @@ function Avatar({ initial, fill, letter, size }: { initial: string; fill: string
 }
 
 function Dot({ color, space }: { color: string; space: number }) {
-  return (
-    <span style={{ display: 'inline-block', width: 7, height: 7, borderRadius: '50%', background: color, marginRight: space, flex: 'none' }} />
-  );
+  return <span style={{ display: 'inline-block', width: 7, height: 7, borderRadius: '50%', background: color, marginRight: space, flex: 'none' }} />;
 }
 
 function Chip({ iconColor }: { iconColor: string }) {

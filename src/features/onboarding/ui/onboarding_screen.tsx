@@ -250,9 +250,7 @@ export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
         >
           {onboardingPages.map((page, i) => {
             const offset = reduced || position === null ? 0 : Math.max(-1, Math.min(1, i - position));
-            return (
-              <PageBody key={i} page={page} index={i} current={i === index} narrow={narrow} pageOffset={offset} floatPhase={reduced ? 0 : floatPhase} />
-            );
+            return <PageBody key={i} page={page} index={i} current={i === index} narrow={narrow} pageOffset={offset} floatPhase={reduced ? 0 : floatPhase} />;
           })}
         </div>
         <div className="lm-onboarding-bottom">

@@ -20,8 +20,12 @@ class Phone implements GeoPlatform {
   watching = 0;
   readonly moves = new Subject<Fix>();
 
-  async serviceOn() { return this.on; }
-  async permission() { return this.perm; }
+  async serviceOn() {
+    return this.on;
+  }
+  async permission() {
+    return this.perm;
+  }
   async request() {
     this.requests++;
     this.perm = this.answer;
@@ -31,7 +35,9 @@ class Phone implements GeoPlatform {
     if (!this.fix) throw new Error('no fix');
     return this.fix;
   }
-  async lastKnown() { return this.last; }
+  async lastKnown() {
+    return this.last;
+  }
   watch() {
     return new Observable<Fix>((sub) => {
       this.watching++;
@@ -73,10 +79,39 @@ function sharingFor(p: Person): { sharing: LocationSharing; phone: Phone; change
 
 describe('LocationSharing', () => {
   it.each([
-    ['the location service is off', (p: Phone) => { p.on = false; }, serviceOffSentence, 0],
-    ['the permission is blocked', (p: Phone) => { p.perm = 'blocked'; }, blockedSentence, 0],
-    ['the prompt is refused', (p: Phone) => { p.perm = 'prompt'; p.answer = 'denied'; }, deniedSentence, 1],
-    ['there is no fix and no last position', (p: Phone) => { p.fix = null; }, noFixSentence, 0],
+    [
+      'the location service is off',
+      (p: Phone) => {
+        p.on = false;
+      },
+      serviceOffSentence,
+      0,
+    ],
+    [
+      'the permission is blocked',
+      (p: Phone) => {
+        p.perm = 'blocked';
+      },
+      blockedSentence,
+      0,
+    ],
+    [
+      'the prompt is refused',
+      (p: Phone) => {
+        p.perm = 'prompt';
+        p.answer = 'denied';
+      },
+      deniedSentence,
+      1,
+    ],
+    [
+      'there is no fix and no last position',
+      (p: Phone) => {
+        p.fix = null;
+      },
+      noFixSentence,
+      0,
+    ],
   ])('does not start when %s', async (_name, set, sentence, requests) => {
     const ann = await person(tb, 'ann', false);
     const space = await spaceOf(tb, ann, await person(tb, 'bob', false));
@@ -100,10 +135,7 @@ describe('LocationSharing', () => {
 
   it('shares with several spaces over one subscription, at most one fix per 30 seconds', async () => {
     const ann = await person(tb, 'ann', false);
-    const [one, two] = await Promise.all([
-      spaceOf(tb, ann, await person(tb, 'bob', false)),
-      spaceOf(tb, ann, await person(tb, 'cy', false)),
-    ]);
+    const [one, two] = await Promise.all([spaceOf(tb, ann, await person(tb, 'bob', false)), spaceOf(tb, ann, await person(tb, 'cy', false))]);
     const { sharing, phone, changes } = sharingFor(ann);
     phone.perm = 'prompt';
     await sharing.enable(one);
@@ -112,8 +144,7 @@ describe('LocationSharing', () => {
     expect([[...sharing.sharing.value].sort(), phone.watching, changes]).toEqual([[one, two].sort(), 1, [1, 2]]);
 
     const uploads = vi.spyOn(ann.svc, 'shareLocation');
-    const latitudes = async () =>
-      [...await rowsIn(tb, 'partner_locations', one), ...await rowsIn(tb, 'partner_locations', two)].map((r) => r.lat);
+    const latitudes = async () => [...(await rowsIn(tb, 'partner_locations', one)), ...(await rowsIn(tb, 'partner_locations', two))].map((r) => r.lat);
     vi.useFakeTimers({ toFake: ['Date'] });
     const t0 = Date.now();
     phone.moves.next({ lat: 1, lng: 1 });
@@ -125,7 +156,14 @@ describe('LocationSharing', () => {
     vi.setSystemTime(t0 + 31_000);
     phone.moves.next({ lat: 3, lng: 3 });
     vi.useRealTimers();
-    expect(uploads.mock.calls.map(([id, lat]) => [id, lat]).sort()).toEqual([[one, 1], [two, 1], [one, 3], [two, 3]].sort());
+    expect(uploads.mock.calls.map(([id, lat]) => [id, lat]).sort()).toEqual(
+      [
+        [one, 1],
+        [two, 1],
+        [one, 3],
+        [two, 3],
+      ].sort(),
+    );
     await vi.waitFor(async () => expect(await latitudes()).toEqual([3, 3]));
 
     await sharing.disable(one);

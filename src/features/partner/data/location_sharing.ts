@@ -88,8 +88,7 @@ export class LocationSharing {
       const rows = ok(await svc.client.from('partner_locations').select('partnership_id').eq('owner', me)) as { partnership_id: string }[];
       if (rows.length === 0) return;
       const ids = rows.map((r) => String(r.partnership_id));
-      const live = ok(await svc.client.from('partnerships').select('id')
-        .in('id', ids).eq('status', 'active')) as { id: string }[];
+      const live = ok(await svc.client.from('partnerships').select('id').in('id', ids).eq('status', 'active')) as { id: string }[];
       const liveIds = new Set(live.map((r) => String(r.id)));
       const keep = ids.filter((id) => liveIds.has(id));
       if (keep.length === 0) return;

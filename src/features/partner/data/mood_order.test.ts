@@ -28,7 +28,11 @@ beforeEach(async () => {
   // The preferences cache is per process: a fresh module per test.
   vi.resetModules();
   const bridge = await import('../../../platform/bridge.ts');
-  bridge.HostBridge.configure({ base: host.headers.origin, headers: host.headers, openSocket: (url) => new WebSocket(url, { headers: host.headers }) as never });
+  bridge.HostBridge.configure({
+    base: host.headers.origin,
+    headers: host.headers,
+    openSocket: (url) => new WebSocket(url, { headers: host.headers }) as never,
+  });
   ({ AppPrefs: prefs } = await import('../../../app/app_prefs.ts'));
 });
 afterEach(async () => {
@@ -45,7 +49,9 @@ async function diskHolds(key: string, value: unknown): Promise<void> {
   for (;;) {
     try {
       if (JSON.stringify((await onDisk())[key]) === JSON.stringify(value)) return;
-    } catch { /* not written yet */ }
+    } catch {
+      /* not written yet */
+    }
     await new Promise((r) => setTimeout(r, 10));
   }
 }
@@ -155,7 +161,10 @@ describe('races', () => {
   });
 
   it('a reload that answers first still loses to nothing older: the newest reload decides, in either finishing order', async () => {
-    for (const order of [['older', 'newer'], ['newer', 'older']]) {
+    for (const order of [
+      ['older', 'newer'],
+      ['newer', 'older'],
+    ]) {
       const o = new MoodOrder(prefs);
       const older = deferred<string[] | null>();
       const newer = deferred<string[] | null>();

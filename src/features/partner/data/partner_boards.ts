@@ -39,11 +39,7 @@ export function withBoards<B extends PartnerBase>(Base: B) {
     async createList(spaceId: string, title: string): Promise<string> {
       const uid = await this._user();
       const sealed = await this._keys.seal(spaceId, title);
-      const { data, error } = await this.client
-        .from('partner_lists')
-        .insert({ partnership_id: spaceId, created_by: uid, title: sealed })
-        .select('id')
-        .single();
+      const { data, error } = await this.client.from('partner_lists').insert({ partnership_id: spaceId, created_by: uid, title: sealed }).select('id').single();
       if (error) throw BackendError.from(error);
       return String((data as { id: unknown }).id);
     }
@@ -82,7 +78,10 @@ export function withBoards<B extends PartnerBase>(Base: B) {
     /** Deletes the lines in one request. */
     async deleteListItems(lineIds: readonly string[]): Promise<void> {
       if (lineIds.length === 0) return;
-      const { error } = await this.client.from('partner_list_items').delete().in('id', [...lineIds]);
+      const { error } = await this.client
+        .from('partner_list_items')
+        .delete()
+        .in('id', [...lineIds]);
       if (error) throw BackendError.from(error);
     }
 

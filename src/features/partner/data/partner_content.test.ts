@@ -27,8 +27,14 @@ afterEach(() => {
 });
 
 const drawing = new Drawing([
-  new Stroke(InkColor.rose, PenTool.marker, 0.03, [{ x: 0.1, y: 0.2 }, { x: 0.3, y: 0.4 }]),
-  new Stroke(InkColor.ink, PenTool.pen, 0.01, [{ x: 0.5, y: 0.5 }, { x: 0.9, y: 0.1 }]),
+  new Stroke(InkColor.rose, PenTool.marker, 0.03, [
+    { x: 0.1, y: 0.2 },
+    { x: 0.3, y: 0.4 },
+  ]),
+  new Stroke(InkColor.ink, PenTool.pen, 0.01, [
+    { x: 0.5, y: 0.5 },
+    { x: 0.9, y: 0.1 },
+  ]),
 ]);
 
 /** A pair, keyed (both hold version 1, as after an invite) or plain. */
@@ -56,10 +62,16 @@ describe('notes', () => {
 
     const stored = (await rowsIn(tb, 'partner_notes', id)).sort((x, y) => +x.created_at - +y.created_at);
     if (keyed) {
-      expect(stored.map((r) => [E2e.isSealed(r.body), r.drawing])).toEqual([[true, null], [true, null], [true, null]]);
+      expect(stored.map((r) => [E2e.isSealed(r.body), r.drawing])).toEqual([
+        [true, null],
+        [true, null],
+        [true, null],
+      ]);
     } else {
       expect(stored.map((r) => [r.body, r.drawing])).toEqual([
-        ['Thinking of you', null], ['look', drawing.toJson()], ['Sent you a drawing', drawing.toJson()],
+        ['Thinking of you', null],
+        ['look', drawing.toJson()],
+        ['Sent you a drawing', drawing.toJson()],
       ]);
     }
 
@@ -99,19 +111,25 @@ describe('notes', () => {
       ['sealed payload with a malformed drawing', await seal('{"w":"hi","d":{"v":1,"s":"x"}}'), null],
     ];
     for (const [, body, draw] of rows) {
-      await tb.db.query(`insert into public.partner_notes (partnership_id, author, body, drawing) values ($1, $2, $3, $4)`,
-        [id, a.id, body, draw === null ? null : JSON.stringify(draw)]);
+      await tb.db.query(`insert into public.partner_notes (partnership_id, author, body, drawing) values ($1, $2, $3, $4)`, [
+        id,
+        a.id,
+        body,
+        draw === null ? null : JSON.stringify(draw),
+      ]);
     }
     const notes = await listWhere(a.svc.watchNotes(id), (l) => l.length === rows.length + 1);
     const got = notes.map((n) => [n.body, n.drawing === null]).sort();
-    expect(got).toEqual([
-      ['a good note', true],
-      ['hi', true],
-      ['words', true],
-      ['{"w":"not a drawing"}', true],
-      ['{"w":5,"d":{"v":1,"s":[]}}', true],
-      ['🔒 Locked on this device', true],
-    ].sort());
+    expect(got).toEqual(
+      [
+        ['a good note', true],
+        ['hi', true],
+        ['words', true],
+        ['{"w":"not a drawing"}', true],
+        ['{"w":5,"d":{"v":1,"s":[]}}', true],
+        ['🔒 Locked on this device', true],
+      ].sort(),
+    );
   });
 
   it('refuses notes in another’s name, AI notes from clients, and notes into ended spaces or by strangers', async () => {
@@ -172,8 +190,7 @@ describe('the AI partner', () => {
   it('stores what is written plain and unpushed, and with no model set up says so inside its sentence', async () => {
     const push = vi.spyOn(PushService, 'notifyPartner').mockImplementation(() => undefined);
     const [a, id] = await aiSpace();
-    await expect(a.svc.writeNoteWithAi(id, 'How was my week?'))
-      .rejects.toThrow('AI partner not available yet (No AI partner is set up on this server.).');
+    await expect(a.svc.writeNoteWithAi(id, 'How was my week?')).rejects.toThrow('AI partner not available yet (No AI partner is set up on this server.).');
     expect((await rowsIn(tb, 'partner_notes', id)).map((r) => [r.body, r.is_ai])).toEqual([['How was my week?', false]]);
     expect(push).not.toHaveBeenCalled();
   });
@@ -193,7 +210,10 @@ describe('the AI partner', () => {
     expect(seen[0].body.model).toBe('tiny-chat');
     expect(seen[0].body.messages.at(-1)).toEqual({ role: 'user', content: 'I ran twice this week.' });
     const notes = await listWhere(a.svc.watchNotes(id), (l) => l.length === 2);
-    expect(notes.map((n) => [n.body, n.isAi])).toEqual([['You did well.', true], ['I ran twice this week.', false]]);
+    expect(notes.map((n) => [n.body, n.isAi])).toEqual([
+      ['You did well.', true],
+      ['I ran twice this week.', false],
+    ]);
     expect(push).not.toHaveBeenCalled();
 
     // The model failing reaches the writer as a sentence; the note stays.
@@ -235,11 +255,18 @@ describe('nudges and SOS', () => {
     await tb.db.query(`update public.partner_nudges set created_at = now() - interval '11 seconds' where sender = $1`, [a.id]);
     await a.svc.nudge(id, 'checkin');
     const rows = await rowsIn(tb, 'partner_nudges', id);
-    expect(rows.map((r) => [r.sender, r.kind]).sort()).toEqual([[a.id, 'checkin'], [a.id, 'love'], [b.id, 'love']].sort());
+    expect(rows.map((r) => [r.sender, r.kind]).sort()).toEqual(
+      [
+        [a.id, 'checkin'],
+        [a.id, 'love'],
+        [b.id, 'love'],
+      ].sort(),
+    );
     expect(push.mock.calls.map((c) => c[0])).toEqual(['nudge', 'nudge', 'nudge']);
     // A client cannot date a nudge back to get round the pause.
-    await expect(a.client.from('partner_nudges').insert({ partnership_id: id, sender: a.id, kind: 'love', created_at: '2000-01-01T00:00:00Z' }))
-      .resolves.toMatchObject({ error: expect.objectContaining({ message: expect.stringContaining('SLOW_DOWN') }) });
+    await expect(
+      a.client.from('partner_nudges').insert({ partnership_id: id, sender: a.id, kind: 'love', created_at: '2000-01-01T00:00:00Z' }),
+    ).resolves.toMatchObject({ error: expect.objectContaining({ message: expect.stringContaining('SLOW_DOWN') }) });
   });
 
   it('raises an SOS plain, with or without a position, and resolves it only through the procedure', async () => {
@@ -249,7 +276,10 @@ describe('nudges and SOS', () => {
     await a.svc.raiseSos(id);
     await a.svc.raiseSos(id, 52.52, 13.405);
     const alerts = await listWhere(b.svc.watchSos(id), (l) => l.length === 2);
-    expect(alerts.map((s) => [s.lat, s.lng, s.note, s.resolvedAt])).toEqual([[52.52, 13.405, null, null], [null, null, null, null]]);
+    expect(alerts.map((s) => [s.lat, s.lng, s.note, s.resolvedAt])).toEqual([
+      [52.52, 13.405, null, null],
+      [null, null, null, null],
+    ]);
     expect(push.mock.calls.map((c) => c[0])).toEqual(['sos', 'sos']);
 
     await b.client.from('sos_alerts').update({ resolved_at: new Date().toISOString() }).eq('id', alerts[0].id);
@@ -264,7 +294,9 @@ describe('nudges and SOS', () => {
     const [a, , id] = await pairOf(false);
     await tb.db.query(
       `insert into public.sos_alerts (partnership_id, owner, created_at)
-       select $1, $2, now() - make_interval(secs => g) from generate_series(1, 25) g`, [id, a.id]);
+       select $1, $2, now() - make_interval(secs => g) from generate_series(1, 25) g`,
+      [id, a.id],
+    );
     const alerts = await listWhere(a.svc.watchSos(id), (l) => l.length > 0);
     expect(alerts.length).toBe(20);
     expect(alerts[0].createdAt.getTime()).toBeGreaterThan(alerts[19].createdAt.getTime());
@@ -305,7 +337,8 @@ describe('shared locations', () => {
     const [c, d] = [a, b];
     const code = await c.svc.createCircle('Walkers', 'C');
     await d.svc.joinCircle(code, 'D');
-    const circleId = (await tb.db.query<{ id: string }>(`select id::text from public.partnerships where title = 'Walkers' and member_a = $1`, [c.id])).rows[0].id;
+    const circleId = (await tb.db.query<{ id: string }>(`select id::text from public.partnerships where title = 'Walkers' and member_a = $1`, [c.id])).rows[0]
+      .id;
     await c.svc.shareLocation(circleId, 1, 1);
     await d.svc.shareLocation(circleId, 2, 2);
     await d.svc.removeFromCircle(circleId, d.id);

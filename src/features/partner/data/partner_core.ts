@@ -28,7 +28,10 @@ export interface PartnerDevice {
 export type MutableRow = Record<string, unknown>;
 
 export class PartnerCore {
-  constructor(readonly client: SupabaseClient, readonly device: PartnerDevice = {}) {}
+  constructor(
+    readonly client: SupabaseClient,
+    readonly device: PartnerDevice = {},
+  ) {}
 
   get _keys(): SpaceKeys {
     return this.device.spaceKeys ?? SpaceKeys.instance;

@@ -75,7 +75,10 @@ describe('custom moods', () => {
     const [stored] = (await raw('custom_moods', 'owner', a.id)).filter((r) => r.icon === 'leaf');
     expect(String(stored.label)).toMatch(/^lme1\.0\./);
     const list = await reach(a.svc.watchCustomMoods(), (l) => l.length === 2);
-    expect(list.map((m) => [m.label, m.icon])).toEqual([['Brave', null], ['Cosy', 'leaf']]);
+    expect(list.map((m) => [m.label, m.icon])).toEqual([
+      ['Brave', null],
+      ['Cosy', 'leaf'],
+    ]);
 
     await a.svc.setCustomMoodIcon(list[0].id, 'star');
     expect((await reach(a.svc.watchCustomMoods(), (l) => l[0]?.icon === 'star'))[0].label).toBe('Brave');
@@ -116,11 +119,18 @@ describe('mood order', () => {
   it('gives none without a row or for a stored value that is not a list, and keeps text keys in order', async () => {
     const c = await person(tb, 'member', false);
     expect(await c.svc.moodOrder()).toBeNull();
-    await tb.serviceClient().from('user_settings').insert({ user_id: c.id, mood_order: { great: 1 } });
+    await tb
+      .serviceClient()
+      .from('user_settings')
+      .insert({ user_id: c.id, mood_order: { great: 1 } });
     expect(await c.svc.moodOrder()).toBeNull();
     await c.svc.saveMoodOrder(['custom:1', 'great', 'low']);
     expect(await c.svc.moodOrder()).toEqual(['custom:1', 'great', 'low']);
-    await tb.serviceClient().from('user_settings').update({ mood_order: ['okay', 3, null, 'busy'] }).eq('user_id', c.id);
+    await tb
+      .serviceClient()
+      .from('user_settings')
+      .update({ mood_order: ['okay', 3, null, 'busy'] })
+      .eq('user_id', c.id);
     expect(await c.svc.moodOrder()).toEqual(['okay', 'busy']);
     // Another user's order is theirs alone.
     expect(await a.svc.moodOrder()).toBeNull();

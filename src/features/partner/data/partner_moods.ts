@@ -77,22 +77,24 @@ export function withMoods<B extends PartnerBase>(Base: B) {
     /** The user's own moods, newest first, labels opened. */
     watchCustomMoods(): Observable<CustomMood[]> {
       return defer(() => this._user()).pipe(
-        switchMap((uid) => watchRows<Row>(this.client, {
-          table: 'custom_moods',
-          eq: ['owner', uid],
-          order: [{ column: 'created_at', ascending: false }],
-        }).pipe(
-          concatMap(async (rows) => {
-            const own = await this._keyStore.ownKey();
-            const keys = new Map<number, Uint8Array>(own ? [[ownVersion, own]] : []);
-            const out: CustomMood[] = [];
-            for (const r of rows) {
-              const label = typeof r.label === 'string' ? ((await E2e.open(keys, r.label)) ?? LOCKED_TEXT) : '';
-              out.push(new CustomMood(String(r.id), label, typeof r.icon === 'string' && r.icon !== '' ? r.icon : null));
-            }
-            return out;
-          }),
-        )),
+        switchMap((uid) =>
+          watchRows<Row>(this.client, {
+            table: 'custom_moods',
+            eq: ['owner', uid],
+            order: [{ column: 'created_at', ascending: false }],
+          }).pipe(
+            concatMap(async (rows) => {
+              const own = await this._keyStore.ownKey();
+              const keys = new Map<number, Uint8Array>(own ? [[ownVersion, own]] : []);
+              const out: CustomMood[] = [];
+              for (const r of rows) {
+                const label = typeof r.label === 'string' ? ((await E2e.open(keys, r.label)) ?? LOCKED_TEXT) : '';
+                out.push(new CustomMood(String(r.id), label, typeof r.icon === 'string' && r.icon !== '' ? r.icon : null));
+              }
+              return out;
+            }),
+          ),
+        ),
       );
     }
 

@@ -99,7 +99,10 @@ describe('daily questions and cycle sharing against the backend', () => {
     expect(data![0].day).toBe(questionDayText(tomorrow()));
     expect(String(data![0].text)).toMatch(/^lme1\.1\./);
     expect(await b.svc.tomorrowAskedBy(keyed)).toBe(a.id);
-    const second = await b.svc.askTomorrow(keyed, 'Another one?').then(() => null, (e: Error) => e);
+    const second = await b.svc.askTomorrow(keyed, 'Another one?').then(
+      () => null,
+      (e: Error) => e,
+    );
     expect(second?.message).toContain('duplicate');
     const own = await b.svc.questionFor(keyed, tomorrow());
     expect(own).toEqual(new DailyQuestion(null, 'What should we cook on Friday?', a.id));
@@ -118,13 +121,23 @@ describe('daily questions and cycle sharing against the backend', () => {
     for (const r of data!) expect(String(r.answer)).toMatch(/^lme1\.1\./);
     expect(data!.find((r) => r.answer && r.day === questionDayText(tomorrow()))!.question_id).toBeNull();
     const all = await a.svc.answers(keyed);
-    expect(all.map((x) => [x.answer, x.userId])).toEqual([['Waffles', b.id], ['Curry', b.id], ['Pancakes', a.id]]);
+    expect(all.map((x) => [x.answer, x.userId])).toEqual([
+      ['Waffles', b.id],
+      ['Curry', b.id],
+      ['Pancakes', a.id],
+    ]);
     const ofToday = await a.svc.answers(keyed, { day: today() });
-    expect(ofToday.map((x) => [x.answer, x.questionId])).toEqual([['Waffles', builtIn.id], ['Pancakes', builtIn.id]]);
+    expect(ofToday.map((x) => [x.answer, x.questionId])).toEqual([
+      ['Waffles', builtIn.id],
+      ['Pancakes', builtIn.id],
+    ]);
     // A day read back from an answer names the same day again.
     expect((await a.svc.answers(keyed, { day: ofToday[0].day })).length).toBe(2);
 
-    const second = await a.svc.answerQuestion(keyed, builtIn, today(), 'Again').then(() => null, (e: Error) => e);
+    const second = await a.svc.answerQuestion(keyed, builtIn, today(), 'Again').then(
+      () => null,
+      (e: Error) => e,
+    );
     expect(second).not.toBeNull();
   });
 
@@ -183,7 +196,12 @@ describe('daily questions and cycle sharing against the backend', () => {
     for (const r of stored.data!) expect(String(r.sealed)).toMatch(/^lme1\.1\./);
     expect(await reach(b.svc.watchCycleShares(keyed), (s) => s.size === 2)).toEqual(new Set([a.id, b.id]));
     const starts = await reach(b.svc.watchCycleStarts(keyed), (m) => (m.get(a.id)?.length ?? 0) === 2 && m.has(b.id));
-    expect(starts.get(a.id)!.map((d) => PartnerService._date(d)).sort()).toEqual(['2026-11-23', '2026-12-21']);
+    expect(
+      starts
+        .get(a.id)!
+        .map((d) => PartnerService._date(d))
+        .sort(),
+    ).toEqual(['2026-11-23', '2026-12-21']);
     expect(starts.get(b.id)!.map((d) => PartnerService._date(d))).toEqual(['2026-12-02']);
     await a.svc.stopCycle(keyed);
     const left = await tb.serviceClient().from('cycle_starts').select('owner').eq('partnership_id', keyed);

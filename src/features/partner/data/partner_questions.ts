@@ -51,12 +51,7 @@ export function withQuestions<B extends PartnerBase>(Base: B) {
     /** The day's question of the space, or null when the backend has none. */
     async questionFor(spaceId: string, day: Date): Promise<DailyQuestion | null> {
       const dayText = questionDayText(day);
-      const own = await this.client
-        .from('couple_questions')
-        .select('author, text')
-        .eq('partnership_id', spaceId)
-        .eq('day', dayText)
-        .maybeSingle();
+      const own = await this.client.from('couple_questions').select('author, text').eq('partnership_id', spaceId).eq('day', dayText).maybeSingle();
       if (own.error) throw BackendError.from(own.error);
       const row = own.data as { author: string; text: string } | null;
       if (row) return new DailyQuestion(null, await this._keys.open(spaceId, row.text), row.author);
@@ -68,12 +63,7 @@ export function withQuestions<B extends PartnerBase>(Base: B) {
 
     /** Who wrote the space's own question for tomorrow, or null. */
     async tomorrowAskedBy(spaceId: string): Promise<string | null> {
-      const { data, error } = await this.client
-        .from('couple_questions')
-        .select('author')
-        .eq('partnership_id', spaceId)
-        .eq('day', tomorrowText())
-        .maybeSingle();
+      const { data, error } = await this.client.from('couple_questions').select('author').eq('partnership_id', spaceId).eq('day', tomorrowText()).maybeSingle();
       if (error) throw BackendError.from(error);
       return (data as { author: string } | null)?.author ?? null;
     }
@@ -82,9 +72,7 @@ export function withQuestions<B extends PartnerBase>(Base: B) {
     async askTomorrow(spaceId: string, text: string): Promise<void> {
       const uid = await this._user();
       const sealed = await this._keys.seal(spaceId, text.trim());
-      const { error } = await this.client
-        .from('couple_questions')
-        .insert({ partnership_id: spaceId, day: tomorrowText(), author: uid, text: sealed });
+      const { error } = await this.client.from('couple_questions').insert({ partnership_id: spaceId, day: tomorrowText(), author: uid, text: sealed });
       if (error) throw BackendError.from(error);
     }
 

@@ -26,7 +26,10 @@ interface Heard {
 }
 
 /** Listens to every change of the content tables that the backend lets through to this client. */
-async function listen(client: SupabaseClient, name: string): Promise<{ heard: Heard[]; channel: RealtimeChannel; until(check: (h: Heard[]) => boolean): Promise<void> }> {
+async function listen(
+  client: SupabaseClient,
+  name: string,
+): Promise<{ heard: Heard[]; channel: RealtimeChannel; until(check: (h: Heard[]) => boolean): Promise<void> }> {
   const heard: Heard[] = [];
   const waiters: (() => void)[] = [];
   let channel = client.channel(name);

@@ -11,9 +11,7 @@ import { LOCKED_TEXT, SpaceKeys } from '../../crypto/space_keys.ts';
 import { PushService } from '../../background/push_service.ts';
 import { RowMemo, watchRows } from '../../../platform/live_rows.ts';
 import type { Drawing } from '../domain/drawing.ts';
-import {
-  CircleMember, PartnerLocation, PartnerNote, Partnership, PartnerType, SosAlert, drawingWithoutWords,
-} from '../domain/partnership.ts';
+import { CircleMember, PartnerLocation, PartnerNote, Partnership, PartnerType, SosAlert, drawingWithoutWords } from '../domain/partnership.ts';
 import type { Row } from '../../../app/domain/row_reading.ts';
 import { lockedSentence, ok, PartnerCore, sealedPrefix, type MutableRow } from './partner_core.ts';
 import { withBoards } from './partner_boards.ts';
@@ -67,25 +65,35 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
   watchPartnerships(): Observable<Partnership[]> {
     return defer(() => {
       const memo = new RowMemo<Partnership | null>(undefined, (p) => p === null || p.meetupLabel !== LOCKED_TEXT);
-      return from(this._user()).pipe(switchMap((me) => combineLatest([
-        watchRows<Row>(this.client, {
-          table: 'partnerships',
-          order: [{ column: 'created_at', ascending: false }],
-        }),
-        watchRows<Row>(this.client, {
-          table: 'circle_members',
-          select: 'partnership_id,user_id',
-          eq: ['user_id', me],
-          key: 'partnership_id,user_id',
-        }),
-      ]).pipe(concatMap(async ([rows, memberships]) => {
-        const circles = new Set(memberships.map((m) => String(m.partnership_id)));
-        const mine = rows.filter((r) => (r.type === 'circle' ? circles.has(String(r.id)) : r.member_a === me || r.member_b === me));
-        return readEach(mine, async (row) => {
-          const [opened] = await this._opened(String(row.id), [row], ['meetup_label']);
-          return Partnership.fromRow(opened);
-        }, memo);
-      }))));
+      return from(this._user()).pipe(
+        switchMap((me) =>
+          combineLatest([
+            watchRows<Row>(this.client, {
+              table: 'partnerships',
+              order: [{ column: 'created_at', ascending: false }],
+            }),
+            watchRows<Row>(this.client, {
+              table: 'circle_members',
+              select: 'partnership_id,user_id',
+              eq: ['user_id', me],
+              key: 'partnership_id,user_id',
+            }),
+          ]).pipe(
+            concatMap(async ([rows, memberships]) => {
+              const circles = new Set(memberships.map((m) => String(m.partnership_id)));
+              const mine = rows.filter((r) => (r.type === 'circle' ? circles.has(String(r.id)) : r.member_a === me || r.member_b === me));
+              return readEach(
+                mine,
+                async (row) => {
+                  const [opened] = await this._opened(String(row.id), [row], ['meetup_label']);
+                  return Partnership.fromRow(opened);
+                },
+                memo,
+              );
+            }),
+          ),
+        ),
+      );
     });
   }
 
@@ -93,13 +101,19 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
     this._needKey();
     const me = await this._user();
     const token = PartnerService._randomToken();
-    const row = ok(await this.client.from('partnerships').insert({
-      member_a: me,
-      type: type.name,
-      invite_token: token,
-      invite_expires_at: new Date(Date.now() + inviteSeconds * 1000).toISOString(),
-      status: 'pending',
-    }).select().single()) as Row;
+    const row = ok(
+      await this.client
+        .from('partnerships')
+        .insert({
+          member_a: me,
+          type: type.name,
+          invite_token: token,
+          invite_expires_at: new Date(Date.now() + inviteSeconds * 1000).toISOString(),
+          status: 'pending',
+        })
+        .select()
+        .single(),
+    ) as Row;
     const key = E2e.newSpaceKey();
     await this._keys.keep(String(row.id), 1, key);
     return E2e.inviteCode(token, key);
@@ -137,7 +151,7 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
    */
   async renewCircleInvite(circleId: string): Promise<string> {
     const current = await this._keys.current(circleId);
-    if (!current && await this._hasKeys(circleId)) throw new Error(lockedSentence);
+    if (!current && (await this._hasKeys(circleId))) throw new Error(lockedSentence);
     const token = ok(await this.client.rpc('renew_circle_invite', { p_id: circleId })) as string;
     return current ? E2e.inviteCode(token, current.key, { version: current.version }) : token;
   }
@@ -149,20 +163,21 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
   async removeFromCircle(circleId: string, userId: string): Promise<void> {
     const me = await this._user();
     const takingOut = userId !== me;
-    if (takingOut && await this._hasKeys(circleId)) this._needKey();
-    const gone = ok(await this.client.from('circle_members').delete()
-      .eq('partnership_id', circleId).eq('user_id', userId).select('user_id')) as Row[];
+    if (takingOut && (await this._hasKeys(circleId))) this._needKey();
+    const gone = ok(await this.client.from('circle_members').delete().eq('partnership_id', circleId).eq('user_id', userId).select('user_id')) as Row[];
     if (!takingOut) return;
     if (gone.length === 0) {
       // Nothing was deleted: either the person is no longer in the circle
       // (nothing to do), or the user may not take them out.
-      const still = ok(await this.client.from('circle_members').select('user_id')
-        .eq('partnership_id', circleId).eq('user_id', userId)) as Row[];
+      const still = ok(await this.client.from('circle_members').select('user_id').eq('partnership_id', circleId).eq('user_id', userId)) as Row[];
       if (still.length === 0) return;
       throw new Error('Only the one who started the circle can take someone out.');
     }
     const rest = ok(await this.client.from('circle_members').select('user_id').eq('partnership_id', circleId)) as Row[];
-    await this._keys.rotate(circleId, rest.map((r) => String(r.user_id)));
+    await this._keys.rotate(
+      circleId,
+      rest.map((r) => String(r.user_id)),
+    );
   }
 
   async endPartnership(spaceId: string): Promise<void> {
@@ -176,9 +191,15 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
   }
 
   async reportUser(spaceId: string, userId: string, reason: string, details: string, block: boolean): Promise<void> {
-    ok(await this.client.rpc('report_user', {
-      p_partnership: spaceId, p_user: userId, p_reason: reason, p_details: details, p_block: block,
-    }));
+    ok(
+      await this.client.rpc('report_user', {
+        p_partnership: spaceId,
+        p_user: userId,
+        p_reason: reason,
+        p_details: details,
+        p_block: block,
+      }),
+    );
   }
 
   async blockUser(spaceId: string, userId: string): Promise<void> {
@@ -195,17 +216,27 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
   }
 
   async setTogetherSince(spaceId: string, day: Date): Promise<void> {
-    ok(await this.client.from('partnerships').update({ together_since: PartnerService._date(day) }).eq('id', spaceId));
+    ok(
+      await this.client
+        .from('partnerships')
+        .update({ together_since: PartnerService._date(day) })
+        .eq('id', spaceId),
+    );
   }
 
   /** Sets or clears the next meet-up; without a time the label goes too. */
   async setMeetup(spaceId: string, at: Date | null, label: string | null = null): Promise<void> {
     const trimmed = (label ?? '').trim();
     const sealed = at && trimmed !== '' ? await this._keys.seal(spaceId, trimmed) : null;
-    ok(await this.client.from('partnerships').update({
-      meetup_at: at ? at.toISOString() : null,
-      meetup_label: sealed,
-    }).eq('id', spaceId));
+    ok(
+      await this.client
+        .from('partnerships')
+        .update({
+          meetup_at: at ? at.toISOString() : null,
+          meetup_label: sealed,
+        })
+        .eq('id', spaceId),
+    );
   }
 
   // ---- notes, nudges, SOS and locations ----
@@ -273,8 +304,7 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
   async writeNote(spaceId: string, text: string, { notify = true }: { notify?: boolean } = {}): Promise<void> {
     const me = await this._user();
     const body = notify ? await this._keys.seal(spaceId, text) : text;
-    const row = ok(await this.client.from('partner_notes')
-      .insert({ partnership_id: spaceId, author: me, body }).select('id').single()) as Row;
+    const row = ok(await this.client.from('partner_notes').insert({ partnership_id: spaceId, author: me, body }).select('id').single()) as Row;
     if (notify) PushService.notifyPartner('note', String(row.id));
   }
 
@@ -307,15 +337,13 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
 
   async nudge(spaceId: string, kind: string): Promise<void> {
     const me = await this._user();
-    const row = ok(await this.client.from('partner_nudges')
-      .insert({ partnership_id: spaceId, sender: me, kind }).select('id').single()) as Row;
+    const row = ok(await this.client.from('partner_nudges').insert({ partnership_id: spaceId, sender: me, kind }).select('id').single()) as Row;
     PushService.notifyPartner('nudge', String(row.id));
   }
 
   async raiseSos(spaceId: string, lat: number | null = null, lng: number | null = null): Promise<void> {
     const me = await this._user();
-    const row = ok(await this.client.from('sos_alerts')
-      .insert({ partnership_id: spaceId, owner: me, lat, lng, note: null }).select('id').single()) as Row;
+    const row = ok(await this.client.from('sos_alerts').insert({ partnership_id: spaceId, owner: me, lat, lng, note: null }).select('id').single()) as Row;
     PushService.notifyPartner('sos', String(row.id));
   }
 
@@ -334,7 +362,10 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
 
   watchLocations(spaceId: string): Observable<PartnerLocation[]> {
     return defer(() => {
-      const memo = new RowMemo<PartnerLocation | null>((r) => `${String(r.partnership_id)}/${String(r.owner)}`, (l) => l !== null);
+      const memo = new RowMemo<PartnerLocation | null>(
+        (r) => `${String(r.partnership_id)}/${String(r.owner)}`,
+        (l) => l !== null,
+      );
       return this._locationRows(spaceId, memo);
     });
   }
@@ -369,14 +400,19 @@ export class PartnerService extends withQuestions(withBoards(withTasks(withMoods
     const me = await this._user();
     const sealed = await this._keys.seal(spaceId, JSON.stringify({ lat, lng }));
     const isSealed = E2e.isSealed(sealed);
-    ok(await this.client.from('partner_locations').upsert({
-      partnership_id: spaceId,
-      owner: me,
-      lat: isSealed ? null : lat,
-      lng: isSealed ? null : lng,
-      sealed: isSealed ? sealed : null,
-      updated_at: new Date().toISOString(),
-    }, { onConflict: 'partnership_id,owner' }));
+    ok(
+      await this.client.from('partner_locations').upsert(
+        {
+          partnership_id: spaceId,
+          owner: me,
+          lat: isSealed ? null : lat,
+          lng: isSealed ? null : lng,
+          sealed: isSealed ? sealed : null,
+          updated_at: new Date().toISOString(),
+        },
+        { onConflict: 'partnership_id,owner' },
+      ),
+    );
   }
 
   async stopSharingLocation(spaceId: string): Promise<void> {

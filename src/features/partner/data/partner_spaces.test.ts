@@ -58,8 +58,12 @@ describe('pairing by invite', () => {
     await bob.svc.acceptInvite(code);
     const row = await spaceById(pending.id);
     expect(row).toMatchObject({
-      member_b: bob.id, status: 'active', invite_token: null, invite_expires_at: null,
-      label_a: bob.email.split('@')[0], label_b: ann.email.split('@')[0],
+      member_b: bob.id,
+      status: 'active',
+      invite_token: null,
+      invite_expires_at: null,
+      label_a: bob.email.split('@')[0],
+      label_b: ann.email.split('@')[0],
     });
     expect((await ann.spaces.current(row.id))?.version).toBe(1);
     expect(Array.from((await bob.spaces.current(row.id))!.key)).toEqual(Array.from((await ann.spaces.current(row.id))!.key));
@@ -80,27 +84,43 @@ describe('pairing by invite', () => {
   it('checks an invite in order, by the server’s clock, and writes nothing when it refuses', async () => {
     const [ann, bob, cy] = await Promise.all([person(tb, 'ann'), person(tb, 'bob'), person(tb, 'cy')]);
     const cases: [name: string, set: () => Promise<[code: string, by: Person]>, result: string | null][] = [
-      ['one’s own invite, even once expired', async () => {
-        const code = await ann.svc.createInvite(PartnerType.tether);
-        await ageInvite(code.split('.')[0], 5000);
-        return [code, ann];
-      }, self],
-      ['an invite someone else already took', async () => {
-        const code = await ann.svc.createInvite(PartnerType.tether);
-        await tb.db.query(`update public.partnerships set member_b = $2 where invite_token = $1`, [code.split('.')[0], cy.id]);
-        return [code, bob];
-      }, accepted],
-      ['an invite 901 seconds old', async () => {
-        const code = await ann.svc.createInvite(PartnerType.accountability);
-        await ageInvite(code.split('.')[0], 901);
-        return [code, bob];
-      }, expired],
+      [
+        'one’s own invite, even once expired',
+        async () => {
+          const code = await ann.svc.createInvite(PartnerType.tether);
+          await ageInvite(code.split('.')[0], 5000);
+          return [code, ann];
+        },
+        self,
+      ],
+      [
+        'an invite someone else already took',
+        async () => {
+          const code = await ann.svc.createInvite(PartnerType.tether);
+          await tb.db.query(`update public.partnerships set member_b = $2 where invite_token = $1`, [code.split('.')[0], cy.id]);
+          return [code, bob];
+        },
+        accepted,
+      ],
+      [
+        'an invite 901 seconds old',
+        async () => {
+          const code = await ann.svc.createInvite(PartnerType.accountability);
+          await ageInvite(code.split('.')[0], 901);
+          return [code, bob];
+        },
+        expired,
+      ],
       ['an unknown token', async () => ['lm_ABCDEFGHJKLMNPQR', bob], invalid],
-      ['an invite 899 seconds old', async () => {
-        const code = await ann.svc.createInvite(PartnerType.accountability);
-        await ageInvite(code.split('.')[0], 899);
-        return [code, bob];
-      }, null],
+      [
+        'an invite 899 seconds old',
+        async () => {
+          const code = await ann.svc.createInvite(PartnerType.accountability);
+          await ageInvite(code.split('.')[0], 899);
+          return [code, bob];
+        },
+        null,
+      ],
     ];
     for (const [name, set, result] of cases) {
       const [code, by] = await set();
@@ -260,7 +280,9 @@ describe('circles', () => {
     annsMembers.stop();
     expect((await ann.spaces.current(circle.id))?.version).toBe(2);
     const wraps = await tb.db.query<{ user_id: string }>(
-      `select user_id::text from public.space_keys where partnership_id = $1 and version = 2 order by user_id`, [circle.id]);
+      `select user_id::text from public.space_keys where partnership_id = $1 and version = 2 order by user_id`,
+      [circle.id],
+    );
     expect(wraps.rows.map((r) => r.user_id).sort()).toEqual([ann.id, bob.id].sort());
     expect((await listWhere(cy.svc.watchPartnerships(), () => true)).map((p) => p.type)).toEqual([PartnerType.tether]);
     expect((await listWhere(bob.svc.watchPartnerships(), () => true)).length).toBe(2);
@@ -322,10 +344,15 @@ describe('circles', () => {
   it('makes and renews circle invites that hold for 24 hours, refused the second after', async () => {
     const [ann, bob, cy] = await Promise.all([person(tb, 'ann'), person(tb, 'bob'), person(tb, 'cy')]);
     await ann.svc.createCircle('Edges', 'Ann');
-    const circleId = (await tb.db.query<{ id: string }>(`select id::text as id from public.partnerships where member_a = $1 and type = 'circle'`, [ann.id])).rows[0].id;
+    const circleId = (await tb.db.query<{ id: string }>(`select id::text as id from public.partnerships where member_a = $1 and type = 'circle'`, [ann.id]))
+      .rows[0].id;
     const left = async () =>
-      (await tb.db.query<{ s: number }>(`select extract(epoch from max(expires_at) - now())::float as s from public.circle_invites where partnership_id = $1`, [circleId]))
-        .rows[0].s;
+      (
+        await tb.db.query<{ s: number }>(
+          `select extract(epoch from max(expires_at) - now())::float as s from public.circle_invites where partnership_id = $1`,
+          [circleId],
+        )
+      ).rows[0].s;
     const day = 24 * 3600;
     const made = await left();
     const current = await ann.svc.renewCircleInvite(circleId);
@@ -338,7 +365,10 @@ describe('circles', () => {
       tb.db.query(`update public.circle_invites set expires_at = now() + make_interval(secs => $2) where partnership_id = $1`, [circleId, secs]);
     await expireIn(-1);
     const late = await bob.client.rpc('join_circle', { p_token: E2e.splitInvite(current).token, p_name: 'Bob' });
-    expect(late.error && { code: late.error.code, message: late.error.message }).toEqual({ code: 'P0001', message: 'That invite has expired — ask for a new one.' });
+    expect(late.error && { code: late.error.code, message: late.error.message }).toEqual({
+      code: 'P0001',
+      message: 'That invite has expired — ask for a new one.',
+    });
     const renewed = await ann.svc.renewCircleInvite(circleId);
     await expireIn(30);
     await cy.svc.joinCircle(renewed, 'Cy');
@@ -347,8 +377,7 @@ describe('circles', () => {
 });
 
 async function spaceForTitle(title: string, who: Person): Promise<{ id: string }> {
-  const r = await tb.db.query<{ id: string }>(
-    `select id::text from public.partnerships where title = $1 and member_a = $2`, [title, who.id]);
+  const r = await tb.db.query<{ id: string }>(`select id::text from public.partnerships where title = $1 and member_a = $2`, [title, who.id]);
   return r.rows[0];
 }
 
@@ -367,7 +396,10 @@ describe('blocks and reports', () => {
     expect(await rowsIn(tb, 'partner_locations', id)).toEqual([]);
     await expect(ann.svc.shareLocation(id, 1, 2)).rejects.toMatchObject({ code: '42501' });
 
-    for (const [inviter, accepter] of [[ann, bob], [bob, ann]] as const) {
+    for (const [inviter, accepter] of [
+      [ann, bob],
+      [bob, ann],
+    ] as const) {
       const again = await inviter.svc.createInvite(PartnerType.tether);
       await expect(accepter.svc.acceptInvite(again)).rejects.toThrow("You can't pair with this person.");
     }

@@ -78,7 +78,10 @@ describe('tasks', () => {
     await a.svc.restoreTask(done);
     const back = (await reach(a.svc.watchTasks(keyed), (l) => l.some((t) => t.id === task.id))).find((t) => t.id === task.id)!;
     expect({ title: back.title, done: back.done, proofPath: back.proofPath, createdAt: back.createdAt.toISOString() }).toEqual({
-      title: 'Stretch', done: false, proofPath: null, createdAt: task.createdAt.toISOString(),
+      title: 'Stretch',
+      done: false,
+      proofPath: null,
+      createdAt: task.createdAt.toISOString(),
     });
   });
 
@@ -120,7 +123,10 @@ describe('proof photos', () => {
   });
 
   it('fails before any upload where this device has no key for the space', async () => {
-    for (const [who, space] of [[a, plain], [otherDevice(a), keyed]] as const) {
+    for (const [who, space] of [
+      [a, plain],
+      [otherDevice(a), keyed],
+    ] as const) {
       const task = new PartnerTask('00000000-0000-4000-8000-00000000beef', space, a.id, 'x', false, new Date(), null);
       const before = await proofObjects(space);
       await expect(who.svc.completeWithProof(task, photo)).rejects.toThrow('Proof photos need the space’s key on this device.');
@@ -158,7 +164,10 @@ describe('streak freezes', () => {
     expect(frozen.get(a.id)!.map(dayKey)).toEqual([dayKey(yesterdayOf(new Date()))]);
     expect(PartnerService._date(frozen.get(a.id)![0])).toBe(dayKey(yesterdayOf(new Date())));
 
-    const second = await a.svc.useFreeze(plain).then(() => null, (e: Error) => e);
+    const second = await a.svc.useFreeze(plain).then(
+      () => null,
+      (e: Error) => e,
+    );
     expect(second?.message).toContain('FREEZE_USED');
     // The partner's own freeze is theirs to use.
     await b.svc.useFreeze(plain);

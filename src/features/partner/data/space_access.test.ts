@@ -19,8 +19,19 @@ let listId: string;
 let proofPath: string;
 
 const tables = [
-  'partner_tasks', 'partner_task_log', 'streak_freezes', 'partner_moods', 'partner_mood_log', 'custom_moods',
-  'user_settings', 'partner_lists', 'partner_list_items', 'couple_questions', 'daily_answers', 'cycle_shares', 'cycle_starts',
+  'partner_tasks',
+  'partner_task_log',
+  'streak_freezes',
+  'partner_moods',
+  'partner_mood_log',
+  'custom_moods',
+  'user_settings',
+  'partner_lists',
+  'partner_list_items',
+  'couple_questions',
+  'daily_answers',
+  'cycle_shares',
+  'cycle_starts',
 ] as const;
 
 async function counts(): Promise<Record<string, number>> {
@@ -59,7 +70,10 @@ describe('someone outside the space', () => {
   it('reads none of its rows, nor a member’s own moods and settings', async () => {
     const seeded = await counts();
     for (const t of tables) expect({ t, rows: seeded[t] > 0 }).toEqual({ t, rows: true });
-    for (const [who, client] of [['stranger', stranger.client], ['anon', tb.anonClient()]] as [string, SupabaseClient][]) {
+    for (const [who, client] of [
+      ['stranger', stranger.client],
+      ['anon', tb.anonClient()],
+    ] as [string, SupabaseClient][]) {
       for (const t of tables) {
         const { data } = await client.from(t).select('*');
         expect({ who, t, rows: data ?? [] }).toEqual({ who, t, rows: [] });

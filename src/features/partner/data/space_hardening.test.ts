@@ -128,7 +128,12 @@ describe('invite checks in order', () => {
 describe('freezes at once', () => {
   it('of ten concurrent freezes one is taken and the others read FREEZE_USED', async () => {
     const [alice, bob] = [await person(tb, 'alice'), await person(tb, 'bob')];
-    const { data } = await tb.serviceClient().from('partnerships').insert({ member_a: alice.id, member_b: bob.id, type: 'tether', status: 'active' }).select('id').single();
+    const { data } = await tb
+      .serviceClient()
+      .from('partnerships')
+      .insert({ member_a: alice.id, member_b: bob.id, type: 'tether', status: 'active' })
+      .select('id')
+      .single();
     const space = (data as { id: string }).id;
     const results = await Promise.allSettled(Array.from({ length: 10 }, () => alice.svc.useFreeze(space)));
     expect(results.filter((r) => r.status === 'fulfilled').length).toBe(1);
@@ -150,7 +155,11 @@ describe('who writes key rows', () => {
     return { a, b, c, space, v1 };
   }
   const wrapRow = async (from: Person, to: Person, space: string, version: number, key: Uint8Array) => ({
-    partnership_id: space, user_id: to.id, version, wrapped: await E2e.wrap(key, from.keys.keyPair!, to.keys.keyPair!.publicKey), wrapped_by: from.id,
+    partnership_id: space,
+    user_id: to.id,
+    version,
+    wrapped: await E2e.wrap(key, from.keys.keyPair!, to.keys.keyPair!.publicKey),
+    wrapped_by: from.id,
   });
 
   it.each([
@@ -176,7 +185,12 @@ describe('who writes key rows', () => {
     expect(raced.error).toBeNull();
     const again = await s.a.client.from('space_keys').insert(await wrapRow(s.a, s.c, s.space, 1, s.v1));
     expect(again.error?.code).toBe('23505');
-    const overwrite = await s.a.client.from('space_keys').update({ wrapped: 'x', wrapped_by: s.a.id }).eq('partnership_id', s.space).eq('user_id', s.c.id).select();
+    const overwrite = await s.a.client
+      .from('space_keys')
+      .update({ wrapped: 'x', wrapped_by: s.a.id })
+      .eq('partnership_id', s.space)
+      .eq('user_id', s.c.id)
+      .select();
     expect(overwrite.data ?? []).toEqual([]);
 
     await s.c.spaces.keep(s.space, 1, s.v1);

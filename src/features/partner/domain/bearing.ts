@@ -25,10 +25,7 @@ export class Bearing {
     const dLambda = rad(lng2 - lng1);
     const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
     const meters = Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * earthDiameterMeters;
-    const theta = Math.atan2(
-      Math.sin(dLambda) * Math.cos(phi2),
-      Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda),
-    );
+    const theta = Math.atan2(Math.sin(dLambda) * Math.cos(phi2), Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda));
     const degrees = mod((theta * 180) / Math.PI + 360, 360);
     return new Bearing(meters, degrees);
   }

@@ -32,15 +32,37 @@ describe('Cycle.from', () => {
     { name: 'gaps of 17 and 46 are left out', starts: spaced([17, 46]), want: { day: 1, length: 28, inPeriod: true, daysUntilNext: 28 } },
     { name: 'gaps of 18 and 45 are kept', starts: spaced([18, 45], 3), want: { day: 4, length: 32, inPeriod: true, daysUntilNext: 29 } },
     { name: 'a half rounds up', starts: spaced([28, 29]), want: { day: 1, length: 29, inPeriod: true, daysUntilNext: 29 } },
-    { name: 'seven kept gaps: the oldest is left out', starts: spaced([40, 25, 25, 25, 25, 25, 25]), want: { day: 1, length: 25, inPeriod: true, daysUntilNext: 25 } },
+    {
+      name: 'seven kept gaps: the oldest is left out',
+      starts: spaced([40, 25, 25, 25, 25, 25, 25]),
+      want: { day: 1, length: 25, inPeriod: true, daysUntilNext: 25 },
+    },
     { name: 'a start logged only for the future', starts: [ago(-3)], want: null },
-    { name: 'a future start beside past ones is ignored', starts: [ago(40), ago(10), ago(-5)], want: { day: 11, length: 30, inPeriod: false, daysUntilNext: 20 } },
+    {
+      name: 'a future start beside past ones is ignored',
+      starts: [ago(40), ago(10), ago(-5)],
+      want: { day: 11, length: 30, inPeriod: false, daysUntilNext: 20 },
+    },
     { name: '40 days since the only start', starts: [ago(40)], want: { day: 41, length: 28, inPeriod: false, daysUntilNext: null } },
     { name: 'the expected day itself gives none', starts: [ago(28)], want: { day: 29, length: 28, inPeriod: false, daysUntilNext: null } },
-    { name: 'the same date twice counts once', starts: [ago(30), ago(30), at(2026, 12, 21 - 30, 20)], want: { day: 31, length: 28, inPeriod: false, daysUntilNext: null } },
+    {
+      name: 'the same date twice counts once',
+      starts: [ago(30), ago(30), at(2026, 12, 21 - 30, 20)],
+      want: { day: 31, length: 28, inPeriod: false, daysUntilNext: null },
+    },
     { name: 'unsorted input', starts: [ago(0), ago(56), ago(28)], want: { day: 1, length: 28, inPeriod: true, daysUntilNext: 28 } },
-    { name: 'over the spring change', starts: [day(2026, 3, 20)], now: at(2026, 4, 5, 0, 30), want: { day: 17, length: 28, inPeriod: false, daysUntilNext: 12 } },
-    { name: 'over a month end', starts: [day(2026, 1, 30), day(2026, 3, 1)], now: at(2026, 3, 2), want: { day: 2, length: 30, inPeriod: true, daysUntilNext: 29 } },
+    {
+      name: 'over the spring change',
+      starts: [day(2026, 3, 20)],
+      now: at(2026, 4, 5, 0, 30),
+      want: { day: 17, length: 28, inPeriod: false, daysUntilNext: 12 },
+    },
+    {
+      name: 'over a month end',
+      starts: [day(2026, 1, 30), day(2026, 3, 1)],
+      now: at(2026, 3, 2),
+      want: { day: 2, length: 30, inPeriod: true, daysUntilNext: 29 },
+    },
   ];
 
   it.each(cases)('$name', (c) => {

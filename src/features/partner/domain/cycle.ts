@@ -43,9 +43,7 @@ export class Cycle {
       gaps.push(daysBetween(sorted[i - 1], sorted[i]));
     }
     const kept = gaps.filter((g) => g >= shortestGap && g <= longestGap).slice(-gapsKept);
-    const length = kept.length === 0
-      ? defaultLength
-      : Math.round(kept.reduce((a, b) => a + b, 0) / kept.length);
+    const length = kept.length === 0 ? defaultLength : Math.round(kept.reduce((a, b) => a + b, 0) / kept.length);
 
     const since = daysBetween(last, today);
     const day = since + 1;

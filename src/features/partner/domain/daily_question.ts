@@ -27,12 +27,6 @@ export class DailyAnswer {
   }
 
   static fromRow(row: Row): DailyAnswer {
-    return new DailyAnswer(
-      reqText(row, 'user_id'),
-      reqDay(row, 'day'),
-      optInt(row, 'question_id'),
-      reqText(row, 'answer'),
-      reqTime(row, 'created_at'),
-    );
+    return new DailyAnswer(reqText(row, 'user_id'), reqDay(row, 'day'), optInt(row, 'question_id'), reqText(row, 'answer'), reqTime(row, 'created_at'));
   }
 }

@@ -31,9 +31,33 @@ describe('Drawing.fromJson', () => {
     });
     expect(d).not.toBeNull();
     expect(d!.strokes.map((s) => [s.color, s.tool, s.width, s.points])).toEqual([
-      [InkColor.ink, PenTool.pen, 0.018, [{ x: 0, y: 1 }, { x: 0.2, y: 0.3 }]],
-      [InkColor.warn, PenTool.marker, 0.06, [{ x: 0.1, y: 0.1 }, { x: 0.2, y: 0.2 }]],
-      [InkColor.rose, PenTool.pen, 0.004, [{ x: 0, y: 0 }, { x: 1, y: 1 }]],
+      [
+        InkColor.ink,
+        PenTool.pen,
+        0.018,
+        [
+          { x: 0, y: 1 },
+          { x: 0.2, y: 0.3 },
+        ],
+      ],
+      [
+        InkColor.warn,
+        PenTool.marker,
+        0.06,
+        [
+          { x: 0.1, y: 0.1 },
+          { x: 0.2, y: 0.2 },
+        ],
+      ],
+      [
+        InkColor.rose,
+        PenTool.pen,
+        0.004,
+        [
+          { x: 0, y: 0 },
+          { x: 1, y: 1 },
+        ],
+      ],
     ]);
   });
 
@@ -47,7 +71,10 @@ describe('Drawing.fromJson', () => {
 
 describe('Drawing.toJson', () => {
   it('writes the tool only for a marker and rounds to three decimals, halves away from zero', () => {
-    const marker = new Stroke(InkColor.accent, PenTool.marker, 0.0352, [{ x: 0.12345, y: 0.5 }, { x: 0.0005, y: 0.9996 }]);
+    const marker = new Stroke(InkColor.accent, PenTool.marker, 0.0352, [
+      { x: 0.12345, y: 0.5 },
+      { x: 0.0005, y: 0.9996 },
+    ]);
     const pen = new Stroke(InkColor.spark, PenTool.pen, 0.02, [{ x: 0.25, y: 0.75 }]);
     expect(new Drawing([marker, pen]).toJson()).toEqual({
       v: 1,
@@ -60,12 +87,21 @@ describe('Drawing.toJson', () => {
 
   it('reads back what it writes, to three decimals', () => {
     const original = new Drawing([
-      new Stroke(InkColor.sky, PenTool.marker, 0.0333, [{ x: 0.1111, y: 0.2222 }, { x: 0.9999, y: 0.0001 }]),
-      new Stroke(InkColor.ink, PenTool.pen, 0.05, [{ x: 0.5, y: 0.5 }, { x: 0.6, y: 0.6 }]),
+      new Stroke(InkColor.sky, PenTool.marker, 0.0333, [
+        { x: 0.1111, y: 0.2222 },
+        { x: 0.9999, y: 0.0001 },
+      ]),
+      new Stroke(InkColor.ink, PenTool.pen, 0.05, [
+        { x: 0.5, y: 0.5 },
+        { x: 0.6, y: 0.6 },
+      ]),
     ]);
     const back = Drawing.fromJson(JSON.parse(JSON.stringify(original.toJson())))!;
     expect(back.toJson()).toEqual(original.toJson());
-    expect(back.strokes[0].points).toEqual([{ x: 0.111, y: 0.222 }, { x: 1, y: 0 }]);
+    expect(back.strokes[0].points).toEqual([
+      { x: 0.111, y: 0.222 },
+      { x: 1, y: 0 },
+    ]);
   });
 });
 
@@ -73,9 +109,29 @@ describe('Drawing.addPoint', () => {
   const cases: [string, UnitPoint[], UnitPoint, number, boolean, UnitPoint[]][] = [
     ['takes the first point of a stroke', [], { x: 0.5, y: 0.5 }, 0, true, [{ x: 0.5, y: 0.5 }]],
     ['refuses at a total of 4000', [], { x: 0.5, y: 0.5 }, 4000, false, []],
-    ['takes a point at a total of 3999', [{ x: 0, y: 0 }], { x: 0.5, y: 0.5 }, 3999, true, [{ x: 0, y: 0 }, { x: 0.5, y: 0.5 }]],
+    [
+      'takes a point at a total of 3999',
+      [{ x: 0, y: 0 }],
+      { x: 0.5, y: 0.5 },
+      3999,
+      true,
+      [
+        { x: 0, y: 0 },
+        { x: 0.5, y: 0.5 },
+      ],
+    ],
     ['refuses a point 0.003 from the last', [{ x: 0.5, y: 0.5 }], { x: 0.503, y: 0.5 }, 1, false, [{ x: 0.5, y: 0.5 }]],
-    ['takes a point 0.005 from the last', [{ x: 0.5, y: 0.5 }], { x: 0.5, y: 0.505 }, 1, true, [{ x: 0.5, y: 0.5 }, { x: 0.5, y: 0.505 }]],
+    [
+      'takes a point 0.005 from the last',
+      [{ x: 0.5, y: 0.5 }],
+      { x: 0.5, y: 0.505 },
+      1,
+      true,
+      [
+        { x: 0.5, y: 0.5 },
+        { x: 0.5, y: 0.505 },
+      ],
+    ],
     ['clamps before measuring', [{ x: 1, y: 1 }], { x: 1.3, y: 1.002 }, 1, false, [{ x: 1, y: 1 }]],
     ['clamps what it appends', [], { x: -0.2, y: 1.4 }, 10, true, [{ x: 0, y: 1 }]],
   ];

@@ -10,11 +10,12 @@ export class InkColor {
   static readonly warn = new InkColor('warn', 3);
   static readonly sky = new InkColor('sky', 4);
   static readonly rose = new InkColor('rose', 5);
-  static readonly values: readonly InkColor[] = [
-    InkColor.ink, InkColor.accent, InkColor.spark, InkColor.warn, InkColor.sky, InkColor.rose,
-  ];
+  static readonly values: readonly InkColor[] = [InkColor.ink, InkColor.accent, InkColor.spark, InkColor.warn, InkColor.sky, InkColor.rose];
 
-  private constructor(readonly name: string, readonly index: number) {}
+  private constructor(
+    readonly name: string,
+    readonly index: number,
+  ) {}
 
   /** The member of that name, or none. */
   static byName(name: unknown): InkColor | null {
@@ -32,7 +33,10 @@ export class PenTool {
   static readonly marker = new PenTool('marker', 1);
   static readonly values: readonly PenTool[] = [PenTool.pen, PenTool.marker];
 
-  private constructor(readonly name: string, readonly index: number) {}
+  private constructor(
+    readonly name: string,
+    readonly index: number,
+  ) {}
 
   static byName(name: unknown): PenTool | null {
     return PenTool.values.find((t) => t.name === name) ?? null;

@@ -10,9 +10,7 @@ export class BlockKind {
   static readonly numbered = new BlockKind('numbered');
   static readonly heading = new BlockKind('heading');
   static readonly text = new BlockKind('text');
-  static readonly values: readonly BlockKind[] = Object.freeze([
-    BlockKind.todo, BlockKind.bullet, BlockKind.numbered, BlockKind.heading, BlockKind.text,
-  ]);
+  static readonly values: readonly BlockKind[] = Object.freeze([BlockKind.todo, BlockKind.bullet, BlockKind.numbered, BlockKind.heading, BlockKind.text]);
 
   private constructor(readonly name: 'todo' | 'bullet' | 'numbered' | 'heading' | 'text') {
     Object.freeze(this);
@@ -64,12 +62,7 @@ export class PartnerList {
   }
 
   static fromRow(row: Row): PartnerList {
-    return new PartnerList(
-      reqText(row, 'id'),
-      reqText(row, 'partnership_id'),
-      reqText(row, 'title'),
-      reqTime(row, 'created_at'),
-    );
+    return new PartnerList(reqText(row, 'id'), reqText(row, 'partnership_id'), reqText(row, 'title'), reqTime(row, 'created_at'));
   }
 }
 

@@ -13,11 +13,12 @@ export class Mood {
   static readonly busy = new Mood('busy', 'Busy');
   static readonly missing = new Mood('missing', 'Missing you');
   static readonly custom = new Mood('custom', 'Your own');
-  static readonly values: readonly Mood[] = Object.freeze([
-    Mood.great, Mood.good, Mood.okay, Mood.low, Mood.busy, Mood.missing, Mood.custom,
-  ]);
+  static readonly values: readonly Mood[] = Object.freeze([Mood.great, Mood.good, Mood.okay, Mood.low, Mood.busy, Mood.missing, Mood.custom]);
 
-  private constructor(readonly name: MoodName, readonly label: string) {
+  private constructor(
+    readonly name: MoodName,
+    readonly label: string,
+  ) {
     Object.freeze(this);
   }
 
@@ -52,13 +53,7 @@ export class PartnerMood {
   static fromRow(row: Row): PartnerMood | null {
     const mood = Mood.from(row.mood);
     if (!mood) return null;
-    return new PartnerMood(
-      reqText(row, 'owner'),
-      mood,
-      optText(row, 'custom_label'),
-      optText(row, 'custom_icon'),
-      reqTime(row, 'updated_at'),
-    );
+    return new PartnerMood(reqText(row, 'owner'), mood, optText(row, 'custom_label'), optText(row, 'custom_icon'), reqTime(row, 'updated_at'));
   }
 }
 

@@ -10,9 +10,21 @@ const sid = '33333333-3333-4333-8333-333333333333';
 const created = '2026-12-21T10:00:00.123456+00:00';
 
 const spaceRow = (over: Record<string, unknown> = {}) => ({
-  id: sid, member_a: a, member_b: b, type: 'tether', status: 'active', invite_token: null,
-  invite_expires_at: null, together_since: null, meetup_at: null, meetup_label: null,
-  label_a: null, label_b: null, title: null, created_at: created, ...over,
+  id: sid,
+  member_a: a,
+  member_b: b,
+  type: 'tether',
+  status: 'active',
+  invite_token: null,
+  invite_expires_at: null,
+  together_since: null,
+  meetup_at: null,
+  meetup_label: null,
+  label_a: null,
+  label_b: null,
+  title: null,
+  created_at: created,
+  ...over,
 });
 
 describe('Partnership.fromRow', () => {
@@ -45,12 +57,17 @@ describe('Partnership.fromRow', () => {
   });
 
   it('reads the story fields: a leap day as local midnight and the meet-up as local time', () => {
-    const p = Partnership.fromRow(spaceRow({
-      together_since: '2024-02-29', meetup_at: '2026-06-01T18:00:00+00:00', meetup_label: 'Dinner',
-      label_a: 'Bob', label_b: 'Ann', title: null,
-    }));
-    expect([p.togetherSince!.getFullYear(), p.togetherSince!.getMonth(), p.togetherSince!.getDate(), p.togetherSince!.getHours()])
-      .toEqual([2024, 1, 29, 0]);
+    const p = Partnership.fromRow(
+      spaceRow({
+        together_since: '2024-02-29',
+        meetup_at: '2026-06-01T18:00:00+00:00',
+        meetup_label: 'Dinner',
+        label_a: 'Bob',
+        label_b: 'Ann',
+        title: null,
+      }),
+    );
+    expect([p.togetherSince!.getFullYear(), p.togetherSince!.getMonth(), p.togetherSince!.getDate(), p.togetherSince!.getHours()]).toEqual([2024, 1, 29, 0]);
     expect([p.meetupAt!.getHours(), p.meetupAt!.toISOString()]).toEqual([20, '2026-06-01T18:00:00.000Z']);
     expect([p.meetupLabel, p.labelA, p.labelB, p.title]).toEqual(['Dinner', 'Bob', 'Ann', null]);
     expect(p.createdAt.toISOString()).toBe('2026-12-21T10:00:00.123Z');
@@ -74,7 +91,14 @@ describe('Partnership.fromRow', () => {
 
 describe('PartnerNote', () => {
   const noteRow = (over: Record<string, unknown> = {}) => ({
-    id: 'n1', partnership_id: sid, author: a, body: 'hi', drawing: null, is_ai: null, created_at: created, ...over,
+    id: 'n1',
+    partnership_id: sid,
+    author: a,
+    body: 'hi',
+    drawing: null,
+    is_ai: null,
+    created_at: created,
+    ...over,
   });
   const drawing = { v: 1, s: [{ c: 'ink', p: [0.1, 0.1, 0.5, 0.5] }] };
 

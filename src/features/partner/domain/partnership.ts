@@ -3,9 +3,7 @@
 // immutable and never talk to the backend.
 
 import { Drawing } from './drawing.ts';
-import {
-  type Row, flag, optDay, optNumber, optText, optTime, reqNumber, reqText, reqTime,
-} from '../../../app/domain/row_reading.ts';
+import { type Row, flag, optDay, optNumber, optText, optTime, reqNumber, reqText, reqTime } from '../../../app/domain/row_reading.ts';
 
 /** The kind of a space; `partnerships.type` stores the member's name. */
 export class PartnerType {
@@ -14,11 +12,12 @@ export class PartnerType {
   /** The AI partner. */
   static readonly agentic = new PartnerType('agentic', 2);
   static readonly circle = new PartnerType('circle', 3);
-  static readonly values: readonly PartnerType[] = [
-    PartnerType.accountability, PartnerType.tether, PartnerType.agentic, PartnerType.circle,
-  ];
+  static readonly values: readonly PartnerType[] = [PartnerType.accountability, PartnerType.tether, PartnerType.agentic, PartnerType.circle];
 
-  private constructor(readonly name: string, readonly index: number) {}
+  private constructor(
+    readonly name: string,
+    readonly index: number,
+  ) {}
 
   /** "accountability", "agentic" and "circle" name their members; anything else is tether. */
   static from(value: unknown): PartnerType {
@@ -79,8 +78,7 @@ export class Partnership {
 
   /** Active, and paired unless it is a circle or an AI partner space. */
   get isActive(): boolean {
-    return this.status === 'active'
-      && (this.memberB !== null || this.type === PartnerType.agentic || this.type === PartnerType.circle);
+    return this.status === 'active' && (this.memberB !== null || this.type === PartnerType.agentic || this.type === PartnerType.circle);
   }
 }
 
@@ -126,13 +124,7 @@ export class PartnerLocation {
   ) {}
 
   static fromRow(row: Row): PartnerLocation {
-    return new PartnerLocation(
-      reqText(row, 'partnership_id'),
-      reqText(row, 'owner'),
-      reqNumber(row, 'lat'),
-      reqNumber(row, 'lng'),
-      reqTime(row, 'updated_at'),
-    );
+    return new PartnerLocation(reqText(row, 'partnership_id'), reqText(row, 'owner'), reqNumber(row, 'lat'), reqNumber(row, 'lng'), reqTime(row, 'updated_at'));
   }
 }
 
@@ -171,11 +163,6 @@ export class CircleMember {
   ) {}
 
   static fromRow(row: Row): CircleMember {
-    return new CircleMember(
-      reqText(row, 'partnership_id'),
-      reqText(row, 'user_id'),
-      reqText(row, 'name'),
-      reqTime(row, 'joined_at'),
-    );
+    return new CircleMember(reqText(row, 'partnership_id'), reqText(row, 'user_id'), reqText(row, 'name'), reqTime(row, 'joined_at'));
   }
 }

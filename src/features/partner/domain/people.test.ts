@@ -4,7 +4,9 @@ import { PartnerPrivacy, People, Pronoun, Who, type PrefStore } from './people.t
 class MemoryPrefs implements PrefStore {
   writes: unknown[] = [];
   constructor(public values: Record<string, unknown> = {}) {}
-  async get(key: string) { return this.values[key]; }
+  async get(key: string) {
+    return this.values[key];
+  }
   async set(key: string, value: unknown) {
     this.values[key] = value;
     this.writes.push(JSON.parse(JSON.stringify(value)));
@@ -33,7 +35,15 @@ describe('Who', () => {
 });
 
 describe('People', () => {
-  const circle = new People(new Who('Flatmates'), new Map([['u1', 'Ann'], ['u2', 'Bo'], ['u3', 'Cy']]), true);
+  const circle = new People(
+    new Who('Flatmates'),
+    new Map([
+      ['u1', 'Ann'],
+      ['u2', 'Bo'],
+      ['u3', 'Cy'],
+    ]),
+    true,
+  );
   const pair = new People(new Who('', Pronoun.she));
 
   it.each([
@@ -90,7 +100,12 @@ describe('PartnerPrivacy', () => {
   });
 
   it('keeps the choice in memory when the write fails, and the caller hears of the failure', async () => {
-    const privacy = new PartnerPrivacy({ get: async () => undefined, set: async () => { throw new Error('disk full'); } });
+    const privacy = new PartnerPrivacy({
+      get: async () => undefined,
+      set: async () => {
+        throw new Error('disk full');
+      },
+    });
     await privacy.load();
     await expect(privacy.set('p1', Pronoun.she)).rejects.toThrow('disk full');
     expect(privacy.pronounFor('p1')).toBe(Pronoun.she);

@@ -12,7 +12,11 @@ export class Pronoun {
   static readonly values: readonly Pronoun[] = [Pronoun.she, Pronoun.he];
 
   /** `subject` starts a sentence, `object` stands inside one. */
-  private constructor(readonly name: string, readonly subject: string, readonly object: string) {}
+  private constructor(
+    readonly name: string,
+    readonly subject: string,
+    readonly object: string,
+  ) {}
 
   static byName(name: unknown): Pronoun | null {
     return Pronoun.values.find((p) => p.name === name) ?? null;
@@ -25,7 +29,10 @@ export class Pronoun {
 
 /** A shown identity: a name, or a pronoun (with the empty name). */
 export class Who {
-  constructor(readonly name: string, readonly pronoun: Pronoun | null = null) {}
+  constructor(
+    readonly name: string,
+    readonly pronoun: Pronoun | null = null,
+  ) {}
 
   get label(): string {
     return this.pronoun === null ? this.name : Who._cap(this.pronoun.object);
@@ -56,11 +63,7 @@ export class People {
 
   /** A circle's `People` from its title and member list. */
   static ofCircle(title: string | null, members: readonly CircleMember[]): People {
-    return new People(
-      new Who(title ?? 'Circle'),
-      new Map(members.map((m) => [m.userId, m.name])),
-      true,
-    );
+    return new People(new Who(title ?? 'Circle'), new Map(members.map((m) => [m.userId, m.name])), true);
   }
 
   of(userId: string): Who {

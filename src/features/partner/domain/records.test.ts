@@ -10,7 +10,17 @@ const uid = '7c2b3a60-0000-4000-8000-000000000001';
 const sid = '7c2b3a60-0000-4000-8000-0000000000aa';
 
 const taskRow = { id: 't1', partnership_id: sid, owner: uid, title: 'Run', done: null, created_at: '2026-12-21T10:00:00.123456+00:00', proof_path: null };
-const itemRow = (id: string, kind: unknown, created_at: string) => ({ id, list_id: 'l1', partnership_id: sid, added_by: uid, text: id, done: false, kind, done_by: null, created_at });
+const itemRow = (id: string, kind: unknown, created_at: string) => ({
+  id,
+  list_id: 'l1',
+  partnership_id: sid,
+  added_by: uid,
+  text: id,
+  done: false,
+  kind,
+  done_by: null,
+  created_at,
+});
 
 describe('record reading', () => {
   it('reads a task row with a null done flag as not done and keeps the instant', () => {
@@ -43,7 +53,9 @@ describe('record reading', () => {
     expect([a.day.getFullYear(), a.day.getMonth(), a.day.getDate(), a.day.getHours(), a.questionId]).toEqual([2028, 1, 29, 0, 17]);
     const own = DailyAnswer.fromRow({ user_id: uid, day: '2026-12-21', question_id: null, answer: 'x', created_at: '2026-12-21T08:00:00Z' });
     expect(own.questionId).toBeNull();
-    expect(() => DailyAnswer.fromRow({ user_id: uid, day: '2026-12-21', question_id: 1.5, answer: 'x', created_at: '2026-12-21T08:00:00Z' })).toThrow(TypeError);
+    expect(() => DailyAnswer.fromRow({ user_id: uid, day: '2026-12-21', question_id: 1.5, answer: 'x', created_at: '2026-12-21T08:00:00Z' })).toThrow(
+      TypeError,
+    );
     expect(() => DailyAnswer.fromRow({ user_id: uid, day: '2027-02-29', answer: 'x', created_at: '2026-12-21T08:00:00Z' })).toThrow(RangeError);
   });
 
@@ -61,14 +73,21 @@ describe('record reading', () => {
 
   it('has six fixed moods in order, never the own one', () => {
     expect(Mood.fixed.map((m) => [m.name, m.label])).toEqual([
-      ['great', 'Great'], ['good', 'Good'], ['okay', 'Okay'], ['low', 'Low'], ['busy', 'Busy'], ['missing', 'Missing you'],
+      ['great', 'Great'],
+      ['good', 'Good'],
+      ['okay', 'Okay'],
+      ['low', 'Low'],
+      ['busy', 'Busy'],
+      ['missing', 'Missing you'],
     ]);
     expect(Mood.custom.label).toBe('Your own');
   });
 
   it('reads a missing or unknown line kind as a to-do', () => {
     expect([undefined, 'checkbox', 'heading'].map((k) => ListItem.fromRow(itemRow('a', k, '2026-12-21T10:00:00Z')).kind)).toEqual([
-      BlockKind.todo, BlockKind.todo, BlockKind.heading,
+      BlockKind.todo,
+      BlockKind.todo,
+      BlockKind.heading,
     ]);
   });
 });
@@ -85,9 +104,18 @@ describe('board lines', () => {
   });
 
   it.each([
-    [['numbered', 'numbered', 'heading', 'numbered'], [1, 2, undefined, 1]],
-    [['numbered', 'bullet', 'numbered', 'numbered', 'numbered'], [1, undefined, 1, 2, 3]],
-    [['todo', 'text'], [undefined, undefined]],
+    [
+      ['numbered', 'numbered', 'heading', 'numbered'],
+      [1, 2, undefined, 1],
+    ],
+    [
+      ['numbered', 'bullet', 'numbered', 'numbered', 'numbered'],
+      [1, undefined, 1, 2, 3],
+    ],
+    [
+      ['todo', 'text'],
+      [undefined, undefined],
+    ],
   ])('numbers %j as %j', (kinds, want) => {
     const lines = kinds.map((k, i) => ListItem.fromRow(itemRow(`i${i}`, k, '2026-12-21T10:00:00Z')));
     const numbers = ListItem.numbers(lines);

@@ -47,7 +47,13 @@ describe('Story.daysUntil and countdownText', () => {
     });
   });
 
-  it.each([[0, 'Today'], [1, 'Tomorrow'], [2, 'In 2 days'], [12, 'In 12 days'], [365, 'In 365 days']])('countdownText(%i) is %s', (n, text) => {
+  it.each([
+    [0, 'Today'],
+    [1, 'Tomorrow'],
+    [2, 'In 2 days'],
+    [12, 'In 12 days'],
+    [365, 'In 365 days'],
+  ])('countdownText(%i) is %s', (n, text) => {
     expect(Story.countdownText(n)).toBe(text);
   });
 });

@@ -28,10 +28,7 @@ export class Streak {
    * Freezes keep a run alive and count as days of it, but never mark a day done,
    * and without any completion there is no streak at all.
    */
-  static from(
-    completions: Iterable<Date>,
-    opts: { frozen?: Iterable<Date>; now?: Date } = {},
-  ): Streak {
+  static from(completions: Iterable<Date>, opts: { frozen?: Iterable<Date>; now?: Date } = {}): Streak {
     const done = new Set<string>();
     for (const t of completions) done.add(dayKey(dayOf(t)));
     if (done.size === 0) return Streak.empty;

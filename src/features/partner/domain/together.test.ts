@@ -21,14 +21,45 @@ describe('Together.from', () => {
     now?: Date;
     want: { current: number; best: number; meToday: boolean; partnerToday: boolean; reached: number | null; next: number | null };
   }[] = [
-    { name: 'both today and the two days before', me: run(-2, 0), partner: run(-2, 0, 20), want: { current: 3, best: 3, meToday: true, partnerToday: true, reached: 3, next: 7 } },
-    { name: 'only me today, both the two days before', me: run(-2, 0), partner: run(-2, -1), want: { current: 2, best: 2, meToday: true, partnerToday: false, reached: null, next: 3 } },
+    {
+      name: 'both today and the two days before',
+      me: run(-2, 0),
+      partner: run(-2, 0, 20),
+      want: { current: 3, best: 3, meToday: true, partnerToday: true, reached: 3, next: 7 },
+    },
+    {
+      name: 'only me today, both the two days before',
+      me: run(-2, 0),
+      partner: run(-2, -1),
+      want: { current: 2, best: 2, meToday: true, partnerToday: false, reached: null, next: 3 },
+    },
     { name: 'partner missing from the map', me: run(-5, 0), want: { current: 0, best: 0, meToday: true, partnerToday: false, reached: null, next: 3 } },
-    { name: 'a stranger in the map is ignored', me: run(-3, 0), partner: [], stranger: run(-3, 0), want: { current: 0, best: 0, meToday: true, partnerToday: false, reached: null, next: 3 } },
-    { name: 'a gap breaks the run but not best', me: [...run(-12, -4), ...run(-2, 0)], partner: [...run(-12, -4), ...run(-2, 0)], want: { current: 3, best: 9, meToday: true, partnerToday: true, reached: 3, next: 7 } },
-    { name: 'a year of days', me: run(-364, 0), partner: run(-364, 0), want: { current: 365, best: 365, meToday: true, partnerToday: true, reached: 365, next: null } },
+    {
+      name: 'a stranger in the map is ignored',
+      me: run(-3, 0),
+      partner: [],
+      stranger: run(-3, 0),
+      want: { current: 0, best: 0, meToday: true, partnerToday: false, reached: null, next: 3 },
+    },
+    {
+      name: 'a gap breaks the run but not best',
+      me: [...run(-12, -4), ...run(-2, 0)],
+      partner: [...run(-12, -4), ...run(-2, 0)],
+      want: { current: 3, best: 9, meToday: true, partnerToday: true, reached: 3, next: 7 },
+    },
+    {
+      name: 'a year of days',
+      me: run(-364, 0),
+      partner: run(-364, 0),
+      want: { current: 365, best: 365, meToday: true, partnerToday: true, reached: 365, next: null },
+    },
     { name: 'a week exactly', me: run(-6, 0), partner: run(-6, 0), want: { current: 7, best: 7, meToday: true, partnerToday: true, reached: 7, next: 14 } },
-    { name: 'just short of a hundred', me: run(-99, -1), partner: run(-99, -1), want: { current: 99, best: 99, meToday: false, partnerToday: false, reached: 50, next: 100 } },
+    {
+      name: 'just short of a hundred',
+      me: run(-99, -1),
+      partner: run(-99, -1),
+      want: { current: 99, best: 99, meToday: false, partnerToday: false, reached: 50, next: 100 },
+    },
     {
       name: 'across the spring change and a month end',
       now: at(2026, 4, 1, 0, 30),
@@ -62,13 +93,27 @@ describe('Together.from', () => {
 describe('Together milestones', () => {
   it('are the eight named steps in order', () => {
     expect(Together.milestones.map((m) => [m.days, m.label])).toEqual([
-      [3, 'Three days'], [7, 'A week'], [14, 'Two weeks'], [30, 'A month'],
-      [50, 'Fifty days'], [100, 'A hundred days'], [200, 'Two hundred days'], [365, 'A year'],
+      [3, 'Three days'],
+      [7, 'A week'],
+      [14, 'Two weeks'],
+      [30, 'A month'],
+      [50, 'Fifty days'],
+      [100, 'A hundred days'],
+      [200, 'Two hundred days'],
+      [365, 'A year'],
     ]);
   });
 
   it.each([
-    [0, null, 3], [2, null, 3], [3, 3, 7], [13, 7, 14], [14, 14, 30], [199, 100, 200], [364, 200, 365], [365, 365, null], [1000, 365, null],
+    [0, null, 3],
+    [2, null, 3],
+    [3, 3, 7],
+    [13, 7, 14],
+    [14, 14, 30],
+    [199, 100, 200],
+    [364, 200, 365],
+    [365, 365, null],
+    [1000, 365, null],
   ])('a run of %i reached %s, next %s', (current, reached, next) => {
     const g = new Together(current, current, false, false);
     expect([g.reached, g.next]).toEqual([reached, next]);

@@ -10,16 +10,18 @@ export interface Milestone {
 
 export class Together {
   /** The named milestones, smallest first. */
-  static readonly milestones: readonly Milestone[] = Object.freeze([
-    { days: 3, label: 'Three days' },
-    { days: 7, label: 'A week' },
-    { days: 14, label: 'Two weeks' },
-    { days: 30, label: 'A month' },
-    { days: 50, label: 'Fifty days' },
-    { days: 100, label: 'A hundred days' },
-    { days: 200, label: 'Two hundred days' },
-    { days: 365, label: 'A year' },
-  ].map((m) => Object.freeze(m)));
+  static readonly milestones: readonly Milestone[] = Object.freeze(
+    [
+      { days: 3, label: 'Three days' },
+      { days: 7, label: 'A week' },
+      { days: 14, label: 'Two weeks' },
+      { days: 30, label: 'A month' },
+      { days: 50, label: 'Fifty days' },
+      { days: 100, label: 'A hundred days' },
+      { days: 200, label: 'Two hundred days' },
+      { days: 365, label: 'A year' },
+    ].map((m) => Object.freeze(m)),
+  );
 
   constructor(
     /** Days in the run that is still alive. */

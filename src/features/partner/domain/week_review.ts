@@ -23,12 +23,7 @@ export class WeekReview {
    * The review as of now. For a space with several other members, pass the
    * others' completions and freezes together as "theirs".
    */
-  static from(
-    myCompletions: Iterable<Date>,
-    myFrozen: Iterable<Date>,
-    theirFrozen: Iterable<Date>,
-    theirCompletions: Iterable<Date>,
-  ): WeekReview {
+  static from(myCompletions: Iterable<Date>, myFrozen: Iterable<Date>, theirFrozen: Iterable<Date>, theirCompletions: Iterable<Date>): WeekReview {
     const today = dayOf(new Date());
     const start = addDays(today, -6);
     const inWeek = (day: Date) => daysBetween(start, day) >= 0 && daysBetween(day, today) >= 0;

@@ -51,8 +51,13 @@ describe('numbering, counts and the open board', () => {
 
   it('counts open to-dos only, ticked lines of every kind, per board', () => {
     const lines = [
-      item(todo), item(todo, { done: true }), item(bullet, { done: true }), item(todo), item(numbered),
-      item(todo, { board: 'b2' }), item(todo, { board: 'b2', done: true }),
+      item(todo),
+      item(todo, { done: true }),
+      item(bullet, { done: true }),
+      item(todo),
+      item(numbered),
+      item(todo, { board: 'b2' }),
+      item(todo, { board: 'b2', done: true }),
     ];
     expect(openCount(lines, 'b1')).toBe(2);
     expect(openCount(lines, 'b2')).toBe(1);
@@ -67,13 +72,22 @@ describe('numbering, counts and the open board', () => {
     ['a selected board deleted elsewhere: the newest', ['b3', 'b1'], 'b2', 'b3'],
     ['no boards', [], 'b2', null],
   ])('%s', (_name, ids, selected, want) => {
-    expect(currentBoard(ids.map((id) => board(id)), selected)?.id ?? null).toBe(want);
+    expect(
+      currentBoard(
+        ids.map((id) => board(id)),
+        selected,
+      )?.id ?? null,
+    ).toBe(want);
   });
 
   it('titles and labels edges with the open count only above 0, and words the delete dialog by count', () => {
     expect([edgeTitle(board('b', 'Goa trip'), 0), edgeTitle(board('b', 'Goa trip'), 3)]).toEqual(['Goa trip', 'Goa trip · 3']);
     expect([edgeLabel(board('b', 'Gifts'), 0), edgeLabel(board('b', 'Gifts'), 1)]).toEqual(['Open Gifts', 'Open Gifts, 1 to do']);
-    expect([0, 1, 2].map(deleteBody)).toEqual(['It’s gone for both of you.', 'It and its 1 line go, for both of you.', 'It and its 2 lines go, for both of you.']);
+    expect([0, 1, 2].map(deleteBody)).toEqual([
+      'It’s gone for both of you.',
+      'It and its 1 line go, for both of you.',
+      'It and its 2 lines go, for both of you.',
+    ]);
     expect(kindInfo(todo).hint('Groceries')).toBe('Add to Groceries');
     expect([bullet, numbered, heading, text].map((k) => kindInfo(k).hint('x'))).toEqual(['A point', 'Next step', 'Heading', 'Write something']);
   });
@@ -100,6 +114,8 @@ describe('who added or ticked a line', () => {
   it('introduces boards by the partner’s subject form or name, or to everyone in a circle', () => {
     expect(introText(she)).toMatch(/you two keep track of .* She sees it change as you type\.$/);
     expect(introText(sam)).toMatch(/ Sam sees it change as you type\.$/);
-    expect(introText(circle)).toBe('Make a board for anything you keep track of together — groceries, a trip, gifts. Everyone here sees it change as you type.');
+    expect(introText(circle)).toBe(
+      'Make a board for anything you keep track of together — groceries, a trip, gifts. Everyone here sees it change as you type.',
+    );
   });
 });

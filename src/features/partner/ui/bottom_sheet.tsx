@@ -17,9 +17,12 @@ export function openSheet<T>(
   content: (close: (value: T | null) => void) => ReactNode,
   options: Omit<BottomSheetProps, 'title' | 'onClose' | 'children'> = {},
 ): Promise<T | null> {
-  return Overlays.instance.open<T | null>((close) => (
-    <BottomSheet title={title} onClose={() => close(null)} {...options}>
-      {content(close)}
-    </BottomSheet>
-  ), null);
+  return Overlays.instance.open<T | null>(
+    (close) => (
+      <BottomSheet title={title} onClose={() => close(null)} {...options}>
+        {content(close)}
+      </BottomSheet>
+    ),
+    null,
+  );
 }

@@ -14,7 +14,12 @@ import type { CirclePanelProps } from './space_card_props.ts';
 import './partner.css';
 import './space_cards.css';
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : String(e));
+const messageOf = (e: unknown) =>
+  e instanceof Error
+    ? e.message
+    : typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string'
+      ? (e as { message: string }).message
+      : String(e);
 
 /** The first user-perceived character of a name, upper-cased; empty for an empty name. */
 export function avatarLetter(name: string): string {
@@ -43,9 +48,9 @@ export function circleActions(memberA: string, me: string, members: readonly Cir
   return {
     invite: owns,
     foot: owns ? 'End circle' : 'Leave circle',
-    rows: members.map((m): CircleRowActions => (m.userId === me
-      ? { menu: null, takeOut: false }
-      : { menu: owns ? 'Take out, report or block' : 'Report or block', takeOut: owns })),
+    rows: members.map((m): CircleRowActions =>
+      m.userId === me ? { menu: null, takeOut: false } : { menu: owns ? 'Take out, report or block' : 'Report or block', takeOut: owns },
+    ),
   };
 }
 
@@ -104,9 +109,16 @@ export function CirclePanel({ service, partnership, members, me }: CirclePanelPr
     <div data-testid="circle-panel">
       <Paper radius={16} padding={{ top: 12, right: 14, bottom: 8, left: 14 }} style={{ width: '100%' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>
-          <div style={{ flex: 1, minWidth: 0 }}><SectionLabel text={'In ' + title + ' · ' + members.length} /></div>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <SectionLabel text={'In ' + title + ' · ' + members.length} />
+          </div>
           {actions.invite ? (
-            <button type="button" className="lm-p-text" style={{ minHeight: 36, padding: '0 10px' }} onClick={() => void CircleInviteSheet.open(partnership, service)}>
+            <button
+              type="button"
+              className="lm-p-text"
+              style={{ minHeight: 36, padding: '0 10px' }}
+              onClick={() => void CircleInviteSheet.open(partnership, service)}
+            >
               <MdQrCode2 size={18} aria-hidden="true" /> Invite
             </button>
           ) : null}
@@ -117,11 +129,17 @@ export function CirclePanel({ service, partnership, members, me }: CirclePanelPr
             const row = actions.rows[i];
             return (
               <li key={m.userId} data-testid="circle-member" data-user={m.userId} style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48 }}>
-                <span aria-hidden="true" className="lm-s-avatar" style={own ? { background: lmVar.accent, color: lmVar.onAccent } : { background: lmVar.gold, color: lmVar.ink }}>
+                <span
+                  aria-hidden="true"
+                  className="lm-s-avatar"
+                  style={own ? { background: lmVar.accent, color: lmVar.onAccent } : { background: lmVar.gold, color: lmVar.ink }}
+                >
                   {avatarLetter(m.name)}
                 </span>
                 <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-                  <span style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 18, color: lmVar.ink, overflowWrap: 'anywhere' }}>{m.name + (own ? ' (you)' : '')}</span>
+                  <span style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 18, color: lmVar.ink, overflowWrap: 'anywhere' }}>
+                    {m.name + (own ? ' (you)' : '')}
+                  </span>
                   {m.userId === partnership.memberA ? <span style={{ fontSize: 12, color: lmVar.muted }}>Started this circle</span> : null}
                 </span>
                 {row.menu !== null ? (
@@ -131,10 +149,12 @@ export function CirclePanel({ service, partnership, members, me }: CirclePanelPr
                     aria-label={row.menu + ': ' + m.name}
                     title={row.menu}
                     style={{ color: lmVar.muted }}
-                    onClick={() => void SafetySheet.open(m.name, partnership, service, m.userId, {
-                      alive: () => shown.current,
-                      extra: row.takeOut ? { icon: <MdPersonRemove size={22} />, label: 'Take ' + m.name + ' out', action: () => remove(m) } : undefined,
-                    })}
+                    onClick={() =>
+                      void SafetySheet.open(m.name, partnership, service, m.userId, {
+                        alive: () => shown.current,
+                        extra: row.takeOut ? { icon: <MdPersonRemove size={22} />, label: 'Take ' + m.name + ' out', action: () => remove(m) } : undefined,
+                      })
+                    }
                   >
                     <MdMoreVert size={20} />
                   </button>
@@ -144,7 +164,12 @@ export function CirclePanel({ service, partnership, members, me }: CirclePanelPr
           })}
         </ul>
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <button type="button" className="lm-p-text" style={{ color: lmVar.muted, minHeight: 36, fontSize: 13 }} onClick={() => void (actions.invite ? end() : leave())}>
+          <button
+            type="button"
+            className="lm-p-text"
+            style={{ color: lmVar.muted, minHeight: 36, fontSize: 13 }}
+            onClick={() => void (actions.invite ? end() : leave())}
+          >
             {actions.foot}
           </button>
         </div>

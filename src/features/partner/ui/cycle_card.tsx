@@ -78,8 +78,7 @@ export function CycleRing({ cycle, size, highlight, withNumbers }: { cycle: Cycl
   const sweep = progress * 2 * Math.PI;
   // The arc from the top, clockwise; a full ring is drawn as a circle.
   const end = { x: c + r * Math.sin(sweep), y: c - r * Math.cos(sweep) };
-  const arc =
-    progress >= 1 ? null : `M ${c} ${c - r} A ${r} ${r} 0 ${sweep > Math.PI ? 1 : 0} 1 ${end.x.toFixed(3)} ${end.y.toFixed(3)}`;
+  const arc = progress >= 1 ? null : `M ${c} ${c - r} A ${r} ${r} 0 ${sweep > Math.PI ? 1 : 0} 1 ${end.x.toFixed(3)} ${end.y.toFixed(3)}`;
   const colour = highlight ? lmVar.error : lmVar.gold;
   return (
     <span
@@ -97,7 +96,10 @@ export function CycleRing({ cycle, size, highlight, withNumbers }: { cycle: Cycl
         ) : null}
       </svg>
       {withNumbers && (
-        <span aria-hidden="true" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <span
+          aria-hidden="true"
+          style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+        >
           <span style={{ fontFamily: 'var(--lm-font-serif)', fontSize: size * 0.38, lineHeight: 1.0, color: lmVar.ink }}>{cycle.day}</span>
           <span style={{ fontSize: size * 0.15, lineHeight: 1.1, color: lmVar.muted }}>of {cycle.length}</span>
         </span>
@@ -136,8 +138,17 @@ export function CycleCard({ service, pid, me, people, compact = false }: SpaceCa
       <PaperSticker
         tilt={1.2}
         label={face.text}
-        iconWidget={cycle ? <CycleRing cycle={cycle} size={18} highlight={face.highlight} withNumbers={false} /> : <MdOutlineWaterDrop size={16} color={lmVar.accent} />}
-        onTap={() => void showDetailSheet(<div className="lm-detail-pad"><CycleCard service={service} pid={pid} me={me} people={people} /></div>, 'Cycle')}
+        iconWidget={
+          cycle ? <CycleRing cycle={cycle} size={18} highlight={face.highlight} withNumbers={false} /> : <MdOutlineWaterDrop size={16} color={lmVar.accent} />
+        }
+        onTap={() =>
+          void showDetailSheet(
+            <div className="lm-detail-pad">
+              <CycleCard service={service} pid={pid} me={me} people={people} />
+            </div>,
+            'Cycle',
+          )
+        }
       />
     );
   }

@@ -14,7 +14,6 @@ import { whoFor } from '../domain/who_for.ts';
 import './story_cards.css';
 import { errorText } from './error_text.ts';
 
-
 /** The spaces that get a switch: active Tether partnerships, in the list's order. */
 export function cycleSharingRows(list: readonly Partnership[]): Partnership[] {
   return list.filter((p) => p.isActive && p.type === PartnerType.tether);

@@ -15,7 +15,6 @@ import type { SpaceCardProps } from './space_card_props.ts';
 import './story_cards.css';
 import { errorText } from './error_text.ts';
 
-
 /** The possessive of the lock line: "hers", "his", or the label with "’s". */
 export function possessiveOf(who: Who): string {
   if (who.pronoun?.name === 'she') return 'hers';

@@ -23,7 +23,13 @@ describe('DrawboardController', () => {
   it('starts empty with the warn ink, the pen and size 0.35', () => {
     const b = new DrawboardController();
     expect([b.color, b.tool, b.size, b.pointCount, b.isEmpty, b.strokes.length, b.drawing.strokes.length]).toEqual([
-      InkColor.warn, DrawTool.pen, 0.35, 0, true, 0, 0,
+      InkColor.warn,
+      DrawTool.pen,
+      0.35,
+      0,
+      true,
+      0,
+      0,
     ]);
   });
 
@@ -44,7 +50,10 @@ describe('DrawboardController', () => {
     ]);
 
     // One-point strokes at the centre: the eraser takes the pen dot just inside its reach and keeps it just outside.
-    for (const [offset, kept] of [[reach + pen / 2 + 1e-6, 1], [reach + pen / 2 - 1e-6, 0]] as const) {
+    for (const [offset, kept] of [
+      [reach + pen / 2 + 1e-6, 1],
+      [reach + pen / 2 - 1e-6, 0],
+    ] as const) {
       const e = new DrawboardController();
       e.resize(size);
       e.start({ x: 0.5, y: 0.5 });
@@ -187,7 +196,10 @@ describe('DrawboardController', () => {
     b.undo();
     b.clear();
     expect(JSON.stringify(taken.toJson())).toBe(json);
-    expect(taken.strokes[0].points).toEqual([{ x: 0.1, y: 0.1 }, { x: 0.2, y: 0.2 }]);
+    expect(taken.strokes[0].points).toEqual([
+      { x: 0.1, y: 0.1 },
+      { x: 0.2, y: 0.2 },
+    ]);
   });
 
   it('stops telling a listener once it unsubscribes or the board is disposed', () => {

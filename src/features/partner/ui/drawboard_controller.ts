@@ -12,7 +12,10 @@ export class DrawTool {
   static readonly eraser = new DrawTool('eraser', 2);
   static readonly values: readonly DrawTool[] = [DrawTool.pen, DrawTool.marker, DrawTool.eraser];
 
-  private constructor(readonly name: string, readonly index: number) {}
+  private constructor(
+    readonly name: string,
+    readonly index: number,
+  ) {}
 
   toString(): string {
     return this.name;
@@ -26,7 +29,12 @@ const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > 
 
 /** A copy of a stroke with its own point list, so later moves cannot reach it. */
 function copyStroke(s: Stroke): Stroke {
-  return new Stroke(s.color, s.tool, s.width, s.points.map((p) => ({ x: p.x, y: p.y })));
+  return new Stroke(
+    s.color,
+    s.tool,
+    s.width,
+    s.points.map((p) => ({ x: p.x, y: p.y })),
+  );
 }
 
 export class DrawboardController {

@@ -79,12 +79,7 @@ export function paintStrokes(ctx: Paintable, strokes: readonly Stroke[], colors:
  * painting happens in CSS pixels. Gives the context, or none when the canvas
  * has no 2D context.
  */
-export function prepareCanvas(
-  canvas: HTMLCanvasElement | OffscreenCanvas,
-  width: number,
-  height: number,
-  pixelRatio: number,
-): Paintable | null {
+export function prepareCanvas(canvas: HTMLCanvasElement | OffscreenCanvas, width: number, height: number, pixelRatio: number): Paintable | null {
   const w = Math.max(0, Math.round(width * pixelRatio));
   const h = Math.max(0, Math.round(height * pixelRatio));
   if (canvas.width !== w) canvas.width = w;
@@ -119,7 +114,11 @@ export interface DrawingPngOptions {
 export async function drawingToPng(drawing: Drawing, options: DrawingPngOptions): Promise<Uint8Array> {
   const { width, height } = options;
   const pixelRatio = options.pixelRatio ?? 1;
-  for (const [name, v] of [['width', width], ['height', height], ['pixelRatio', pixelRatio]] as const) {
+  for (const [name, v] of [
+    ['width', width],
+    ['height', height],
+    ['pixelRatio', pixelRatio],
+  ] as const) {
     if (!Number.isFinite(v) || v <= 0) throw new Error(`A drawing picture needs a positive ${name}, not ${v}.`);
   }
   const colors = options.brightness === 'dark' ? LmColors.dark : LmColors.light;

@@ -382,12 +382,7 @@ export function NoteSheet({ text, onTextChange, focus, board, maxSide }: NoteShe
           rows={1}
           style={{ ...noteWordsStyle(colors, side), padding: padCss(pad) }}
         />
-        <DrawboardSurface
-          board={board}
-          label="Your drawing"
-          onTap={() => focus.current?.focus()}
-          onDragStart={() => focus.current?.blur()}
-        />
+        <DrawboardSurface board={board} label="Your drawing" onTap={() => focus.current?.focus()} onDragStart={() => focus.current?.blur()} />
       </div>
     </div>
   );
@@ -430,14 +425,7 @@ export function DrawboardTools({ controller, trailing }: DrawboardToolsProps) {
             </button>
           ))}
         </div>
-        <Slider.Root
-          className="lm-size-slider"
-          min={0}
-          max={1}
-          step={0.01}
-          value={[size]}
-          onValueChange={(v) => controller.resize(v[0])}
-        >
+        <Slider.Root className="lm-size-slider" min={0} max={1} step={0.01} value={[size]} onValueChange={(v) => controller.resize(v[0])}>
           <Slider.Track className="lm-size-track">
             <Slider.Range className="lm-size-range" />
           </Slider.Track>

@@ -6,7 +6,12 @@ import { breathAt, breathMs, coreColor, easeInOut, flameHeight, flameIntensity, 
 
 describe('the flame', () => {
   it.each([
-    [0, 0, false], [2, 2 / 7, false], [3, 3 / 7, true], [7, 1, true], [40, 1, true], [-3, 0, false],
+    [0, 0, false],
+    [2, 2 / 7, false],
+    [3, 3 / 7, true],
+    [7, 1, true],
+    [40, 1, true],
+    [-3, 0, false],
   ])('a streak of %s: intensity %s, core %s', (count, intensity, core) => {
     expect(flameIntensity(count)).toBeCloseTo(intensity, 9);
     expect(hasCore(flameIntensity(count))).toBe(core);

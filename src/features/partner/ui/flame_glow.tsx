@@ -28,13 +28,41 @@ type Pt = readonly [number, number];
 export const unitFlame: { start: Pt; segments: readonly (readonly [Pt, Pt, Pt])[] } = {
   start: [0.5, 0],
   segments: [
-    [[0.18, 0], [0, 0.22], [0.08, 0.45]],
-    [[0.14, 0.62], [0.3, 0.7], [0.36, 0.86]],
-    [[0.4, 0.94], [0.4, 0.98], [0.38, 1]],
-    [[0.58, 0.9], [0.7, 0.78], [0.66, 0.6]],
-    [[0.74, 0.66], [0.8, 0.72], [0.82, 0.8]],
-    [[0.98, 0.62], [1, 0.4], [0.92, 0.24]],
-    [[0.84, 0.06], [0.7, 0], [0.5, 0]],
+    [
+      [0.18, 0],
+      [0, 0.22],
+      [0.08, 0.45],
+    ],
+    [
+      [0.14, 0.62],
+      [0.3, 0.7],
+      [0.36, 0.86],
+    ],
+    [
+      [0.4, 0.94],
+      [0.4, 0.98],
+      [0.38, 1],
+    ],
+    [
+      [0.58, 0.9],
+      [0.7, 0.78],
+      [0.66, 0.6],
+    ],
+    [
+      [0.74, 0.66],
+      [0.8, 0.72],
+      [0.82, 0.8],
+    ],
+    [
+      [0.98, 0.62],
+      [1, 0.4],
+      [0.92, 0.24],
+    ],
+    [
+      [0.84, 0.06],
+      [0.7, 0],
+      [0.5, 0],
+    ],
   ],
 };
 
@@ -226,9 +254,12 @@ export function FlameGlow({ count, animate }: FlameGlowProps) {
   }, [breathing, size, count, intensity, colors.error]);
 
   // A run stops for good when the flame goes.
-  useEffect(() => () => {
-    breath.current.startedAt = null;
-  }, []);
+  useEffect(
+    () => () => {
+      breath.current.startedAt = null;
+    },
+    [],
+  );
 
   if (count < 1) return <span aria-hidden="true" data-testid="flame" data-count={count} style={{ width: 0, height: 0, position: 'absolute' }} />;
   return (

@@ -30,7 +30,10 @@ interface Choice {
 export async function chooseName(partnership: Partnership, me: string, privacy: PartnerPrivacy = PartnerPrivacy.instance): Promise<void> {
   const current = privacy.pronounFor(partnership.id);
   const name = savedNameFor(partnership, me);
-  const picked = await openSheet<Choice>(name, (close) => <Chooser name={name} current={current} onPick={(pronoun) => close({ pronoun })} />, { background: lmVar.surface, testId: 'hide-name-sheet' });
+  const picked = await openSheet<Choice>(name, (close) => <Chooser name={name} current={current} onPick={(pronoun) => close({ pronoun })} />, {
+    background: lmVar.surface,
+    testId: 'hide-name-sheet',
+  });
   if (!picked || picked.pronoun === current) return;
   await privacy.set(partnership.id, picked.pronoun);
   WidgetFeed.instance.refreshSoon();
@@ -44,7 +47,9 @@ function Chooser({ name, current, onPick }: { name: string; current: Pronoun | n
   return (
     <div style={{ padding: '0 0 12px' }}>
       <div style={{ padding: '0 20px' }}>
-        <div role="heading" aria-level={2} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 26, color: lmVar.ink }}>{name}</div>
+        <div role="heading" aria-level={2} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 26, color: lmVar.ink }}>
+          {name}
+        </div>
         <p style={{ margin: '6px 0 10px', fontSize: 13.5, lineHeight: 1.4, color: lmVar.muted }}>
           Only on this phone — the app, widgets and notifications. Your partner isn’t told.
         </p>
@@ -89,11 +94,25 @@ export function HideNamesGroup() {
             <div key={p.id}>
               {i > 0 && <div style={{ height: 1, background: lmVar.line, margin: '0 14px' }} />}
               <button type="button" className="lm-p-row" style={{ padding: '12px 14px', gap: 12 }} onClick={() => void chooseName(p, me.id, privacy)}>
-                <span aria-hidden="true" style={{ width: 34, height: 34, borderRadius: 10, background: lmVar.raised, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+                <span
+                  aria-hidden="true"
+                  style={{
+                    width: 34,
+                    height: 34,
+                    borderRadius: 10,
+                    background: lmVar.raised,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    flex: 'none',
+                  }}
+                >
                   <Eye size={17} color={lmVar.accent} />
                 </span>
                 <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
-                  <span className="lm-ellipsis" style={{ fontSize: 14.5, fontWeight: 500, color: lmVar.ink }}>{name}</span>
+                  <span className="lm-ellipsis" style={{ fontSize: 14.5, fontWeight: 500, color: lmVar.ink }}>
+                    {name}
+                  </span>
                   <span style={{ fontSize: 12, lineHeight: 1.35, color: lmVar.muted }}>{pronoun ? 'Shown as “' + pronoun.object + '”' : 'Name shown'}</span>
                 </span>
                 <MdChevronRight size={22} color={lmVar.muted} aria-hidden="true" />

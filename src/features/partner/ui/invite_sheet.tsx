@@ -17,7 +17,6 @@ import { openScanScreen } from './scan_screen.tsx';
 import './partner.css';
 import { errorText } from './error_text.ts';
 
-
 function useMounted() {
   const mounted = useRef(true);
   useEffect(() => {
@@ -92,8 +91,12 @@ export function InviteSheet({ type, svc, onClose, onScan }: { type: PartnerType;
             </div>
           ) : error ? (
             <>
-              <div role="alert" style={{ fontSize: 13, color: lmVar.error, marginBottom: 14 }}>{error}</div>
-              <button type="button" className="lm-p-filled" onClick={() => void generate()}>Try again</button>
+              <div role="alert" style={{ fontSize: 13, color: lmVar.error, marginBottom: 14 }}>
+                {error}
+              </div>
+              <button type="button" className="lm-p-filled" onClick={() => void generate()}>
+                Try again
+              </button>
             </>
           ) : null}
         </>
@@ -102,14 +105,12 @@ export function InviteSheet({ type, svc, onClose, onScan }: { type: PartnerType;
           <div role="heading" aria-level={2} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 20, color: lmVar.ink, marginBottom: 4 }}>
             Have them scan this
           </div>
-          <div style={{ fontSize: 12.5, color: lmVar.muted, marginBottom: 20 }}>
-            They scan it in Lumora: Add → Scan a QR. Good for 15 minutes.
-          </div>
+          <div style={{ fontSize: 12.5, color: lmVar.muted, marginBottom: 20 }}>They scan it in Lumora: Add → Scan a QR. Good for 15 minutes.</div>
           <InviteQr code={code} label="Invite QR code" />
-          <div style={{ fontSize: 12, color: lmVar.muted, marginTop: 12, marginBottom: 6 }}>
-            {'Joins as your ' + type.label + ' partner'}
-          </div>
-          <button type="button" className="lm-p-text" onClick={onClose}>Done</button>
+          <div style={{ fontSize: 12, color: lmVar.muted, marginTop: 12, marginBottom: 6 }}>{'Joins as your ' + type.label + ' partner'}</div>
+          <button type="button" className="lm-p-text" onClick={onClose}>
+            Done
+          </button>
         </div>
       )}
       <div style={{ height: 10 }} />
@@ -139,7 +140,17 @@ export async function openInviteSheet(type: PartnerType, svc: PartnerService): P
   if (scan) await openScanScreen();
 }
 
-export function CircleInviteSheetBody({ svc, partnership, token, onClose }: { svc: PartnerService; partnership: Partnership | null; token: string | null; onClose: () => void }) {
+export function CircleInviteSheetBody({
+  svc,
+  partnership,
+  token,
+  onClose,
+}: {
+  svc: PartnerService;
+  partnership: Partnership | null;
+  token: string | null;
+  onClose: () => void;
+}) {
   const [code, setCode] = useState<string | null>(token);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
@@ -164,7 +175,10 @@ export function CircleInviteSheetBody({ svc, partnership, token, onClose }: { sv
   }, []);
 
   return (
-    <div data-testid="circle-invite-sheet" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '0 22px 22px' }}>
+    <div
+      data-testid="circle-invite-sheet"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '0 22px 22px' }}
+    >
       <div role="heading" aria-level={2} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 24, color: lmVar.ink, marginBottom: 4 }}>
         {partnership ? 'Invite to ' + (partnership.title ?? 'Circle') : 'Your circle is ready'}
       </div>
@@ -179,12 +193,18 @@ export function CircleInviteSheetBody({ svc, partnership, token, onClose }: { sv
         )
       ) : (
         <>
-          <div role="alert" style={{ fontSize: 13, color: lmVar.error }}>{error}</div>
-          <button type="button" className="lm-p-text" onClick={() => void renew()}>Try again</button>
+          <div role="alert" style={{ fontSize: 13, color: lmVar.error }}>
+            {error}
+          </div>
+          <button type="button" className="lm-p-text" onClick={() => void renew()}>
+            Try again
+          </button>
         </>
       )}
       <div style={{ height: 10 }} />
-      <button type="button" className="lm-p-text" onClick={onClose}>Done</button>
+      <button type="button" className="lm-p-text" onClick={onClose}>
+        Done
+      </button>
     </div>
   );
 }

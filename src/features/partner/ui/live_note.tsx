@@ -25,18 +25,34 @@ export function noteFooter(note: PartnerNote, me: string, people: People): strin
 
 export function LiveNote({ people, notes, me }: { people: People; notes: Observable<PartnerNote[]>; me: string }) {
   const list = useStream(() => notes, [notes]);
-  const note = list.status === 'data' ? list.value[0] ?? null : null;
+  const note = list.status === 'data' ? (list.value[0] ?? null) : null;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       <SectionLabel text="On the widget" />
       <div
         data-testid="live-note"
         style={{
-          position: 'relative', background: lmVar.surface, border: `1px solid ${lmVar.line}`, borderRadius: 18,
-          boxShadow: paperShadowCss, padding: '22px 18px 16px', transform: 'rotate(-0.02rad)',
+          position: 'relative',
+          background: lmVar.surface,
+          border: `1px solid ${lmVar.line}`,
+          borderRadius: 18,
+          boxShadow: paperShadowCss,
+          padding: '22px 18px 16px',
+          transform: 'rotate(-0.02rad)',
         }}
       >
-        <span aria-hidden="true" style={{ position: 'absolute', top: -10, left: 'calc(50% - 32px)', width: 64, height: 20, background: lmAlpha('gold', 0.55), transform: 'rotate(0.05rad)' }} />
+        <span
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            top: -10,
+            left: 'calc(50% - 32px)',
+            width: 64,
+            height: 20,
+            background: lmAlpha('gold', 0.55),
+            transform: 'rotate(0.05rad)',
+          }}
+        />
         {note?.drawing ? (
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <div style={{ width: '100%', maxWidth: 230 }}>
@@ -44,12 +60,24 @@ export function LiveNote({ people, notes, me }: { people: People; notes: Observa
             </div>
           </div>
         ) : (
-          <div data-testid="live-note-text" style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 22, lineHeight: 1.3, color: note ? lmVar.ink : lmVar.muted, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+          <div
+            data-testid="live-note-text"
+            style={{
+              fontFamily: 'var(--lm-font-serif)',
+              fontSize: 22,
+              lineHeight: 1.3,
+              color: note ? lmVar.ink : lmVar.muted,
+              overflowWrap: 'anywhere',
+              whiteSpace: 'pre-wrap',
+            }}
+          >
             {note ? note.body : 'Nothing yet — write or draw something below.'}
           </div>
         )}
         {note && (
-          <div data-testid="live-note-footer" style={{ marginTop: 10, fontSize: 12, color: lmVar.accent }}>{noteFooter(note, me, people)}</div>
+          <div data-testid="live-note-footer" style={{ marginTop: 10, fontSize: 12, color: lmVar.accent }}>
+            {noteFooter(note, me, people)}
+          </div>
         )}
       </div>
     </div>

@@ -39,7 +39,12 @@ export function MoodHistory({ moods, me, people }: MoodHistoryProps) {
                   const Icon = iconOf(m.mood, m.customIcon);
                   const own = m.owner === me;
                   return (
-                    <li key={j} data-testid="mood-entry" data-own={own ? 'yes' : 'no'} style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 48 }}>
+                    <li
+                      key={j}
+                      data-testid="mood-entry"
+                      data-own={own ? 'yes' : 'no'}
+                      style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 48 }}
+                    >
                       <span data-icon={iconName(m.mood, m.customIcon)} style={{ display: 'inline-flex', flex: 'none' }}>
                         <Icon size={22} color={own ? lmVar.accent : lmVar.gold} aria-hidden="true" />
                       </span>

@@ -1,9 +1,29 @@
 // The icon of a mood, used by the mood card, its history and the home-screen
 // widgets, and the icons a custom mood may carry.
 import {
-  MdAutoAwesome, MdBedtime, MdCelebration, MdCloud, MdDirectionsCar, MdDirectionsWalk, MdFavorite, MdFitnessCenter,
-  MdFlight, MdHeadphones, MdHourglassBottom, MdLaptopMac, MdLocalCafe, MdMenuBook, MdRestaurant, MdSchool,
-  MdSentimentNeutral, MdSentimentSatisfied, MdSick, MdSpa, MdSportsEsports, MdWbSunny, MdWbTwilight,
+  MdAutoAwesome,
+  MdBedtime,
+  MdCelebration,
+  MdCloud,
+  MdDirectionsCar,
+  MdDirectionsWalk,
+  MdFavorite,
+  MdFitnessCenter,
+  MdFlight,
+  MdHeadphones,
+  MdHourglassBottom,
+  MdLaptopMac,
+  MdLocalCafe,
+  MdMenuBook,
+  MdRestaurant,
+  MdSchool,
+  MdSentimentNeutral,
+  MdSentimentSatisfied,
+  MdSick,
+  MdSpa,
+  MdSportsEsports,
+  MdWbSunny,
+  MdWbTwilight,
 } from 'react-icons/md';
 import type { LmIcon } from '../../../app/components/icon.ts';
 import { Mood } from '../domain/partner_mood.ts';

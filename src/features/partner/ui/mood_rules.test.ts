@@ -6,7 +6,18 @@ import { describe, expect, it } from 'vitest';
 import { CustomMood, Mood, PartnerMood } from '../domain/partner_mood.ts';
 import { People, Pronoun, Who } from '../domain/people.ts';
 import { MoodOrder } from '../data/mood_order.ts';
-import { arrangeEntries, dayHeading, firstLetter, historyGroups, historyWho, isSelected, moodChoices, moodLabel, moved, othersWithMoods } from './mood_rules.ts';
+import {
+  arrangeEntries,
+  dayHeading,
+  firstLetter,
+  historyGroups,
+  historyWho,
+  isSelected,
+  moodChoices,
+  moodLabel,
+  moved,
+  othersWithMoods,
+} from './mood_rules.ts';
 import { iconName } from './mood_icons.tsx';
 
 const fixed = ['great', 'good', 'okay', 'low', 'busy', 'missing'];
@@ -101,10 +112,25 @@ describe('how moods read', () => {
   it('names the others of a pair and of a circle, "Someone" for a member without a name', () => {
     const pair = new People(new Who('', Pronoun.she));
     const at = new Date();
-    expect(othersWithMoods([mood('me', Mood.good, at), mood('p', Mood.low, at)], 'me', pair).map((o) => [o.who.label, o.mood?.mood.name])).toEqual([['Her', 'low']]);
-    const circle = new People(new Who('Fam'), new Map([['me', 'Me'], ['x', 'Maa'], ['y', '']].filter(([, n]) => n !== '') as [string, string][]), true);
+    expect(othersWithMoods([mood('me', Mood.good, at), mood('p', Mood.low, at)], 'me', pair).map((o) => [o.who.label, o.mood?.mood.name])).toEqual([
+      ['Her', 'low'],
+    ]);
+    const circle = new People(
+      new Who('Fam'),
+      new Map(
+        [
+          ['me', 'Me'],
+          ['x', 'Maa'],
+          ['y', ''],
+        ].filter(([, n]) => n !== '') as [string, string][],
+      ),
+      true,
+    );
     const withNoName = new People(circle.partner, new Map([...circle.names, ['z', 'Pa']]), true);
-    expect(othersWithMoods([mood('z', Mood.busy, at)], 'me', withNoName).map((o) => [o.who.label, o.mood?.mood.name ?? null])).toEqual([['Maa', null], ['Pa', 'busy']]);
+    expect(othersWithMoods([mood('z', Mood.busy, at)], 'me', withNoName).map((o) => [o.who.label, o.mood?.mood.name ?? null])).toEqual([
+      ['Maa', null],
+      ['Pa', 'busy'],
+    ]);
     expect(historyWho('me', 'me', circle)).toBe('You');
     expect(historyWho('ghost', 'me', circle)).toBe('Someone');
     expect(historyWho('p', 'me', pair)).toBe('Her');
@@ -143,6 +169,10 @@ describe('the history by day (Berlin time)', () => {
       mood('p', Mood.okay, new Date('2025-03-24T12:00:00+01:00')),
     ];
     const groups = historyGroups(list, now, locale);
-    expect(groups.map((g) => [g.heading, g.entries.length])).toEqual([['Today', 3], ['Yesterday', 1], [dateOf(list[4].updatedAt), 1]]);
+    expect(groups.map((g) => [g.heading, g.entries.length])).toEqual([
+      ['Today', 3],
+      ['Yesterday', 1],
+      [dateOf(list[4].updatedAt), 1],
+    ]);
   });
 });

@@ -9,8 +9,22 @@ import { MoodOrder } from '../data/mood_order.ts';
 
 /** The sixteen icon keys a custom mood may carry, in the order the icon sheet shows them. */
 export const moodIconKeys = [
-  'menu_book', 'fitness', 'coffee', 'laptop', 'music', 'flight', 'bed', 'sick',
-  'party', 'food', 'game', 'car', 'calm', 'study', 'walk', 'sun',
+  'menu_book',
+  'fitness',
+  'coffee',
+  'laptop',
+  'music',
+  'flight',
+  'bed',
+  'sick',
+  'party',
+  'food',
+  'game',
+  'car',
+  'calm',
+  'study',
+  'walk',
+  'sun',
 ] as const;
 
 export type MoodIconKey = (typeof moodIconKeys)[number];
@@ -21,7 +35,13 @@ export function isMoodIconKey(key: string | null | undefined): key is MoodIconKe
 
 /** Each mood's theme colour, for its tile, its selected state and its icon in the picker. */
 export const moodColor: Readonly<Record<Mood['name'], LmColorName>> = {
-  great: 'gold', good: 'good', okay: 'muted', low: 'blue', busy: 'error', missing: 'pink', custom: 'accent',
+  great: 'gold',
+  good: 'good',
+  okay: 'muted',
+  low: 'blue',
+  busy: 'error',
+  missing: 'pink',
+  custom: 'accent',
 };
 
 /** How a set mood reads: a custom one by its label ("Your own" without one), the others by their name. */
@@ -54,7 +74,10 @@ export function moodChoices(customs: readonly CustomMood[], order: readonly stri
     ...customs.slice(0, customShown).map((c) => ({ key: customKeyPrefix + c.id, mood: Mood.custom, label: c.label, custom: c })),
   ];
   const byKey = new Map(all.map((c) => [c.key, c]));
-  const choices = MoodOrder.sorted(all.map((c) => c.key), order).map((k) => byKey.get(k)!);
+  const choices = MoodOrder.sorted(
+    all.map((c) => c.key),
+    order,
+  ).map((k) => byKey.get(k)!);
   return { choices, addTile: customs.length < customShown };
 }
 
@@ -113,7 +136,11 @@ export function dayHeading(time: Date, now: Date = new Date(), locale?: string):
 }
 
 /** The history's entries with a heading before each new day, in the list's order. */
-export function historyGroups<T extends { updatedAt: Date }>(entries: readonly T[], now: Date = new Date(), locale?: string): { heading: string; entries: T[] }[] {
+export function historyGroups<T extends { updatedAt: Date }>(
+  entries: readonly T[],
+  now: Date = new Date(),
+  locale?: string,
+): { heading: string; entries: T[] }[] {
   const out: { heading: string; entries: T[] }[] = [];
   for (const e of entries) {
     const heading = dayHeading(e.updatedAt, now, locale);

@@ -4,7 +4,17 @@
 // per other member), the picker row, and the full card with ages, the mood
 // history and the user's own line.
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { MdAdd, MdAddReaction, MdChevronLeft, MdChevronRight, MdDeleteOutline, MdEmojiSymbols, MdFirstPage, MdHistory, MdSentimentNeutral } from 'react-icons/md';
+import {
+  MdAdd,
+  MdAddReaction,
+  MdChevronLeft,
+  MdChevronRight,
+  MdDeleteOutline,
+  MdEmojiSymbols,
+  MdFirstPage,
+  MdHistory,
+  MdSentimentNeutral,
+} from 'react-icons/md';
 import { Paper, PaperSticker, SectionLabel, showDetailSheet } from '../../../app/components/index.ts';
 import { longPressMs } from '../../../app/components/pressable.tsx';
 import { askText } from '../../../app/ask_text.tsx';
@@ -18,7 +28,20 @@ import { type CustomMood, Mood, type PartnerMood } from '../domain/partner_mood.
 import { openSheet as openSheetHere } from './bottom_sheet.tsx';
 import { MoodHistory } from './mood_history.tsx';
 import { customMoodIcons, iconName, iconOf } from './mood_icons.tsx';
-import { arrangeEntries, firstLetter, isMoodIconKey, isSelected, moodChoices, moodColor, moodIconKeys, moodLabel, moved, othersWithMoods, type ArrangeMove, type MoodChoice } from './mood_rules.ts';
+import {
+  arrangeEntries,
+  firstLetter,
+  isMoodIconKey,
+  isSelected,
+  moodChoices,
+  moodColor,
+  moodIconKeys,
+  moodLabel,
+  moved,
+  othersWithMoods,
+  type ArrangeMove,
+  type MoodChoice,
+} from './mood_rules.ts';
 import { useShown } from './partner_hooks.ts';
 import type { SpaceCardProps } from './space_card_props.ts';
 import './tasks_moods.css';
@@ -87,19 +110,23 @@ async function arrange(c: MoodContext, key: string, keys: readonly string[], cus
   const position = keys.indexOf(key);
   const entries = arrangeEntries(position, keys.length, custom !== null);
   const label = custom?.label ?? '';
-  const choice = await openSheet<ArrangeMove | 'icon' | 'remove'>('Arrange', (close) => (
-    <div data-testid="arrange-sheet" role="menu" aria-label="Arrange">
-      {entries.map((e) => {
-        const Icon = arrangeIcon[e.key];
-        return (
-          <button key={e.key} type="button" role="menuitem" className="lm-sheet-row" disabled={!e.enabled} data-key={e.key} onClick={() => close(e.key)}>
-            <Icon size={22} color={e.enabled ? lmVar.accent : lmVar.line} aria-hidden="true" />
-            <span style={{ color: e.enabled ? lmVar.ink : lmVar.muted }}>{arrangeText[e.key](label)}</span>
-          </button>
-        );
-      })}
-    </div>
-  ), { background: lmVar.surface });
+  const choice = await openSheet<ArrangeMove | 'icon' | 'remove'>(
+    'Arrange',
+    (close) => (
+      <div data-testid="arrange-sheet" role="menu" aria-label="Arrange">
+        {entries.map((e) => {
+          const Icon = arrangeIcon[e.key];
+          return (
+            <button key={e.key} type="button" role="menuitem" className="lm-sheet-row" disabled={!e.enabled} data-key={e.key} onClick={() => close(e.key)}>
+              <Icon size={22} color={e.enabled ? lmVar.accent : lmVar.line} aria-hidden="true" />
+              <span style={{ color: e.enabled ? lmVar.ink : lmVar.muted }}>{arrangeText[e.key](label)}</span>
+            </button>
+          );
+        })}
+      </div>
+    ),
+    { background: lmVar.surface },
+  );
   if (choice === null) return;
   if (choice === 'remove') {
     if (custom) await removeCustom(c, custom);
@@ -121,37 +148,46 @@ async function arrange(c: MoodContext, key: string, keys: readonly string[], cus
 
 /** The icon sheet: resolves with the chosen key, or null when skipped or dismissed. */
 export function pickMoodIcon(current?: string | null): Promise<string | null> {
-  return openSheet<string>('Its icon', (close) => (
-    <div data-testid="icon-sheet">
-      <h2 className="lm-sheet-title">Its icon</h2>
-      <div className="lm-icon-grid" style={{ padding: '0 16px' }}>
-        {moodIconKeys.map((key) => {
-          const Icon = customMoodIcons[key];
-          const on = key === current;
-          return (
-            <button
-              key={key}
-              type="button"
-              className="lm-icon-tile"
-              aria-label={key}
-              aria-pressed={on}
-              onClick={() => close(key)}
-              style={{ background: on ? lmAlpha('accent', 0.15) : lmVar.bg, border: `1px solid ${on ? lmVar.accent : lmVar.line}` }}
-            >
-              <Icon size={22} color={lmVar.accent} aria-hidden="true" />
-            </button>
-          );
-        })}
+  return openSheet<string>(
+    'Its icon',
+    (close) => (
+      <div data-testid="icon-sheet">
+        <h2 className="lm-sheet-title">Its icon</h2>
+        <div className="lm-icon-grid" style={{ padding: '0 16px' }}>
+          {moodIconKeys.map((key) => {
+            const Icon = customMoodIcons[key];
+            const on = key === current;
+            return (
+              <button
+                key={key}
+                type="button"
+                className="lm-icon-tile"
+                aria-label={key}
+                aria-pressed={on}
+                onClick={() => close(key)}
+                style={{ background: on ? lmAlpha('accent', 0.15) : lmVar.bg, border: `1px solid ${on ? lmVar.accent : lmVar.line}` }}
+              >
+                <Icon size={22} color={lmVar.accent} aria-hidden="true" />
+              </button>
+            );
+          })}
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 12 }}>
+          <button type="button" className="lm-p-text" style={{ color: lmVar.muted }} onClick={() => close(null)}>
+            Skip: use its first letter
+          </button>
+        </div>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'center', marginTop: 12 }}>
-        <button type="button" className="lm-p-text" style={{ color: lmVar.muted }} onClick={() => close(null)}>Skip: use its first letter</button>
-      </div>
-    </div>
-  ), { background: lmVar.surface });
+    ),
+    { background: lmVar.surface },
+  );
 }
 
 function openHistory(svc: PartnerService, pid: string, me: string, people: SpaceCardProps['people']): Promise<string | null> {
-  return openSheet<string>('Mood history', () => <MoodHistory moods={svc.watchMoodLog(pid)} me={me} people={people} />, { background: lmVar.surface, testId: 'mood-history-sheet' });
+  return openSheet<string>('Mood history', () => <MoodHistory moods={svc.watchMoodLog(pid)} me={me} people={people} />, {
+    background: lmVar.surface,
+    testId: 'mood-history-sheet',
+  });
 }
 
 // ---- the tiles ----
@@ -169,9 +205,12 @@ interface TileProps {
 function MoodTile({ label, choice, selected, onTap, onHold }: TileProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const held = useRef(false);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   const stop = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
@@ -197,7 +236,12 @@ function MoodTile({ label, choice, selected, onTap, onHold }: TileProps) {
   } else if (custom && isMoodIconKey(custom.icon)) {
     const Icon = customMoodIcons[custom.icon];
     content = <Icon size={22} color={color} aria-hidden="true" />;
-  } else content = <span className="lm-mood-letter" aria-hidden="true" style={{ color }}>{firstLetter(choice.label)}</span>;
+  } else
+    content = (
+      <span className="lm-mood-letter" aria-hidden="true" style={{ color }}>
+        {firstLetter(choice.label)}
+      </span>
+    );
   return (
     <button
       type="button"
@@ -270,9 +314,13 @@ function MoodChoices({ mine, customs, ctx, run }: ChoicesProps) {
         {addTile && <MoodTile label="Your own" choice={null} selected={false} onTap={() => run(() => addCustom(ctx))} />}
       </div>
       {mine ? (
-        <p data-testid="my-mood" style={{ margin: '8px 0 0', fontSize: 13.5, color: lmVar.ink, fontWeight: 600 }}>{'You: ' + moodLabel(mine)}</p>
+        <p data-testid="my-mood" style={{ margin: '8px 0 0', fontSize: 13.5, color: lmVar.ink, fontWeight: 600 }}>
+          {'You: ' + moodLabel(mine)}
+        </p>
       ) : (
-        <p data-testid="my-mood" style={{ margin: '8px 0 0', fontSize: 13.5, color: lmVar.muted }}>Tap one. Hold to move it.</p>
+        <p data-testid="my-mood" style={{ margin: '8px 0 0', fontSize: 13.5, color: lmVar.muted }}>
+          Tap one. Hold to move it.
+        </p>
       )}
     </div>
   );
@@ -283,11 +331,18 @@ function PickSheet({ svc, mine, ctx, close }: { svc: PartnerService; mine: Partn
   const customs = feed.status === 'data' ? feed.value : [];
   return (
     <div data-testid="pick-sheet" style={{ padding: '0 16px' }}>
-      <h2 className="lm-sheet-title" style={{ marginLeft: 4 }}>Your mood</h2>
-      <MoodChoices mine={mine} customs={customs} ctx={ctx} run={(action) => {
-        close();
-        void action();
-      }} />
+      <h2 className="lm-sheet-title" style={{ marginLeft: 4 }}>
+        Your mood
+      </h2>
+      <MoodChoices
+        mine={mine}
+        customs={customs}
+        ctx={ctx}
+        run={(action) => {
+          close();
+          void action();
+        }}
+      />
     </div>
   );
 }
@@ -382,7 +437,9 @@ export function MoodStrip({ service: svc, pid, me, people, stickers = false, pic
           <span data-testid="my-mood-line" style={{ flex: 1, minWidth: 0, fontSize: 15, color: mine ? lmVar.ink : lmVar.muted }}>
             {mine ? 'You: ' + moodLabel(mine) : 'Your mood: not set'}
           </span>
-          <button type="button" className="lm-p-text" onClick={pick}>{mine ? 'Change' : 'Set yours'}</button>
+          <button type="button" className="lm-p-text" onClick={pick}>
+            {mine ? 'Change' : 'Set yours'}
+          </button>
         </div>
       </div>
     </Paper>

@@ -68,14 +68,35 @@ function SendButton({ empty, sending, onSend }: { empty: boolean; sending: boole
 }
 
 export function NoteComposer(props: NoteComposerProps) {
-  const { partnership, sheetMax: max, text, onText, focusRef, board, focusWanted, sending, sheetOpen, sheetHeight, onSheetHeight, onOpen, onClose, onSend, onNudge } = props;
+  const {
+    partnership,
+    sheetMax: max,
+    text,
+    onText,
+    focusRef,
+    board,
+    focusWanted,
+    sending,
+    sheetOpen,
+    sheetHeight,
+    onSheetHeight,
+    onOpen,
+    onClose,
+    onSend,
+    onNudge,
+  } = props;
   useDrawboard(board, (b) => b.isEmpty);
   // Empty while the trimmed text is empty and the board holds no stroke.
   const empty = text.trim() === '' && board.isEmpty;
   const bar = (children: ReactNode) => (
     <div
       data-testid="note-composer"
-      style={{ background: lmVar.surface, borderTop: `1px solid ${lmVar.line}`, padding: '10px 16px calc(10px + env(safe-area-inset-bottom, 0px))', flex: 'none' }}
+      style={{
+        background: lmVar.surface,
+        borderTop: `1px solid ${lmVar.line}`,
+        padding: '10px 16px calc(10px + env(safe-area-inset-bottom, 0px))',
+        flex: 'none',
+      }}
     >
       {children}
     </div>
@@ -103,7 +124,18 @@ export function NoteComposer(props: NoteComposerProps) {
           rows={Math.min(4, Math.max(1, text.split('\n').length))}
           value={text}
           onChange={(e) => onText(e.target.value)}
-          style={{ flex: 1, resize: 'none', font: 'inherit', fontSize: 15, padding: '12px 14px', borderRadius: 14, border: `1px solid ${lmVar.line}`, background: lmVar.bg, color: lmVar.ink, outline: 'none' }}
+          style={{
+            flex: 1,
+            resize: 'none',
+            font: 'inherit',
+            fontSize: 15,
+            padding: '12px 14px',
+            borderRadius: 14,
+            border: `1px solid ${lmVar.line}`,
+            background: lmVar.bg,
+            color: lmVar.ink,
+            outline: 'none',
+          }}
         />
         <SendButton empty={empty} sending={sending} onSend={() => void onSend()} />
       </div>,
@@ -150,7 +182,15 @@ export function NoteComposer(props: NoteComposerProps) {
   );
 }
 
-function Pill({ waiting, onOpen, buttonRef }: { waiting: boolean; onOpen: (options?: { typing?: boolean }) => void; buttonRef: RefObject<HTMLButtonElement | null> }) {
+function Pill({
+  waiting,
+  onOpen,
+  buttonRef,
+}: {
+  waiting: boolean;
+  onOpen: (options?: { typing?: boolean }) => void;
+  buttonRef: RefObject<HTMLButtonElement | null>;
+}) {
   const start = useRef<{ y: number; moved: boolean } | null>(null);
   const velocity = useRef(new Velocity());
   const swiped = useRef(false);
@@ -205,7 +245,21 @@ function Pill({ waiting, onOpen, buttonRef }: { waiting: boolean; onOpen: (optio
   );
 }
 
-function OpenSheet({ max, stored, onStored, onClose, tools, children }: { max: number; stored: number; onStored: (h: number) => void; onClose: () => void; tools: ReactNode; children: (height: number) => ReactNode }) {
+function OpenSheet({
+  max,
+  stored,
+  onStored,
+  onClose,
+  tools,
+  children,
+}: {
+  max: number;
+  stored: number;
+  onStored: (h: number) => void;
+  onClose: () => void;
+  tools: ReactNode;
+  children: (height: number) => ReactNode;
+}) {
   useBackClose(onClose);
   const shown = shownHeight(stored, max);
   const latest = useRef({ shown, stored });

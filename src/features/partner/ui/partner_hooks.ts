@@ -18,7 +18,10 @@ export function useMe(client: SupabaseClient): Me | null {
     const read = (user: { id: string; email?: string | null } | null | undefined) => {
       if (alive) setMe((old) => (user ? (old?.id === user.id && old.email === (user.email ?? null) ? old : { id: user.id, email: user.email ?? null }) : null));
     };
-    client.auth.getSession().then(({ data }) => read(data.session?.user), (e: unknown) => console.warn('partner screens: no session', e));
+    client.auth.getSession().then(
+      ({ data }) => read(data.session?.user),
+      (e: unknown) => console.warn('partner screens: no session', e),
+    );
     const { data } = client.auth.onAuthStateChange((_event, session) => read(session?.user));
     return () => {
       alive = false;

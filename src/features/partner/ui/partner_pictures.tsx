@@ -31,7 +31,9 @@ export function DashedLine({ color, width, height }: { color: string; width: num
   for (let x = 0; x < width; x += 9) dashes.push(<line key={x} x1={x} y1={y} x2={Math.min(x + 4, width)} y2={y} />);
   return (
     <svg aria-hidden="true" width={width} height={height} style={{ display: 'block', overflow: 'visible' }}>
-      <g stroke={color} strokeWidth={2} strokeLinecap="round">{dashes}</g>
+      <g stroke={color} strokeWidth={2} strokeLinecap="round">
+        {dashes}
+      </g>
     </svg>
   );
 }
@@ -52,12 +54,21 @@ function Canvas({ children, testId }: { children: ReactNode; testId: string }) {
   return (
     <div ref={box} data-testid={testId} style={{ width: '100%', height: H * scale, margin: '12px 0 22px', position: 'relative' }}>
       <div
-        style={{
-          position: 'absolute', left: 0, top: 0, width: W, height: H,
-          transform: `scale(${scale})`, transformOrigin: 'top left',
-          // Drawn sizes, whatever the system's text size.
-          fontSize: 14, WebkitTextSizeAdjust: 'none', textSizeAdjust: 'none',
-        } as CSSProperties}
+        style={
+          {
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            width: W,
+            height: H,
+            transform: `scale(${scale})`,
+            transformOrigin: 'top left',
+            // Drawn sizes, whatever the system's text size.
+            fontSize: 14,
+            WebkitTextSizeAdjust: 'none',
+            textSizeAdjust: 'none',
+          } as CSSProperties
+        }
       >
         {children}
       </div>
@@ -100,7 +111,21 @@ export function PairPicture({ initial, type, onTap }: { initial: string | null; 
         <div style={at({ left: 4, top: 22 })}>
           <Paper width={138} height={170} angle={-7} radius={16} tape padding={0}>
             <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12 }}>
-              <div style={{ width: 72, height: 72, borderRadius: 36, background: lmVar.accent, color: lmVar.onAccent, display: 'flex', alignItems: 'center', justifyContent: 'center', fontFamily: 'var(--lm-font-serif)', fontSize: 40 }} data-testid="pair-initial">
+              <div
+                style={{
+                  width: 72,
+                  height: 72,
+                  borderRadius: 36,
+                  background: lmVar.accent,
+                  color: lmVar.onAccent,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  fontFamily: 'var(--lm-font-serif)',
+                  fontSize: 40,
+                }}
+                data-testid="pair-initial"
+              >
                 {initial ?? '·'}
               </div>
               <div style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 24, color: lmVar.ink, whiteSpace: 'nowrap' }}>You</div>
@@ -120,7 +145,9 @@ export function PairPicture({ initial, type, onTap }: { initial: string | null; 
         <div style={at({ right: 0, top: 0, width: 60, height: 60 })}>
           <Sparks angle={0.4} />
         </div>
-        {stickers.map((s) => <Sticker key={s.label} {...s} />)}
+        {stickers.map((s) => (
+          <Sticker key={s.label} {...s} />
+        ))}
       </div>
       <button
         type="button"
@@ -129,16 +156,39 @@ export function PairPicture({ initial, type, onTap }: { initial: string | null; 
         className="lm-p-place"
         style={{
           ...at({ right: 4, top: 30, width: 138, height: 170 }),
-          background: lmVar.raised, border: 0, borderRadius: 16, padding: 0, cursor: 'pointer',
-          transform: 'rotate(0.12rad)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12,
+          background: lmVar.raised,
+          border: 0,
+          borderRadius: 16,
+          padding: 0,
+          cursor: 'pointer',
+          transform: 'rotate(0.12rad)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 12,
           font: 'inherit',
         }}
       >
         <DashedCard color={lmVar.muted} width={138} height={170} />
-        <span aria-hidden="true" style={{ width: 72, height: 72, borderRadius: 36, border: `1.5px solid ${lmVar.muted}`, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span
+          aria-hidden="true"
+          style={{
+            width: 72,
+            height: 72,
+            borderRadius: 36,
+            border: `1.5px solid ${lmVar.muted}`,
+            boxSizing: 'border-box',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <MdAdd size={32} color={lmVar.muted} />
         </span>
-        <span aria-hidden="true" style={{ fontFamily: 'var(--lm-font-serif)', fontStyle: 'italic', fontSize: 22, color: lmVar.muted, whiteSpace: 'nowrap' }}>{place}</span>
+        <span aria-hidden="true" style={{ fontFamily: 'var(--lm-font-serif)', fontStyle: 'italic', fontSize: 22, color: lmVar.muted, whiteSpace: 'nowrap' }}>
+          {place}
+        </span>
       </button>
     </Canvas>
   );
@@ -176,7 +226,9 @@ export function TrackPicture() {
             <div style={{ display: 'flex', gap: 4 }}>
               {days.map((d, i) => (
                 <div key={i} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-                  <span style={{ width: 18, height: 18, borderRadius: 9, background: lmVar.raised, border: `1px solid ${lmVar.line}`, boxSizing: 'border-box' }} />
+                  <span
+                    style={{ width: 18, height: 18, borderRadius: 9, background: lmVar.raised, border: `1px solid ${lmVar.line}`, boxSizing: 'border-box' }}
+                  />
                   <span style={{ fontSize: 10, fontWeight: 600, color: lmVar.muted }}>{d}</span>
                 </div>
               ))}

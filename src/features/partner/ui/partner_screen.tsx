@@ -39,9 +39,11 @@ export function addOptions(type: PartnerType, selected: Partnership | null, me: 
     out.push({ key: 'more', icon: MdGroups, title: 'Invite to ' + (selected.title ?? 'Circle'), subtitle: 'One QR, for 24 hours' });
   }
   const tether = type === PartnerType.tether;
-  out.push(tether
-    ? { key: 'person', icon: MdPersonAdd, title: 'Add your person', subtitle: 'Just the two of you' }
-    : { key: 'person', icon: MdPersonAdd, title: 'Add a partner', subtitle: 'Shared tasks and streaks' });
+  out.push(
+    tether
+      ? { key: 'person', icon: MdPersonAdd, title: 'Add your person', subtitle: 'Just the two of you' }
+      : { key: 'person', icon: MdPersonAdd, title: 'Add a partner', subtitle: 'Shared tasks and streaks' },
+  );
   if (tether) out.push({ key: 'circle', icon: MdGroup, title: 'Start a circle', subtitle: 'Family, flatmates, close friends' });
   out.push({ key: 'scan', icon: MdQrCodeScanner, title: 'Scan a QR', subtitle: 'An invite, or your other device’s sign-in' });
   return out;
@@ -63,7 +65,19 @@ function AddMenu({ options, onPick }: { options: AddOption[]; onPick: (key: AddK
   );
 }
 
-function PartnerChip({ partnership, me, svc, selected, onTap }: { partnership: Partnership; me: string; svc: PartnerService; selected: boolean; onTap: () => void }) {
+function PartnerChip({
+  partnership,
+  me,
+  svc,
+  selected,
+  onTap,
+}: {
+  partnership: Partnership;
+  me: string;
+  svc: PartnerService;
+  selected: boolean;
+  onTap: () => void;
+}) {
   const sos = useStream(() => svc.watchSos(partnership.id), [svc, partnership.id]);
   const open = sosOpen(sos.status === 'data' ? sos.value : null, me);
   const who = whoFor(partnership, me);
@@ -86,7 +100,19 @@ function PartnerChip({ partnership, me, svc, selected, onTap }: { partnership: P
       onClick={onTap}
       style={{ background: fill, color: text, border: `1px solid ${border}` }}
     >
-      <span aria-hidden="true" style={{ width: 26, height: 26, borderRadius: 13, background: open ? lmVar.bg : lmVar.gold, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+      <span
+        aria-hidden="true"
+        style={{
+          width: 26,
+          height: 26,
+          borderRadius: 13,
+          background: open ? lmVar.bg : lmVar.gold,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+        }}
+      >
         {badge}
       </span>
       <span aria-hidden="true">{label}</span>
@@ -123,7 +149,9 @@ function PartnerTab({ type, client }: { type: PartnerType; client: SupabaseClien
 
   const openAdd = async () => {
     if (!me) return;
-    const key = await openSheet<AddKey>('Add a partner', (close) => <AddMenu options={addOptions(type, selected, me.id)} onPick={close} />, { background: lmVar.surface });
+    const key = await openSheet<AddKey>('Add a partner', (close) => <AddMenu options={addOptions(type, selected, me.id)} onPick={close} />, {
+      background: lmVar.surface,
+    });
     if (!key || !shownNow.current) return;
     if (key === 'more' && selected) await CircleInviteSheet.open(selected, svc);
     else if (key === 'person') await invite();
@@ -183,11 +211,17 @@ function PartnerTab({ type, client }: { type: PartnerType; client: SupabaseClien
         <KeyBanner showLocked />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '14px 12px 8px 20px' }}>
-        <div role="heading" aria-level={1} style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }} data-testid="space-heading">
+        <div role="heading" aria-level={1} style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }} data-testid="space-heading">
           <AccentHeading lead="You & " accent={name} size={34} />
         </div>
         {other && (
-          <button type="button" className="lm-p-icon" aria-label="End, report or block" title="End, report or block" onClick={() => void SafetySheet.open(name, selected, svc, other, { canEnd: true })}>
+          <button
+            type="button"
+            className="lm-p-icon"
+            aria-label="End, report or block"
+            title="End, report or block"
+            onClick={() => void SafetySheet.open(name, selected, svc, other, { canEnd: true })}
+          >
             <MdShield size={22} aria-hidden="true" />
           </button>
         )}

@@ -39,7 +39,10 @@ class SpaceStreams {
   private _completions: Observable<Map<string, Date[]>> | null = null;
   private _freezes: Observable<Map<string, Date[]>> | null = null;
 
-  constructor(private readonly svc: PartnerService, private readonly pid: string) {}
+  constructor(
+    private readonly svc: PartnerService,
+    private readonly pid: string,
+  ) {}
 
   get notes() {
     return (this._notes ??= this.svc.watchNotes(this.pid));
@@ -102,9 +105,12 @@ export function PartnerSpaceScreen({ partnership, service: svc, me }: SpaceScree
   const who = whoFor(partnership, me);
   const people = isCircle ? new People(who, new Map(members.map((m) => [m.userId, m.name])), true) : new People(who);
 
-  const toast = useCallback((message: string) => {
-    if (shown.current) showSnackBar(message);
-  }, [shown]);
+  const toast = useCallback(
+    (message: string) => {
+      if (shown.current) showSnackBar(message);
+    },
+    [shown],
+  );
 
   const openComposer = useCallback(({ typing = true }: { typing?: boolean } = {}) => {
     setSheetOpen(true);
@@ -220,7 +226,17 @@ export function PartnerSpaceScreen({ partnership, service: svc, me }: SpaceScree
       case 'boards':
         return <SharedListPanel {...base} />;
       case 'tasks':
-        return <TasksPanel service={svc} partnership={partnership} me={me} people={people} tasks={streams.tasks} completions={streams.completions} freezes={streams.freezes} />;
+        return (
+          <TasksPanel
+            service={svc}
+            partnership={partnership}
+            me={me}
+            people={people}
+            tasks={streams.tasks}
+            completions={streams.completions}
+            freezes={streams.freezes}
+          />
+        );
     }
   };
 
@@ -246,7 +262,11 @@ export function PartnerSpaceScreen({ partnership, service: svc, me }: SpaceScree
           <div key={'row' + i} data-testid="together-row" className="lm-p-row-cards">
             <Paper padding={0} style={{ display: 'flex', alignItems: 'stretch' }}>
               {e.cells.map((c, j) => (
-                <div key={c.card} style={{ flex: c.flex, minWidth: 0, display: 'flex', borderLeft: j > 0 ? `1px solid ${lmVar.line}` : undefined }} data-flex={c.flex}>
+                <div
+                  key={c.card}
+                  style={{ flex: c.flex, minWidth: 0, display: 'flex', borderLeft: j > 0 ? `1px solid ${lmVar.line}` : undefined }}
+                  data-flex={c.flex}
+                >
                   <div style={{ flex: 1, minWidth: 0 }}>{slot(c.card)}</div>
                 </div>
               ))}
@@ -257,13 +277,26 @@ export function PartnerSpaceScreen({ partnership, service: svc, me }: SpaceScree
   };
 
   return (
-    <div ref={root.ref} data-testid="space-screen" data-wide={wide ? 'yes' : 'no'} data-type={partnership.type.name} style={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <div
+      ref={root.ref}
+      data-testid="space-screen"
+      data-wide={wide ? 'yes' : 'no'}
+      data-type={partnership.type.name}
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <div className="lm-p-columns" data-columns={wide ? 2 : 1} style={{ display: 'flex', flexDirection: wide ? 'row' : 'column', alignItems: 'flex-start', gap: wide ? 16 : 14, padding: '12px 20px 12px' }}>
+        <div
+          className="lm-p-columns"
+          data-columns={wide ? 2 : 1}
+          style={{ display: 'flex', flexDirection: wide ? 'row' : 'column', alignItems: 'flex-start', gap: wide ? 16 : 14, padding: '12px 20px 12px' }}
+        >
           <div className="lm-p-column" style={{ flex: 1, minWidth: 0, width: wide ? undefined : '100%', display: 'flex', flexDirection: 'column', gap: 14 }}>
             {layout.first.map(entry)}
           </div>
-          <div className="lm-p-column" style={{ flex: 1, minWidth: 0, width: wide ? undefined : '100%', display: 'flex', flexDirection: 'column', gap: 14, marginTop: wide ? 14 : 0 }}>
+          <div
+            className="lm-p-column"
+            style={{ flex: 1, minWidth: 0, width: wide ? undefined : '100%', display: 'flex', flexDirection: 'column', gap: 14, marginTop: wide ? 14 : 0 }}
+          >
             {layout.second.map(entry)}
           </div>
         </div>

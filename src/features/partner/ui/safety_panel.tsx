@@ -20,7 +20,12 @@ import type { SpaceCardProps } from './space_card_props.ts';
 import './partner.css';
 import './space_cards.css';
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : String(e));
+const messageOf = (e: unknown) =>
+  e instanceof Error
+    ? e.message
+    : typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string'
+      ? (e as { message: string }).message
+      : String(e);
 
 export interface SafetyPanelProps extends SpaceCardProps {
   /** The process-wide sharing owner unless a test hands its own. */
@@ -97,7 +102,14 @@ export function SafetyPanel({ service, pid, me, people, sharing: given }: Safety
   const on = shared.has(pid);
 
   const banner = (alert: SosAlert) => (
-    <div key={alert.id} role="alert" data-testid="sos-banner" data-alert={alert.id} className="lm-s-banner" style={{ background: lmAlpha('danger', 0.1), border: `1px solid ${lmVar.danger}` }}>
+    <div
+      key={alert.id}
+      role="alert"
+      data-testid="sos-banner"
+      data-alert={alert.id}
+      className="lm-s-banner"
+      style={{ background: lmAlpha('danger', 0.1), border: `1px solid ${lmVar.danger}` }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <MdWarning size={18} color={lmVar.danger} aria-hidden="true" style={{ flex: 'none' }} />
         <span style={{ color: lmVar.danger, fontSize: 14, fontWeight: 700 }}>{bannerLead(alert, me, people) + timeAgo(alert.createdAt)}</span>
@@ -150,7 +162,9 @@ export function SafetyPanel({ service, pid, me, people, sharing: given }: Safety
               if (!toggling) void toggleSharing(!on);
             }}
           >
-            <span className={'lm-s-switch' + (on ? ' lm-on' : '')} aria-hidden="true"><span /></span>
+            <span className={'lm-s-switch' + (on ? ' lm-on' : '')} aria-hidden="true">
+              <span />
+            </span>
             <span style={{ fontSize: 12.5, color: lmVar.muted }}>{on ? 'Sharing my location live' : 'Share my location'}</span>
           </button>
         </div>

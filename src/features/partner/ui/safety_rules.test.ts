@@ -7,7 +7,15 @@ import { blockBody, failureMessage, reportReasons, safetyOptions } from './safet
 
 const me = 'me-id';
 const pair = (who: Who) => new People(who);
-const circle = new People(new Who('Flatmates'), new Map([['m1', 'Maa'], ['m2', 'Odrin'], [me, 'Me']]), true);
+const circle = new People(
+  new Who('Flatmates'),
+  new Map([
+    ['m1', 'Maa'],
+    ['m2', 'Odrin'],
+    [me, 'Me'],
+  ]),
+  true,
+);
 const alert = (owner: string, lat: number | null, lng: number | null, resolved = false, id = 'a1') =>
   new SosAlert(id, 'p', owner, lat, lng, null, new Date(), resolved ? new Date() : null);
 const loc = (owner: string, minutesAgo = 3) => new PartnerLocation('p', owner, 52.5, 13.4, new Date(Date.now() - minutesAgo * 60_000));
@@ -18,9 +26,17 @@ describe('the readable part of a failure', () => {
     ['a plain thrown sentence, whole even with "message:"', 'Wrong message: here, there', 'Wrong message: here, there'],
     ['an error without "message:"', new Error('Location permission was denied.'), 'Location permission was denied.'],
     ['the part after the only "message:" up to its comma', new ClientError('PostgrestException(message: Not allowed, code: 42501)'), 'Not allowed'],
-    ['the part after the last of several "message:"', new ClientError('Wrapped(message: outer, inner: Exception(message:  deepest one , code: 1))'), 'deepest one'],
+    [
+      'the part after the last of several "message:"',
+      new ClientError('Wrapped(message: outer, inner: Exception(message:  deepest one , code: 1))'),
+      'deepest one',
+    ],
     ['a message holding a comma, up to that comma', new ClientError('X(message: Slow down, please, code: P0001)'), 'Slow down'],
-    ['a backend client error object', Object.assign(new PostgrestError({ message: 'That person isn’t in this space.', details: '', hint: '', code: 'P0001' })), 'That person isn’t in this space.'],
+    [
+      'a backend client error object',
+      Object.assign(new PostgrestError({ message: 'That person isn’t in this space.', details: '', hint: '', code: 'P0001' })),
+      'That person isn’t in this space.',
+    ],
     ['a plain object with a message', { message: 'message: boxed, more' }, 'boxed'],
     ['anything else, as text', 42, '42'],
   ])('%s', (_name, failure, want) => {
@@ -46,7 +62,8 @@ describe('the safety sheet’s options', () => {
   it('names the circle case in the block body only for a circle, and offers the six reasons in order', () => {
     const of = (type: PartnerType) => new Partnership('p', 'a', 'b', type, 'active', null, null, null, null, null, null, new Date());
     expect(blockBody(of(PartnerType.circle))).toContain('In a circle someone else owns');
-    for (const t of [PartnerType.tether, PartnerType.accountability]) expect(blockBody(of(t))).toBe('This ends your link now, and they can’t pair with you again.');
+    for (const t of [PartnerType.tether, PartnerType.accountability])
+      expect(blockBody(of(t))).toBe('This ends your link now, and they can’t pair with you again.');
     expect(reportReasons.map((r) => r.key)).toEqual(['harassment', 'threats', 'tracking', 'inappropriate', 'spam', 'other']);
   });
 });
@@ -78,7 +95,15 @@ describe('the location block', () => {
     ['a pair where only the user shares', pair(new Who('Sam')), [loc(me)], [[null, 'Sam isn’t sharing location']]],
     ['a pair lists the first other only, by label', pair(new Who('', Pronoun.she)), [loc(me), loc('p1'), loc('p2')], [['p1', 'Her']]],
     ['a circle with nobody sharing', circle, [loc(me)], [[null, 'No one here is sharing location']]],
-    ['a circle lists every other sharer, unnamed as Someone', circle, [loc('m1'), loc(me), loc('gone')], [['m1', 'Maa'], ['gone', 'Someone']]],
+    [
+      'a circle lists every other sharer, unnamed as Someone',
+      circle,
+      [loc('m1'), loc(me), loc('gone')],
+      [
+        ['m1', 'Maa'],
+        ['gone', 'Someone'],
+      ],
+    ],
   ])('%s', (_name, people, locations, want) => {
     expect(locationLines(locations, me, people).map((l) => [l.location?.owner ?? null, l.text])).toEqual(want);
   });

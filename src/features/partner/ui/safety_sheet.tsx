@@ -80,11 +80,12 @@ export function blockBody(partnership: Partnership): string {
  */
 export function failureMessage(failure: unknown): string {
   if (typeof failure === 'string') return failure;
-  const text = failure instanceof Error
-    ? failure.message
-    : typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string'
-      ? (failure as { message: string }).message
-      : String(failure);
+  const text =
+    failure instanceof Error
+      ? failure.message
+      : typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string'
+        ? (failure as { message: string }).message
+        : String(failure);
   if (!text.includes('message:')) return text;
   const pieces = text.split('message:');
   return pieces[pieces.length - 1].split(',')[0].trim();
@@ -108,7 +109,9 @@ function OptionRows({ rows, extra, onPick }: { rows: SafetyOption[]; extra?: Saf
     <div data-testid="safety-sheet" role="menu" aria-label="Safety options" style={{ display: 'flex', flexDirection: 'column' }}>
       {rows.map((r) => (
         <button key={r.choice} type="button" role="menuitem" className="lm-p-row" onClick={() => onPick(r.choice)}>
-          <span aria-hidden="true" style={{ color: r.danger ? lmVar.error : lmVar.muted, display: 'inline-flex' }}>{iconOf(r.choice, extra)}</span>
+          <span aria-hidden="true" style={{ color: r.danger ? lmVar.error : lmVar.muted, display: 'inline-flex' }}>
+            {iconOf(r.choice, extra)}
+          </span>
           <span style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
             <span style={{ fontWeight: 600, color: r.danger ? lmVar.error : lmVar.ink, fontSize: 15 }}>{r.title}</span>
             <span style={{ color: lmVar.muted, fontSize: 13 }}>{r.subtitle}</span>
@@ -129,13 +132,29 @@ export function ReportDialog({ name, onClose }: { name: string; onClose: (report
     <Dialog.Root open onOpenChange={(open) => !open && onClose(null)}>
       <Dialog.Portal>
         <Dialog.Overlay className="lm-scrim" data-testid="dialog-scrim" />
-        <Dialog.Content className="lm-dialog" aria-describedby={undefined} data-testid="report-dialog" style={{ maxHeight: 'calc(100dvh - 32px)', display: 'flex', flexDirection: 'column' }}>
+        <Dialog.Content
+          className="lm-dialog"
+          aria-describedby={undefined}
+          data-testid="report-dialog"
+          style={{ maxHeight: 'calc(100dvh - 32px)', display: 'flex', flexDirection: 'column' }}
+        >
           <Dialog.Title className="lm-dialog-title">{'Report ' + name}</Dialog.Title>
           <div style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
             <div role="radiogroup" aria-label="Reason" style={{ display: 'flex', flexDirection: 'column' }}>
               {reportReasons.map((r) => (
-                <label key={r.key} className="lm-p-radio" style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 40, cursor: 'pointer', fontSize: 15 }}>
-                  <input type="radio" name="report-reason" value={r.key} checked={reason === r.key} onChange={() => setReason(r.key)} style={{ accentColor: 'var(--lm-accent)', width: 18, height: 18, margin: 0 }} />
+                <label
+                  key={r.key}
+                  className="lm-p-radio"
+                  style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 40, cursor: 'pointer', fontSize: 15 }}
+                >
+                  <input
+                    type="radio"
+                    name="report-reason"
+                    value={r.key}
+                    checked={reason === r.key}
+                    onChange={() => setReason(r.key)}
+                    style={{ accentColor: 'var(--lm-accent)', width: 18, height: 18, margin: 0 }}
+                  />
                   <span>{r.label}</span>
                 </label>
               ))}
@@ -154,12 +173,19 @@ export function ReportDialog({ name, onClose }: { name: string; onClose: (report
               </div>
             </div>
             <label style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 40, cursor: 'pointer', fontSize: 15 }}>
-              <input type="checkbox" checked={block} onChange={(e) => setBlock(e.target.checked)} style={{ accentColor: 'var(--lm-error)', width: 18, height: 18, margin: 0 }} />
+              <input
+                type="checkbox"
+                checked={block}
+                onChange={(e) => setBlock(e.target.checked)}
+                style={{ accentColor: 'var(--lm-error)', width: 18, height: 18, margin: 0 }}
+              />
               <span>{'Also block ' + name}</span>
             </label>
           </div>
           <div className="lm-dialog-actions">
-            <button type="button" className="lm-text-button" onClick={() => onClose(null)}>Cancel</button>
+            <button type="button" className="lm-text-button" onClick={() => onClose(null)}>
+              Cancel
+            </button>
             <button
               type="button"
               className="lm-text-button"
@@ -185,7 +211,10 @@ export const SafetySheet = {
   async open(name: string, partnership: Partnership, svc: PartnerService, userId: string, options: SafetySheetOptions = {}): Promise<void> {
     const { canEnd = false, extra, alive = () => true } = options;
     const rows = safetyOptions(name, { canEnd, extra });
-    const choice = await openSheet<SafetyChoice>('Safety options', (close) => <OptionRows rows={rows} extra={extra} onPick={close} />, { background: lmVar.surface, testId: 'safety-sheet-root' });
+    const choice = await openSheet<SafetyChoice>('Safety options', (close) => <OptionRows rows={rows} extra={extra} onPick={close} />, {
+      background: lmVar.surface,
+      testId: 'safety-sheet-root',
+    });
     if (choice === null || !alive()) return;
     const toast = (text: string) => {
       if (alive()) showSnackBar(text);

@@ -75,7 +75,10 @@ describe('handling a scanned code against the backend', () => {
       await expect(login.claim(started.code, started.secret)).resolves.toBe(false);
 
       const askedYes: string[] = [];
-      await expect(handleScan(text, actionsFor(phone, { confirm: true }, askedYes))).resolves.toEqual({ kind: 'done', message: 'Signing in on your other device…' });
+      await expect(handleScan(text, actionsFor(phone, { confirm: true }, askedYes))).resolves.toEqual({
+        kind: 'done',
+        message: 'Signing in on your other device…',
+      });
       await expect(login.claim(started.code, started.secret)).resolves.toBe(true);
       const { data } = await fresh.client.auth.getSession();
       expect(data.session?.user.id).toBe(phone.id);

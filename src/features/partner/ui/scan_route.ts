@@ -3,10 +3,7 @@
 import { DeviceLogin } from '../../auth/data/device_login.ts';
 import { errorText } from './error_text.ts';
 
-export type ScanRoute =
-  | { kind: 'login'; code: string; devicePublic: Uint8Array | null }
-  | { kind: 'circle'; text: string }
-  | { kind: 'invite'; text: string };
+export type ScanRoute = { kind: 'login'; code: string; devicePublic: Uint8Array | null } | { kind: 'circle'; text: string } | { kind: 'invite'; text: string };
 
 export function scanRoute(text: string | null | undefined): ScanRoute | null {
   if (!text) return null;
@@ -34,11 +31,7 @@ export interface ScanActions {
   acceptInvite(text: string): Promise<void>;
 }
 
-export type ScanOutcome =
-  | { kind: 'ignored' }
-  | { kind: 'cancelled' }
-  | { kind: 'done'; message: string }
-  | { kind: 'failed'; message: string };
+export type ScanOutcome = { kind: 'ignored' } | { kind: 'cancelled' } | { kind: 'done'; message: string } | { kind: 'failed'; message: string };
 
 /**
  * Handles one scanned text with the page's operations. A sign-in code is

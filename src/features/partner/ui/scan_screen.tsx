@@ -29,12 +29,16 @@ function ConfirmSignIn({ onClose }: { onClose: (yes: boolean) => void }) {
         <Dialog.Content className="lm-dialog" style={{ zIndex: 1011 }} data-testid="confirm-sign-in">
           <Dialog.Title className="lm-dialog-title">Sign in another device?</Dialog.Title>
           <Dialog.Description style={{ margin: 0, fontSize: 14, lineHeight: 1.45, color: lmVar.muted }}>
-            This signs another device into your account and gives it the key to your notes. Only go on if the code is on a
-            device of your own, never for a code someone else showed you.
+            This signs another device into your account and gives it the key to your notes. Only go on if the code is on a device of your own, never for a code
+            someone else showed you.
           </Dialog.Description>
           <div className="lm-dialog-actions">
-            <button type="button" className="lm-text-button" autoFocus onClick={() => onClose(false)}>Cancel</button>
-            <button type="button" className="lm-text-button" onClick={() => onClose(true)}>Sign it in</button>
+            <button type="button" className="lm-text-button" autoFocus onClick={() => onClose(false)}>
+              Cancel
+            </button>
+            <button type="button" className="lm-text-button" onClick={() => onClose(true)}>
+              Sign it in
+            </button>
           </div>
         </Dialog.Content>
       </Dialog.Portal>
@@ -155,20 +159,54 @@ export function ScanScreen({ onClose, actions }: { onClose: () => void; actions?
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
         <Dialog.Content className="lm-p-scan" aria-describedby={undefined} data-testid="scan-screen">
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 56, padding: '0 8px', paddingTop: 'env(safe-area-inset-top)', background: '#000', flex: 'none' }}>
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              height: 56,
+              padding: '0 8px',
+              paddingTop: 'env(safe-area-inset-top)',
+              background: '#000',
+              flex: 'none',
+            }}
+          >
             <button type="button" className="lm-p-icon" style={{ color: '#fff' }} aria-label="Back" title="Back" onClick={onClose}>
               <MdArrowBack size={22} aria-hidden="true" />
             </button>
             <Dialog.Title style={{ margin: 0, fontSize: 18, fontWeight: 600, color: '#fff' }}>Scan a Lumora QR</Dialog.Title>
           </div>
           <div style={{ position: 'relative', flex: 1, overflow: 'hidden', background: '#000' }}>
-            <video ref={video} muted playsInline aria-label="Camera" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-            <div aria-hidden="true" style={{ position: 'absolute', left: '50%', top: '50%', width: 240, height: 240, transform: 'translate(-50%, -50%)', border: `3px solid ${lmVar.accent}`, borderRadius: 20, boxSizing: 'border-box' }} />
+            <video
+              ref={video}
+              muted
+              playsInline
+              aria-label="Camera"
+              style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+            />
+            <div
+              aria-hidden="true"
+              style={{
+                position: 'absolute',
+                left: '50%',
+                top: '50%',
+                width: 240,
+                height: 240,
+                transform: 'translate(-50%, -50%)',
+                border: `3px solid ${lmVar.accent}`,
+                borderRadius: 20,
+                boxSizing: 'border-box',
+              }}
+            />
             {cameraError && (
-              <div role="alert" style={{ position: 'absolute', left: 20, right: 20, top: 24, textAlign: 'center', fontSize: 14 }}>{cameraError}</div>
+              <div role="alert" style={{ position: 'absolute', left: 20, right: 20, top: 24, textAlign: 'center', fontSize: 14 }}>
+                {cameraError}
+              </div>
             )}
             <div style={{ position: 'absolute', left: 16, right: 16, bottom: 60, display: 'flex', justifyContent: 'center' }}>
-              <div style={{ background: 'rgba(0,0,0,0.54)', borderRadius: 999, padding: '10px 16px', fontSize: 13, color: '#fff', textAlign: 'center' }}>{hint}</div>
+              <div style={{ background: 'rgba(0,0,0,0.54)', borderRadius: 999, padding: '10px 16px', fontSize: 13, color: '#fff', textAlign: 'center' }}>
+                {hint}
+              </div>
             </div>
           </div>
         </Dialog.Content>

@@ -5,8 +5,17 @@
 import { useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import {
-  MdAdd, MdArrowUpward, MdCheckBox, MdCheckCircle, MdDeleteOutline, MdFormatListNumbered,
-  MdMoreVert, MdNotes, MdRadioButtonUnchecked, MdTitle, MdUnfoldMore,
+  MdAdd,
+  MdArrowUpward,
+  MdCheckBox,
+  MdCheckCircle,
+  MdDeleteOutline,
+  MdFormatListNumbered,
+  MdMoreVert,
+  MdNotes,
+  MdRadioButtonUnchecked,
+  MdTitle,
+  MdUnfoldMore,
 } from 'react-icons/md';
 import { askConfirm } from '../../../app/ask_confirm.tsx';
 import { askText } from '../../../app/ask_text.tsx';
@@ -16,14 +25,31 @@ import { Messenger, showSnackBar } from '../../../app/snack_bar.tsx';
 import { useStream } from '../../../platform/use_stream.ts';
 import { BlockKind, ListItem, type PartnerList } from '../domain/partner_list.ts';
 import {
-  currentBoard, deleteBody, edgeLabel, edgeTitle, fieldMax, introText, kindInfo, kindInfos, lineByline, lineToAdd, linesOf, openCount, tickedOf,
+  currentBoard,
+  deleteBody,
+  edgeLabel,
+  edgeTitle,
+  fieldMax,
+  introText,
+  kindInfo,
+  kindInfos,
+  lineByline,
+  lineToAdd,
+  linesOf,
+  openCount,
+  tickedOf,
 } from './board_rules.ts';
 import { useShown } from './partner_hooks.ts';
 import type { SpaceCardProps } from './space_card_props.ts';
 import './partner.css';
 import './space_cards.css';
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : String(e));
+const messageOf = (e: unknown) =>
+  e instanceof Error
+    ? e.message
+    : typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string'
+      ? (e as { message: string }).message
+      : String(e);
 
 const boardHint = 'Groceries, Goa trip, Gifts…';
 
@@ -37,7 +63,11 @@ function KindMark({ kind, size = 18 }: { kind: BlockKind; size?: number }) {
     case BlockKind.todo:
       return <MdCheckBox size={size} />;
     case BlockKind.bullet:
-      return <span style={{ width: size, height: size, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}><span style={{ width: 6, height: 6, borderRadius: 3, background: 'currentColor' }} /></span>;
+      return (
+        <span style={{ width: size, height: size, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+          <span style={{ width: 6, height: 6, borderRadius: 3, background: 'currentColor' }} />
+        </span>
+      );
     case BlockKind.numbered:
       return <MdFormatListNumbered size={size} />;
     case BlockKind.heading:
@@ -150,7 +180,9 @@ export function SharedListPanel({ service, pid, me, people }: SpaceCardProps) {
   return (
     <div data-testid="boards-panel" style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 44 }}>
-        <div style={{ flex: 1 }}><SectionLabel text="Boards" /></div>
+        <div style={{ flex: 1 }}>
+          <SectionLabel text="Boards" />
+        </div>
         {lists.status === 'data' && boards.length === 0 ? (
           <button type="button" className="lm-s-chip" onClick={() => void newList(true)}>
             <MdAdd size={18} aria-hidden="true" /> First board
@@ -165,7 +197,14 @@ export function SharedListPanel({ service, pid, me, people }: SpaceCardProps) {
         const n = openCount(allLines, b.id);
         return (
           <div key={b.id} className="lm-s-edge-slot">
-            <Paper radius={18} angle={i % 2 === 0 ? -0.6 : 0.5} color={i % 2 === 0 ? lmVar.raised : lmVar.surface} padding={0} className="lm-s-edge-paper" style={{ width: '100%' }}>
+            <Paper
+              radius={18}
+              angle={i % 2 === 0 ? -0.6 : 0.5}
+              color={i % 2 === 0 ? lmVar.raised : lmVar.surface}
+              padding={0}
+              className="lm-s-edge-paper"
+              style={{ width: '100%' }}
+            >
               <button type="button" className="lm-s-edge" aria-label={edgeLabel(b, n)} data-testid="board-edge" onClick={() => setSelected(b.id)}>
                 <span className="lm-s-edge-title">{edgeTitle(b, n)}</span>
                 <MdUnfoldMore size={18} aria-hidden="true" color={lmVar.muted} />
@@ -183,55 +222,93 @@ export function SharedListPanel({ service, pid, me, people }: SpaceCardProps) {
           <Paper radius={18} angle={0.8} tape padding={{ top: 16, right: 16, bottom: 12, left: 16 }} style={{ width: '100%' }}>
             <div style={{ display: 'flex', alignItems: 'flex-start', gap: 6 }}>
               <div style={{ flex: 1, minWidth: 0 }}>
-                <div role="heading" aria-level={3} className="lm-s-board-title">{board.title}</div>
+                <div role="heading" aria-level={3} className="lm-s-board-title">
+                  {board.title}
+                </div>
                 {open > 0 ? <div style={{ fontSize: 12.5, color: lmVar.muted }}>{open + ' open'}</div> : null}
               </div>
               {ticked.length > 0 ? (
-                <button type="button" className="lm-p-text" style={{ minHeight: 36, padding: '0 10px', fontSize: 13 }}
-                  onClick={() => void remove(ticked, 'Cleared ' + ticked.length + ' ticked')}>
+                <button
+                  type="button"
+                  className="lm-p-text"
+                  style={{ minHeight: 36, padding: '0 10px', fontSize: 13 }}
+                  onClick={() => void remove(ticked, 'Cleared ' + ticked.length + ' ticked')}
+                >
                   {'Clear ticked (' + ticked.length + ')'}
                 </button>
               ) : null}
               <DropdownMenu.Root>
                 <DropdownMenu.Trigger asChild>
-                  <button type="button" className="lm-p-icon" aria-label="Board options" title="Board options"><MdMoreVert size={20} /></button>
+                  <button type="button" className="lm-p-icon" aria-label="Board options" title="Board options">
+                    <MdMoreVert size={20} />
+                  </button>
                 </DropdownMenu.Trigger>
                 <DropdownMenu.Portal>
                   <DropdownMenu.Content className="lm-s-menu" align="end" sideOffset={4}>
-                    <DropdownMenu.Item className="lm-s-menu-item" onSelect={() => void rename(board)}>Rename</DropdownMenu.Item>
-                    <DropdownMenu.Item className="lm-s-menu-item" style={{ color: lmVar.error }} onSelect={() => void removeBoard(board, lines.length)}>Delete board</DropdownMenu.Item>
+                    <DropdownMenu.Item className="lm-s-menu-item" onSelect={() => void rename(board)}>
+                      Rename
+                    </DropdownMenu.Item>
+                    <DropdownMenu.Item className="lm-s-menu-item" style={{ color: lmVar.error }} onSelect={() => void removeBoard(board, lines.length)}>
+                      Delete board
+                    </DropdownMenu.Item>
                   </DropdownMenu.Content>
                 </DropdownMenu.Portal>
               </DropdownMenu.Root>
             </div>
             <ul className="lm-s-lines" aria-label={board.title}>
               {lines.map((line) => (
-                <BoardLine key={line.id} line={line} number={numbers.get(line.id) ?? null} byline={lineByline(line, me, people)}
-                  onToggle={() => void toggle(line)} onRemove={() => void remove([line], 'Removed “' + line.text + '”')} />
+                <BoardLine
+                  key={line.id}
+                  line={line}
+                  number={numbers.get(line.id) ?? null}
+                  byline={lineByline(line, me, people)}
+                  onToggle={() => void toggle(line)}
+                  onRemove={() => void remove([line], 'Removed “' + line.text + '”')}
+                />
               ))}
             </ul>
-            <form className="lm-s-addrow" onSubmit={(e) => {
-              e.preventDefault();
-              void add(board);
-            }}>
+            <form
+              className="lm-s-addrow"
+              onSubmit={(e) => {
+                e.preventDefault();
+                void add(board);
+              }}
+            >
               <DropdownMenu.Root>
                 <DropdownMenu.Trigger asChild>
-                  <button type="button" className="lm-p-icon" aria-label={'Line type: ' + info.label} title={'Line type: ' + info.label} style={{ color: lmVar.accent }}>
+                  <button
+                    type="button"
+                    className="lm-p-icon"
+                    aria-label={'Line type: ' + info.label}
+                    title={'Line type: ' + info.label}
+                    style={{ color: lmVar.accent }}
+                  >
                     <KindMark kind={kind} />
                   </button>
                 </DropdownMenu.Trigger>
                 <DropdownMenu.Portal>
-                  <DropdownMenu.Content className="lm-s-menu" align="start" sideOffset={4} onCloseAutoFocus={(e) => {
-                    e.preventDefault();
-                    field.current?.focus();
-                  }}>
+                  <DropdownMenu.Content
+                    className="lm-s-menu"
+                    align="start"
+                    sideOffset={4}
+                    onCloseAutoFocus={(e) => {
+                      e.preventDefault();
+                      field.current?.focus();
+                    }}
+                  >
                     <DropdownMenu.RadioGroup value={kind.name} onValueChange={(v) => setKind(BlockKind.from(v))}>
                       {kindInfos.map((k) => (
                         <DropdownMenu.RadioItem key={k.kind.name} value={k.kind.name} className="lm-s-menu-item">
-                          <span aria-hidden="true" style={{ color: lmVar.accent, display: 'inline-flex' }}><KindMark kind={k.kind} /></span>
+                          <span aria-hidden="true" style={{ color: lmVar.accent, display: 'inline-flex' }}>
+                            <KindMark kind={k.kind} />
+                          </span>
                           <span style={{ flex: 1 }}>{k.label}</span>
-                          <span aria-hidden="true" style={{ fontFamily: 'ui-monospace, monospace', fontSize: 12, color: lmVar.muted, minWidth: 18 }}>{k.prefix}</span>
-                          <DropdownMenu.ItemIndicator><MdCheckCircle size={14} color={lmVar.accent} /></DropdownMenu.ItemIndicator>
+                          <span aria-hidden="true" style={{ fontFamily: 'ui-monospace, monospace', fontSize: 12, color: lmVar.muted, minWidth: 18 }}>
+                            {k.prefix}
+                          </span>
+                          <DropdownMenu.ItemIndicator>
+                            <MdCheckCircle size={14} color={lmVar.accent} />
+                          </DropdownMenu.ItemIndicator>
                         </DropdownMenu.RadioItem>
                       ))}
                     </DropdownMenu.RadioGroup>
@@ -265,7 +342,19 @@ export function SharedListPanel({ service, pid, me, people }: SpaceCardProps) {
 const swipeAway = 96;
 
 /** One line of the open board; a to-do ticks on tap; any line goes by a swipe towards the start or the Delete key. */
-function BoardLine({ line, number, byline, onToggle, onRemove }: { line: ListItem; number: number | null; byline: string | null; onToggle: () => void; onRemove: () => void }) {
+function BoardLine({
+  line,
+  number,
+  byline,
+  onToggle,
+  onRemove,
+}: {
+  line: ListItem;
+  number: number | null;
+  byline: string | null;
+  onToggle: () => void;
+  onRemove: () => void;
+}) {
   const [dx, setDx] = useState(0);
   const [leaving, setLeaving] = useState(false);
   const startX = useRef<number | null>(null);
@@ -318,18 +407,26 @@ function BoardLine({ line, number, byline, onToggle, onRemove }: { line: ListIte
             <span aria-hidden="true" style={{ display: 'inline-flex', flex: 'none', color: line.done ? lmVar.accent : lmVar.muted }}>
               {line.done ? <MdCheckCircle size={22} /> : <MdRadioButtonUnchecked size={22} />}
             </span>
-            <span className="lm-s-line-text" style={{ color: line.done ? lmVar.muted : lmVar.ink, textDecoration: line.done ? 'line-through' : undefined }}>{line.text}</span>
+            <span className="lm-s-line-text" style={{ color: line.done ? lmVar.muted : lmVar.ink, textDecoration: line.done ? 'line-through' : undefined }}>
+              {line.text}
+            </span>
           </>
         );
       case BlockKind.numbered:
         return (
           <>
-            <span aria-hidden="true" className="lm-s-line-text" style={{ color: lmVar.accent, width: 28, flex: 'none' }}>{(number ?? 1) + '.'}</span>
+            <span aria-hidden="true" className="lm-s-line-text" style={{ color: lmVar.accent, width: 28, flex: 'none' }}>
+              {(number ?? 1) + '.'}
+            </span>
             <span className="lm-s-line-text">{line.text}</span>
           </>
         );
       case BlockKind.heading:
-        return <span className="lm-s-line-text" style={{ fontSize: 24, paddingTop: 10 }}>{line.text}</span>;
+        return (
+          <span className="lm-s-line-text" style={{ fontSize: 24, paddingTop: 10 }}>
+            {line.text}
+          </span>
+        );
       case BlockKind.bullet:
         return (
           <>
@@ -345,8 +442,15 @@ function BoardLine({ line, number, byline, onToggle, onRemove }: { line: ListIte
   })();
 
   return (
-    <li className={'lm-s-line-item' + (leaving ? ' lm-s-leaving' : '')} data-testid="board-line" data-kind={line.kind.name} data-done={line.done ? 'yes' : 'no'}>
-      <span className="lm-s-bin" aria-hidden="true" style={{ opacity: dx < 0 ? 1 : 0 }}><MdDeleteOutline size={20} color={lmVar.error} /></span>
+    <li
+      className={'lm-s-line-item' + (leaving ? ' lm-s-leaving' : '')}
+      data-testid="board-line"
+      data-kind={line.kind.name}
+      data-done={line.done ? 'yes' : 'no'}
+    >
+      <span className="lm-s-bin" aria-hidden="true" style={{ opacity: dx < 0 ? 1 : 0 }}>
+        <MdDeleteOutline size={20} color={lmVar.error} />
+      </span>
       <div
         role={isTodo ? 'checkbox' : undefined}
         aria-checked={isTodo ? line.done : undefined}

@@ -4,8 +4,21 @@ import { PartnerPrivacy, Pronoun } from '../domain/people.ts';
 import { objectName, subjectName, whoFor } from '../domain/who_for.ts';
 import { addOptions } from './partner_screen.tsx';
 import {
-  dragEnd, dragMove, initialOf, isWide, nudgeFailureText, nudgeTooSoon, pillSwipe, selectedSpace, sheetMax,
-  shownHeight, shownSpaces, slotOf, sosOpen, spaceLayout, type SpaceEntry,
+  dragEnd,
+  dragMove,
+  initialOf,
+  isWide,
+  nudgeFailureText,
+  nudgeTooSoon,
+  pillSwipe,
+  selectedSpace,
+  sheetMax,
+  shownHeight,
+  shownSpaces,
+  slotOf,
+  sosOpen,
+  spaceLayout,
+  type SpaceEntry,
 } from './space_rules.ts';
 
 const ME = 'me';
@@ -70,7 +83,11 @@ describe('naming', () => {
     const circle = new Partnership('c', ME, null, PartnerType.circle, 'active', null, null, null, null, null, null, NOW);
     expect(whoFor(circle, ME, privacy).label).toBe('Circle');
   });
-  it.each([['anna@x.io', 'A'], ['', null], [null, null]])('initial of %s', (email, initial) => {
+  it.each([
+    ['anna@x.io', 'A'],
+    ['', null],
+    [null, null],
+  ])('initial of %s', (email, initial) => {
     expect(initialOf(email)).toBe(initial);
   });
 });
@@ -119,7 +136,13 @@ describe('the cards of a space by its type', () => {
 });
 
 describe('the composer sheet', () => {
-  it.each([[400, 800, 368], [300, 300, 170], [1280, 500, 310], [202, 2000, 170], [203, 2000, 171]])('a space %i × %i gives sheetMax %i', (w, h, max) => {
+  it.each([
+    [400, 800, 368],
+    [300, 300, 170],
+    [1280, 500, 310],
+    [202, 2000, 170],
+    [203, 2000, 171],
+  ])('a space %i × %i gives sheetMax %i', (w, h, max) => {
     expect(sheetMax(w, h)).toBe(max);
   });
   it('shows an unset height as the largest, and keeps a shown height within 170 and the largest', () => {
@@ -143,7 +166,13 @@ describe('the composer sheet', () => {
   ])('%s', (_n, stored, velocity, end) => {
     expect(dragEnd(stored, velocity, 368)).toEqual(end);
   });
-  it.each([[-701, 'draw'], [-700, 'type'], [-1, 'type'], [0, null], [300, null]])('a pill swipe at %i px/s opens %s', (v, how) => {
+  it.each([
+    [-701, 'draw'],
+    [-700, 'type'],
+    [-1, 'type'],
+    [0, null],
+    [300, null],
+  ])('a pill swipe at %i px/s opens %s', (v, how) => {
     expect(pillSwipe(v)).toBe(how);
   });
 });

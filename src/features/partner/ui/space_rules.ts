@@ -35,22 +35,31 @@ export function initialOf(email: string | null | undefined): string | null {
 // ---- the space's cards ----
 
 export type SpaceCard =
-  | 'liveNote' | 'mood' | 'safety' | 'boards' | 'tasks' | 'together' | 'circle'
-  | 'story' | 'question' | 'cycle' | 'moodPicker' | 'answered';
+  'liveNote' | 'mood' | 'safety' | 'boards' | 'tasks' | 'together' | 'circle' | 'story' | 'question' | 'cycle' | 'moodPicker' | 'answered';
 
 /** The slot of each card: the index of its key among the screen's twelve keys. */
 export const slotOf: Readonly<Record<SpaceCard, number>> = {
-  liveNote: 0, mood: 1, safety: 2, boards: 3, tasks: 4, together: 5,
-  circle: 6, story: 7, question: 8, cycle: 9, moodPicker: 10, answered: 11,
+  liveNote: 0,
+  mood: 1,
+  safety: 2,
+  boards: 3,
+  tasks: 4,
+  together: 5,
+  circle: 6,
+  story: 7,
+  question: 8,
+  cycle: 9,
+  moodPicker: 10,
+  answered: 11,
 };
 
-export interface RowCell { card: SpaceCard; flex: number }
+export interface RowCell {
+  card: SpaceCard;
+  flex: number;
+}
 
 /** One entry of a list of cards: a card alone, the together row, or the wrap of stickers and cycle. */
-export type SpaceEntry =
-  | { kind: 'card'; card: SpaceCard; variant?: 'full' }
-  | { kind: 'row'; cells: RowCell[] }
-  | { kind: 'wrap'; cards: SpaceCard[] };
+export type SpaceEntry = { kind: 'card'; card: SpaceCard; variant?: 'full' } | { kind: 'row'; cells: RowCell[] } | { kind: 'wrap'; cards: SpaceCard[] };
 
 export interface SpaceLayout {
   first: SpaceEntry[];
@@ -65,7 +74,10 @@ export function spaceLayout(p: Partnership, now: Date = new Date()): SpaceLayout
   const noMeetup = Story.daysUntil(p.meetupAt, now) === null;
   const first: SpaceEntry[] = [];
   if (tetherActive) {
-    const cells: RowCell[] = [{ card: 'together', flex: 1 }, { card: 'story', flex: noMeetup ? 1 : 2 }];
+    const cells: RowCell[] = [
+      { card: 'together', flex: 1 },
+      { card: 'story', flex: noMeetup ? 1 : 2 },
+    ];
     if (noMeetup) cells.push({ card: 'answered', flex: 1 });
     first.push({ kind: 'row', cells });
     first.push({ kind: 'wrap', cards: ['mood', 'cycle'] });

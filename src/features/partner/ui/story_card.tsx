@@ -21,7 +21,6 @@ import type { StoryCardProps } from './space_card_props.ts';
 import './story_cards.css';
 import { errorText } from './error_text.ts';
 
-
 const monthNames = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 const shortMonths = monthNames.map((m) => m.slice(0, 3));
 const shortDays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -138,7 +137,13 @@ export function StoryCard(props: StoryCardProps) {
   const now = new Date();
   const day = Story.dayTogether(p.togetherSince, now);
   const until = Story.daysUntil(p.meetupAt, now);
-  const openFull = () => void showDetailSheet(<div className="lm-detail-pad"><StoryCard {...props} compact={false} /></div>, 'Our story');
+  const openFull = () =>
+    void showDetailSheet(
+      <div className="lm-detail-pad">
+        <StoryCard {...props} compact={false} />
+      </div>,
+      'Our story',
+    );
 
   if (compact) {
     return (
@@ -195,10 +200,10 @@ export function StoryCard(props: StoryCardProps) {
             </>
           ) : (
             <>
-              <span className="lm-ellipsis" style={{ fontSize: 12, color: lmVar.muted, maxWidth: '100%' }}>{p.meetupLabel ?? 'Next meet-up'}</span>
-              <span style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 40, lineHeight: 1.05, color: lmVar.accent }}>
-                {until === 0 ? 'Today' : until}
+              <span className="lm-ellipsis" style={{ fontSize: 12, color: lmVar.muted, maxWidth: '100%' }}>
+                {p.meetupLabel ?? 'Next meet-up'}
               </span>
+              <span style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 40, lineHeight: 1.05, color: lmVar.accent }}>{until === 0 ? 'Today' : until}</span>
               <span style={{ fontSize: 12.5, color: lmVar.muted }}>{until === 0 ? 'it’s the day' : until === 1 ? 'day to go' : 'days to go'}</span>
             </>
           )}
@@ -276,7 +281,9 @@ function OurStorySheetView({ notes: notes$, answered: answered$, partnership, me
                 <NoteFace words={n.body === drawingWithoutWords ? null : n.body} drawing={n.drawing} label={`${name} drew this`} />
               </div>
             ) : (
-              <div style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 19, color: lmVar.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{n.body}</div>
+              <div style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 19, color: lmVar.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+                {n.body}
+              </div>
             )}
             <div className="lm-story-entry-caption">
               {name} · {shortDate(e.at)}

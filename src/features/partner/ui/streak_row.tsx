@@ -58,14 +58,24 @@ export function StreakRow({ completions, me, them, freezes, onFreeze }: StreakRo
       {onFreeze && f.offer && (
         <Paper padding={{ top: 10, bottom: 10, left: 12, right: 12 }} radius={14} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <MdAcUnit size={20} color={lmVar.accent} aria-hidden="true" style={{ flex: 'none' }} />
-          <span data-testid="freeze-offer" style={{ flex: 1, minWidth: 0, fontSize: 13.5, color: lmVar.ink, lineHeight: 1.35 }}>{freezeOffer(f.savedRun)}</span>
-          <button type="button" className="lm-p-text" disabled={busy} onClick={() => void spendFreeze()}>Use freeze</button>
+          <span data-testid="freeze-offer" style={{ flex: 1, minWidth: 0, fontSize: 13.5, color: lmVar.ink, lineHeight: 1.35 }}>
+            {freezeOffer(f.savedRun)}
+          </span>
+          <button type="button" className="lm-p-text" disabled={busy} onClick={() => void spendFreeze()}>
+            Use freeze
+          </button>
         </Paper>
       )}
       <Paper padding={{ top: 12, bottom: 12, left: 14, right: 14 }} radius={14}>
         <SectionLabel text="This week" />
-        <p data-testid="week-review" style={{ margin: '6px 0 0', fontSize: 13.5, color: lmVar.ink, lineHeight: 1.4 }}>{reviewText(f.review, them)}</p>
-        {both && <p data-testid="week-both" style={{ margin: '4px 0 0', fontSize: 13.5, color: lmVar.accent, fontWeight: 700 }}>{both}</p>}
+        <p data-testid="week-review" style={{ margin: '6px 0 0', fontSize: 13.5, color: lmVar.ink, lineHeight: 1.4 }}>
+          {reviewText(f.review, them)}
+        </p>
+        {both && (
+          <p data-testid="week-both" style={{ margin: '4px 0 0', fontSize: 13.5, color: lmVar.accent, fontWeight: 700 }}>
+            {both}
+          </p>
+        )}
       </Paper>
     </div>
   );
@@ -90,11 +100,18 @@ export function StreakCard({ name, streak }: { name: string; streak: Streak }) {
       <div aria-hidden="true" style={{ position: 'relative' }}>
         <SectionLabel text={name} />
         <div style={{ display: 'flex', alignItems: 'baseline', gap: 6, marginTop: 2 }}>
-          <span data-testid="streak-count" style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 44, lineHeight: 1.05, color: s.current >= 1 ? lmVar.ink : lmVar.muted }}>{s.current}</span>
+          <span
+            data-testid="streak-count"
+            style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 44, lineHeight: 1.05, color: s.current >= 1 ? lmVar.ink : lmVar.muted }}
+          >
+            {s.current}
+          </span>
           <span style={{ fontSize: 14, color: lmVar.muted }}>{s.current === 1 ? 'day' : 'days'}</span>
         </div>
         <WeekDots days={s.week} />
-        <div data-testid="streak-status" style={{ marginTop: 8, fontSize: 12, color: s.doneToday ? lmVar.accent : lmVar.muted }}>{streakStatus(s)}</div>
+        <div data-testid="streak-status" style={{ marginTop: 8, fontSize: 12, color: s.doneToday ? lmVar.accent : lmVar.muted }}>
+          {streakStatus(s)}
+        </div>
         {s.current < s.best && <div data-testid="streak-best" style={{ marginTop: 2, fontSize: 11.5, color: lmVar.muted }}>{`Best: ${s.best} days`}</div>}
       </div>
     </div>

@@ -14,7 +14,12 @@ const clock = (now: Date) => {
 };
 
 describe('counting words', () => {
-  it.each([[0, '0 days', '0 tasks'], [1, '1 day', '1 task'], [2, '2 days', '2 tasks'], [11, '11 days', '11 tasks']])('%s', (n, d, t) => {
+  it.each([
+    [0, '0 days', '0 tasks'],
+    [1, '1 day', '1 task'],
+    [2, '2 days', '2 tasks'],
+    [11, '11 days', '11 tasks'],
+  ])('%s', (n, d, t) => {
     expect([days(n), tasks(n)]).toEqual([d, t]);
   });
 
@@ -22,7 +27,12 @@ describe('counting words', () => {
     ['one day with one task each', new WeekReview(1, 1, 1, 1, 1), 'You kept your word 1 day of 7 (1 task). Sam: 1 day (1 task).', 'Both of you: 1 day.'],
     ['nothing kept', new WeekReview(0, 0, 0, 0, 0), 'You kept your word 0 days of 7 (0 tasks). Sam: 0 days (0 tasks).', null],
     ['only one side kept', new WeekReview(3, 0, 5, 0, 0), 'You kept your word 3 days of 7 (5 tasks). Sam: 0 days (0 tasks).', null],
-    ['both kept, never the same day', new WeekReview(2, 2, 2, 4, 0), 'You kept your word 2 days of 7 (2 tasks). Sam: 2 days (4 tasks).', 'Both of you: 0 days.'],
+    [
+      'both kept, never the same day',
+      new WeekReview(2, 2, 2, 4, 0),
+      'You kept your word 2 days of 7 (2 tasks). Sam: 2 days (4 tasks).',
+      'Both of you: 0 days.',
+    ],
   ])('the review, %s', (_name, r, text, both) => {
     expect(reviewText(r, 'Sam')).toBe(text);
     expect(bothText(r)).toBe(both);
@@ -68,7 +78,10 @@ describe('the freeze', () => {
   it('joins the other members into "theirs" and counts a freeze for the run but not for a done dot', () => {
     const now = at(2025, 6, 12, 9);
     clock(now);
-    const completions = new Map([['me', [at(2025, 6, 12, 8)]], ['p', [at(2025, 6, 10, 8)]]]);
+    const completions = new Map([
+      ['me', [at(2025, 6, 12, 8)]],
+      ['p', [at(2025, 6, 10, 8)]],
+    ]);
     const freezes = new Map([['p', [day(2025, 6, 11)]]]);
     const f = streakFigures(completions, freezes, 'me', now);
     expect(f.theirs.current).toBe(2);
@@ -79,8 +92,18 @@ describe('the freeze', () => {
 
 describe('a card', () => {
   it.each([
-    ['done today', new Streak(3, 3, true, [false, false, false, false, true, true, true]), 'Done today', 'You: 3-day streak. Done today. 3 of the last 7 days done.'],
-    ['kept until yesterday, below the best', new Streak(1, 4, false, [false, false, false, false, false, true, false]), 'Not done today yet', 'You: 1-day streak. Not done today yet. 1 of the last 7 days done. Best 4 days.'],
+    [
+      'done today',
+      new Streak(3, 3, true, [false, false, false, false, true, true, true]),
+      'Done today',
+      'You: 3-day streak. Done today. 3 of the last 7 days done.',
+    ],
+    [
+      'kept until yesterday, below the best',
+      new Streak(1, 4, false, [false, false, false, false, false, true, false]),
+      'Not done today yet',
+      'You: 1-day streak. Not done today yet. 1 of the last 7 days done. Best 4 days.',
+    ],
     ['nothing yet', Streak.empty, 'Finish a task to start', 'You: 0-day streak. Finish a task to start. 0 of the last 7 days done.'],
   ])('%s', (_name, s, status, spoken) => {
     expect(streakStatus(s)).toBe(status);

@@ -57,7 +57,12 @@ export interface StreakFigures {
 }
 
 /** Everything the row shows, from the two live maps, as of now. */
-export function streakFigures(completions: ReadonlyMap<string, readonly Date[]>, freezes: ReadonlyMap<string, readonly Date[]>, me: string, now: Date = new Date()): StreakFigures {
+export function streakFigures(
+  completions: ReadonlyMap<string, readonly Date[]>,
+  freezes: ReadonlyMap<string, readonly Date[]>,
+  me: string,
+  now: Date = new Date(),
+): StreakFigures {
   const myDone = completions.get(me) ?? [];
   const myFrozen = freezes.get(me) ?? [];
   const theirDone: Date[] = [];

@@ -15,15 +15,24 @@ export async function takePhoto(opts: JpegOptions): Promise<Uint8Array | null> {
     const [file] = await pickFiles({ accept: 'image/*', capture: 'environment' });
     return file ? encodeFile(file, opts) : null;
   }
-  const result = await Overlays.instance.open<{ photo: Uint8Array } | { error: unknown } | null>((close) => (
-    <CameraPage stream={stream} opts={opts} onClose={close} />
-  ), null);
+  const result = await Overlays.instance.open<{ photo: Uint8Array } | { error: unknown } | null>(
+    (close) => <CameraPage stream={stream} opts={opts} onClose={close} />,
+    null,
+  );
   closeCamera(stream);
   if (result && 'error' in result) throw result.error;
   return result?.photo ?? null;
 }
 
-function CameraPage({ stream, opts, onClose }: { stream: MediaStream; opts: JpegOptions; onClose: (r: { photo: Uint8Array } | { error: unknown } | null) => void }) {
+function CameraPage({
+  stream,
+  opts,
+  onClose,
+}: {
+  stream: MediaStream;
+  opts: JpegOptions;
+  onClose: (r: { photo: Uint8Array } | { error: unknown } | null) => void;
+}) {
   const video = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState(false);
   const [taking, setTaking] = useState(false);
@@ -58,7 +67,9 @@ function CameraPage({ stream, opts, onClose }: { stream: MediaStream; opts: Jpeg
           </VisuallyHidden.Root>
           <video ref={video} muted playsInline aria-label="Camera preview" />
           <div className="lm-camera-bar">
-            <button type="button" className="lm-p-text" onClick={() => onClose(null)}>Cancel</button>
+            <button type="button" className="lm-p-text" onClick={() => onClose(null)}>
+              Cancel
+            </button>
             <button type="button" className="lm-camera-shutter" aria-label="Take the photo" disabled={!ready || taking} onClick={() => void shoot()} />
             <span style={{ width: 72 }} aria-hidden="true" />
           </div>

@@ -52,10 +52,20 @@ async function mount(m: Person, pid: string, partnerName = 'Sam') {
   const svc = svcOf(m);
   const partnership = await partnershipOf(m, pid);
   shown = [];
-  snackSub = Messenger.instance.current.subscribe((e) => { if (e) shown.push(e.message); });
+  snackSub = Messenger.instance.current.subscribe((e) => {
+    if (e) shown.push(e.message);
+  });
   render(
     <LmThemeProvider brightness="light">
-      <TasksPanel service={svc} partnership={partnership} me={m.id} people={new People(new Who(partnerName))} tasks={svc.watchTasks(pid)} completions={svc.watchCompletions(pid)} freezes={svc.watchFreezes(pid)} />
+      <TasksPanel
+        service={svc}
+        partnership={partnership}
+        me={m.id}
+        people={new People(new Who(partnerName))}
+        tasks={svc.watchTasks(pid)}
+        completions={svc.watchCompletions(pid)}
+        freezes={svc.watchFreezes(pid)}
+      />
       <LmOverlayHost />
     </LmThemeProvider>,
   );
@@ -64,7 +74,10 @@ async function mount(m: Person, pid: string, partnerName = 'Sam') {
 
 const rowOf = (title: string) => screen.getAllByTestId('task-row').find((r) => r.textContent?.includes(title))!;
 const titles = () => screen.queryAllByTestId('task-row').map((r) => r.querySelector('.lm-task-title')?.textContent);
-const buttonsOf = (row: HTMLElement) => within(row).queryAllByRole('button').map((el) => [el.getAttribute('aria-label'), (el as HTMLButtonElement).disabled]);
+const buttonsOf = (row: HTMLElement) =>
+  within(row)
+    .queryAllByRole('button')
+    .map((el) => [el.getAttribute('aria-label'), (el as HTMLButtonElement).disabled]);
 
 describe('the task list', () => {
   it('shows the partner’s task without controls but with "See the proof", and the own task with all of them', async () => {
@@ -76,22 +89,44 @@ describe('the task list', () => {
     await svcOf(a).addTask(pid, 'Read');
     await mount(a, pid);
     await waitFor(() => expect(titles()).toEqual(['Read', 'Run 5k']));
-    await waitFor(() => expect(buttonsOf(rowOf('Run 5k'))).toEqual([['Mark not done', true], ['See the proof', false]]));
+    await waitFor(() =>
+      expect(buttonsOf(rowOf('Run 5k'))).toEqual([
+        ['Mark not done', true],
+        ['See the proof', false],
+      ]),
+    );
     expect(within(rowOf('Run 5k')).getByText('Sam')).toBeTruthy();
-    expect(buttonsOf(rowOf('Read'))).toEqual([['Mark done', false], ['Done, with a photo', false], ['Delete task', false]]);
+    expect(buttonsOf(rowOf('Read'))).toEqual([
+      ['Mark done', false],
+      ['Done, with a photo', false],
+      ['Delete task', false],
+    ]);
     expect(within(rowOf('Read')).getByText('You')).toBeTruthy();
 
     // Ticking the own task: the camera goes, ticking it open again brings it back.
     fireEvent.click(within(rowOf('Read')).getByRole('button', { name: 'Mark done' }));
-    await waitFor(() => expect(buttonsOf(rowOf('Read'))).toEqual([['Mark not done', false], ['Delete task', false]]));
+    await waitFor(() =>
+      expect(buttonsOf(rowOf('Read'))).toEqual([
+        ['Mark not done', false],
+        ['Delete task', false],
+      ]),
+    );
     fireEvent.click(within(rowOf('Read')).getByRole('button', { name: 'Mark not done' }));
-    await waitFor(() => expect(buttonsOf(rowOf('Read'))).toEqual([['Mark done', false], ['Done, with a photo', false], ['Delete task', false]]));
+    await waitFor(() =>
+      expect(buttonsOf(rowOf('Read'))).toEqual([
+        ['Mark done', false],
+        ['Done, with a photo', false],
+        ['Delete task', false],
+      ]),
+    );
   });
 
   it('adds trimmed text, ignores an empty or blank field, and says when there is nothing yet', async () => {
     const pid = await plainSpace(tb, a, b);
     await mount(a, pid);
-    await waitFor(() => expect(screen.getByTestId('tasks-empty').textContent).toBe('No tasks yet. Add one above — each day you finish one keeps your streak going.'));
+    await waitFor(() =>
+      expect(screen.getByTestId('tasks-empty').textContent).toBe('No tasks yet. Add one above — each day you finish one keeps your streak going.'),
+    );
     const field = screen.getByRole('textbox', { name: 'Add a task' }) as HTMLInputElement;
     for (const blank of ['', '   ']) {
       fireEvent.change(field, { target: { value: blank } });
@@ -133,10 +168,15 @@ describe('the task list', () => {
     const task = (await listWhere(svcOf(a).watchTasks(pid), (l) => l.length === 1))[0];
     const said: string[] = [];
     let photos = 0;
-    const actions = new TaskActions(svc, pid, (t) => said.push(t), async () => {
-      photos++;
-      return new Uint8Array([0xff, 0xd8, 1]);
-    });
+    const actions = new TaskActions(
+      svc,
+      pid,
+      (t) => said.push(t),
+      async () => {
+        photos++;
+        return new Uint8Array([0xff, 0xd8, 1]);
+      },
+    );
     await actions.prove(task);
     expect(said).toEqual(['Couldn’t add the photo. Proof photos need the space’s key on this device.']);
     expect(photos).toBe(1);
@@ -146,7 +186,12 @@ describe('the task list', () => {
     expect(data).toEqual({ done: false, proof_path: null });
 
     // A cancelled camera does nothing at all.
-    const quiet = new TaskActions(svcOf(a), pid, (t) => said.push(t), async () => null);
+    const quiet = new TaskActions(
+      svcOf(a),
+      pid,
+      (t) => said.push(t),
+      async () => null,
+    );
     await quiet.prove(task);
     expect(said).toHaveLength(1);
   });

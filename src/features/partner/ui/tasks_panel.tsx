@@ -150,11 +150,21 @@ function TaskRow({ task, mine, who, actions, svc }: { task: PartnerTask; mine: b
   const toggleLabel = task.done ? 'Mark not done' : 'Mark done';
   return (
     <li className="lm-task-row" data-testid="task-row" data-task={task.id} data-done={task.done ? 'yes' : 'no'} data-mine={mine ? 'yes' : 'no'}>
-      <button type="button" className="lm-p-icon" aria-label={toggleLabel} title={toggleLabel} aria-pressed={task.done} disabled={!mine} onClick={() => void actions.toggle(task)}>
+      <button
+        type="button"
+        className="lm-p-icon"
+        aria-label={toggleLabel}
+        title={toggleLabel}
+        aria-pressed={task.done}
+        disabled={!mine}
+        onClick={() => void actions.toggle(task)}
+      >
         {task.done ? <MdCheckCircle size={24} color={lmVar.accent} /> : <MdRadioButtonUnchecked size={24} color={lmVar.muted} />}
       </button>
       <div className="lm-task-text">
-        <div className="lm-task-title" data-done={task.done ? 'yes' : 'no'}>{task.title}</div>
+        <div className="lm-task-title" data-done={task.done ? 'yes' : 'no'}>
+          {task.title}
+        </div>
         <div className="lm-task-who">{who}</div>
       </div>
       {task.proofPath && (
@@ -223,7 +233,9 @@ function ProofDialog({ svc, task, onClose }: { svc: PartnerService; task: Partne
           {state.kind === 'failed' && <p style={{ margin: 0, color: lmVar.muted }}>Couldn’t load the photo.</p>}
           <div style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 18, color: lmVar.ink, textAlign: 'center', overflowWrap: 'anywhere' }}>{task.title}</div>
           <Dialog.Close asChild>
-            <button type="button" className="lm-p-text">Close</button>
+            <button type="button" className="lm-p-text">
+              Close
+            </button>
           </Dialog.Close>
         </Dialog.Content>
       </Dialog.Portal>

@@ -106,7 +106,14 @@ export function TogetherCard(props: TogetherCardProps) {
         icon={MdLocalFireDepartment}
         iconColor={lmVar.gold}
         semanticLabel={`Your streak together: ${t.current} days. ${status}`}
-        onTap={() => void showDetailSheet(<div className="lm-detail-pad"><TogetherCard {...props} compact={false} /></div>, 'Together')}
+        onTap={() =>
+          void showDetailSheet(
+            <div className="lm-detail-pad">
+              <TogetherCard {...props} compact={false} />
+            </div>,
+            'Together',
+          )
+        }
       />
     );
   }

@@ -74,7 +74,10 @@ describe('deleting the account', () => {
         const u = await tb.newUser();
         const { data } = await u.client.auth.getSession();
         // The same session against a backend address nothing answers on.
-        const client = createClient('http://127.0.0.1:9', tb.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+        const client = createClient('http://127.0.0.1:9', tb.anonKey, {
+          auth: { persistSession: false, autoRefreshToken: false },
+          realtime: { transport: WebSocket as never },
+        });
         await client.auth.setSession({ access_token: data.session!.access_token, refresh_token: data.session!.refresh_token }).catch(() => undefined);
         return { client, push: new Push() };
       },

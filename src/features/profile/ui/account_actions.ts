@@ -24,7 +24,10 @@ export async function signOut(client: SupabaseClient, push: PushControl): Promis
 export async function deleteFailureText(e: unknown): Promise<string> {
   if (e instanceof FunctionsError) {
     if (e instanceof FunctionsHttpError) {
-      const details: unknown = await (e.context as Response).clone().json().catch(() => null);
+      const details: unknown = await (e.context as Response)
+        .clone()
+        .json()
+        .catch(() => null);
       if (details && typeof details === 'object' && !Array.isArray(details) && 'error' in details) return String((details as { error: unknown }).error);
     }
     return 'Couldn’t delete account. Try again.';

@@ -6,14 +6,27 @@ import { deviceSheetRows, deviceShows, deviceSubtitle, tabSwitches, withSwitch }
 
 const ago = () => '3 min ago';
 function device(o: Partial<{ platform: string; installId: string | null; lastSeen: Date | null; hidden: AppTab[]; primary: boolean }> = {}): Device {
-  return new Device('d1', 'Pixel', o.platform ?? 'android', o.installId === undefined ? 'a'.repeat(32) : o.installId, o.lastSeen ?? null, new Set(o.hidden ?? []), o.primary ?? false);
+  return new Device(
+    'd1',
+    'Pixel',
+    o.platform ?? 'android',
+    o.installId === undefined ? 'a'.repeat(32) : o.installId,
+    o.lastSeen ?? null,
+    new Set(o.hidden ?? []),
+    o.primary ?? false,
+  );
 }
 
 describe('subtitles', () => {
   it.each([
     { name: 'this phone, primary', d: device({ primary: true }), isThis: true, want: 'Primary · This phone · All tabs' },
     { name: 'this computer', d: device({ platform: 'linux' }), isThis: true, want: 'This computer · All tabs' },
-    { name: 'another device seen', d: device({ lastSeen: new Date(), hidden: [AppTab.play, AppTab.send] }), isThis: false, want: 'Seen 3 min ago · Tether · Accountability · Settings' },
+    {
+      name: 'another device seen',
+      d: device({ lastSeen: new Date(), hidden: [AppTab.play, AppTab.send] }),
+      isThis: false,
+      want: 'Seen 3 min ago · Tether · Accountability · Settings',
+    },
     { name: 'never seen, no tab hidden', d: device(), isThis: false, want: 'Not seen yet · All tabs' },
     { name: 'another primary device', d: device({ primary: true, lastSeen: new Date() }), isThis: false, want: 'Primary · Seen 3 min ago · All tabs' },
     { name: 'an old record', d: device({ installId: null }), isThis: false, want: 'Old record · safe to remove' },

@@ -6,7 +6,9 @@ import type { Device } from '../../bridge/domain/device.ts';
 /** "All tabs", or the labels of the tabs the device shows joined by " · ". */
 export function deviceShows(device: Device): string {
   if (device.hiddenTabs.size === 0) return 'All tabs';
-  return AppTab.visible(device.hiddenTabs).map((t) => t.label).join(' · ');
+  return AppTab.visible(device.hiddenTabs)
+    .map((t) => t.label)
+    .join(' · ');
 }
 
 /** The line under a device's name. */

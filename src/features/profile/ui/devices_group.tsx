@@ -2,9 +2,7 @@
 // gets a new name, its tabs, the primary role or its removal; and the way to
 // add a device, leading to the scan screen that approves its sign-in.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  MdAdd, MdChevronRight, MdComputer, MdEdit, MdLaptop, MdLogout, MdPhoneAndroid, MdQrCodeScanner, MdStar, MdStarBorder,
-} from 'react-icons/md';
+import { MdAdd, MdChevronRight, MdComputer, MdEdit, MdLaptop, MdLogout, MdPhoneAndroid, MdQrCodeScanner, MdStar, MdStarBorder } from 'react-icons/md';
 import { askText } from '../../../app/ask_text.tsx';
 import { SectionLabel } from '../../../app/components/index.ts';
 import type { AppTab } from '../../../app/domain/app_tab.ts';
@@ -62,11 +60,13 @@ export function DevicesGroup() {
 
   const open = async (device: Device, several: boolean) => {
     const isThis = DeviceService.isThisInstall(device);
-    const next = await keepingFocus(() => openSheet<'rename' | 'primary' | 'remove'>(
-      device.name,
-      (close) => <DeviceSheet device={device} isThis={isThis} several={several} svc={svc} tell={tell} onAction={close} />,
-      { background: lmVar.surface, testId: 'device-sheet' },
-    ));
+    const next = await keepingFocus(() =>
+      openSheet<'rename' | 'primary' | 'remove'>(
+        device.name,
+        (close) => <DeviceSheet device={device} isThis={isThis} several={several} svc={svc} tell={tell} onAction={close} />,
+        { background: lmVar.surface, testId: 'device-sheet' },
+      ),
+    );
     if (next === 'rename') await rename(device);
     if (next === 'primary') {
       try {
@@ -89,7 +89,12 @@ export function DevicesGroup() {
   const add = async () => {
     const { data } = await client.auth.getSession();
     const email = data.session?.user.email ?? null;
-    const scan = await keepingFocus(() => openSheet<boolean>('Add a device', (close) => <AddDeviceSheet email={email} onScan={() => close(true)} />, { background: lmVar.surface, testId: 'add-device-sheet' }));
+    const scan = await keepingFocus(() =>
+      openSheet<boolean>('Add a device', (close) => <AddDeviceSheet email={email} onScan={() => close(true)} />, {
+        background: lmVar.surface,
+        testId: 'add-device-sheet',
+      }),
+    );
     if (scan) await openScanScreen();
   };
 
@@ -144,23 +149,38 @@ function DeviceSheet({ device, isThis, several, svc, tell, onAction }: DeviceShe
     <div style={{ padding: '0 0 12px' }}>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '0 12px 0 20px' }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div role="heading" aria-level={2} style={sheetTitle}>{device.name}</div>
-          <div className="lm-s-sub" style={{ marginTop: 4 }}>{deviceSubtitle(device, isThis, timeAgo)}</div>
+          <div role="heading" aria-level={2} style={sheetTitle}>
+            {device.name}
+          </div>
+          <div className="lm-s-sub" style={{ marginTop: 4 }}>
+            {deviceSubtitle(device, isThis, timeAgo)}
+          </div>
         </div>
         <button type="button" className="lm-s-icon-button" aria-label="Rename" title="Rename" onClick={() => onAction('rename')}>
           <MdEdit size={20} color={lmVar.ink} />
         </button>
       </div>
-      <div style={{ padding: '16px 20px 6px' }}><SectionLabel text="Tabs on this device" /></div>
+      <div style={{ padding: '16px 20px 6px' }}>
+        <SectionLabel text="Tabs on this device" />
+      </div>
       {tabSwitches(device, hidden).map((s) => (
-        <SwitchRow key={s.tab.name} title={s.tab.label} subtitle={s.subtitle ?? undefined} checked={s.on} disabled={s.disabled} onChange={(v) => change(s.tab, v)} />
+        <SwitchRow
+          key={s.tab.name}
+          title={s.tab.label}
+          subtitle={s.subtitle ?? undefined}
+          checked={s.on}
+          disabled={s.disabled}
+          onChange={(v) => change(s.tab, v)}
+        />
       ))}
       <div style={{ height: 8 }} />
       {rows.makePrimary && (
         <button type="button" className="lm-s-row" onClick={() => onAction('primary')} style={{ color: lmVar.accent, padding: '12px 20px' }}>
           <MdStarBorder size={22} color={lmVar.accent} aria-hidden="true" />
           <span className="lm-s-text">
-            <span className="lm-s-title" style={{ color: lmVar.accent }}>Make this the primary device</span>
+            <span className="lm-s-title" style={{ color: lmVar.accent }}>
+              Make this the primary device
+            </span>
             <span className="lm-s-sub">It always keeps Settings, so everything can be changed from it.</span>
           </span>
         </button>
@@ -178,7 +198,9 @@ function DeviceSheet({ device, isThis, several, svc, tell, onAction }: DeviceShe
         <button type="button" className="lm-s-row" onClick={() => onAction('remove')} style={{ color: lmVar.error, padding: '12px 20px' }}>
           <MdLogout size={22} color={lmVar.error} aria-hidden="true" />
           <span className="lm-s-text">
-            <span className="lm-s-title" style={{ color: lmVar.error }}>Remove from your devices</span>
+            <span className="lm-s-title" style={{ color: lmVar.error }}>
+              Remove from your devices
+            </span>
             <span className="lm-s-sub">If it’s still signed in, it comes back next time it opens.</span>
           </span>
         </button>
@@ -195,11 +217,15 @@ function AddDeviceSheet({ email, onScan }: { email: string | null; onScan: () =>
   ];
   return (
     <div style={{ padding: '0 20px 16px', display: 'flex', flexDirection: 'column', gap: 14 }}>
-      <div role="heading" aria-level={2} style={sheetTitle}>Add a device</div>
+      <div role="heading" aria-level={2} style={sheetTitle}>
+        Add a device
+      </div>
       <ol style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 12 }}>
         {steps.map((text, i) => (
           <li key={i} style={{ display: 'flex', alignItems: 'center', gap: 12, color: lmVar.ink, fontSize: 14.5, lineHeight: 1.4 }}>
-            <span className="lm-s-badge" aria-hidden="true">{i + 1}</span>
+            <span className="lm-s-badge" aria-hidden="true">
+              {i + 1}
+            </span>
             <span style={{ overflowWrap: 'anywhere', minWidth: 0 }}>{text}</span>
           </li>
         ))}

@@ -38,7 +38,9 @@ export const deleteDialog = {
 };
 
 async function confirmDelete(): Promise<void> {
-  const yes = await keepingFocus(() => askConfirm(deleteDialog.title, { body: deleteDialog.body, cancel: 'Cancel', confirm: deleteDialog.confirm, danger: true }));
+  const yes = await keepingFocus(() =>
+    askConfirm(deleteDialog.title, { body: deleteDialog.body, cancel: 'Cancel', confirm: deleteDialog.confirm, danger: true }),
+  );
   if (!yes) return;
   await deleteAccount(Backend.client, PushService, (text) => showSnackBar(text));
 }
@@ -51,18 +53,45 @@ function IdCard({ email }: { email: string }) {
           <div
             aria-hidden="true"
             data-testid="account-letter"
-            style={{ width: 52, height: 52, borderRadius: 26, background: lmVar.accent, color: lmVar.onAccent, fontFamily: 'var(--lm-font-serif)', fontSize: 28, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+            style={{
+              width: 52,
+              height: 52,
+              borderRadius: 26,
+              background: lmVar.accent,
+              color: lmVar.onAccent,
+              fontFamily: 'var(--lm-font-serif)',
+              fontSize: 28,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flex: 'none',
+            }}
           >
             {accountLetter(email)}
           </div>
           <div style={{ minWidth: 0, flex: 1 }}>
             <div style={{ fontSize: 12, color: lmVar.muted }}>Signed in as</div>
-            <div className="lm-s-ellipsis" data-testid="account-email" style={{ fontWeight: 600, color: lmVar.ink, fontSize: 15 }}>{email}</div>
+            <div className="lm-s-ellipsis" data-testid="account-email" style={{ fontWeight: 600, color: lmVar.ink, fontSize: 15 }}>
+              {email}
+            </div>
           </div>
         </div>
         <div
           aria-hidden="true"
-          style={{ position: 'absolute', top: -12, right: 14, transform: 'rotate(0.14rad)', border: `2px solid ${lmVar.gold}`, borderRadius: 8, padding: '2px 8px', color: lmVar.gold, fontSize: 10, fontWeight: 700, letterSpacing: 2.4, background: lmVar.surface }}
+          style={{
+            position: 'absolute',
+            top: -12,
+            right: 14,
+            transform: 'rotate(0.14rad)',
+            border: `2px solid ${lmVar.gold}`,
+            borderRadius: 8,
+            padding: '2px 8px',
+            color: lmVar.gold,
+            fontSize: 10,
+            fontWeight: 700,
+            letterSpacing: 2.4,
+            background: lmVar.surface,
+          }}
         >
           LUMORA
         </div>
@@ -117,7 +146,11 @@ export function ProfileScreen() {
           <section aria-label="How sending works" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
             <SectionLabel text="How sending works" />
             <SettingsGroup>
-              <InfoTile icon={MdCloudQueue} title="Up to 10 MB per file" subtitle="Sent through the cloud to all your devices; the server removes items after 7 days" />
+              <InfoTile
+                icon={MdCloudQueue}
+                title="Up to 10 MB per file"
+                subtitle="Sent through the cloud to all your devices; the server removes items after 7 days"
+              />
               <InfoTile icon={MdWifiTethering} title="Nearby: no size limit" subtitle="Direct to your devices on the same Wi-Fi or hotspot, even offline" />
             </SettingsGroup>
           </section>

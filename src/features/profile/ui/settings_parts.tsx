@@ -45,7 +45,19 @@ export function InfoTile({ icon, title, subtitle }: { icon: IconType; title: str
 }
 
 /** A tappable row: icon and label in the row's colour. */
-export function ActionRow({ icon: Icon, label, color, onClick, testId }: { icon: IconType; label: string; color: string; onClick: () => void; testId?: string }) {
+export function ActionRow({
+  icon: Icon,
+  label,
+  color,
+  onClick,
+  testId,
+}: {
+  icon: IconType;
+  label: string;
+  color: string;
+  onClick: () => void;
+  testId?: string;
+}) {
   return (
     <button type="button" className="lm-s-row" onClick={onClick} data-testid={testId} style={{ color }}>
       <Icon size={20} color={color} aria-hidden="true" />
@@ -55,7 +67,19 @@ export function ActionRow({ icon: Icon, label, color, onClick, testId }: { icon:
 }
 
 /** A row with a title, an optional subtitle and a switch. */
-export function SwitchRow({ title, subtitle, checked, disabled = false, onChange }: { title: string; subtitle?: string; checked: boolean; disabled?: boolean; onChange: (value: boolean) => void }) {
+export function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  disabled = false,
+  onChange,
+}: {
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (value: boolean) => void;
+}) {
   return (
     <label className="lm-s-row" style={{ cursor: disabled ? 'default' : 'pointer' }}>
       <span className="lm-s-text">

@@ -38,10 +38,20 @@ const json = (android: unknown) => ({ status: 200, body: JSON.stringify({ androi
 
 describe('checking the manifest', () => {
   it.each([
-    { name: 'a newer build is offered under its version', answer: json({ file: 'lumora-42.apk', build: 42, version: '0.4.2', notes: 'Fixes' }), version: '0.4.2', url: '/releases/lumora-42.apk' },
+    {
+      name: 'a newer build is offered under its version',
+      answer: json({ file: 'lumora-42.apk', build: 42, version: '0.4.2', notes: 'Fixes' }),
+      version: '0.4.2',
+      url: '/releases/lumora-42.apk',
+    },
     { name: 'a fraction of a build is cut off', answer: json({ file: 'a.apk', build: 42.9 }), version: '42', url: '/releases/a.apk' },
     { name: 'without a version the build number is shown', answer: json({ file: 'a.apk', build: 42 }), version: '42', url: '/releases/a.apk' },
-    { name: 'an absolute package address is used as it is', answer: json({ file: 'https://cdn.example.org/p/lumora.apk', build: 50 }), version: '50', url: 'https://cdn.example.org/p/lumora.apk' },
+    {
+      name: 'an absolute package address is used as it is',
+      answer: json({ file: 'https://cdn.example.org/p/lumora.apk', build: 50 }),
+      version: '50',
+      url: 'https://cdn.example.org/p/lumora.apk',
+    },
   ])('$name', async ({ answer: a, version, url }) => {
     answer = a;
     const got = await UpdateService.check();

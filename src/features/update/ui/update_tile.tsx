@@ -102,14 +102,27 @@ export function UpdateTile() {
       }}
       {...handlers}
     >
-      <span style={{ width: 34, height: 34, borderRadius: 10, background: lmVar.raised, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+      <span
+        style={{
+          width: 34,
+          height: 34,
+          borderRadius: 10,
+          background: lmVar.raised,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+        }}
+      >
         <MdSystemUpdate size={17} color={lmVar.accent} />
       </span>
       <span style={{ width: 12, flex: 'none' }} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span style={{ fontSize: 14.5, fontWeight: 500, color: lmVar.ink }}>{title}</span>
         <span style={{ height: 1 }} />
-        <span data-testid="update-subtitle" style={{ fontSize: 12, color: phase === 'failed' ? lmVar.error : lmVar.muted }}>{subtitle}</span>
+        <span data-testid="update-subtitle" style={{ fontSize: 12, color: phase === 'failed' ? lmVar.error : lmVar.muted }}>
+          {subtitle}
+        </span>
         {phase === 'downloading' && (
           <span style={{ marginTop: 6, height: 4, borderRadius: 2, background: lmVar.raised, overflow: 'hidden', position: 'relative' }}>
             <span
@@ -118,7 +131,14 @@ export function UpdateTile() {
               aria-valuemax={100}
               aria-valuenow={progress === null ? undefined : percent(progress)}
               className={progress === null ? 'lm-update-indeterminate' : undefined}
-              style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: progress === null ? '30%' : `${Math.min(100, progress * 100)}%`, background: lmVar.accent }}
+              style={{
+                position: 'absolute',
+                left: 0,
+                top: 0,
+                bottom: 0,
+                width: progress === null ? '30%' : `${Math.min(100, progress * 100)}%`,
+                background: lmVar.accent,
+              }}
             />
           </span>
         )}

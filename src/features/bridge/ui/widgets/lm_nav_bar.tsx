@@ -65,11 +65,7 @@ export function pillText(tab: AppTab): string {
 
 export function LmNavBar({ shown, visible, onSelect }: NavProps) {
   return (
-    <nav
-      className="lm-nav-bar"
-      aria-label="Tabs"
-      style={{ background: lmVar.bg, padding: '6px 14px calc(env(safe-area-inset-bottom, 0px) + 10px)' }}
-    >
+    <nav className="lm-nav-bar" aria-label="Tabs" style={{ background: lmVar.bg, padding: '6px 14px calc(env(safe-area-inset-bottom, 0px) + 10px)' }}>
       <div
         className="lm-nav-bar-inner"
         style={{ background: lmVar.surface, border: `1px solid ${lmVar.line}`, borderRadius: 26, boxShadow: paperShadowCss, padding: 6 }}
@@ -79,14 +75,13 @@ export function LmNavBar({ shown, visible, onSelect }: NavProps) {
           return (
             <span key={tab.name} title={tab.label} className="lm-nav-pill-wrap">
               <TabLink tab={tab} on={on} radius={20} onSelect={onSelect}>
-                <span
-                  className="lm-nav-pill"
-                  data-tab={tab.name}
-                  data-shown={on}
-                  style={{ background: on ? lmVar.raised : lmVar.surface }}
-                >
+                <span className="lm-nav-pill" data-tab={tab.name} data-shown={on} style={{ background: on ? lmVar.raised : lmVar.surface }}>
                   <Glyph tab={tab} selected={on} />
-                  {on && <span className="lm-nav-pill-text" style={{ color: lmVar.accent }}>{pillText(tab)}</span>}
+                  {on && (
+                    <span className="lm-nav-pill-text" style={{ color: lmVar.accent }}>
+                      {pillText(tab)}
+                    </span>
+                  )}
                 </span>
               </TabLink>
             </span>
@@ -123,9 +118,11 @@ export function LmNavRail({ shown, visible, onSelect }: NavProps) {
       aria-label="Tabs"
       style={{ background: lmVar.bg, borderRight: `1px solid ${lmVar.line}`, paddingTop: 'calc(env(safe-area-inset-top, 0px) + 18px)', paddingBottom: 18 }}
     >
-      {visible.filter((t) => t !== AppTab.settings).map((tab) => (
-        <RailItem key={tab.name} tab={tab} shown={shown} onSelect={onSelect} />
-      ))}
+      {visible
+        .filter((t) => t !== AppTab.settings)
+        .map((tab) => (
+          <RailItem key={tab.name} tab={tab} shown={shown} onSelect={onSelect} />
+        ))}
       <span style={{ flex: 1 }} />
       {update && <RailUpdate key={update.url + update.version} update={update} />}
       {settings && <RailItem tab={AppTab.settings} shown={shown} onSelect={onSelect} />}
@@ -174,7 +171,9 @@ function RailUpdate({ update }: { update: UpdateInfo }) {
               </>
             )}
           </span>
-          <span className="lm-rail-update-caption" style={{ color: lmVar.accent }}>{caption}</span>
+          <span className="lm-rail-update-caption" style={{ color: lmVar.accent }}>
+            {caption}
+          </span>
         </span>
       </Pressable>
     </span>
