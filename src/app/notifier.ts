@@ -33,11 +33,20 @@ export class Notifier {
   static readonly tapped = new BehaviorSubject<string | null>(null);
 
   private static initialised = false;
+  private static service: LocalNotifications = LocalNotifications.instance;
 
-  /** Sets notifications up once per process; a failure leaves them off and a later call tries again. */
-  static async init({ requestPermission = true }: { requestPermission?: boolean } = {}): Promise<void> {
+  /**
+   * Sets notifications up once per process over `notifications` (the
+   * process-wide ones by default); a failure leaves them off and a later call
+   * tries again.
+   */
+  static async init({
+    requestPermission = true,
+    notifications = LocalNotifications.instance,
+  }: { requestPermission?: boolean; notifications?: LocalNotifications } = {}): Promise<void> {
     if (Notifier.initialised) return;
-    const service = LocalNotifications.instance;
+    const service = notifications;
+    Notifier.service = service;
     try {
       await service.initialize((payload) => Notifier.tapped.next(payload));
       const launch = await service.launchPayload();
@@ -53,7 +62,7 @@ export class Notifier {
   static async show(id: number, title: string, body: string, { payload = null, urgent = false }: ShowOptions = {}): Promise<void> {
     if (!Notifier.initialised) return;
     try {
-      await LocalNotifications.instance.show({ id, title, body, payload, channel: urgent ? SOS : ACTIVITY });
+      await Notifier.service.show({ id, title, body, payload, channel: urgent ? SOS : ACTIVITY });
     } catch (e) {
       // A notification that could not be shown is dropped.
       reportError('showing a notification', e);

@@ -9,16 +9,16 @@ import WebSocket from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SecureFile } from '../../host/secure_file.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../backend/testing.ts';
-import { Backend, createBackendClient } from './backend_client.ts';
-import { SecureStorage } from './secure_storage.ts';
+import { Backend, createBackendClient, sessionStorageIn } from './backend_client.ts';
+import type { SecureStore } from './secure_storage.ts';
 
 let tb: TestBackend;
 let user: TestUser;
 let dir: string;
 const made: SupabaseClient[] = [];
 
-function client() {
-  const c = createBackendClient(tb.url, tb.anonKey, { realtimeTransport: WebSocket });
+function client(store?: SecureStore) {
+  const c = createBackendClient(tb.url, tb.anonKey, { realtimeTransport: WebSocket, ...(store ? { storage: sessionStorageIn(store) } : {}) });
   made.push(c);
   return c;
 }
@@ -38,8 +38,7 @@ afterAll(async () => {
 describe('createBackendClient', () => {
   test('keeps the session in secure storage, restores it in a later client, and drops it at sign-out', async () => {
     const file = join(dir, 'secure-1.json');
-    SecureStorage.instance = new SecureFile(file);
-    const first = client();
+    const first = client(new SecureFile(file));
     const { error } = await first.auth.signInWithPassword({ email: user.user.email, password: user.password });
     expect(error).toBeNull();
     const stored = JSON.parse(readFileSync(file, 'utf8'));
@@ -47,19 +46,18 @@ describe('createBackendClient', () => {
     expect(JSON.parse(stored[key])).toMatchObject({ user: { id: user.user.id } });
 
     // A new process: a fresh store over the same file, a fresh client.
-    SecureStorage.instance = new SecureFile(file);
-    const later = client();
+    const store = new SecureFile(file);
+    const later = client(store);
     const { data } = await later.auth.getSession();
     expect(data.session?.user.id).toBe(user.user.id);
     expect((await later.auth.getUser()).data.user?.email).toBe(user.user.email);
     expect((await later.auth.signOut()).error).toBeNull();
-    expect(await SecureStorage.instance.read(key)).toBeNull();
+    expect(await store.read(key)).toBeNull();
   });
 
   test('uses the PKCE flow: the verifier waits in secure storage, the challenge goes to the server', async () => {
     const file = join(dir, 'secure-2.json');
-    SecureStorage.instance = new SecureFile(file);
-    const c = client();
+    const c = client(new SecureFile(file));
     const { data, error } = await c.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'http://127.0.0.1:1/cb', skipBrowserRedirect: true } });
     expect(error).toBeNull();
     const url = new URL(data.url!);
@@ -73,7 +71,7 @@ describe('createBackendClient', () => {
 describe('Backend', () => {
   test('refuses to be used before start-up set it, then answers the assigned client', () => {
     expect(() => Backend.client).toThrow('The backend client is not set up yet.');
-    const c = client();
+    const c = client(new SecureFile(join(dir, 'secure-3.json')));
     Backend.client = c;
     expect(Backend.client).toBe(c);
   });

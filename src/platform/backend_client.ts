@@ -4,7 +4,7 @@
 // belongs to this installation rather than to a browser profile or port.
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import { hostInvoke } from './bridge.ts';
-import { SecureStorage } from './secure_storage.ts';
+import { SecureStorage, type SecureStore } from './secure_storage.ts';
 
 export interface BackendClientOptions {
   /** Where the session is kept; the host's secure storage by default. */
@@ -15,12 +15,18 @@ export interface BackendClientOptions {
   detectSessionInUrl?: boolean;
 }
 
+/** The auth storage adapter over `store`, or over the installation's secure storage when none is given. */
+export function sessionStorageIn(store?: SecureStore): SupportedStorage {
+  const current = () => store ?? SecureStorage.instance;
+  return {
+    getItem: (key) => current().read(key),
+    setItem: (key, value) => current().write(key, value),
+    removeItem: (key) => current().delete(key),
+  };
+}
+
 /** The auth storage adapter over the installation's secure storage. */
-export const secureSessionStorage: SupportedStorage = {
-  getItem: (key) => SecureStorage.instance.read(key),
-  setItem: (key, value) => SecureStorage.instance.write(key, value),
-  removeItem: (key) => SecureStorage.instance.delete(key),
-};
+export const secureSessionStorage: SupportedStorage = sessionStorageIn();
 
 export function createBackendClient(url: string, key: string, opts: BackendClientOptions = {}): SupabaseClient {
   return createClient(url, key, {

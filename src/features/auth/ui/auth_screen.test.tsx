@@ -20,6 +20,8 @@ configure({ asyncUtilTimeout: 20_000 });
 let tb: TestBackend;
 let dir: string;
 let client: SupabaseClient;
+/** The key store the screen's sign-ins unlock, fresh for each test. */
+let keys: KeyStore;
 
 beforeAll(async () => {
   tb = await startTestBackend({ settings: { authProviders: ['google', 'github', 'apple'] } });
@@ -42,7 +44,7 @@ beforeEach(() => {
     realtime: { transport: WebSocket as never },
   });
   Backend.client = client;
-  KeyStore.instance = new KeyStore({ client, storage: new SecureFile(path.join(mkdtempSync(path.join(dir, 'd-')), 'secure.json')) });
+  keys = new KeyStore({ client, storage: new SecureFile(path.join(mkdtempSync(path.join(dir, 'd-')), 'secure.json')) });
   AppConfig.current = { backendUrl: tb.url, backendKey: tb.anonKey, updateManifestUrl: '', helpUrl: '', mapSearchUrl: '' };
 });
 afterEach(cleanup);
@@ -50,7 +52,7 @@ afterEach(cleanup);
 function showScreen() {
   render(
     <LmThemeProvider brightness="light">
-      <AuthScreen />
+      <AuthScreen keyStore={() => keys} />
     </LmThemeProvider>,
   );
 }
@@ -113,8 +115,8 @@ describe('the sign-in form', () => {
     type(password(), 'garden path 9 ');
     fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
     await waitFor(async () => expect((await session())?.user.email).toBe(mail));
-    await waitFor(() => expect(KeyStore.instance.state.value).toBe(KeyState.ready));
-    expect(KeyStore.instance.pendingRecovery.value).not.toBeNull();
+    await waitFor(() => expect(keys.state.value).toBe(KeyState.ready));
+    expect(keys.pendingRecovery.value).not.toBeNull();
 
     // The trailing space is part of the password.
     const other = tb.anonClient();
@@ -134,7 +136,7 @@ describe('the sign-in form', () => {
     fireEvent.click(screen.getByRole('button', { name: create ? 'Create account' : 'Sign in' }));
     await waitFor(() => expect(errorText()).toMatch(error));
     expect(await session()).toBeNull();
-    expect(KeyStore.instance.state.value).toBe(KeyState.unknown);
+    expect(keys.state.value).toBe(KeyState.unknown);
   });
 
   it('signs in and opens the key with the same password on a later device', async () => {
@@ -145,9 +147,9 @@ describe('the sign-in form', () => {
     type(email(), u.user.email);
     type(password(), u.password);
     fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
-    await waitFor(() => expect(KeyStore.instance.state.value).toBe(KeyState.ready));
-    expect(KeyStore.instance.keyPair!.publicKey).toEqual(first.keyPair!.publicKey);
-    expect(KeyStore.instance.pendingRecovery.value).toBeNull();
+    await waitFor(() => expect(keys.state.value).toBe(KeyState.ready));
+    expect(keys.keyPair!.publicKey).toEqual(first.keyPair!.publicKey);
+    expect(keys.pendingRecovery.value).toBeNull();
   });
 
   it('offers the configured providers the backend switched on', async () => {

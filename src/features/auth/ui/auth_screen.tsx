@@ -13,6 +13,7 @@ import { Backend } from '../../../platform/backend_client.ts';
 import { OnboardingArt } from '../../onboarding/ui/onboarding_art.tsx';
 import { passwordProblem } from '../../../app/domain/password_rules.ts';
 import { SocialSignIn } from '../data/social_sign_in.ts';
+import type { KeyStore } from '../../crypto/key_store.ts';
 import { BrandIcon } from './brand_icons.tsx';
 import { Spinner } from '../../../app/components/spinner.tsx';
 import '../../../app/components/components.css';
@@ -96,7 +97,15 @@ export async function openQrLogin(): Promise<void> {
   return Overlays.instance.open<void>((close) => <QrLoginScreen onClose={() => close()} />);
 }
 
-export function AuthScreen() {
+// Sealing loads only after a sign-in, not with the sign-in screen.
+const lazyKeyStore = () => import('../../crypto/key_store.ts').then((m) => m.KeyStore.instance);
+
+export interface AuthScreenProps {
+  /** The key store a password sign-in unlocks; the process-wide one by default. */
+  keyStore?: () => KeyStore | Promise<KeyStore>;
+}
+
+export function AuthScreen({ keyStore = lazyKeyStore }: AuthScreenProps = {}) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [create, setCreate] = useState(false);
@@ -159,11 +168,7 @@ export function AuthScreen() {
       if (authError) throw authError;
       const { data } = await client.auth.getSession();
       if (data.session) {
-        // Sealing loads only now, not with the sign-in screen.
-        void import('../../crypto/key_store.ts').then(({ KeyStore }) => {
-          const keys = KeyStore.instance;
-          return keys.unlockWithPassword(pass).catch(() => keys.load());
-        });
+        void Promise.resolve(keyStore()).then((keys) => keys.unlockWithPassword(pass).catch(() => keys.load()));
       }
     } catch (e) {
       if (alive.current) setError(signInFailureText(e));

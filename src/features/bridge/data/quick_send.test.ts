@@ -1,7 +1,7 @@
 // The quick tile's send: the pending action left with a real device host (by
 // `lumora tile` or the host's own method), the clipboard's text sent through
 // the real backend, the outcome notification and the move to the back.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../../backend/testing.ts';
@@ -12,7 +12,7 @@ import type { HostChannel } from '../../../../host/bridge_server.ts';
 import { Notifier } from '../../../app/notifier.ts';
 import { HostBridge, hostEvents } from '../../../platform/bridge.ts';
 import { Backend } from '../../../platform/backend_client.ts';
-import { Clipboard, type ClipboardStore } from '../../../platform/clipboard.ts';
+import { type ClipboardStore } from '../../../platform/clipboard.ts';
 import { LocalNotifications, type ShownNotification } from '../../../platform/notifications.ts';
 import { SystemBridge } from '../../../platform/android/system_bridge.ts';
 import { DeviceService } from './device_service.ts';
@@ -72,7 +72,6 @@ const notes = new SeenNotifications();
 /** Host events heard by the page, in order. */
 let events: string[] = [];
 let sub: { unsubscribe(): void } | null = null;
-const pageClipboard = Clipboard.instance;
 const BACK = 'lumora/activity movedToBack';
 const MARKER = 'lumora/system pendingAction';
 
@@ -84,8 +83,7 @@ beforeAll(async () => {
     headers: host.headers,
     openSocket: (url) => new WebSocket(url, { headers: host.headers }) as never,
   });
-  LocalNotifications.instance = notes;
-  await Notifier.init({ requestPermission: false });
+  await Notifier.init({ requestPermission: false, notifications: notes });
   sub = hostEvents().subscribe((e) => events.push(`${e.channel} ${e.event}`));
   // The events socket is open once a move to the back comes through.
   for (let i = 0; i < 100 && !events.includes(BACK); i++) {
@@ -108,10 +106,6 @@ beforeEach(async () => {
   Backend.client = user.client;
   notes.shown = [];
   events = [];
-});
-
-afterEach(() => {
-  Clipboard.instance = pageClipboard;
 });
 
 async function sentTexts(): Promise<string[]> {
@@ -161,14 +155,14 @@ describe('QuickSend.readWhenFocused', () => {
 
 describe('QuickSend.handlePending', () => {
   it('`lumora tile` sends the clipboard text unchanged, says so, and moves the app to the back', async () => {
-    Clipboard.instance = new SlowClipboard('  two spaces', 3);
+    const clip = new SlowClipboard('  two spaces', 3);
     expect(await lumoraTile(host.dataDir)).toContain('The quick tile was used');
-    await QuickSend.handlePending();
+    await QuickSend.handlePending(clip);
     expect(await sentTexts()).toEqual(['text:  two spaces']);
     expect(seen()).toEqual([[4201, 'Clipboard sent', '12 chars · on all your devices', null, 'activity']]);
     expect(await backCount()).toBe(1);
     // Taking it cleared it: a second run finds nothing to do.
-    await QuickSend.handlePending();
+    await QuickSend.handlePending(clip);
     expect(await sentTexts()).toHaveLength(1);
     expect(notes.shown).toHaveLength(1);
   });
@@ -182,9 +176,8 @@ describe('QuickSend.handlePending', () => {
       'Clipboard access was denied.',
     ],
   ])('with %s: no item, the notification, and the move to the back', async (_name, clip, title, body) => {
-    Clipboard.instance = clip();
     await host.call('lumora/system', 'setPendingAction', { action: 'send_clipboard' });
-    await QuickSend.handlePending();
+    await QuickSend.handlePending(clip());
     expect(await sentTexts()).toEqual([]);
     expect(seen()).toEqual([[4201, title, body, null, 'activity']]);
     expect(await backCount()).toBe(1);
@@ -193,9 +186,8 @@ describe('QuickSend.handlePending', () => {
   it('without a pairing the notification carries the failure, and the app still goes to the back', async () => {
     const { error } = await be.serviceClient().from('pairings').delete().eq('owner', user.user.id);
     if (error) throw error;
-    Clipboard.instance = new SlowClipboard('hello');
     await host.call('lumora/system', 'setPendingAction', { action: 'send_clipboard' });
-    await QuickSend.handlePending();
+    await QuickSend.handlePending(new SlowClipboard('hello'));
     expect(seen()).toEqual([[4201, 'Couldn’t send clipboard', 'Bad state: No pairing found for this account.', null, 'activity']]);
     expect(await backCount()).toBe(1);
   });
@@ -205,9 +197,8 @@ describe('QuickSend.handlePending', () => {
     ['another pending action, which it takes', 'open_note'],
   ])('with %s it does nothing else', async (_name, action) => {
     const clip = new SlowClipboard('hello');
-    Clipboard.instance = clip;
     if (action) otherActions.push(action);
-    await QuickSend.handlePending();
+    await QuickSend.handlePending(clip);
     expect(otherActions).toEqual([]);
     expect(clip.reads).toBe(0);
     expect(await sentTexts()).toEqual([]);
@@ -218,8 +209,7 @@ describe('QuickSend.handlePending', () => {
   });
 
   it('follows the host telling that the tile was used, until stopped', async () => {
-    Clipboard.instance = new SlowClipboard('tile while open');
-    const stop = QuickSend.follow();
+    const stop = QuickSend.follow(new SlowClipboard('tile while open'));
     try {
       await host.call('lumora/system', 'setPendingAction', { action: 'send_clipboard' });
       for (let i = 0; i < 250 && (await sentTexts()).length === 0; i++) await new Promise((r) => setTimeout(r, 20));

@@ -4,7 +4,7 @@ import { merge, filter } from 'rxjs';
 import { SystemBridge } from '../../../platform/android/system_bridge.ts';
 import { hostEvents } from '../../../platform/bridge.ts';
 import { pageResumed } from '../../../platform/lifecycle.ts';
-import { Clipboard } from '../../../platform/clipboard.ts';
+import { Clipboard, type ClipboardStore } from '../../../platform/clipboard.ts';
 import { Backend } from '../../../platform/backend_client.ts';
 import { Notifier } from '../../../app/notifier.ts';
 import { TransferService } from './transfer_service.ts';
@@ -19,25 +19,26 @@ export class QuickSend {
    * Runs a pending action now and each time the app comes back to the
    * foreground: the page becoming visible, or the host saying the tile was
    * used while the page is open (a desktop has no task to bring forward).
+   * The text is read from `clipboard` (the process-wide one by default).
    * The answer stops following.
    */
-  static follow(): () => void {
-    void QuickSend.handlePending();
+  static follow(clipboard: ClipboardStore = Clipboard.instance): () => void {
+    void QuickSend.handlePending(clipboard);
     const sub = merge(pageResumed(), hostEvents('lumora/system').pipe(filter((e) => e.event === 'pendingAction'))).subscribe({
-      next: () => void QuickSend.handlePending(),
+      next: () => void QuickSend.handlePending(clipboard),
       error: () => undefined,
     });
     return () => sub.unsubscribe();
   }
 
   /** Runs a pending quick-tile action, if any. Callers don't wait for it. */
-  static async handlePending(): Promise<void> {
+  static async handlePending(clipboard: ClipboardStore = Clipboard.instance): Promise<void> {
     if (running) return;
     const action = await SystemBridge.takePendingAction();
     if (action !== 'send_clipboard') return;
     running = true;
     try {
-      const text = await QuickSend.readWhenFocused(() => Clipboard.instance.readText());
+      const text = await QuickSend.readWhenFocused(() => clipboard.readText());
       if (text) {
         await new TransferService(Backend.client).sendText(text);
         await Notifier.show(NOTIFICATION_ID, 'Clipboard sent', `${text.length} chars · on all your devices`);

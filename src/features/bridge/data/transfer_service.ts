@@ -5,7 +5,7 @@ import { Observable, concatMap, from, map, switchMap } from 'rxjs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { RowMemo, watchRows } from '../../../platform/live_rows.ts';
 import { Files, joinPath } from '../../../platform/files.ts';
-import { Clipboard } from '../../../platform/clipboard.ts';
+import { Clipboard, type ClipboardStore } from '../../../platform/clipboard.ts';
 import { SystemBridge } from '../../../platform/android/system_bridge.ts';
 import { PushService } from '../../background/push_service.ts';
 import { SyncedItem, SyncedKind } from '../domain/synced_item.ts';
@@ -72,7 +72,11 @@ export function candidateName(clean: string, n: number): string {
 export class TransferService {
   private pairingId: string | null = null;
 
-  constructor(private readonly client: SupabaseClient) {}
+  /** Over `client`, reading and writing `clipboard` (the process-wide one by default). */
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly clipboard: ClipboardStore = Clipboard.instance,
+  ) {}
 
   private async _userId(): Promise<string | null> {
     const { data } = await this.client.auth.getSession();
@@ -142,7 +146,7 @@ export class TransferService {
   async sendClipboard(): Promise<string | null> {
     let image: Uint8Array | null = null;
     try {
-      image = await Clipboard.instance.readImagePng();
+      image = await this.clipboard.readImagePng();
     } catch {
       image = null;
     }
@@ -150,7 +154,7 @@ export class TransferService {
       await this.sendBytes(image, screenshotName(new Date()), SyncedKind.image, 'image/png');
       return `Image sent · ${Math.floor(image.length / 1024)} KB`;
     }
-    const text = await Clipboard.instance.readText();
+    const text = await this.clipboard.readText();
     if (text && text.length > 0) {
       await this.sendText(text);
       return `Sent · ${text.length} chars`;
@@ -248,7 +252,7 @@ export class TransferService {
   }
 
   async copyToClipboard(item: SyncedItem): Promise<void> {
-    if (item.kind === SyncedKind.text && item.textContent) await Clipboard.instance.writeText(item.textContent);
+    if (item.kind === SyncedKind.text && item.textContent) await this.clipboard.writeText(item.textContent);
   }
 
   async peerNames(): Promise<string[]> {

@@ -10,7 +10,7 @@ import { LmOverlayHost, Overlays } from '../../../app/components/overlay_host.ts
 import { Messenger } from '../../../app/snack_bar.tsx';
 import { LmThemeProvider } from '../../../app/theme.tsx';
 import { Backend } from '../../../platform/backend_client.ts';
-import { Clipboard, type ClipboardStore } from '../../../platform/clipboard.ts';
+import { type ClipboardStore } from '../../../platform/clipboard.ts';
 import { DeviceService } from '../data/device_service.ts';
 import { TransferService } from '../data/transfer_service.ts';
 import { useTestHost } from '../testing.ts';
@@ -22,7 +22,6 @@ let host: TestHost;
 let undoHost: () => void;
 let user: TestUser;
 let service: TransferService;
-const pageClipboard = Clipboard.instance;
 /** Every snack bar text shown during a test, in order. */
 let shown: string[] = [];
 let snackSub: { unsubscribe(): void } | null = null;
@@ -57,7 +56,6 @@ afterEach(async () => {
   act(() => Overlays.instance.entries.next([]));
   cleanup();
   Overlays.instance.disposeOwnHost();
-  Clipboard.instance = pageClipboard;
   await user.client.removeAllChannels();
 });
 
@@ -134,8 +132,7 @@ async function pairingId(): Promise<string> {
 describe('sending from the Send tab', () => {
   it('drops a second tap while a send runs, with every control disabled until it ends', async () => {
     const clip = new HeldClipboard('hello', null, true);
-    Clipboard.instance = clip;
-    themed(<SyncHomeScreen service={service} />);
+    themed(<SyncHomeScreen service={new TransferService(user.client, clip)} />);
     const [shutter] = controls();
     fireEvent.click(shutter);
     await waitFor(() => expect(clip.reads).toBe(1));
@@ -155,8 +152,7 @@ describe('sending from the Send tab', () => {
     ['only spaces, sent unchanged', new HeldClipboard('   '), 'Sent · 3 chars', ['text:   ']],
     ['an image and text, the image wins', new HeldClipboard('ignored', new Uint8Array(2048).fill(7)), 'Image sent · 2 KB', ['image:image/png']],
   ])('the shutter with %s', async (_name, clip, line, sent) => {
-    Clipboard.instance = clip;
-    themed(<SyncHomeScreen service={service} />);
+    themed(<SyncHomeScreen service={new TransferService(user.client, clip)} />);
     fireEvent.click(controls()[0]);
     await waitFor(() => expect(snackText()).toBe(line));
     const got = (await itemsOnBackend()).map((r) => (r.kind === 'text' ? `text:${r.text_content}` : `${r.kind}:${r.mime_type}`));
@@ -167,8 +163,7 @@ describe('sending from the Send tab', () => {
   it('without a pairing says so, and the recent panel shows its empty state', async () => {
     const { error } = await be.serviceClient().from('pairings').delete().eq('owner', user.user.id);
     if (error) throw error;
-    Clipboard.instance = new HeldClipboard('hello');
-    themed(<SyncHomeScreen service={service} />);
+    themed(<SyncHomeScreen service={new TransferService(user.client, new HeldClipboard('hello'))} />);
     fireEvent.click(controls()[0]);
     await waitFor(() => expect(snackText()).toBe('Failed: Bad state: No pairing found for this account.'));
     expect(recent().getByText('Nothing synced yet — tap to send your clipboard.')).toBeTruthy();
@@ -290,6 +285,8 @@ describe('item rows', () => {
     ['only spaces and line feeds', '  \n \n  ', '(empty text)', '  \n \n  '],
     ['several lines', 'first line\nsecond line', 'first line second line', 'first line\nsecond line'],
   ])('a text of %s', async (_name, text, preview, dialog) => {
+    const clip = new HeldClipboard(null);
+    service = new TransferService(user.client, clip);
     await service.sendText(text);
     themed(<SyncHomeScreen service={service} />);
     await waitFor(() => expect(rows()).toHaveLength(1));
@@ -299,8 +296,6 @@ describe('item rows', () => {
     fireEvent.click(row.getByRole('button', { name: 'View' }));
     const dlg = within(await screen.findByRole('dialog', { name: 'Text' }));
     expect(dlg.getByTestId('item-details').textContent).toBe(dialog);
-    const clip = new HeldClipboard(null);
-    Clipboard.instance = clip;
     fireEvent.click(dlg.getByRole('button', { name: 'Copy' }));
     await waitFor(() => expect(snackText()).toBe('Copied to clipboard'));
     expect(clip.written).toEqual([text]);

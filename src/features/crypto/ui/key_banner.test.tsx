@@ -113,8 +113,7 @@ describe('the encryption group', () => {
   it('follows the key state: nothing signed out, unlock when locked, a new recovery key when ready', async () => {
     const u = await tb.newUser(undefined, 'account pass 1');
     const keys = storeFor(u.client);
-    KeyStore.instance = keys;
-    show(<EncryptionGroup />);
+    show(<EncryptionGroup store={keys} />);
     expect(screen.queryByTestId('encryption-group')).toBeNull();
 
     await act(() => keys.load());

@@ -334,8 +334,8 @@ function confirmNewRecovery(): Promise<boolean> {
   ));
 }
 
-export function EncryptionGroup() {
-  const store = KeyStore.instance;
+/** The settings group over `store` (the process-wide key store by default). */
+export function EncryptionGroup({ store = KeyStore.instance }: { store?: KeyStore } = {}) {
   const state = useValue(store.state);
   const alive = useRef(true);
   useEffect(() => {

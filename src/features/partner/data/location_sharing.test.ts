@@ -2,7 +2,7 @@ import { Observable, Subject } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { GeoLocation, type Fix, type GeoPlatform, type LocationPermission } from '../../../platform/geolocation.ts';
+import { type Fix, type GeoPlatform, type LocationPermission } from '../../../platform/geolocation.ts';
 import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
 import { blockedSentence, deniedSentence, serviceOffSentence } from './location_source.ts';
 import { LocationSharing, noFixSentence } from './location_sharing.ts';
@@ -51,14 +51,12 @@ class Phone implements GeoPlatform {
 }
 
 let tb: TestBackend;
-const original = GeoLocation.instance;
 
 beforeAll(async () => {
   tb = await startTestBackend();
 });
 
 afterAll(async () => {
-  GeoLocation.instance = original;
   await tb?.close();
   removeDeviceFiles();
 });
@@ -70,8 +68,7 @@ afterEach(() => {
 
 function sharingFor(p: Person): { sharing: LocationSharing; phone: Phone; changes: number[] } {
   const phone = new Phone();
-  GeoLocation.instance = phone;
-  const sharing = new LocationSharing(p.svc);
+  const sharing = new LocationSharing(p.svc, phone);
   const changes: number[] = [];
   sharing.onChanged = () => changes.push(sharing.sharing.value.size);
   return { sharing, phone, changes };

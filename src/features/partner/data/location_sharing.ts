@@ -6,7 +6,7 @@
 import { BehaviorSubject, type Subscription } from 'rxjs';
 
 import { Backend } from '../../../platform/backend_client.ts';
-import { GeoLocation } from '../../../platform/geolocation.ts';
+import { GeoLocation, type GeoPlatform } from '../../../platform/geolocation.ts';
 import { LocationSource } from './location_source.ts';
 import { ok, PartnerService } from './partner_service.ts';
 import { reportError } from '../../../platform/report_error.ts';
@@ -28,8 +28,11 @@ export class LocationSharing {
   _svc: PartnerService | null = null;
   _sub: Subscription | null = null;
 
-  /** A fresh owner; the app uses `instance`. */
-  constructor(svc?: PartnerService) {
+  /** A fresh owner over `geo` (the process-wide platform by default); the app uses `instance`. */
+  constructor(
+    svc?: PartnerService,
+    private readonly geo: GeoPlatform = GeoLocation.instance,
+  ) {
     this._svc = svc ?? null;
   }
 
@@ -45,7 +48,7 @@ export class LocationSharing {
 
   _ensureStream(): void {
     if (this._sub) return;
-    this._sub = LocationSource.watch().subscribe({
+    this._sub = LocationSource.watch(undefined, this.geo).subscribe({
       next: (fix) => {
         for (const id of this.sharing.value) {
           this.svc.shareLocation(id, fix.lat, fix.lng).catch((e: unknown) => reportError('sharing the location', e));
@@ -61,8 +64,8 @@ export class LocationSharing {
   }
 
   async enable(partnershipId: string): Promise<void> {
-    await LocationSource.ensurePermission();
-    const fix = await LocationSource.current();
+    await LocationSource.ensurePermission(this.geo);
+    const fix = await LocationSource.current({}, this.geo);
     if (!fix) throw new Error(noFixSentence);
     await this.svc.shareLocation(partnershipId, fix.lat, fix.lng);
     this._set([...this.sharing.value, partnershipId]);
@@ -92,7 +95,7 @@ export class LocationSharing {
       const liveIds = new Set(live.map((r) => String(r.id)));
       const keep = ids.filter((id) => liveIds.has(id));
       if (keep.length === 0) return;
-      if ((await GeoLocation.instance.permission()) !== 'granted') return;
+      if ((await this.geo.permission()) !== 'granted') return;
       this._set(keep);
       this._ensureStream();
     } catch (e) {

@@ -2,7 +2,7 @@
 
 import { filter, type Observable } from 'rxjs';
 
-import { GeoLocation, type Fix } from '../../../platform/geolocation.ts';
+import { GeoLocation, type Fix, type GeoPlatform } from '../../../platform/geolocation.ts';
 
 export type { Fix } from '../../../platform/geolocation.ts';
 
@@ -15,8 +15,7 @@ export const watchGapMs = 30_000;
 
 export class LocationSource {
   /** Completes when the service is on and reading the position is allowed. */
-  static async ensurePermission(): Promise<void> {
-    const geo = GeoLocation.instance;
+  static async ensurePermission(geo: GeoPlatform = GeoLocation.instance): Promise<void> {
     if (!(await geo.serviceOn())) throw new Error(serviceOffSentence);
     let permission = await geo.permission();
     if (permission === 'blocked') throw new Error(blockedSentence);
@@ -26,10 +25,9 @@ export class LocationSource {
   }
 
   /** One high-accuracy fix within `timeout` ms (8 s by default), else the last known position, else none. Never fails. */
-  static async current({ timeout = 8000 }: { timeout?: number } = {}): Promise<Fix | null> {
-    const geo = GeoLocation.instance;
+  static async current({ timeout = 8000 }: { timeout?: number } = {}, geo: GeoPlatform = GeoLocation.instance): Promise<Fix | null> {
     try {
-      await LocationSource.ensurePermission();
+      await LocationSource.ensurePermission(geo);
       return await geo.current({ highAccuracy: true, timeoutMs: timeout });
     } catch {
       try {
@@ -41,9 +39,9 @@ export class LocationSource {
   }
 
   /** Fixes 50 m apart at most every 30 seconds; the first always passes, sooner ones are dropped. */
-  static watch(now: () => number = () => Date.now()): Observable<Fix> {
+  static watch(now: () => number = () => Date.now(), geo: GeoPlatform = GeoLocation.instance): Observable<Fix> {
     let last: number | null = null;
-    return GeoLocation.instance.watch({ highAccuracy: true, distanceFilterM: 50 }).pipe(
+    return geo.watch({ highAccuracy: true, distanceFilterM: 50 }).pipe(
       filter(() => {
         const t = now();
         if (last !== null && t - last < watchGapMs) return false;
