@@ -10,7 +10,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LmColors } from '../src/app/lm_colors.ts';
-import { deviceFor, removeDeviceFiles } from '../src/features/crypto/crypto_testing.ts';
+import { deviceFor, removeDeviceFiles } from '../src/features/crypto/data/crypto_testing.ts';
 import { PartnerService } from '../src/features/partner/data/partner_service.ts';
 import { PartnerType } from '../src/features/partner/domain/partnership.ts';
 import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tearDown, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { SecureFile } from '../host/secure_file.ts';
 import { DeviceLogin } from '../src/features/auth/data/device_login.ts';
-import { KeyState, KeyStore } from '../src/features/crypto/key_store.ts';
+import { KeyState, KeyStore } from '../src/features/crypto/data/key_store.ts';
 import { launchBrowser, startHostProcess, tempDataDir, type HostProcess } from './harness.ts';
 
 let backend: RunningBackend;

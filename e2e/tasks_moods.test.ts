@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { deviceFor } from '../src/features/crypto/crypto_testing.ts';
-import { E2e } from '../src/features/crypto/e2e.ts';
+import { deviceFor } from '../src/features/crypto/data/crypto_testing.ts';
+import { E2e } from '../src/features/crypto/domain/e2e.ts';
 import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tempDataDir, tearDown, type E2eBackend, type HostProcess } from './harness.ts';
 
 const shots = path.resolve(repoRoot, 'test-results', 'ui');

@@ -26,18 +26,10 @@ export const featureEntries = {
     'ui/sync_home_screen.tsx',
     'ui/widgets/lm_nav_bar.tsx',
   ],
-  crypto: ['e2e.ts', 'key_store.ts', 'space_keys.ts', 'ui/key_banner.tsx'],
+  crypto: ['data/key_store.ts', 'data/space_keys.ts', 'ui/key_banner.tsx'],
   feedback: ['ui/feedback_sheet.tsx'],
   game: ['ui/game_screen.tsx'],
-  nearby: [
-    'nearby_controller.ts',
-    'nearby_records.ts',
-    'nearby_service.ts',
-    'ui/nearby.css',
-    'ui/nearby_send_sheet.tsx',
-    'ui/nearby_sheet.tsx',
-    'ui/nearby_strip.tsx',
-  ],
+  nearby: ['data/nearby_controller.ts', 'data/nearby_service.ts', 'ui/nearby.css', 'ui/nearby_send_sheet.tsx', 'ui/nearby_sheet.tsx', 'ui/nearby_strip.tsx'],
   onboarding: ['ui/onboarding_art.tsx', 'ui/onboarding_screen.tsx'],
   partner: [
     'data/location_sharing.ts',
@@ -64,13 +56,13 @@ export const featureEntries = {
     'ui/mood_icons.tsx',
   ],
   profile: ['ui/profile_screen.tsx', 'ui/settings_parts.tsx'],
-  share: ['share_intake.tsx'],
-  shell: ['lumora_home.tsx', 'quick_actions.ts', 'shell_slots.ts'],
+  share: ['ui/share_intake.tsx'],
+  shell: ['data/quick_actions.ts', 'ui/lumora_home.tsx', 'ui/shell_slots.ts'],
   update: ['data/update_service.ts', 'ui/update_tile.tsx'],
 };
 
 /** Type-only imports the bridge contract may make of shared records. */
-const contractRecords = ['src/features/nearby/nearby_records.ts', 'src/features/share/shared_items.ts'];
+const contractRecords = ['src/features/nearby/domain/nearby_records.ts', 'src/features/share/domain/shared_items.ts'];
 
 /** Modules of src/app/ that are plain values (no DOM, no React), which records and rules may use. */
 const pureAppModules = ['src/app/lm_colors.ts'];

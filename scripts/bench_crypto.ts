@@ -6,7 +6,7 @@
 //   npm run bench:crypto
 import argon2 from 'argon2';
 import { argon2id } from 'hash-wasm';
-import { E2e } from '../src/features/crypto/e2e.ts';
+import { E2e } from '../src/features/crypto/domain/e2e.ts';
 
 const subtle = globalThis.crypto.subtle;
 

@@ -1,4 +1,4 @@
-// Writes src/features/crypto/argon2id_wasm.ts: the two WebAssembly builds of
+// Writes src/features/crypto/domain/argon2id_wasm.ts: the two WebAssembly builds of
 // the `argon2id` package, as base64 text, so that the same module loads them
 // in the page, the host and the tests without a bundler plugin or a file read.
 // Run it again after changing the package's version:
@@ -29,5 +29,5 @@ export const ARGON2ID_SIMD_WASM =
 export const ARGON2ID_PLAIN_WASM =
   '${b64('no-simd.wasm')}';
 `;
-writeFileSync(path.join(root, 'src/features/crypto/argon2id_wasm.ts'), out);
-console.log(`wrote src/features/crypto/argon2id_wasm.ts from argon2id ${version}`);
+writeFileSync(path.join(root, 'src/features/crypto/domain/argon2id_wasm.ts'), out);
+console.log(`wrote src/features/crypto/domain/argon2id_wasm.ts from argon2id ${version}`);

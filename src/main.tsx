@@ -16,7 +16,7 @@ import { SocialSignIn } from './features/auth/data/social_sign_in.ts';
 import { DeviceService } from './features/bridge/data/device_service.ts';
 import { MoodOrder } from './features/partner/data/mood_order.ts';
 import { PartnerPrivacy } from './features/partner/domain/people.ts';
-import type { BackgroundHubSlot, ShellSlots } from './features/shell/shell_slots.ts';
+import type { BackgroundHubSlot, ShellSlots } from './features/shell/ui/shell_slots.ts';
 import { reportError } from './platform/report_error.ts';
 
 // The background hub, the share intake and the Nearby card belong to the
@@ -39,7 +39,7 @@ const slots: ShellSlots = {
   moodOrder: MoodOrder.instance,
   shareIntake: {
     attach: () => {
-      import('./features/share/share_intake.tsx').then(
+      import('./features/share/ui/share_intake.tsx').then(
         ({ ShareIntake }) => ShareIntake.attach(),
         (e: unknown) => reportError('loading the share intake', e),
       );

@@ -7,7 +7,7 @@ import { LmThemeProvider } from '../../src/app/theme.tsx';
 import { Plat } from '../../src/platform/platform_info.ts';
 import { Notifier } from '../../src/app/notifier.ts';
 import { Backend } from '../../src/platform/backend_client.ts';
-import { NearbyController } from '../../src/features/nearby/nearby_controller.ts';
+import { NearbyController } from '../../src/features/nearby/data/nearby_controller.ts';
 import { NearbyStrip } from '../../src/features/nearby/ui/nearby_strip.tsx';
 
 async function main() {

@@ -8,7 +8,7 @@
 import { HostError, contractChannel, type HostContext } from '../bridge_server.ts';
 import { resolveInside } from '../dirs.ts';
 import type { NearbyHost } from '../nearby/nearby_host.ts';
-import { receivedNotification } from '../../src/features/nearby/nearby_records.ts';
+import { receivedNotification } from '../../src/features/nearby/domain/nearby_records.ts';
 import { showHostNotification } from './notify.ts';
 
 const NAME = 'lumora/nearby';

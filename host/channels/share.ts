@@ -12,9 +12,9 @@ import { promises as fs } from 'node:fs';
 import { HostError, contractChannel, type HostContext } from '../bridge_server.ts';
 import { resolveInside } from '../dirs.ts';
 
-import type { SharedItem as SharedItemJson, SharedKind } from '../../src/features/share/shared_items.ts';
+import type { SharedItem as SharedItemJson, SharedKind } from '../../src/features/share/domain/shared_items.ts';
 
-export type { SharedItem as SharedItemJson, SharedKind } from '../../src/features/share/shared_items.ts';
+export type { SharedItem as SharedItemJson, SharedKind } from '../../src/features/share/domain/shared_items.ts';
 
 const KINDS: SharedKind[] = ['image', 'video', 'text', 'file', 'url'];
 const MAX_TEXT = 1_048_576;

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../test_host.ts';
 import { ReceivedLog } from './received_log.ts';
-import { NearbyReceived } from '../../src/features/nearby/nearby_records.ts';
+import { NearbyReceived } from '../../src/features/nearby/domain/nearby_records.ts';
 import { eventually, freeUdpPort, removeTempDirs, tempDir } from './nearby_test_kit.ts';
 
 const hosts: TestHost[] = [];

@@ -15,8 +15,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
-import { MAX_TEXT_BYTES, NearbyProtocol, SEND_PATH, type NearbyKind, type SendRequest } from '../../src/features/nearby/nearby_protocol.ts';
-import { NearbyReceived, type NearbyPeer } from '../../src/features/nearby/nearby_records.ts';
+import { MAX_TEXT_BYTES, NearbyProtocol, SEND_PATH, type NearbyKind, type SendRequest } from '../../src/features/nearby/domain/nearby_protocol.ts';
+import { NearbyReceived, type NearbyPeer } from '../../src/features/nearby/domain/nearby_records.ts';
 import { NearbyIdentity } from './nearby_identity.ts';
 import type { Duplex } from 'node:stream';
 

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Subscription } from 'rxjs';
-import type { NearbyPeer, NearbyReceived } from '../../src/features/nearby/nearby_records.ts';
+import type { NearbyPeer, NearbyReceived } from '../../src/features/nearby/domain/nearby_records.ts';
 import { isInside } from '../bridge_server.ts';
 import type { HostDirs } from '../dirs.ts';
 import type { NearbySettings } from '../settings.ts';

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { NearbyProtocol } from '../../src/features/nearby/nearby_protocol.ts';
+import { NearbyProtocol } from '../../src/features/nearby/domain/nearby_protocol.ts';
 import { LOOPBACK, removeTempDirs, testDevice, eventually, type TestDevice } from './nearby_test_kit.ts';
 import type { NearbyEngineOptions } from './nearby_engine.ts';
 

@@ -9,7 +9,7 @@ import { filter, firstValueFrom, timeout, type Observable } from 'rxjs';
 import { SecureFile } from '../secure_file.ts';
 import { NearbyIdentity } from './nearby_identity.ts';
 import { NearbyEngine, type NearbyEngineOptions } from './nearby_engine.ts';
-import type { NearbyPeer } from '../../src/features/nearby/nearby_records.ts';
+import type { NearbyPeer } from '../../src/features/nearby/domain/nearby_records.ts';
 
 export const LOOPBACK = '127.0.0.1';
 

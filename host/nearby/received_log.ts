@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { NearbyReceived } from '../../src/features/nearby/nearby_records.ts';
+import { NearbyReceived } from '../../src/features/nearby/domain/nearby_records.ts';
 import { writeFileAtomic } from '../atomic_file.ts';
 
 export const LOG_LIMIT = 100;

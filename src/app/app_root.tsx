@@ -14,15 +14,15 @@ import { Messenger } from './snack_bar.tsx';
 import { LmThemeProvider } from './theme.tsx';
 import { Backend } from '../platform/backend_client.ts';
 import { AuthScreen } from '../features/auth/ui/auth_screen.tsx';
-import type { KeyStore } from '../features/crypto/key_store.ts';
-import type { SpaceKeys } from '../features/crypto/space_keys.ts';
+import type { KeyStore } from '../features/crypto/data/key_store.ts';
+import type { SpaceKeys } from '../features/crypto/data/space_keys.ts';
 import type { PartnerService } from '../features/partner/data/partner_service.ts';
-import { emptyShellSlots, type ShellSlots } from '../features/shell/shell_slots.ts';
+import { emptyShellSlots, type ShellSlots } from '../features/shell/ui/shell_slots.ts';
 import { UpdateService } from '../features/update/data/update_service.ts';
 import { reportError } from '../platform/report_error.ts';
 
 // The sign-in screen comes with the first load; the shell and onboarding are pieces of their own.
-const LumoraHome = lazy(() => import('../features/shell/lumora_home.tsx').then((m) => ({ default: m.LumoraHome })));
+const LumoraHome = lazy(() => import('../features/shell/ui/lumora_home.tsx').then((m) => ({ default: m.LumoraHome })));
 const OnboardingScreen = lazy(() => import('../features/onboarding/ui/onboarding_screen.tsx').then((m) => ({ default: m.OnboardingScreen })));
 
 /** A piece of the app that could not be loaded (a build replaced under a running page) leaves a trace. */
@@ -66,8 +66,8 @@ export interface AppSessionParts {
 
 // Sealing and the partner data service load with the first sign-in event,
 // not with the sign-in screen (they weigh more than the screen itself).
-const lazyKeyStore = () => import('../features/crypto/key_store.ts').then((m) => m.KeyStore.instance);
-const lazySpaceKeys = () => import('../features/crypto/space_keys.ts').then((m) => m.SpaceKeys.instance);
+const lazyKeyStore = () => import('../features/crypto/data/key_store.ts').then((m) => m.KeyStore.instance);
+const lazySpaceKeys = () => import('../features/crypto/data/space_keys.ts').then((m) => m.SpaceKeys.instance);
 const lazyPartnerService = (client: SupabaseClient): Promise<PartnerService> =>
   import('../features/partner/data/partner_service.ts').then((m) => new m.PartnerService(client));
 

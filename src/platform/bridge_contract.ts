@@ -3,8 +3,8 @@
 // host answers. The page's client (bridge.ts) and the host's channels
 // (host/channels/) both take their types from here, so a shape changed on one
 // side fails the type check on the other. Plain TypeScript: no DOM, no Node.
-import type { NearbyPeer, NearbyReceivedJson } from '../features/nearby/nearby_records.ts';
-import type { SharedItem } from '../features/share/shared_items.ts';
+import type { NearbyPeer, NearbyReceivedJson } from '../features/nearby/domain/nearby_records.ts';
+import type { SharedItem } from '../features/share/domain/shared_items.ts';
 
 /** One method: what the page sends, what the host answers. */
 interface Method<Args, Result> {

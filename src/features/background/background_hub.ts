@@ -16,8 +16,8 @@ import { appLifecycle, type AppLifecycleState } from '../../platform/lifecycle.t
 import { DeviceService } from '../bridge/data/device_service.ts';
 import { QuickSend } from '../bridge/data/quick_send.ts';
 import { SyncedItem } from '../bridge/domain/synced_item.ts';
-import type { SpaceKeys } from '../crypto/space_keys.ts';
-import { NearbyController } from '../nearby/nearby_controller.ts';
+import type { SpaceKeys } from '../crypto/data/space_keys.ts';
+import { NearbyController } from '../nearby/data/nearby_controller.ts';
 import { LocationSharing } from '../partner/data/location_sharing.ts';
 import { PartnerService } from '../partner/data/partner_service.ts';
 import { PartnerType } from '../partner/domain/partnership.ts';

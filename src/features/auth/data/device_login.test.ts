@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { E2e } from '../../crypto/e2e.ts';
-import { KeyState } from '../../crypto/key_store.ts';
-import { deviceFor, removeDeviceFiles } from '../../crypto/crypto_testing.ts';
+import { E2e } from '../../crypto/domain/e2e.ts';
+import { KeyState } from '../../crypto/data/key_store.ts';
+import { deviceFor, removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { DeviceLogin } from './device_login.ts';
 
 const HEX48 = '0123456789abcdef'.repeat(3);

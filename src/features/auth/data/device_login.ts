@@ -5,8 +5,8 @@
 // takes over the key.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
-import { E2e, type KeyPair } from '../../crypto/e2e.ts';
-import { KeyStore } from '../../crypto/key_store.ts';
+import { E2e, type KeyPair } from '../../crypto/domain/e2e.ts';
+import { KeyStore } from '../../crypto/data/key_store.ts';
 import { BackendError } from '../../../platform/backend_error.ts';
 
 export interface StartedLogin {

@@ -11,7 +11,7 @@ import { SecureFile } from '../../../../host/secure_file.ts';
 import { LmThemeProvider } from '../../../app/theme.tsx';
 import { AppConfig } from '../../../platform/app_config.ts';
 import { Backend } from '../../../platform/backend_client.ts';
-import { KeyState, KeyStore } from '../../crypto/key_store.ts';
+import { KeyState, KeyStore } from '../../crypto/data/key_store.ts';
 import { AuthScreen } from './auth_screen.tsx';
 
 // Key derivation (Argon2id) and the backend take a while when every test file runs at once.

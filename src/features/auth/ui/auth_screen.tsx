@@ -13,7 +13,7 @@ import { Backend } from '../../../platform/backend_client.ts';
 import { OnboardingArt } from '../../onboarding/ui/onboarding_art.tsx';
 import { passwordProblem } from '../../../app/domain/password_rules.ts';
 import { SocialSignIn } from '../data/social_sign_in.ts';
-import type { KeyStore } from '../../crypto/key_store.ts';
+import type { KeyStore } from '../../crypto/data/key_store.ts';
 import { BrandIcon } from './brand_icons.tsx';
 import { Spinner } from '../../../app/components/spinner.tsx';
 import '../../../app/components/components.css';
@@ -98,7 +98,7 @@ export async function openQrLogin(): Promise<void> {
 }
 
 // Sealing loads only after a sign-in, not with the sign-in screen.
-const lazyKeyStore = () => import('../../crypto/key_store.ts').then((m) => m.KeyStore.instance);
+const lazyKeyStore = () => import('../../crypto/data/key_store.ts').then((m) => m.KeyStore.instance);
 
 export interface AuthScreenProps {
   /** The key store a password sign-in unlocks; the process-wide one by default. */

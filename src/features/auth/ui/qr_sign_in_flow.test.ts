@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { KeyState, type KeyStore } from '../../crypto/key_store.ts';
-import { deviceFor, removeDeviceFiles } from '../../crypto/crypto_testing.ts';
+import { KeyState, type KeyStore } from '../../crypto/data/key_store.ts';
+import { deviceFor, removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { DeviceLogin } from '../data/device_login.ts';
 import { POLL_MS, QrSignInFlow, RESTART_MS, type FlowTimers } from './qr_sign_in_flow.ts';
 

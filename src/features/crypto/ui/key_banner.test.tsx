@@ -9,7 +9,7 @@ import { startTestBackend, type TestBackend } from '../../../../backend/testing.
 import { SecureFile } from '../../../../host/secure_file.ts';
 import { LmOverlayHost } from '../../../app/components/overlay_host.tsx';
 import { LmThemeProvider } from '../../../app/theme.tsx';
-import { KeyState, KeyStore } from '../key_store.ts';
+import { KeyState, KeyStore } from '../data/key_store.ts';
 import { EncryptionGroup, KeyBanner } from './key_banner.tsx';
 
 // Key derivation (Argon2id) and the backend take a while when every test file runs at once.

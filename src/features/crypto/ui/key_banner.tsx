@@ -15,7 +15,7 @@ import { Clipboard } from '../../../platform/clipboard.ts';
 import { useValue } from '../../../platform/use_stream.ts';
 import { passwordProblem } from '../../../app/domain/password_rules.ts';
 import { Spinner } from '../../../app/components/spinner.tsx';
-import { KeyState, KeyStore, WrongSecret } from '../key_store.ts';
+import { KeyState, KeyStore, WrongSecret } from '../data/key_store.ts';
 import '../../../app/components/components.css';
 
 /** Which password opens the notes: the account's, one chosen now, or the one chosen earlier. */

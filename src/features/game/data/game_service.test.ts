@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
-import { E2e } from '../../crypto/e2e.ts';
-import { LOCKED_TEXT } from '../../crypto/space_keys.ts';
+import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
+import { E2e } from '../../crypto/domain/e2e.ts';
+import { LOCKED_TEXT } from '../../crypto/data/space_keys.ts';
 import { Drawing, InkColor, PenTool, Stroke } from '../../partner/domain/drawing.ts';
 import { lockedSentence } from '../../partner/data/partner_service.ts';
 import { lockedDevice, person, rowsIn, spaceOf, type Person } from '../../partner/data/partner_testing.ts';

@@ -8,8 +8,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { map, merge, skip, type Observable } from 'rxjs';
 
-import { E2e } from '../../crypto/e2e.ts';
-import { SpaceKeys } from '../../crypto/space_keys.ts';
+import { E2e } from '../../crypto/domain/e2e.ts';
+import { SpaceKeys } from '../../crypto/data/space_keys.ts';
 import { Drawing } from '../../partner/domain/drawing.ts';
 import { optText, type Row } from '../../../app/domain/row_reading.ts';
 import { watchRows } from '../../../platform/live_rows.ts';

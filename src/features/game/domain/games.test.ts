@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { LOCKED_TEXT } from '../../crypto/space_keys.ts';
+import { LOCKED_TEXT } from '../../crypto/data/space_keys.ts';
 import { Game, GameCard, GamePick, GameRound, RoundStage, RoundView, Sync } from './games.ts';
 
 const me = 'me';

@@ -8,7 +8,7 @@ import { lmVar } from '../../../app/lm_colors.ts';
 import { Messenger, showSnackBar } from '../../../app/snack_bar.tsx';
 import type { Partnership } from '../../partner/domain/partnership.ts';
 import type { Who } from '../../partner/domain/people.ts';
-import { LOCKED_TEXT } from '../../crypto/space_keys.ts';
+import { LOCKED_TEXT } from '../../crypto/data/space_keys.ts';
 import type { GameService } from '../data/game_service.ts';
 import { isLetter, RoundStage, RoundView, Sync, type Game, type GameCard, type GamePick } from '../domain/games.ts';
 import { openGamePage } from './game_page.tsx';

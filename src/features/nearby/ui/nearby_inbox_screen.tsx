@@ -11,8 +11,8 @@ import { timeAgo } from '../../../app/time_ago.ts';
 import { Clipboard } from '../../../platform/clipboard.ts';
 import { Files } from '../../../platform/files.ts';
 import { openFile } from '../../../platform/opener.ts';
-import type { NearbyReceived } from '../nearby_records.ts';
-import { NearbyController } from '../nearby_controller.ts';
+import type { NearbyReceived } from '../domain/nearby_records.ts';
+import { NearbyController } from '../data/nearby_controller.ts';
 import './nearby.css';
 
 /** The size text of a file entry: KB under 1 MiB, MB with one decimal, GB with two. */

@@ -6,8 +6,8 @@ import { lmVar } from '../../../app/lm_colors.ts';
 import type { LmIcon } from '../../../app/components/icon.ts';
 import { Clipboard } from '../../../platform/clipboard.ts';
 import { pickFiles } from '../../../platform/pick_files.ts';
-import type { NearbyPeer } from '../nearby_records.ts';
-import { NearbyService, fileName, fileSize, type NearbyFile } from '../nearby_service.ts';
+import type { NearbyPeer } from '../domain/nearby_records.ts';
+import { NearbyService, fileName, fileSize, type NearbyFile } from '../data/nearby_service.ts';
 import { openNearbySheet } from './nearby_sheet.tsx';
 import './nearby.css';
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
 import { type Fix, type GeoPlatform, type LocationPermission } from '../../../platform/geolocation.ts';
-import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
+import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { blockedSentence, deniedSentence, serviceOffSentence } from './location_source.ts';
 import { LocationSharing, noFixSentence } from './location_sharing.ts';
 import { PartnerService } from './partner_service.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
+import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { BlockKind, type ListItem, type PartnerList } from '../domain/partner_list.ts';
 import { keyedSpace, otherDevice, type Person, person, plainSpace, reach } from './partner_testing.ts';
 

@@ -5,8 +5,8 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { KeyStore } from '../../crypto/key_store.ts';
-import { SpaceKeys } from '../../crypto/space_keys.ts';
+import { KeyStore } from '../../crypto/data/key_store.ts';
+import { SpaceKeys } from '../../crypto/data/space_keys.ts';
 import type { Row } from '../../../app/domain/row_reading.ts';
 import { ok } from '../../../platform/backend_error.ts';
 

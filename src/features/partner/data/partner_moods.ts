@@ -4,8 +4,8 @@
 
 import { concatMap, defer, map, switchMap, type Observable } from 'rxjs';
 import { watchRows } from '../../../platform/live_rows.ts';
-import { E2e } from '../../crypto/e2e.ts';
-import { LOCKED_TEXT } from '../../crypto/space_keys.ts';
+import { E2e } from '../../crypto/domain/e2e.ts';
+import { LOCKED_TEXT } from '../../crypto/data/space_keys.ts';
 import { CustomMood, Mood, PartnerMood } from '../domain/partner_mood.ts';
 import { type Row } from '../../../app/domain/row_fields.ts';
 import { lockedSentence, type PartnerBase } from './partner_core.ts';

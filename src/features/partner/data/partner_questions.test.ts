@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
+import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { atClock, inZone } from '../domain/test_clock.ts';
 import { DailyAnswer, DailyQuestion } from '../domain/daily_question.ts';
 import { PartnerService } from './partner_service.ts';

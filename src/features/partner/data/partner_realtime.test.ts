@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
 import { PushService } from '../../background/push_service.ts';
-import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
+import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { person, spaceOf } from './partner_testing.ts';
 
 let tb: TestBackend;

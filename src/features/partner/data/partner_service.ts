@@ -6,8 +6,8 @@
 
 import { combineLatest, concatMap, defer, from, switchMap, type Observable } from 'rxjs';
 
-import { E2e } from '../../crypto/e2e.ts';
-import { LOCKED_TEXT, SpaceKeys } from '../../crypto/space_keys.ts';
+import { E2e } from '../../crypto/domain/e2e.ts';
+import { LOCKED_TEXT, SpaceKeys } from '../../crypto/data/space_keys.ts';
 import { PushService } from '../../background/push_service.ts';
 import { RowMemo, watchRows } from '../../../platform/live_rows.ts';
 import type { Drawing } from '../domain/drawing.ts';

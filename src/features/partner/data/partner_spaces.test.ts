@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
-import { E2e } from '../../crypto/e2e.ts';
+import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
+import { E2e } from '../../crypto/domain/e2e.ts';
 import { PartnerType } from '../domain/partnership.ts';
 import { lockedSentence, needKeySentence, PartnerService } from './partner_service.ts';
 import { collect, listWhere, lockedDevice, person, rowsIn, spaceOf, type Person } from './partner_testing.ts';

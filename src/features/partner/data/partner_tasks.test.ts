@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
+import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { dayKey, yesterdayOf } from '../../../app/domain/calendar_day.ts';
 import { PartnerTask } from '../domain/partner_task.ts';
 import { PartnerService } from './partner_service.ts';

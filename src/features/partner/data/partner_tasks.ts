@@ -4,7 +4,7 @@
 
 import { concatMap, map, type Observable } from 'rxjs';
 import { watchRows } from '../../../platform/live_rows.ts';
-import { E2e } from '../../crypto/e2e.ts';
+import { E2e } from '../../crypto/domain/e2e.ts';
 import { yesterdayOf } from '../../../app/domain/calendar_day.ts';
 import { PartnerTask } from '../domain/partner_task.ts';
 import { parseDay, parseTime, type Row } from '../../../app/domain/row_fields.ts';

@@ -6,8 +6,8 @@
 import { filter, firstValueFrom, timeout, type Observable } from 'rxjs';
 
 import type { TestBackend } from '../../../../backend/testing.ts';
-import { deviceFor, type TestDevice } from '../../crypto/crypto_testing.ts';
-import { E2e } from '../../crypto/e2e.ts';
+import { deviceFor, type TestDevice } from '../../crypto/data/crypto_testing.ts';
+import { E2e } from '../../crypto/domain/e2e.ts';
 import { PartnerService } from './partner_service.ts';
 
 export interface Person extends TestDevice {

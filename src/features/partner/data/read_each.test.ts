@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { deviceFor, removeDeviceFiles } from '../../crypto/crypto_testing.ts';
-import { E2e } from '../../crypto/e2e.ts';
+import { deviceFor, removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
+import { E2e } from '../../crypto/domain/e2e.ts';
 import { PartnerNote } from '../domain/partnership.ts';
 import { PartnerService, readEach } from './partner_service.ts';
 import { collect, person, spaceOf } from './partner_testing.ts';

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
+import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { BlockKind } from '../domain/partner_list.ts';
 import { Mood } from '../domain/partner_mood.ts';
 import { PartnerService } from './partner_service.ts';

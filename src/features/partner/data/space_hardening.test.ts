@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { removeDeviceFiles } from '../../crypto/crypto_testing.ts';
-import { E2e } from '../../crypto/e2e.ts';
-import { SpaceKeys } from '../../crypto/space_keys.ts';
+import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
+import { E2e } from '../../crypto/domain/e2e.ts';
+import { SpaceKeys } from '../../crypto/data/space_keys.ts';
 import { PartnerType } from '../domain/partnership.ts';
 import './partner_tasks.ts';
 import { listWhere, person, rowsIn, type Person } from './partner_testing.ts';

@@ -106,7 +106,7 @@ describe('the daily question card', () => {
 describe('stopping cycle sharing', () => {
   it('takes the sharer’s logged starts away from the partner’s view', async () => {
     const keyed = await spaceOf(tb, a, b);
-    const { E2e } = await import('../../crypto/e2e.ts');
+    const { E2e } = await import('../../crypto/domain/e2e.ts');
     const key = E2e.newSpaceKey();
     await a.spaces.keep(keyed, 1, key);
     await b.spaces.keep(keyed, 1, key);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
 import { DeviceLogin } from '../../auth/data/device_login.ts';
-import { E2e } from '../../crypto/e2e.ts';
-import { deviceFor, removeDeviceFiles } from '../../crypto/crypto_testing.ts';
+import { E2e } from '../../crypto/domain/e2e.ts';
+import { deviceFor, removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { PartnerType } from '../domain/partnership.ts';
 import { person, type Person } from '../data/partner_testing.ts';
 import { handleScan, scanRoute, type ScanActions } from './scan_route.ts';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
 import { LmOverlayHost } from '../../../app/components/overlay_host.tsx';
 import { LmThemeProvider } from '../../../app/theme.tsx';
-import { E2e } from '../../crypto/e2e.ts';
+import { E2e } from '../../crypto/domain/e2e.ts';
 import { person, rowsIn, spaceOf, type Person } from '../data/partner_testing.ts';
 import { People, Who } from '../domain/people.ts';
 import { SharedListPanel } from './shared_list_panel.tsx';

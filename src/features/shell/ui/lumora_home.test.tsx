@@ -3,18 +3,18 @@ import { useState } from 'react';
 import { Subject } from 'rxjs';
 import { configure, act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
-import { LmThemeProvider } from '../../app/theme.tsx';
-import { Notifier } from '../../app/notifier.ts';
-import { Backend } from '../../platform/backend_client.ts';
-import { HostBridge } from '../../platform/bridge.ts';
-import { DeviceService } from '../bridge/data/device_service.ts';
-import { UpdateInfo, UpdateService } from '../update/data/update_service.ts';
-import { AppTab } from '../../app/domain/app_tab.ts';
+import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
+import { LmThemeProvider } from '../../../app/theme.tsx';
+import { Notifier } from '../../../app/notifier.ts';
+import { Backend } from '../../../platform/backend_client.ts';
+import { HostBridge } from '../../../platform/bridge.ts';
+import { DeviceService } from '../../bridge/data/device_service.ts';
+import { UpdateInfo, UpdateService } from '../../update/data/update_service.ts';
+import { AppTab } from '../../../app/domain/app_tab.ts';
 import { LumoraHome } from './lumora_home.tsx';
-import { QuickActions } from './quick_actions.ts';
+import { QuickActions } from '../data/quick_actions.ts';
 import { emptyShellSlots, type ShellSlots } from './shell_slots.ts';
-import { navFor, routeForTap, routeForWidget } from './shell_routes.ts';
+import { navFor, routeForTap, routeForWidget } from '../domain/shell_routes.ts';
 
 // Key derivation (Argon2id) and the backend take a while when every test file runs at once.
 configure({ asyncUtilTimeout: 20_000 });

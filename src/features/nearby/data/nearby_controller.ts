@@ -4,14 +4,14 @@
 // each received item.
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { Notifier } from '../../app/notifier.ts';
-import { Backend } from '../../platform/backend_client.ts';
-import { hostCall, hostEvents, hostInvoke } from '../../platform/bridge.ts';
-import { SystemBridge } from '../../platform/android/system_bridge.ts';
+import { Notifier } from '../../../app/notifier.ts';
+import { Backend } from '../../../platform/backend_client.ts';
+import { hostCall, hostEvents, hostInvoke } from '../../../platform/bridge.ts';
+import { SystemBridge } from '../../../platform/android/system_bridge.ts';
 import { NearbyKeyStore } from './nearby_key_store.ts';
-import { NearbyReceived, receivedNotification, type NearbyReceivedJson } from './nearby_records.ts';
+import { NearbyReceived, receivedNotification, type NearbyReceivedJson } from '../domain/nearby_records.ts';
 
-export { receivedNotification } from './nearby_records.ts';
+export { receivedNotification } from '../domain/nearby_records.ts';
 import { NEARBY_CHANNEL, NearbyService } from './nearby_service.ts';
 
 export type NearbyState = 'off' | 'starting' | 'running' | 'needsSetup' | 'failed';

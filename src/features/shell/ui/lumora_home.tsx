@@ -4,24 +4,24 @@
 // and routes the ways in from outside (notification taps, widget launches and
 // clicks, shared content).
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { lmVar } from '../../app/lm_colors.ts';
-import { Notifier } from '../../app/notifier.ts';
-import { Backend } from '../../platform/backend_client.ts';
-import { useValue } from '../../platform/use_stream.ts';
-import { DeviceService } from '../bridge/data/device_service.ts';
-import { SyncHomeScreen } from '../bridge/ui/sync_home_screen.tsx';
-import { LmNavBar, LmNavRail } from '../bridge/ui/widgets/lm_nav_bar.tsx';
-import { PartnerType } from '../partner/domain/partnership.ts';
-import { AppTab } from '../../app/domain/app_tab.ts';
-import { QuickActions } from './quick_actions.ts';
+import { lmVar } from '../../../app/lm_colors.ts';
+import { Notifier } from '../../../app/notifier.ts';
+import { Backend } from '../../../platform/backend_client.ts';
+import { useValue } from '../../../platform/use_stream.ts';
+import { DeviceService } from '../../bridge/data/device_service.ts';
+import { SyncHomeScreen } from '../../bridge/ui/sync_home_screen.tsx';
+import { LmNavBar, LmNavRail } from '../../bridge/ui/widgets/lm_nav_bar.tsx';
+import { PartnerType } from '../../partner/domain/partnership.ts';
+import { AppTab } from '../../../app/domain/app_tab.ts';
+import { QuickActions } from '../data/quick_actions.ts';
 import { emptyShellSlots, type ShellSlots } from './shell_slots.ts';
-import { navFor, routeForTap, routeForWidget, type ShellRoute } from './shell_routes.ts';
-import { reportError } from '../../platform/report_error.ts';
+import { navFor, routeForTap, routeForWidget, type ShellRoute } from '../domain/shell_routes.ts';
+import { reportError } from '../../../platform/report_error.ts';
 
 // Each tab's screen is its own piece of the bundle, loaded when first shown.
-const PartnerScreen = lazy(() => import('../partner/ui/partner_screen.tsx').then((m) => ({ default: m.PartnerScreen })));
-const GameScreen = lazy(() => import('../game/ui/game_screen.tsx').then((m) => ({ default: m.GameScreen })));
-const ProfileScreen = lazy(() => import('../profile/ui/profile_screen.tsx').then((m) => ({ default: m.ProfileScreen })));
+const PartnerScreen = lazy(() => import('../../partner/ui/partner_screen.tsx').then((m) => ({ default: m.PartnerScreen })));
+const GameScreen = lazy(() => import('../../game/ui/game_screen.tsx').then((m) => ({ default: m.GameScreen })));
+const ProfileScreen = lazy(() => import('../../profile/ui/profile_screen.tsx').then((m) => ({ default: m.ProfileScreen })));
 
 function screenFor(tab: AppTab, slots: ShellSlots): ReactNode {
   switch (tab) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
-import { E2e } from './e2e.ts';
+import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
+import { E2e } from '../domain/e2e.ts';
 import { KeyState, KeyStore, WrongSecret } from './key_store.ts';
 import { deviceFor, removeDeviceFiles, type TestDevice } from './crypto_testing.ts';
 

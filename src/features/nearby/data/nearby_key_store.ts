@@ -2,7 +2,7 @@
 // from the backend whenever it answers and cached per user in secure storage
 // for the times it does not (offline, hotspot without internet).
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { SecureStorage } from '../../platform/secure_storage.ts';
+import { SecureStorage } from '../../../platform/secure_storage.ts';
 
 /** The secure-storage entry that caches one user's LAN secret. */
 export function cachedSecretEntry(userId: string): string {

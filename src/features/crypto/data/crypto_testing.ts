@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { SecureFile } from '../../../host/secure_file.ts';
+import { SecureFile } from '../../../../host/secure_file.ts';
 import { KeyStore } from './key_store.ts';
 import { SpaceKeys } from './space_keys.ts';
 

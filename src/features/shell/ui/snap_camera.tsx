@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Dialog, VisuallyHidden } from 'radix-ui';
 import { MdClose, MdPhotoLibrary } from 'react-icons/md';
-import { Overlays } from '../../app/components/overlay_host.tsx';
-import '../../app/components/components.css';
+import { Overlays } from '../../../app/components/overlay_host.tsx';
+import '../../../app/components/components.css';
 
 /** A frame of the preview, or "pick" to choose a file instead; none when closed without one. */
 export type Shot = { canvas: HTMLCanvasElement } | 'pick' | null;

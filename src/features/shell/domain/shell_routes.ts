@@ -1,7 +1,7 @@
 // Where a way into the app from outside leads: a tapped notification's
 // payload, a home-screen widget's launch or click URI. Pure rules; the home
 // shell carries them out.
-import { AppTab } from '../../app/domain/app_tab.ts';
+import { AppTab } from '../../../app/domain/app_tab.ts';
 
 export type QuickPath = '/snap' | '/add' | '/note';
 

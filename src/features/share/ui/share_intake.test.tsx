@@ -6,14 +6,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { BehaviorSubject } from 'rxjs';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from '../../../host/test_host.ts';
-import { prepareShare, shareCommand } from '../../../host/share/share_command.ts';
-import { LmOverlayHost } from '../../app/components/overlay_host.tsx';
-import { LmThemeProvider } from '../../app/theme.tsx';
-import { HostBridge } from '../../platform/bridge.ts';
-import type { NearbyPeer } from '../nearby/nearby_records.ts';
+import { startTestHost, type TestHost } from '../../../../host/test_host.ts';
+import { prepareShare, shareCommand } from '../../../../host/share/share_command.ts';
+import { LmOverlayHost } from '../../../app/components/overlay_host.tsx';
+import { LmThemeProvider } from '../../../app/theme.tsx';
+import { HostBridge } from '../../../platform/bridge.ts';
+import type { NearbyPeer } from '../../nearby/domain/nearby_records.ts';
 import { ShareIntake, ShareSheet, type ShareSheetDeps } from './share_intake.tsx';
-import type { SharedItem } from './shared_items.ts';
+import type { SharedItem } from '../domain/shared_items.ts';
 
 let host: TestHost;
 

@@ -4,10 +4,10 @@
 // the space ends up with one such board holding the one line.
 import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
-import { LmOverlayHost } from '../../app/components/overlay_host.tsx';
-import { LmThemeProvider } from '../../app/theme.tsx';
-import { listWhere, person, rowsIn, spaceOf, type Person } from '../partner/data/partner_testing.ts';
+import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
+import { LmOverlayHost } from '../../../app/components/overlay_host.tsx';
+import { LmThemeProvider } from '../../../app/theme.tsx';
+import { listWhere, person, rowsIn, spaceOf, type Person } from '../../partner/data/partner_testing.ts';
 import { QuickAddSheet } from './quick_add_sheet.tsx';
 
 configure({ asyncUtilTimeout: 20_000 });

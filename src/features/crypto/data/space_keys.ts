@@ -5,10 +5,10 @@
 // rotates to the next version when a member is taken out, and caches what it
 // found until sign-out.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { E2e, type KeyPair } from './e2e.ts';
+import { E2e, type KeyPair } from '../domain/e2e.ts';
 import { KeyStore } from './key_store.ts';
-import { Backend } from '../../platform/backend_client.ts';
-import { BackendError } from '../../platform/backend_error.ts';
+import { Backend } from '../../../platform/backend_client.ts';
+import { BackendError } from '../../../platform/backend_error.ts';
 
 export const LOCKED_TEXT = '🔒 Locked on this device';
 const LOCKED_WRITE = 'Your notes are locked on this device — unlock them first.';

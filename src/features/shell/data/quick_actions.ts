@@ -2,15 +2,15 @@
 // all of the user's devices, a line for a shared board, and the tether space's
 // note composer.
 import { BehaviorSubject } from 'rxjs';
-import { Messenger } from '../../app/snack_bar.tsx';
-import { Backend } from '../../platform/backend_client.ts';
-import { cameraStream, stopStream } from '../../platform/camera_stream.ts';
-import { pickFiles } from '../../platform/pick_files.ts';
-import { TransferService } from '../bridge/data/transfer_service.ts';
-import { SyncedKind } from '../bridge/domain/synced_item.ts';
-import { PartnerService } from '../partner/data/partner_service.ts';
-import { openQuickAddSheet } from './quick_add_sheet.tsx';
-import { takeShot } from './snap_camera.tsx';
+import { Messenger } from '../../../app/snack_bar.tsx';
+import { Backend } from '../../../platform/backend_client.ts';
+import { cameraStream, stopStream } from '../../../platform/camera_stream.ts';
+import { pickFiles } from '../../../platform/pick_files.ts';
+import { TransferService } from '../../bridge/data/transfer_service.ts';
+import { SyncedKind } from '../../bridge/domain/synced_item.ts';
+import { PartnerService } from '../../partner/data/partner_service.ts';
+import { openQuickAddSheet } from '../ui/quick_add_sheet.tsx';
+import { takeShot } from '../ui/snap_camera.tsx';
 
 const MAX_WIDTH = 2400;
 const JPEG_QUALITY = 0.85;

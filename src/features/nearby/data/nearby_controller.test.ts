@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startTestHost, type TestHost } from '../../../host/test_host.ts';
-import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
-import { freeUdpPort } from '../../../host/nearby/nearby_test_kit.ts';
-import { HostBridge, hostInvoke } from '../../platform/bridge.ts';
-import { SecureStorage } from '../../platform/secure_storage.ts';
+import { startTestHost, type TestHost } from '../../../../host/test_host.ts';
+import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
+import { freeUdpPort } from '../../../../host/nearby/nearby_test_kit.ts';
+import { HostBridge, hostInvoke } from '../../../platform/bridge.ts';
+import { SecureStorage } from '../../../platform/secure_storage.ts';
 import { NEEDS_SETUP, NearbyController, receivedNotification } from './nearby_controller.ts';
-import { NearbyReceived } from './nearby_records.ts';
+import { NearbyReceived } from '../domain/nearby_records.ts';
 import { NearbyKeyStore, cachedSecretEntry } from './nearby_key_store.ts';
 
 let backend: TestBackend;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
-import { E2e } from './e2e.ts';
+import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
+import { E2e } from '../domain/e2e.ts';
 import { SpaceKeys } from './space_keys.ts';
 import { deviceFor, removeDeviceFiles, type TestDevice } from './crypto_testing.ts';
 

@@ -4,11 +4,11 @@
 // from another device at QR sign-in, and forgotten at sign-out.
 import { BehaviorSubject } from 'rxjs';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { E2e, type KeyPair } from './e2e.ts';
-import { SecureStorage, type SecureStore } from '../../platform/secure_storage.ts';
-import { Backend } from '../../platform/backend_client.ts';
-import { BackendError } from '../../platform/backend_error.ts';
-import { reportError } from '../../platform/report_error.ts';
+import { E2e, type KeyPair } from '../domain/e2e.ts';
+import { SecureStorage, type SecureStore } from '../../../platform/secure_storage.ts';
+import { Backend } from '../../../platform/backend_client.ts';
+import { BackendError } from '../../../platform/backend_error.ts';
+import { reportError } from '../../../platform/report_error.ts';
 
 export type KeyState = 'unknown' | 'locked' | 'ready';
 export const KeyState = {

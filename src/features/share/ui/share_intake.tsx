@@ -5,19 +5,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { concatMap, filter, type Observable, type Subscription } from 'rxjs';
 import { MdCloudQueue } from 'react-icons/md';
-import { lmVar } from '../../app/lm_colors.ts';
-import { Messenger } from '../../app/snack_bar.tsx';
-import { Backend } from '../../platform/backend_client.ts';
-import { hostCall, hostEvents } from '../../platform/bridge.ts';
-import { Files } from '../../platform/files.ts';
-import { SyncedKind } from '../bridge/domain/synced_item.ts';
-import { TransferService, checkCloudSize } from '../bridge/data/transfer_service.ts';
-import type { NearbyPeer } from '../nearby/nearby_records.ts';
-import { NearbyService } from '../nearby/nearby_service.ts';
-import { deviceIcon, openSendSheet } from '../nearby/ui/nearby_send_sheet.tsx';
-import { openNearbySheet } from '../nearby/ui/nearby_sheet.tsx';
-import { cloudKindOf, mimeTypeOf, shareSummary, sharedFiles, sharedItemsFrom, sharedText, type SharedItem } from './shared_items.ts';
-import '../nearby/ui/nearby.css';
+import { lmVar } from '../../../app/lm_colors.ts';
+import { Messenger } from '../../../app/snack_bar.tsx';
+import { Backend } from '../../../platform/backend_client.ts';
+import { hostCall, hostEvents } from '../../../platform/bridge.ts';
+import { Files } from '../../../platform/files.ts';
+import { SyncedKind } from '../../bridge/domain/synced_item.ts';
+import { TransferService, checkCloudSize } from '../../bridge/data/transfer_service.ts';
+import type { NearbyPeer } from '../../nearby/domain/nearby_records.ts';
+import { NearbyService } from '../../nearby/data/nearby_service.ts';
+import { deviceIcon, openSendSheet } from '../../nearby/ui/nearby_send_sheet.tsx';
+import { openNearbySheet } from '../../nearby/ui/nearby_sheet.tsx';
+import { cloudKindOf, mimeTypeOf, shareSummary, sharedFiles, sharedItemsFrom, sharedText, type SharedItem } from '../domain/shared_items.ts';
+import '../../nearby/ui/nearby.css';
 
 const SHARE = 'lumora/share';
 

@@ -3,8 +3,8 @@
 // temporary folder (its own subfolder), then sent from there; a file the host
 // already holds is sent from where it lies.
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
-import { hostEvents, hostInvoke, hostUpload } from '../../platform/bridge.ts';
-import type { NearbyPeer } from './nearby_records.ts';
+import { hostEvents, hostInvoke, hostUpload } from '../../../platform/bridge.ts';
+import type { NearbyPeer } from '../domain/nearby_records.ts';
 
 export const NEARBY_CHANNEL = 'lumora/nearby';
 

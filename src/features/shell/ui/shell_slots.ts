@@ -4,7 +4,7 @@
 // hands them down; an empty place does nothing.
 import type { ReactNode } from 'react';
 import type { Observable } from 'rxjs';
-import type { PartnerService } from '../partner/data/partner_service.ts';
+import type { PartnerService } from '../../partner/data/partner_service.ts';
 
 export interface BackgroundHubSlot {
   start(): Promise<void>;
