@@ -19,7 +19,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { HostSettings } from './settings.ts';
 import type { SecureFile } from './secure_file.ts';
 import type { HostDirs } from './dirs.ts';
-import type { ArgsOf, BridgeChannel, BridgeMethod, ResultOf, Unchecked } from '../src/platform/bridge_contract.ts';
+import type { ArgsOf, BridgeChannel, BridgeMethod, EventChannel, EventData, EventName, ResultOf, Unchecked } from '../src/platform/bridge_contract.ts';
 
 export class HostError extends Error {
   constructor(
@@ -37,7 +37,7 @@ export interface HostContext {
   secure: SecureFile;
   settings: HostSettings;
   /** Sends an event to every open page. */
-  emit(channel: string, event: string, data: unknown): void;
+  emit<C extends EventChannel, E extends EventName<C>>(channel: C, event: E, data: EventData<C, E>): void;
   /** How many pages hold the events socket open right now. */
   pagesConnected(): number;
   /** The launch address (with the token) for opening the app; never log it. */
@@ -206,7 +206,7 @@ export class BridgeServer {
     }
   }
 
-  emit(channel: string, event: string, data: unknown): void {
+  emit<C extends EventChannel, E extends EventName<C>>(channel: C, event: E, data: EventData<C, E>): void {
     const text = JSON.stringify({ channel, event, data: data ?? null });
     for (const ws of this.sockets) if (ws.readyState === WebSocket.OPEN) ws.send(text);
   }

@@ -11,8 +11,10 @@ import type { NearbySettings } from '../settings.ts';
 import { NearbyIdentity, type SecretStore } from './nearby_identity.ts';
 import { NearbyEngine, engineOptionsFromSettings, type NearbyEngineOptions } from './nearby_engine.ts';
 import { ReceivedLog } from './received_log.ts';
+import type { EventData, EventName } from '../../src/platform/bridge_contract.ts';
 
-export type NearbyEmit = (event: string, data: unknown) => void;
+/** Sends one of the Nearby channel's events to the open pages. */
+export type NearbyEmit = <E extends EventName<'lumora/nearby'>>(event: E, data: EventData<'lumora/nearby', E>) => void;
 
 export interface NearbyHostOptions {
   dirs: HostDirs;

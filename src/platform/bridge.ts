@@ -4,7 +4,7 @@
 // Every call yields its fallback when the host is missing or refuses, so no
 // caller ever sees a platform failure it did not ask for.
 import { Observable, Subject, filter, share } from 'rxjs';
-import type { ArgsOf, BridgeChannel, BridgeMethod, CallArgs, ResultOf } from './bridge_contract.ts';
+import type { ArgsOf, BridgeChannel, BridgeEvent, BridgeMethod, CallArgs, EventChannel, ResultOf } from './bridge_contract.ts';
 
 export interface HostEvent {
   channel: string;
@@ -309,7 +309,9 @@ class EventsConnection {
 
 const events = new EventsConnection();
 
-/** Host → page events, optionally only those of one channel. */
-export function hostEvents(channel?: string): Observable<HostEvent> {
+/** Host → page events: every one, or those of one channel with the data the contract gives each. */
+export function hostEvents(): Observable<HostEvent>;
+export function hostEvents<C extends EventChannel>(channel: C): Observable<BridgeEvent<C>>;
+export function hostEvents(channel?: EventChannel): Observable<HostEvent> {
   return channel === undefined ? events.stream : events.stream.pipe(filter((e) => e.channel === channel));
 }

@@ -198,3 +198,48 @@ export type CallArgs<C extends BridgeChannel, M extends BridgeMethod<C>> =
  * to be checked (a page, or anything holding the cookie, may send anything).
  */
 export type Unchecked<A> = A extends object ? { [K in keyof A]?: unknown } : Record<string, unknown>;
+
+/** The host's events on the `/host/v1/events` socket: each channel's events with the data they carry. */
+export interface BridgeEvents {
+  'lumora/activity': {
+    /** The app's task went to the back. */
+    movedToBack: null;
+  };
+  'lumora/nearby': {
+    peers: readonly NearbyPeer[];
+    received: NearbyReceivedJson;
+    /** The whole received log; empty once cleared. */
+    log: NearbyReceivedJson[];
+    progress: { sendId: string; sent: number; total: number };
+  };
+  'lumora/notify': {
+    /** A notification the host showed was tapped while a page was open. */
+    tapped: { payload: string | null };
+  };
+  'lumora/push': {
+    message: { data: Record<string, unknown> };
+    token: { token: string };
+  };
+  'lumora/share': {
+    shared: SharedItem[];
+  };
+  'lumora/system': {
+    state: SystemState;
+    pendingAction: { action: string };
+  };
+  'lumora/update': {
+    progress: { id: string; fraction: number };
+  };
+  'lumora/widgets': {
+    click: { uri: string };
+  };
+}
+
+export type EventChannel = keyof BridgeEvents;
+export type EventName<C extends EventChannel> = keyof BridgeEvents[C] & string;
+export type EventData<C extends EventChannel, E extends EventName<C>> = BridgeEvents[C][E];
+
+/** One event as it crosses the socket: its channel, its name and its data. */
+export type BridgeEvent<C extends EventChannel = EventChannel> = {
+  [K in C]: { [E in EventName<K>]: { channel: K; event: E; data: EventData<K, E> } }[EventName<K>];
+}[C];

@@ -164,7 +164,7 @@ export class NearbyController {
         if (log) this._log.next(Object.freeze(log));
       } else if (e.event === 'received') {
         try {
-          this._onReceived(NearbyReceived.fromJson(e.data as NearbyReceivedJson));
+          this._onReceived(NearbyReceived.fromJson(e.data));
         } catch {
           /* an entry that cannot be read is not announced */
         }
