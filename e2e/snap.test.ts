@@ -17,6 +17,7 @@ import {
   newAccount,
   signInOnScreen,
   startDevices,
+  startBackendForE2e,
   tearDown,
   tempDataDir,
   type E2eAccount,
@@ -24,8 +25,6 @@ import {
   type HostProcess,
 } from './harness.ts';
 import { shotsDir, snackOn } from './partners.ts';
-import { startBackend } from '../backend/server.ts';
-import type { Queryable } from '../backend/db.ts';
 
 const CLIP_W = 640;
 const CLIP_H = 480;
@@ -58,7 +57,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | null {
 }
 
 let backend: E2eBackend;
-let db: Queryable;
 let admin: SupabaseClient;
 let account: E2eAccount;
 let hosts: HostProcess[] = [];
@@ -115,7 +113,7 @@ const items = async () => {
 
 /** Every object of the items bucket, as the backend's database holds them. */
 async function storedObjects(): Promise<string[]> {
-  const { rows } = await db.query<{ name: string }>(`select name from storage.objects where bucket_id = 'items' order by name`);
+  const rows = await backend.query<{ name: string }>(`select name from storage.objects where bucket_id = 'items' order by name`);
   return rows.map((r) => r.name);
 }
 
@@ -124,10 +122,7 @@ const liveTracks = (page: Page) =>
   page.evaluate(() => ((globalThis as any).cameraStreams as MediaStream[]).flatMap((s) => s.getTracks()).filter((t) => t.readyState !== 'ended').length);
 
 beforeAll(async () => {
-  // Our backend in this process, so a test can see the objects it stored.
-  const started = await startBackend({ port: 0, host: '127.0.0.1' });
-  db = started.db;
-  backend = { url: started.url, anonKey: started.anonKey, serviceKey: started.serviceKey, close: () => started.close() };
+  backend = await startBackendForE2e();
   admin = createClient(backend.url, backend.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
