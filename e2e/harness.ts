@@ -128,6 +128,8 @@ export interface E2eBackend {
   url: string;
   anonKey: string;
   serviceKey: string;
+  /** Reads the backend's own tables (storage, auth) that no API lists. */
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -135,7 +137,13 @@ export interface E2eBackend {
 export async function startBackendForE2e(): Promise<E2eBackend> {
   const { startBackend } = await import('../backend/server.ts');
   const b = await startBackend({ port: 0, host: '127.0.0.1' });
-  return { url: b.url, anonKey: b.anonKey, serviceKey: b.serviceKey, close: () => b.close() };
+  return {
+    url: b.url,
+    anonKey: b.anonKey,
+    serviceKey: b.serviceKey,
+    query: async <R>(sql: string, params?: unknown[]) => (await b.db.query(sql, params)).rows as R[],
+    close: () => b.close(),
+  };
 }
 
 /** Ends what a browser test started: its contexts, the browser, the hosts with their data folders, the backend and a built page folder. */

@@ -258,8 +258,8 @@ describe('deleting an account', () => {
     const admin = serviceClient();
     const gone = await admin.storage.from('items').download(objectPath);
     expect(gone.error).not.toBeNull();
-    const folders = await admin.storage.from('items').list(pairing!.id);
-    expect(folders.data ?? []).toEqual([]);
+    const left = await pair.backend.query(`select name from storage.objects where bucket_id = 'items' and name like $1`, [`${pairing!.id}/%`]);
+    expect(left).toEqual([]);
     const user = await service(`/auth/v1/admin/users/${uid}`);
     expect(user.status).toBe(404);
     // A, B's former partner, still has an account and sees no space with B.

@@ -88,7 +88,7 @@ describe('the daily question card', () => {
   });
 
   it('says there is no question when the space has none and offers no field', async () => {
-    await tb.db.query('create temp table kept_questions as select * from public.daily_questions');
+    const kept = (await tb.db.query('select * from public.daily_questions')).rows;
     await tb.db.query('delete from public.daily_questions');
     try {
       const c = await person(tb, 'cy');
@@ -97,8 +97,9 @@ describe('the daily question card', () => {
       await screen.findByText('No question today.');
       expect(screen.queryByLabelText('Your answer')).toBeNull();
     } finally {
-      await tb.db.query('insert into public.daily_questions select * from kept_questions');
-      await tb.db.query('drop table kept_questions');
+      await tb.db.query('insert into public.daily_questions select * from jsonb_populate_recordset(null::public.daily_questions, $1::jsonb)', [
+        JSON.stringify(kept),
+      ]);
     }
   });
 });
