@@ -1,8 +1,9 @@
 // The bridge between the page and its device host, typed once: every channel
 // with its methods, each with the arguments the page sends and the result the
-// host answers, and the events the host sends to the open pages. The page's client (bridge.ts) and the host's channels
-// (host/channels/) both take their types from here, so a shape changed on one
-// side fails the type check on the other. Plain TypeScript: no DOM, no Node.
+// host answers, and the events the host sends to the open pages. The page's
+// client (bridge.ts) and the host's channels (host/channels/) both take their
+// types from here, so a shape changed on one side fails the type check on the
+// other. Plain TypeScript: no DOM, no Node.
 import type { NearbyPeer, NearbyReceivedJson } from '../features/nearby/domain/nearby_records.ts';
 import type { SharedItem } from '../features/share/domain/shared_items.ts';
 
