@@ -123,6 +123,31 @@ function byRole<T extends { auth: RequestAuth }>(list: T[]): T[] {
   return list.sort((a, b) => (a.auth.role < b.auth.role ? -1 : a.auth.role > b.auth.role ? 1 : 0));
 }
 
+interface Caller {
+  auth: RequestAuth;
+  /** Indexes of the changes this caller is asked about. */
+  asks: number[];
+}
+
+/** The distinct callers of a table's changes, each with the changes meant for it, grouped by role. */
+function callersOf(js: readonly { callers: readonly RequestAuth[] }[]): Caller[] {
+  const callers = new Map<string, Caller>();
+  js.forEach((j, i) => {
+    for (const a of j.callers) {
+      const k = authKey(a);
+      let e = callers.get(k);
+      if (!e) callers.set(k, (e = { auth: a, asks: [] }));
+      e.asks.push(i);
+    }
+  });
+  return byRole([...callers.values()]);
+}
+
+/** The callers as the access-check function reads them. */
+function callersJson(list: readonly Caller[]): string {
+  return JSON.stringify(list.map((e) => ({ role: e.auth.role, claims: JSON.stringify(e.auth.claims ?? { role: e.auth.role }), asks: e.asks })));
+}
+
 class Connection {
   readonly channels = new Map<string, Channel>();
   queue: Promise<void> = Promise.resolve();
@@ -687,16 +712,7 @@ export class RealtimeService {
     // at the same time; PGlite has one, so there they go in one statement.
     const parts = this.ctx.db.kind === 'postgres' ? PARALLEL_CHECKS : 1;
     const requests = [...byTable].flatMap(([meta, js]) => {
-      const callers = new Map<string, { auth: RequestAuth; asks: number[] }>();
-      js.forEach((j, i) => {
-        for (const a of j.callers) {
-          const k = authKey(a);
-          let e = callers.get(k);
-          if (!e) callers.set(k, (e = { auth: a, asks: [] }));
-          e.asks.push(i);
-        }
-      });
-      const all = byRole([...callers.values()]);
+      const all = callersOf(js);
       const size = Math.max(MIN_CHECK_PART, Math.ceil(all.length / parts));
       const lists: (typeof all)[] = [];
       for (let i = 0; i < all.length; i += size) lists.push(all.slice(i, i + size));
@@ -706,11 +722,7 @@ export class RealtimeService {
         list,
         statement: (check: boolean) => ({
           sql: `select ${judgeName(meta)}($1::jsonb, $2::jsonb, $3::boolean) as r`,
-          params: [
-            JSON.stringify(js.map((j) => changeRow(j.item.c))),
-            JSON.stringify(list.map((e) => ({ role: e.auth.role, claims: JSON.stringify(e.auth.claims ?? { role: e.auth.role }), asks: e.asks }))),
-            check,
-          ],
+          params: [JSON.stringify(js.map((j) => changeRow(j.item.c))), callersJson(list), check],
         }),
       }));
     });
@@ -791,19 +803,10 @@ export class RealtimeService {
         if (putBack.length) await this.putBackMany(q, putBack);
         const judged = new Map<Work, Set<string>>();
         for (const [meta, js] of byTable) {
-          const callers = new Map<string, { auth: RequestAuth; asks: number[] }>();
-          js.forEach((j, i) => {
-            for (const a of j.callers) {
-              const k = authKey(a);
-              let e = callers.get(k);
-              if (!e) callers.set(k, (e = { auth: a, asks: [] }));
-              e.asks.push(i);
-            }
-          });
-          const list = byRole([...callers.values()]);
+          const list = callersOf(js);
           const r = await q.query<{ r: { seen: number[][] } }>(`select ${judgeName(meta)}($1::jsonb, $2::jsonb, false) as r`, [
             JSON.stringify(js.map((j) => changeRow(j.item.c))),
-            JSON.stringify(list.map((e) => ({ role: e.auth.role, claims: JSON.stringify(e.auth.claims ?? { role: e.auth.role }), asks: e.asks }))),
+            callersJson(list),
           ]);
           const answer = r.rows[0].r.seen;
           list.forEach((e, ci) => {
