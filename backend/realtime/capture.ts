@@ -117,7 +117,7 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
     const judgeOne = `exists (select 1 from ${meta.qualified} t where ${rowMatch(meta, 'lumora_x')} limit 1)`;
     const check = `select coalesce(array_agg(a.i), '{}') into stale
           from generate_series(0, jsonb_array_length(p_rows) - 1) a(i), jsonb_populate_record(null::${meta.qualified}, p_rows -> a.i) x
-         where not exists (select 1 from ${meta.qualified} t where ${rowMatch(meta)} and to_jsonb(t) = p_rows -> a.i for share of t)`;
+         where not exists (select 1 from ${meta.qualified} t where ${rowMatch(meta)} and to_jsonb(t) = p_rows -> a.i for share of t nowait)`;
     let jtag = '$fn$';
     while (judge.includes(jtag) || check.includes(jtag) || judgeOne.includes(jtag)) jtag = `$fn_${randomBytes(4).toString('hex')}$`;
     await db.query(`drop function if exists ${judgeName(meta)}(jsonb, jsonb)`);

@@ -789,7 +789,7 @@ export class RealtimeService {
             const r = await q.query<{ i: number }>(
               `select (j.ord - 1)::int as i from jsonb_array_elements($1::jsonb) with ordinality j(v, ord)
                  cross join lateral jsonb_populate_record(null::${meta.qualified}, j.v) x
-                 cross join lateral (select to_jsonb(t) = j.v as same from ${meta.qualified} t where ${rowMatch(meta)} limit 1 for share) s
+                 cross join lateral (select to_jsonb(t) = j.v as same from ${meta.qualified} t where ${rowMatch(meta)} limit 1 for share nowait) s
                 where s.same`,
               [JSON.stringify(written.map((j) => j.item.c.record))],
             );
@@ -944,12 +944,14 @@ export class RealtimeService {
     }
     return this.ctx.db.transaction(async (q) => {
       // An inserted or updated row that is still as logged needs nothing put
-      // back; it is held (FOR SHARE) so that it stays so while it is read.
+      // back; it is held (FOR SHARE) so that it stays so while it is read. A
+      // row a writer holds right now counts as changed: waiting for it could
+      // deadlock with that writer.
       let asLogged = false;
       if (c.type !== 'DELETE' && meta.primaryKey.length) {
         const now = await q.query<{ same: boolean }>(
           `select to_jsonb(t) = $1::jsonb as same from ${meta.qualified} t, jsonb_populate_record(null::${meta.qualified}, $1::jsonb) x
-            where ${rowMatch(meta)} for share of t`,
+            where ${rowMatch(meta)} for share of t skip locked`,
           [row],
         );
         asLogged = now.rows[0]?.same === true;
