@@ -1,12 +1,18 @@
 // A backend for tests: a fresh database with every migration, the server on
 // a free loopback port, and real supabase-js clients against it.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type RunningBackend, type StartBackendOptions } from './server.ts';
 import type { BackendSettings } from './context.ts';
-import type { Database } from './db.ts';
+import { Database } from './db.ts';
+import { applyBootstrap, applyMigrations, BOOTSTRAP_DIR, MIGRATIONS_DIR } from './migrate.ts';
+import { repoRoot } from './repo_root.ts';
 
 export interface TestUser {
   client: SupabaseClient;
@@ -89,13 +95,110 @@ async function freshPostgresDatabase(serverUrl: string): Promise<{ url: string; 
   };
 }
 
+/**
+ * A database folder with the bootstrap SQL and every migration applied, made
+ * once and copied for each backend: opening a copy skips creating the
+ * cluster and running the migrations. Its name carries a hash of the SQL
+ * and of the database engine's version, so a changed migration makes a new
+ * one. Several test processes may find it missing at once: each builds in a
+ * folder of its own and renames it into place; the first rename wins and
+ * the others drop theirs.
+ */
+function templateKey(): string {
+  const h = createHash('sha256');
+  for (const dir of [BOOTSTRAP_DIR, MIGRATIONS_DIR]) {
+    const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.sql')).sort() : [];
+    for (const f of files) h.update(`${dir}/${f}\0`).update(readFileSync(join(dir, f))).update('\0');
+  }
+  const engine = JSON.parse(readFileSync(join(repoRoot, 'node_modules', '@electric-sql', 'pglite', 'package.json'), 'utf8')) as { version: string };
+  h.update(`pglite ${engine.version}`);
+  return h.digest('hex').slice(0, 20);
+}
+
+let template: Promise<string> | null = null;
+
+export function migratedTemplate(): Promise<string> {
+  template ??= (async () => {
+    const dir = join(tmpdir(), `lumora-test-template-${templateKey()}`);
+    if (existsSync(join(dir, 'PG_VERSION'))) return dir;
+    const building = await mkdtemp(`${dir}.build-`);
+    try {
+      const db = await Database.open({ dataDir: building });
+      try {
+        await applyBootstrap(db);
+        await applyMigrations(db);
+      } finally {
+        await db.close();
+      }
+      try {
+        await rename(building, dir);
+      } catch (e) {
+        // Another process put its copy in place first.
+        if (!existsSync(join(dir, 'PG_VERSION'))) throw e;
+      }
+    } finally {
+      await rm(building, { recursive: true, force: true });
+    }
+    return dir;
+  })();
+  template.catch(() => (template = null));
+  return template;
+}
+
+/** Backend folders made from the template by this process, removed at its exit if a test never closed its backend. */
+const seeded = new Set<string>();
+let seededExitHook = false;
+
+async function seededDataDir(): Promise<string> {
+  const from = await migratedTemplate();
+  const dir = await mkdtemp(join(tmpdir(), `lumora-test-backend-${process.pid}-`));
+  seeded.add(dir);
+  if (!seededExitHook) {
+    seededExitHook = true;
+    process.once('exit', () => {
+      for (const d of seeded) rmSync(d, { recursive: true, force: true });
+    });
+  }
+  await copyTree(from, join(dir, 'pgdata'));
+  return dir;
+}
+
+/** Copies a folder tree, many files at a time (a database folder is over a thousand small files). */
+async function copyTree(src: string, dest: string): Promise<void> {
+  const files: string[] = [];
+  const dirs: string[] = [''];
+  for (let at = 0; at < dirs.length; at++) {
+    for (const e of await readdir(join(src, dirs[at]), { withFileTypes: true })) {
+      const rel = join(dirs[at], e.name);
+      if (e.isDirectory()) dirs.push(rel);
+      else files.push(rel);
+    }
+  }
+  for (const d of dirs) await mkdir(join(dest, d), { recursive: true });
+  let next = 0;
+  const copier = async () => {
+    while (next < files.length) {
+      const f = files[next++];
+      await copyFile(join(src, f), join(dest, f));
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, copier));
+}
+
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
   const serverUrl = process.env.LUMORA_TEST_DATABASE_URL;
   const fresh = serverUrl ? await freshPostgresDatabase(serverUrl) : null;
+  // On PGlite with the shipped migrations, a copy of the migrated template.
+  const seededDir = !fresh && !opts.dataDir && !opts.migrationsDir ? await seededDataDir() : null;
+  const dropSeeded = async () => {
+    if (!seededDir) return;
+    seeded.delete(seededDir);
+    await rm(seededDir, { recursive: true, force: true });
+  };
   const startOpts: StartBackendOptions = {
     port: 0,
     host: '127.0.0.1',
-    dataDir: opts.dataDir,
+    dataDir: opts.dataDir ?? seededDir ?? undefined,
     databaseUrl: fresh?.url,
     migrationsDir: opts.migrationsDir,
     poolSize: 6,
@@ -106,6 +209,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     backend = await startBackend(startOpts);
   } catch (e) {
     await fresh?.drop().catch(() => undefined);
+    await dropSeeded().catch(() => undefined);
     throw e;
   }
   const clients: SupabaseClient[] = [];
@@ -135,6 +239,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       for (const c of clients) await c.removeAllChannels().catch(() => undefined);
       await backend.close();
       await fresh?.drop().catch(() => undefined);
+      await dropSeeded().catch(() => undefined);
     },
   };
 }

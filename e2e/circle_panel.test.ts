@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import path from 'node:path';
+import { resizeTo, settle } from './harness.ts';
 import { pairByQr, shotsDir, snackOn, startPartnerPair, type PartnerPair } from './partners.ts';
 
 let pair: PartnerPair;
@@ -41,14 +42,14 @@ async function shootCard(page: Page, name: string): Promise<void> {
       [390, 844],
       [1280, 800],
     ] as const) {
-      await page.setViewportSize({ width: w, height: h });
+      await resizeTo(page, w, h);
       await page.getByTestId('circle-panel').scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
+      await settle(page);
       await page.screenshot({ path: path.join(shotsDir, `${name}-${w}x${h}-${scheme}.png`) });
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize(before);
+  await resizeTo(page, before.width, before.height);
 }
 
 const active = (page: Page) =>

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { LmColors } from '../src/app/lm_colors.ts';
-import { launchBrowser, repoRoot } from './harness.ts';
+import { launchBrowser, repoRoot, settle } from './harness.ts';
 import { startDrawboardSite, type DrawboardSite } from './drawboard_site.ts';
 
 const shots = path.resolve(repoRoot, 'test-results', 'ui');
@@ -111,7 +111,7 @@ describe.each(['light', 'dark'] as const)('in %s mode', (scheme) => {
     expect(marker.slice(0, 3).map((v, i) => Math.abs(v - rgb(colors.blue)[i]) <= 2)).toEqual([true, true, true]);
     expect(Math.abs(marker[3] - 0.38 * 255)).toBeLessThanOrEqual(1);
 
-    await page.waitForTimeout(200);
+    await settle(page);
     await page.screenshot({ path: path.join(shots, `drawboard-390-${scheme}.png`), fullPage: false });
     await page.getByTestId('note-face').scrollIntoViewIfNeeded();
     await page.getByTestId('note-face').screenshot({ path: path.join(shots, `note-face-${scheme}.png`) });
@@ -261,7 +261,7 @@ describe('screens', () => {
         expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
       }
       await page.getByRole('button', { name: 'Pen', exact: true }).focus();
-      await page.waitForTimeout(200);
+      await settle(page);
       await page.screenshot({ path: path.join(shots, `drawboard-${name}-${scheme}${name === '390' ? '-focus' : ''}.png`) });
       await page.context().close();
     }

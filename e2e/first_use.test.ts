@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tempDataDir, tearDown, type E2eBackend, type HostProcess } from './harness.ts';
+import { launchBrowser, repoRoot, resizeTo, settle, startBackendForE2e, startHostProcess, tempDataDir, tearDown, type E2eBackend, type HostProcess } from './harness.ts';
 import { TransferService } from '../src/features/bridge/data/transfer_service.ts';
 import { SyncedKind } from '../src/features/bridge/domain/synced_item.ts';
 
@@ -164,7 +164,7 @@ function lumora(args: string[]): Promise<string> {
 async function both(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300); // the theme change animates over 200 ms
+    await settle(page); // the theme change animates over 200 ms
     await page.screenshot({ path: path.join(shots, `${name}-${scheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -227,7 +227,7 @@ describe('the sign-in screen of a fresh installation', () => {
     // Field edges stand out from the field at 3:1 or more, in both themes.
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(300);
+      await settle(page);
       const ratio = await page
         .locator('.lm-auth-field')
         .first()
@@ -280,10 +280,9 @@ describe('the sign-in screen of a fresh installation', () => {
     await button.click();
     const ring = button.getByRole('progressbar', { name: 'Sign in' });
     await ring.waitFor();
-    await page.waitForTimeout(100);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(300);
+      await settle(page);
       const shot = await button.screenshot({ path: path.join(shots, `sign-in-busy-${scheme}.png`), animations: 'disabled' });
       const ringBox = await box(ring);
       const buttonBox = await box(button);
@@ -379,7 +378,7 @@ describe('the Send tab\u2019s layout with a full Recent panel', () => {
     const service = new TransferService(user);
     const { count } = await user.from('synced_items').select('id', { count: 'exact', head: true });
     for (let i = count ?? 0; i < 3; i++) await service.sendText(`recent item ${i + 1}`);
-    await a.setViewportSize({ width, height });
+    await resizeTo(a, width, height);
     const rows = a.getByTestId('recent-peek').getByTestId('sync-item-row');
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(3);
     const shutter = a.getByRole('button', { name: 'Send clipboard to all your devices' });
@@ -434,7 +433,7 @@ describe('overlays', () => {
   }
 
   it('the item dialog, History and Received nearby trap focus and close on Escape and Back', async () => {
-    await a.setViewportSize({ width: 390, height: 844 });
+    await resizeTo(a, 390, 844);
     await new TransferService(user).sendText('one more for the history');
     const recent = a.getByTestId('recent-peek');
     await recent.getByRole('button', { name: 'See all' }).waitFor({ timeout: 20_000 });
@@ -505,7 +504,7 @@ describe('a window opened without the launch address', () => {
 
 describe('what assistive technology meets on the Send tab', () => {
   it('names every image it is shown and marks the current tab', async () => {
-    await a.setViewportSize({ width: 390, height: 844 });
+    await resizeTo(a, 390, 844);
     const unnamed = await a
       .getByTestId('home-shell')
       .evaluate(

@@ -13,7 +13,7 @@ import { LmColors } from '../src/app/lm_colors.ts';
 import { deviceFor, removeDeviceFiles } from '../src/features/crypto/data/crypto_testing.ts';
 import { PartnerService } from '../src/features/partner/data/partner_service.ts';
 import { PartnerType } from '../src/features/partner/domain/partnership.ts';
-import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tearDown, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
+import { launchBrowser, repoRoot, resizeTo, startBackendForE2e, startHostProcess, tearDown, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
 
 const shots = path.join(repoRoot, 'test-results', 'ui');
 const password = 'two of us 2468';
@@ -93,7 +93,7 @@ async function shoot(page: Page, name: string, sizes: [number, number][] = [[390
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     for (const [w, h] of sizes) {
-      await page.setViewportSize({ width: w, height: h });
+      await resizeTo(page, w, h);
       // The theme's colours animate to the new scheme: wait until they are there.
       const bg = (scheme === 'dark' ? LmColors.dark : LmColors.light).bg.toLowerCase();
       await page.waitForFunction((want) => getComputedStyle(document.documentElement).getPropertyValue('--lm-bg').trim().toLowerCase() === want, bg);
@@ -101,7 +101,7 @@ async function shoot(page: Page, name: string, sizes: [number, number][] = [[390
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize({ width: 390, height: 844 });
+  await resizeTo(page, 390, 844);
 }
 
 async function openPlay(page: Page): Promise<void> {

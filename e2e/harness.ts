@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { navFor } from '../src/features/shell/domain/shell_routes.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -233,4 +234,67 @@ export function lumoraTile(dataDir: string): Promise<void> {
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`lumora tile failed: ${out}`))));
   });
+}
+
+/**
+ * Waits until the page has drawn itself anew after a change it was given (a
+ * window size, a colour scheme): two frames have passed and no animation or
+ * transition with an end is still running.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+    for (let round = 0; round < 20; round++) {
+      await frame();
+      await frame();
+      const running = document.getAnimations().filter((a) => {
+        const end = a.effect?.getComputedTiming().endTime;
+        return a.playState === 'running' && typeof end === 'number' && Number.isFinite(end);
+      });
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
+/**
+ * Gives the page a window of `width`×`height` and waits until it has laid
+ * itself out for it: the window reports the size, the app's shell (when
+ * shown) has switched to the bottom bar or the rail that width takes, and the
+ * page has settled. Reading the page right after `setViewportSize` races the
+ * app's own resize handling.
+ */
+export async function resizeTo(page: Page, width: number, height: number): Promise<void> {
+  await page.setViewportSize({ width, height });
+  const nav = navFor(width);
+  await page.waitForFunction(
+    ([w, h, want]) => {
+      if (innerWidth !== w || innerHeight !== h) return false;
+      const shell = document.querySelector('[data-testid="home-shell"]');
+      return !shell || shell.getAttribute('data-nav') === want;
+    },
+    [width, height, nav] as const,
+  );
+  await settle(page);
+}
+
+/**
+ * Closes whatever a test left open over the page (dialogs, sheets, game
+ * pages), by Escape as a user would, so the next test starts from the page
+ * underneath; reloads the page when Escape does not do it.
+ */
+export async function closeLayers(page: Page): Promise<void> {
+  if (page.isClosed()) return;
+  const open = () => page.locator('[role="dialog"], [role="alertdialog"]').count();
+  for (let i = 0; i < 6 && (await open()) > 0; i++) {
+    const before = await open();
+    await page.keyboard.press('Escape');
+    await page
+      .waitForFunction((n) => document.querySelectorAll('[role="dialog"], [role="alertdialog"]').length < n, before, { timeout: 5_000 })
+      .catch(() => undefined);
+  }
+  if ((await open()) > 0) {
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor();
+  }
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { shoot, signUpInApp, snackOn, writeQrClip } from './partners.ts';
-import { launchBrowser, startBackendForE2e, startHostProcess, tearDown, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
+import { launchBrowser, resizeTo, settle, startBackendForE2e, startHostProcess, tearDown, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
 
 let backend: E2eBackend;
 let plain: Browser;
@@ -64,7 +64,7 @@ describe('two partners on two hosts', () => {
     expect(code).toMatch(/^lm_[A-Z2-9]{16}\.1\./);
     await a.getByText('Joins as your Tether partner').waitFor();
     await a.emulateMedia({ colorScheme: 'dark' });
-    await a.waitForTimeout(250);
+    await settle(a);
     const fill = await qr.locator('path').getAttribute('fill');
     expect(await a.evaluate((f) => getComputedStyle(document.documentElement).getPropertyValue(f.slice(4, -1)).trim(), fill!)).toBe('#1D1B16');
     await a.emulateMedia({ colorScheme: 'light' });
@@ -159,7 +159,7 @@ describe('two partners on two hosts', () => {
     await a.setViewportSize({ width: 720, height: 844 });
     await a.locator('[data-columns="2"]').waitFor();
     await expect(a.getByTestId('live-note').evaluate((el) => (el as unknown as Record<string, unknown>).__mark)).resolves.toBe('kept');
-    await a.setViewportSize({ width: 390, height: 844 });
+    await resizeTo(a, 390, 844);
   });
 
   it('closes the composer sheet with Back and with Escape, leaving the space in place', async () => {

@@ -5,7 +5,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tearDown, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
+import { launchBrowser, repoRoot, resizeTo, startBackendForE2e, startHostProcess, tearDown, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
 
 export const shotsDir = path.join(repoRoot, 'test-results', 'ui');
 export const partnerPassword = 'lantern path 42';
@@ -76,13 +76,12 @@ export async function shoot(
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     for (const [w, h] of sizes) {
-      await page.setViewportSize({ width: w, height: h });
-      await page.waitForTimeout(250); // the theme's 200 ms colour change
+      await resizeTo(page, w, h); // also lets the theme's colour change run out
       await page.screenshot({ path: path.join(shotsDir, `${name}-${w}x${h}-${scheme}.png`) });
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize(before);
+  await resizeTo(page, before.width, before.height);
 }
 
 /** Two signed-up accounts, A and B, on hosts of their own against one backend; B's browser has the fake camera. */

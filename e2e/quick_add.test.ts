@@ -10,7 +10,7 @@ import react from '@vitejs/plugin-react';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tearDown, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
+import { launchBrowser, repoRoot, resizeTo, startBackendForE2e, startHostProcess, tearDown, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
 import { shotsDir, snackOn } from './partners.ts';
 
 let backend: E2eBackend;
@@ -113,8 +113,7 @@ describe('the quick-add sheet', () => {
         [390, 844],
         [1280, 800],
       ] as const) {
-        await ann.setViewportSize({ width: w, height: h });
-        await ann.waitForTimeout(250);
+        await resizeTo(ann, w, h);
         await ann.screenshot({ path: path.join(shotsDir, `quick-add-first-${w}x${h}-${scheme}.png`) });
       }
     }

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import path from 'node:path';
+import { resizeTo, settle } from './harness.ts';
 import { pairByQr, shoot, shotsDir, snackOn, startPartnerPair, type PartnerPair } from './partners.ts';
 
 let pair: PartnerPair;
@@ -30,14 +31,14 @@ async function shootCard(page: Page, testId: string, name: string): Promise<void
       [390, 844],
       [1280, 800],
     ] as const) {
-      await page.setViewportSize({ width: w, height: h });
+      await resizeTo(page, w, h);
       await page.getByTestId(testId).scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
+      await settle(page);
       await page.screenshot({ path: path.join(shotsDir, `${name}-${w}x${h}-${scheme}.png`) });
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize(before);
+  await resizeTo(page, before.width, before.height);
 }
 
 /** Holds the SOS button down for longer than a long press. */

@@ -15,6 +15,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   launchBrowser,
   newAccount,
+  resizeTo,
   signInOnScreen,
   startDevices,
   startBackendForE2e,
@@ -168,13 +169,12 @@ describe('the snap quick action with a camera', () => {
         [390, 844],
         [1280, 800],
       ] as const) {
-        await a.setViewportSize({ width: w, height: h });
-        await a.waitForTimeout(250);
+        await resizeTo(a, w, h);
         await a.screenshot({ path: path.join(shotsDir, `snap-camera-${w}x${h}-${scheme}.png`) });
       }
     }
     await a.emulateMedia({ colorScheme: 'light' });
-    await a.setViewportSize({ width: 390, height: 844 });
+    await resizeTo(a, 390, 844);
 
     await shutter.click();
     await snackOn(a, 'Photo sent to your devices');

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { deviceFor } from '../src/features/crypto/data/crypto_testing.ts';
 import { E2e } from '../src/features/crypto/domain/e2e.ts';
-import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tempDataDir, tearDown, type E2eBackend, type HostProcess } from './harness.ts';
+import { launchBrowser, repoRoot, settle, startBackendForE2e, startHostProcess, tempDataDir, tearDown, type E2eBackend, type HostProcess } from './harness.ts';
 
 const shots = path.resolve(repoRoot, 'test-results', 'ui');
 let backend: E2eBackend;
@@ -277,7 +277,7 @@ describe('tasks and moods between two accounts', () => {
           await openTab(page, tab);
           if (tab === 'Accountability') await row(page, 'Stretch').waitFor();
           else await page.getByTestId('mood-sticker').first().waitFor();
-          await page.waitForTimeout(300);
+          await settle(page);
           await page.screenshot({ path: path.join(shots, `${tab === 'Accountability' ? 'tasks' : 'moods'}-${viewport.width}-${scheme}.png`), fullPage: false });
           if (tab === 'Accountability') {
             await page.getByTestId('tasks-panel').scrollIntoViewIfNeeded();

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, startBackendForE2e, startHostProcess, tempDataDir } from './harness.ts';
+import { launchBrowser, repoRoot, settle, startBackendForE2e, startHostProcess, tempDataDir } from './harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(repoRoot, 'test-results', 'ui');
@@ -90,7 +90,7 @@ async function open(scheme: 'light' | 'dark', hash: string, opts: { reducedMotio
 
 async function shot(page: Page, name: string, fullPage = false): Promise<void> {
   // Let the theme and entrance animations settle before the picture.
-  await page.waitForTimeout(400);
+  await settle(page);
   await page.screenshot({ path: path.join(shots, name + '.png'), fullPage });
 }
 
@@ -203,7 +203,11 @@ describe('onboarding', () => {
     expect(await pager.evaluate((el) => el.scrollLeft)).toBeGreaterThan(40);
     expect(await layerTransforms(page)).toEqual(before);
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    // The pager comes to rest on a page; the layers still stand where they were.
+    await expect
+      .poll(() => pager.evaluate((el) => Math.abs(Math.round(el.scrollLeft / el.clientWidth) * el.clientWidth - el.scrollLeft) < 1))
+      .toBe(true);
+    await settle(page);
     expect(await layerTransforms(page)).toEqual(before);
     await page.context().close();
   });
@@ -212,8 +216,7 @@ describe('onboarding', () => {
     const page = await open('light', 'onboarding');
     await page.locator('.lm-art-layer').first().waitFor();
     const a = await layerTransforms(page);
-    await page.waitForTimeout(250);
-    expect(await layerTransforms(page)).not.toEqual(a);
+    await expect.poll(() => layerTransforms(page)).not.toEqual(a);
     // A swipe to the second page: it becomes the current page and the dots follow.
     const pager = page.getByTestId('onboarding-pager');
     const box = (await pager.boundingBox())!;

@@ -4,8 +4,9 @@
 // On each screen: nothing runs off the side, every control has a name, focus
 // is visible, sheets and pages hold focus while open, close on Escape and
 // Back and give focus back; no console error or unhandled rejection all along.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { closeLayers, resizeTo } from './harness.ts';
 import { pairByQr, shoot, startPartnerPair, type PartnerPair } from './partners.ts';
 
 let pair: PartnerPair;
@@ -119,11 +120,10 @@ async function look(page: Page, name: string, scope?: string, sizes = SIZES): Pr
   const before = page.viewportSize()!;
   const found: string[] = [];
   for (const [w, h] of sizes) {
-    await page.setViewportSize({ width: w, height: h });
-    await page.waitForTimeout(100);
+    await resizeTo(page, w, h);
     for (const f of await faultsOf(page, scope)) found.push(`${name} at ${w}×${h}: ${f}`);
   }
-  await page.setViewportSize(before);
+  await resizeTo(page, before.width, before.height);
   await shoot(page, `walk-${name}`, sizes);
   // Soft: the walk goes on to the next screen either way.
   expect.soft(found).toEqual([]);
@@ -165,6 +165,13 @@ async function expectTrapped(page: Page, sel: string, times = 14): Promise<void>
   }
 }
 
+/** The label of the game tile that has focus, or '' when focus is anywhere else. */
+const focusedTile = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.getAttribute('data-testid') === 'game-tile' ? (el.getAttribute('aria-label') ?? '') : '';
+  });
+
 const activeText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? '');
 
 beforeAll(async () => {
@@ -178,10 +185,17 @@ afterAll(async () => {
   await pair?.close();
 });
 
+// A test that fails with a page or sheet open, or at another size, leaves the next one the screen it expects.
+afterEach(async () => {
+  for (const page of [pair.a, pair.b]) {
+    await closeLayers(page);
+    await resizeTo(page, 390, 844);
+  }
+});
+
 describe('the shell', () => {
   it('switches tabs by keyboard from the bottom bar and the rail', async () => {
     const a = pair.a;
-    await a.setViewportSize({ width: 390, height: 844 });
     const nav = a.getByRole('navigation', { name: 'Tabs' });
     const links = nav.getByRole('link');
     const names = await links.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
@@ -194,12 +208,11 @@ describe('the shell', () => {
       expect(f.visible).toBe(true);
     }
     await look(a, 'send-tab');
-    await a.setViewportSize({ width: 1280, height: 800 });
+    await resizeTo(a, 1280, 800);
     const rail = a.getByRole('navigation', { name: 'Tabs' });
     await rail.getByRole('link', { name: 'Play' }).focus();
     await a.keyboard.press('Enter');
     await a.getByTestId('game-menu').waitFor();
-    await a.setViewportSize({ width: 390, height: 844 });
   });
 });
 
@@ -222,7 +235,7 @@ describe('the Play tab', () => {
       await expectTrapped(a, '[role="dialog"]');
       await a.keyboard.press('Escape');
       await page.waitFor({ state: 'detached' });
-      await expect.poll(() => activeText(a)).toContain(title);
+      await expect.poll(() => focusedTile(a)).toContain(title);
     }
     // Back closes a game too.
     await a.getByTestId('game-tile').filter({ hasText: 'This or That' }).click();
@@ -230,6 +243,39 @@ describe('the Play tab', () => {
     await a.goBack();
     await a.getByRole('dialog', { name: 'This or That' }).waitFor({ state: 'detached' });
     await a.getByTestId('game-menu').waitFor();
+  });
+
+  it('leaves focus where the user puts it right after closing a game', async () => {
+    const a = pair.a;
+    await a.getByTestId('game-tile').filter({ hasText: 'Would you rather' }).focus();
+    await a.keyboard.press('Enter');
+    const game = a.getByRole('dialog', { name: 'Would you rather' });
+    await game.waitFor();
+    // Escape, and focus on to the next tile the moment the page has gone: giving focus back to the closed game's tile must not take it from there.
+    const moved = a.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const watch = new MutationObserver(() => {
+            if (document.querySelector('[role="dialog"]')) return;
+            watch.disconnect();
+            [...document.querySelectorAll<HTMLElement>('[data-testid="game-tile"]')].find((t) => t.innerText.includes('Draw & guess'))!.focus();
+            resolve();
+          });
+          watch.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
+    await a.keyboard.press('Escape');
+    await moved;
+    await game.waitFor({ state: 'detached' });
+    // Past the moments a closed page gives focus back (the next frames and tasks).
+    await a.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
+    expect(await focusedTile(a)).toContain('Draw & guess');
+    await a.keyboard.press('Enter');
+    const draw = a.getByRole('dialog', { name: 'Draw & guess' });
+    await draw.waitFor();
+    await a.keyboard.press('Escape');
+    await draw.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedTile(a)).toContain('Draw & guess');
   });
 
   it('a guess box and a very long guess stay on screen', async () => {
@@ -331,7 +377,7 @@ describe('the Settings tab', () => {
       [320, 568],
       [1280, 800],
     ] as const) {
-      await a.setViewportSize({ width: w, height: h });
+      await resizeTo(a, w, h);
       await a.getByRole('button', { name: 'Send feedback' }).click();
       const sheet = a.getByTestId('feedback-sheet');
       await sheet.getByLabel('Your feedback').fill(`Seen at ${w} wide.`);
@@ -350,7 +396,6 @@ describe('the Settings tab', () => {
       await shoot(a, `walk-snack-${w}`, [[w, h]]);
       await snack.waitFor({ state: 'detached', timeout: 15_000 });
     }
-    await a.setViewportSize({ width: 390, height: 844 });
   });
 });
 

@@ -5,8 +5,9 @@
 // Escape or Back, and no console errors on the way.
 import path from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { closeLayers, resizeTo } from './harness.ts';
 import { pairByQr, shotsDir, startPartnerPair, type PartnerPair } from './partners.ts';
 
 let pair: PartnerPair;
@@ -32,6 +33,14 @@ beforeAll(async () => {
       if (r.status() >= 400) problems.push(`${r.status()} ${r.request().method()} ${r.url()}`);
     });
 }, 180_000);
+
+// A test that fails with a sheet open, or at another size, leaves the next one the screen it expects.
+afterEach(async () => {
+  for (const page of [a, b]) {
+    await closeLayers(page);
+    await resizeTo(page, 390, 844);
+  }
+});
 
 afterAll(async () => {
   await pair?.close();
@@ -104,14 +113,13 @@ async function walkShots(page: Page, name: string, opts: { full?: boolean } = {}
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     for (const [w, h] of sizes) {
-      await page.setViewportSize({ width: w, height: h });
-      await page.waitForTimeout(250);
+      await resizeTo(page, w, h);
       await page.screenshot({ path: path.join(shotsDir, `walk-${name}-${w}x${h}-${scheme}.png`), fullPage: opts.full ?? false });
       if (scheme === 'light') for (const p of await audit(page)) found.push(`${w}: ${p}`);
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize(before);
+  await resizeTo(page, before.width, before.height);
   return found;
 }
 
@@ -196,13 +204,13 @@ describe('Tether: a space of two', () => {
   it('fits every card at each size in both themes, with every control named and a focus ring', async () => {
     expect(await walkShots(a, 'tether-space')).toEqual([]);
     // The tab bar's pills all sit inside the bar, the narrowest phone too.
-    await a.setViewportSize({ width: 320, height: 568 });
+    await resizeTo(a, 320, 568);
     const bar = await a.evaluate(() => {
       const inner = document.querySelector('.lm-nav-bar-inner')!.getBoundingClientRect();
       return [...document.querySelectorAll('.lm-nav-pill-wrap')].map((p) => p.getBoundingClientRect().right <= inner.right - 6 + 0.5);
     });
     expect(bar).toEqual([true, true, true, true, true]);
-    await a.setViewportSize({ width: 390, height: 844 });
+    await resizeTo(a, 390, 844);
     const reached = await tabWalk(a, 30);
     expect(reached.filter((r) => r.includes('NO FOCUS RING'))).toEqual([]);
   });

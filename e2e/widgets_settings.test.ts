@@ -7,10 +7,11 @@
 // widget shape in both themes go to test-results/ui/.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
+import { closeLayers, resizeTo } from './harness.ts';
 import { pairByQr, partnerPassword, shoot, shotsDir, snackOn, startPartnerPair, type PartnerPair } from './partners.ts';
 
 let pair: PartnerPair;
@@ -43,7 +44,7 @@ async function shootWidgets(name: string): Promise<void> {
   await mkdir(shotsDir, { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
     await widgets.emulateMedia({ colorScheme: scheme });
-    await widgets.setViewportSize({ width: 1280, height: 900 });
+    await resizeTo(widgets, 1280, 900);
     await widgets.screenshot({ path: path.join(shotsDir, `${name}-${scheme}.png`), fullPage: true });
   }
 }
@@ -63,6 +64,11 @@ beforeAll(async () => {
   await widgets.goto(`${pair.hosts[0].origin}/widgets`);
 }, 180_000);
 
+// A test that fails with a sheet open leaves the next one the screen underneath.
+afterEach(async () => {
+  for (const page of [pair.a, pair.b]) await closeLayers(page);
+});
+
 afterAll(async () => {
   await pair?.close();
 });
@@ -73,7 +79,7 @@ describe('the widgets page', () => {
       for (const shape of ['strip', 'wide', 'medium', 'square']) await imageOf(`${w}_${shape}_png`).waitFor();
     }
     // Each shape at its own size where there is room (a narrower screen scales them down).
-    await widgets.setViewportSize({ width: 1280, height: 900 });
+    await resizeTo(widgets, 1280, 900);
     const sizes = await widgets
       .locator('[data-widget="lm_tether"] button')
       .evaluateAll((els) => els.map((e) => [(e as HTMLElement).offsetWidth, (e as HTMLElement).offsetHeight]));

@@ -3,7 +3,9 @@
 // a Dialog.Trigger, and overlays opened from code have none, so without this
 // focus would fall to the page itself. An overlay opened from inside another
 // one that has closed meanwhile (a menu's item leading to a prompt) gives
-// focus to what opened that one instead.
+// focus to what opened that one instead. Focus the user has already put
+// somewhere else by the time the overlay is gone (a key pressed right after
+// Escape) stays where it is.
 import { useEffect, useRef } from 'react';
 
 interface Opened {
@@ -60,9 +62,15 @@ export function useFocusReturn(): (event: Event) => void {
   }, []);
   return (event: Event) => {
     const el = target(me.current);
-    if (el) {
-      event.preventDefault();
-      el.focus();
-    }
+    if (!el) return;
+    event.preventDefault();
+    if (focusMovedOn()) return;
+    el.focus();
   };
+}
+
+/** Whether something on the page holds focus now (not the page itself, nor an element that has gone with the overlay). */
+function focusMovedOn(): boolean {
+  const now = document.activeElement;
+  return !!now && now !== document.body && now.isConnected;
 }

@@ -4,25 +4,23 @@
 import type { ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
 import { MdArrowBack } from 'react-icons/md';
+import { useFocusReturn } from '../../../app/components/focus_return.ts';
 import { Overlays } from '../../../app/components/overlay_host.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
 import './game.css';
 
 /** Opens the page; resolves when it closes. */
 export async function openGamePage(title: string, render: () => ReactNode): Promise<void> {
-  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   await Overlays.instance.open<void>((close) => (
     <GamePage title={title} onClose={() => close()}>
       {render()}
     </GamePage>
   ));
-  // Focus goes back to what opened the page, once the page has gone.
-  requestAnimationFrame(() => {
-    if (before?.isConnected) before.focus();
-  });
 }
 
 function GamePage({ title, children, onClose }: { title: string; children: ReactNode; onClose: () => void }) {
+  // Focus goes back to what opened the page once the page has gone, unless it has been put elsewhere by then.
+  const returnFocus = useFocusReturn();
   // Opened through `Overlays`, the page holds a step of history: Back closes it.
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
@@ -30,6 +28,7 @@ function GamePage({ title, children, onClose }: { title: string; children: React
         <Dialog.Content
           className="lm-game-page"
           aria-describedby={undefined}
+          onCloseAutoFocus={returnFocus}
           onOpenAutoFocus={(e) => {
             e.preventDefault();
             (e.currentTarget as HTMLElement).querySelector<HTMLElement>('[data-autofocus], button')?.focus();
