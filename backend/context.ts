@@ -8,6 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Database, DbRole, RequestAuth } from './db.ts';
 import { HttpError } from './http.ts';
+import { CATALOG_RELOAD_INTERVAL_MS } from './rest/catalog.ts';
 import { signJwt, verifyJwt } from './jwt.ts';
 
 export interface RateLimit {
@@ -41,6 +42,8 @@ export interface BackendSettings {
   maxRows: number;
   /** Longest a statement of one request may run, by role (absent = no limit). */
   statementTimeoutMs: Partial<Record<DbRole, number>>;
+  /** Shortest time between two reloads of the REST catalog caused by names it lacks. */
+  catalogReloadIntervalMs: number;
 }
 
 export interface Secrets {
@@ -84,6 +87,7 @@ export const defaultSettings: BackendSettings = {
   realtimeLimits: { bindingsPerJoin: 100, channelsPerSocket: 100, socketsPerClient: 200 },
   maxRequestsInFlight: 2048,
   maxRows: 1000,
+  catalogReloadIntervalMs: CATALOG_RELOAD_INTERVAL_MS,
   statementTimeoutMs: { anon: 3000, authenticated: 8000 },
 };
 

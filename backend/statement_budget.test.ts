@@ -11,9 +11,9 @@ import { startTestBackend, type TestBackend, type TestUser } from './testing.ts'
 import { installRealtimeCapture } from './realtime/capture.ts';
 import { Inbox } from './realtime/test_inbox.ts';
 
-const BUDGET_MS = 1500;
-// Clearly inside the budget, and clearly beyond it.
-const INSIDE_S = 1.0;
+const BUDGET_MS = 800;
+// Inside the budget by half a second, and clearly beyond it.
+const INSIDE_S = 0.3;
 const BEYOND_S = 60;
 
 const SCHEMA = `

@@ -104,12 +104,19 @@ async function freshPostgresDatabase(serverUrl: string): Promise<{ url: string; 
  * folder of its own and renames it into place; the first rename wins and
  * the others drop theirs.
  */
-function templateKey(): string {
+export function templateKey(dirs: readonly string[] = [BOOTSTRAP_DIR, MIGRATIONS_DIR]): string {
   const h = createHash('sha256');
-  for (const dir of [BOOTSTRAP_DIR, MIGRATIONS_DIR]) {
-    const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.sql')).sort() : [];
-    for (const f of files) h.update(`${dir}/${f}\0`).update(readFileSync(join(dir, f))).update('\0');
-  }
+  dirs.forEach((dir, i) => {
+    const files = existsSync(dir)
+      ? readdirSync(dir)
+          .filter((f) => f.endsWith('.sql'))
+          .sort()
+      : [];
+    for (const f of files)
+      h.update(`${i}/${f}\0`)
+        .update(readFileSync(join(dir, f)))
+        .update('\0');
+  });
   const engine = JSON.parse(readFileSync(join(repoRoot, 'node_modules', '@electric-sql', 'pglite', 'package.json'), 'utf8')) as { version: string };
   h.update(`pglite ${engine.version}`);
   return h.digest('hex').slice(0, 20);
@@ -188,8 +195,11 @@ async function copyTree(src: string, dest: string): Promise<void> {
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
   const serverUrl = process.env.LUMORA_TEST_DATABASE_URL;
   const fresh = serverUrl ? await freshPostgresDatabase(serverUrl) : null;
-  // On PGlite with the shipped migrations, a copy of the migrated template.
-  const seededDir = !fresh && !opts.dataDir && !opts.migrationsDir ? await seededDataDir() : null;
+  // On PGlite with the shipped migrations, a copy of the migrated template:
+  // in a folder of its own, or in the given folder when it holds no database yet.
+  const fromTemplate = !fresh && !opts.migrationsDir;
+  const seededDir = fromTemplate && !opts.dataDir ? await seededDataDir() : null;
+  if (fromTemplate && opts.dataDir && !existsSync(join(opts.dataDir, 'pgdata'))) await copyTree(await migratedTemplate(), join(opts.dataDir, 'pgdata'));
   const dropSeeded = async () => {
     if (!seededDir) return;
     seeded.delete(seededDir);

@@ -15,7 +15,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, resizeTo, settle, startBackendForE2e, startHostProcess, tempDataDir, tearDown, type E2eBackend, type HostProcess } from './harness.ts';
+import {
+  launchBrowser,
+  repoRoot,
+  resizeTo,
+  settle,
+  startBackendForE2e,
+  startHostProcess,
+  tempDataDir,
+  tearDown,
+  type E2eBackend,
+  type HostProcess,
+} from './harness.ts';
 import { TransferService } from '../src/features/bridge/data/transfer_service.ts';
 import { SyncedKind } from '../src/features/bridge/domain/synced_item.ts';
 

@@ -13,7 +13,17 @@ import { LmColors } from '../src/app/lm_colors.ts';
 import { deviceFor, removeDeviceFiles } from '../src/features/crypto/data/crypto_testing.ts';
 import { PartnerService } from '../src/features/partner/data/partner_service.ts';
 import { PartnerType } from '../src/features/partner/domain/partnership.ts';
-import { launchBrowser, repoRoot, resizeTo, startBackendForE2e, startHostProcess, tearDown, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
+import {
+  launchBrowser,
+  repoRoot,
+  resizeTo,
+  startBackendForE2e,
+  startHostProcess,
+  tearDown,
+  tempDataDir,
+  type E2eBackend,
+  type HostProcess,
+} from './harness.ts';
 
 const shots = path.join(repoRoot, 'test-results', 'ui');
 const password = 'two of us 2468';

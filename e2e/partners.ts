@@ -5,7 +5,17 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, resizeTo, startBackendForE2e, startHostProcess, tearDown, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
+import {
+  launchBrowser,
+  repoRoot,
+  resizeTo,
+  startBackendForE2e,
+  startHostProcess,
+  tearDown,
+  tempDataDir,
+  type E2eBackend,
+  type HostProcess,
+} from './harness.ts';
 
 export const shotsDir = path.join(repoRoot, 'test-results', 'ui');
 export const partnerPassword = 'lantern path 42';

@@ -10,7 +10,17 @@ import react from '@vitejs/plugin-react';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, resizeTo, startBackendForE2e, startHostProcess, tearDown, tempDataDir, type E2eBackend, type HostProcess } from './harness.ts';
+import {
+  launchBrowser,
+  repoRoot,
+  resizeTo,
+  startBackendForE2e,
+  startHostProcess,
+  tearDown,
+  tempDataDir,
+  type E2eBackend,
+  type HostProcess,
+} from './harness.ts';
 import { shotsDir, snackOn } from './partners.ts';
 
 let backend: E2eBackend;

@@ -204,9 +204,7 @@ describe('onboarding', () => {
     expect(await layerTransforms(page)).toEqual(before);
     await page.mouse.up();
     // The pager comes to rest on a page; the layers still stand where they were.
-    await expect
-      .poll(() => pager.evaluate((el) => Math.abs(Math.round(el.scrollLeft / el.clientWidth) * el.clientWidth - el.scrollLeft) < 1))
-      .toBe(true);
+    await expect.poll(() => pager.evaluate((el) => Math.abs(Math.round(el.scrollLeft / el.clientWidth) * el.clientWidth - el.scrollLeft) < 1)).toBe(true);
     await settle(page);
     expect(await layerTransforms(page)).toEqual(before);
     await page.context().close();

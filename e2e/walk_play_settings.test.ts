@@ -247,6 +247,8 @@ describe('the Play tab', () => {
 
   it('leaves focus where the user puts it right after closing a game', async () => {
     const a = pair.a;
+    await a.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: 'Play' }).click();
+    await a.getByTestId('game-menu').waitFor();
     await a.getByTestId('game-tile').filter({ hasText: 'Would you rather' }).focus();
     await a.keyboard.press('Enter');
     const game = a.getByRole('dialog', { name: 'Would you rather' });

@@ -1,7 +1,7 @@
 // Realtime through the real supabase-js client: routing by binding ids,
 // filters (deletes included), row-level security per subscriber, large rows,
 // cascaded deletes and token changes.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend, type TestUser } from '../testing.ts';
@@ -255,7 +255,7 @@ describe('bad tokens', () => {
   test('a channel whose token runs out stops receiving; a fresh token brings it back', async () => {
     const { data } = await a.client.auth.getSession();
     const claims = JSON.parse(Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString('utf8'));
-    const exp = Math.floor(Date.now() / 1000) + 4;
+    const exp = Math.floor(Date.now() / 1000) + 60;
     const brief = signJwt({ ...claims, exp }, tb.backend.ctx.secrets.jwtSecret);
     const client = createClient(tb.url, tb.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
     await client.realtime.setAuth(brief);
@@ -270,9 +270,14 @@ describe('bad tokens', () => {
     await insertItem(a.client, { room: 'a-before-expiry', owner: a.user.id });
     expect(short(await events.until(() => true))).toEqual([[0, 'INSERT', 'a-before-expiry']]);
 
-    while (Date.now() <= exp * 1000 + 50) await new Promise((r) => setTimeout(r, 100));
-    await insertItem(a.client, { room: 'a-while-expired', owner: a.user.id });
-    expect((await statuses.until((s) => s === 'CHANNEL_ERROR')).pop()).toBe('CHANNEL_ERROR');
+    // The server's clock moved to the token's first expired moment instead of waiting for it.
+    vi.useFakeTimers({ toFake: ['Date'], now: exp * 1000 });
+    try {
+      await insertItem(a.client, { room: 'a-while-expired', owner: a.user.id });
+      expect((await statuses.until((s) => s === 'CHANNEL_ERROR')).pop()).toBe('CHANNEL_ERROR');
+    } finally {
+      vi.useRealTimers();
+    }
     await client.realtime.setAuth(data.session!.access_token);
     expect((await statuses.until((s) => s === 'SUBSCRIBED')).pop()).toBe('SUBSCRIBED');
     await insertItem(a.client, { room: 'a-after-renewal', owner: a.user.id });

@@ -29,7 +29,7 @@ const catalogs = new WeakMap<BackendContext, CatalogCache>();
 export function catalogFor(ctx: BackendContext): CatalogCache {
   let c = catalogs.get(ctx);
   if (!c) {
-    c = new CatalogCache(() => loadCatalog(ctx.db));
+    c = new CatalogCache(() => loadCatalog(ctx.db), ctx.settings.catalogReloadIntervalMs);
     catalogs.set(ctx, c);
   }
   return c;

@@ -14,7 +14,8 @@ let space: string;
 const MAX_ROWS = 5;
 
 beforeAll(async () => {
-  tb = await startTestBackend({ settings: { maxRows: MAX_ROWS, statementTimeoutMs: { anon: 300, authenticated: 300 } } });
+  // Unknown names reload the catalog at most this often: short here, so the refusals below don't each wait a second (the shipped interval is tried under "catalog reloads").
+  tb = await startTestBackend({ settings: { maxRows: MAX_ROWS, statementTimeoutMs: { anon: 300, authenticated: 300 }, catalogReloadIntervalMs: 10 } });
   [a, b, stranger] = [await tb.newUser(), await tb.newUser(), await tb.newUser()];
   const svc = tb.serviceClient();
   const { data, error } = await svc
@@ -127,23 +128,33 @@ describe('what is not an RPC', () => {
   });
 });
 
-describe('catalog reloads', () => {
+describe('catalog reloads, at the shipped interval', () => {
+  let own: TestBackend;
+  let user: TestUser;
+  beforeAll(async () => {
+    own = await startTestBackend();
+    user = await own.newUser();
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
   test('a burst of unknown names reloads the catalog once', async () => {
-    const cache = catalogFor(tb.backend.ctx);
+    const cache = catalogFor(own.backend.ctx);
     const before = cache.loads;
     const names = Array.from({ length: 30 }, (_, i) => `no_such_table_${i}`);
-    const answers = await Promise.all(names.map((n) => a.client.from(n).select('*')));
+    const answers = await Promise.all(names.map((n) => user.client.from(n).select('*')));
     for (const r of answers) expect(r.error?.code).toBe('42P01');
-    const cols = await Promise.all(names.map((n) => a.client.from('partner_notes').select(n)));
+    const cols = await Promise.all(names.map((n) => user.client.from('partner_notes').select(n)));
     for (const r of cols) expect(r.error?.code).toBe('42703');
     expect(cache.loads - before).toBeLessThanOrEqual(2);
   });
 
   test('a table made while the server runs is found on the next read', async () => {
-    await tb.db.exec(
+    await own.db.exec(
       `create table public.made_later (id int primary key); grant select on public.made_later to authenticated; insert into public.made_later values (1);`,
     );
-    const r = await a.client.from('made_later').select('id');
+    const r = await user.client.from('made_later').select('id');
     expect(r.error).toBeNull();
     expect(r.data).toEqual([{ id: 1 }]);
   });

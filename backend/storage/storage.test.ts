@@ -3,7 +3,7 @@
 // removal, row-level policies on path segments, and names that try to leave
 // their place (sent raw, since a URL parser would fold them first).
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../testing.ts';
 
 let tb: TestBackend;
@@ -149,14 +149,25 @@ describe('signed URLs', () => {
     other.pathname = other.pathname.replace('one.txt', 'two.txt');
     const altered = new URL(url);
     altered.searchParams.set('token', token.slice(0, -2) + (token.endsWith('A') ? 'BB' : 'AA'));
-    const expired = new URL((await box.createSignedUrl(p1, 1)).data!.signedUrl);
-    await new Promise((r) => setTimeout(r, 1200)); // let the one-second URL run out
-    for (const u of [other, altered, expired]) {
+    const short = new URL((await box.createSignedUrl(p1, 1)).data!.signedUrl);
+    for (const u of [other, altered]) {
       const res = await fetch(u);
       expect(res.status).toBe(400);
       expect(await res.json()).toMatchObject({ statusCode: '400' });
     }
     expect((await fetch(url)).status).toBe(200);
+    // The one-second URL at the edge of its life, the server's clock moved instead of waited out.
+    const exp = (JSON.parse(Buffer.from(short.searchParams.get('token')!.split('.')[0], 'base64url').toString('utf8')) as { exp: number }).exp;
+    vi.useFakeTimers({ toFake: ['Date'], now: exp * 1000 - 1 });
+    try {
+      expect((await fetch(short)).status).toBe(200);
+      vi.setSystemTime(exp * 1000);
+      const res = await fetch(short);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ statusCode: '400' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
