@@ -254,20 +254,24 @@ describe('the Play tab', () => {
     const game = a.getByRole('dialog', { name: 'Would you rather' });
     await game.waitFor();
     // Escape, and focus on to the next tile the moment the page has gone: giving focus back to the closed game's tile must not take it from there.
-    const moved = a.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const watch = new MutationObserver(() => {
-            if (document.querySelector('[role="dialog"]')) return;
-            watch.disconnect();
-            [...document.querySelectorAll<HTMLElement>('[data-testid="game-tile"]')].find((t) => t.innerText.includes('Draw & guess'))!.focus();
-            resolve();
-          });
-          watch.observe(document.body, { childList: true, subtree: true });
-        }),
-    );
+    const moved = await a.evaluateHandle(() => {
+      const gamePage = () => [...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent?.includes('Would you rather'));
+      // Wrapped, so that the watch is in place before Escape is pressed.
+      const gone = new Promise<string>((resolve, reject) => {
+        const watch = new MutationObserver(() => {
+          if (gamePage()) return;
+          watch.disconnect();
+          const tile = [...document.querySelectorAll<HTMLElement>('[data-testid="game-tile"]')].find((t) => t.innerText.includes('Draw & guess'));
+          tile?.focus();
+          resolve(tile ? 'moved' : 'no tile');
+        });
+        watch.observe(document.body, { childList: true, subtree: true });
+        setTimeout(() => reject(new Error(`the game page did not go: ${document.querySelectorAll('[role="dialog"]').length} dialogs open`)), 20_000);
+      });
+      return { gone };
+    });
     await a.keyboard.press('Escape');
-    await moved;
+    expect(await moved.evaluate((m) => m.gone)).toBe('moved');
     await game.waitFor({ state: 'detached' });
     // Past the moments a closed page gives focus back (the next frames and tasks).
     await a.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));

@@ -3,11 +3,14 @@
 // home shell does when it starts (this device's row, the quick tile) and
 // shows the tab.
 import { createRoot } from 'react-dom/client';
+import { filter, merge } from 'rxjs';
 import { LmOverlayHost } from '../../src/app/components/overlay_host.tsx';
 import { LmThemeProvider } from '../../src/app/theme.tsx';
 import { Plat } from '../../src/platform/platform_info.ts';
 import { Notifier } from '../../src/app/notifier.ts';
 import { Backend } from '../../src/platform/backend_client.ts';
+import { hostEvents } from '../../src/platform/bridge.ts';
+import { pageResumed } from '../../src/platform/lifecycle.ts';
 import { DeviceService } from '../../src/features/bridge/data/device_service.ts';
 import { QuickSend } from '../../src/features/bridge/data/quick_send.ts';
 import { TransferService } from '../../src/features/bridge/data/transfer_service.ts';
@@ -31,7 +34,9 @@ async function main() {
           <LmOverlayHost />
         </LmThemeProvider>,
       );
-      QuickSend.follow();
+      // The quick tile, as the background hub takes it: now, and each time the page comes back or the host says the tile was used.
+      void QuickSend.handlePending();
+      merge(pageResumed(), hostEvents('lumora/system').pipe(filter((e) => e.event === 'pendingAction'))).subscribe(() => void QuickSend.handlePending());
       return DeviceService.thisDeviceId;
     },
   };

@@ -207,24 +207,4 @@ describe('QuickSend.handlePending', () => {
     await SystemBridge.moveTaskToBack();
     expect(await backCount()).toBe(1);
   });
-
-  it('follows the host telling that the tile was used, until stopped', async () => {
-    const stop = QuickSend.follow(new SlowClipboard('tile while open'));
-    try {
-      await host.call('lumora/system', 'setPendingAction', { action: 'send_clipboard' });
-      for (let i = 0; i < 250 && (await sentTexts()).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-      expect(await sentTexts()).toEqual(['text:tile while open']);
-      expect(await backCount()).toBe(1);
-    } finally {
-      stop();
-    }
-    events = [];
-    await host.call('lumora/system', 'setPendingAction', { action: 'send_clipboard' });
-    await eventsUntil(MARKER);
-    await SystemBridge.moveTaskToBack();
-    await eventsUntil(BACK);
-    expect((await host.call('lumora/system', 'state')).body.result.pendingAction).toBe('send_clipboard');
-    await host.call('lumora/system', 'takePendingAction');
-    expect(await sentTexts()).toHaveLength(1);
-  });
 });

@@ -1,9 +1,6 @@
 // The "Send clipboard" quick tile: the host keeps the pending action until the
 // app takes it; the clipboard's text then goes to all of the account's devices.
-import { merge, filter } from 'rxjs';
 import { SystemBridge } from '../../../platform/android/system_bridge.ts';
-import { hostEvents } from '../../../platform/bridge.ts';
-import { pageResumed } from '../../../platform/lifecycle.ts';
 import { Clipboard, type ClipboardStore } from '../../../platform/clipboard.ts';
 import { Backend } from '../../../platform/backend_client.ts';
 import { Notifier } from '../../../app/notifier.ts';
@@ -15,22 +12,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let running = false;
 
 export class QuickSend {
-  /**
-   * Runs a pending action now and each time the app comes back to the
-   * foreground: the page becoming visible, or the host saying the tile was
-   * used while the page is open (a desktop has no task to bring forward).
-   * The text is read from `clipboard` (the process-wide one by default).
-   * The answer stops following.
-   */
-  static follow(clipboard: ClipboardStore = Clipboard.instance): () => void {
-    void QuickSend.handlePending(clipboard);
-    const sub = merge(pageResumed(), hostEvents('lumora/system').pipe(filter((e) => e.event === 'pendingAction'))).subscribe({
-      next: () => void QuickSend.handlePending(clipboard),
-      error: () => undefined,
-    });
-    return () => sub.unsubscribe();
-  }
-
   /** Runs a pending quick-tile action, if any. Callers don't wait for it. */
   static async handlePending(clipboard: ClipboardStore = Clipboard.instance): Promise<void> {
     if (running) return;
