@@ -84,6 +84,25 @@ function channelOn(
 }
 
 describe('pick games', () => {
+  it('acts for whoever is signed in now: after a sign-out and another sign-in on the same client, picks and counts are the new user\u2019s', async () => {
+    const { a, b, id, ga } = await pair();
+    const round = await ga.start(id, Game.thisOrThat);
+    const cards = await ga.cards(round.id);
+    await ga.pick(id, round.id, cards[0].id, 'a');
+    await a.client.auth.signOut({ scope: 'local' });
+    expect((await a.client.auth.signInWithPassword({ email: b.email, password: b.password })).error).toBeNull();
+    await ga.pick(id, round.id, cards[1].id, 'b');
+    const rows = (await tb.serviceClient().from('game_picks').select('user_id, card_id').eq('round_id', round.id).order('card_id')).data;
+    expect(rows).toEqual(
+      [
+        { user_id: a.id, card_id: cards[0].id },
+        { user_id: b.id, card_id: cards[1].id },
+      ].sort((x, y) => x.card_id - y.card_id),
+    );
+    // The partner's picks, counted for the one signed in now: the first user's one.
+    expect(await ga.theirCount(round.id)).toBe(1);
+  });
+
   it('deals one round of five cards to two partners starting together, and numbers the next after picks', async () => {
     const { id, ga, gb } = await pair();
     expect(await ga.latest(id, Game.who)).toBeNull();

@@ -63,24 +63,16 @@ export class GameService {
     return this.spaceKeys ?? SpaceKeys.instance;
   }
 
-  private _me: string | null = null;
-
   /**
-   * Reads the client's current sign-in so that `me` can answer; gives the
-   * user's id. Fails when nobody is signed in.
+   * The id of the user signed in on the client now (read afresh each time:
+   * the client may have signed out and in as someone else since). Fails when
+   * nobody is signed in.
    */
   async signedIn(): Promise<string> {
     const { data } = await this.client.auth.getSession();
     const id = data.session?.user?.id ?? null;
-    this._me = id;
     if (!id) throw new Error('Sign in first.');
     return id;
-  }
-
-  /** The signed-in user's id as last read by `signedIn`; fails when nobody is signed in. */
-  get me(): string {
-    if (!this._me) throw new Error('Sign in first.');
-    return this._me;
   }
 
   // ---- pick games ----
@@ -115,7 +107,7 @@ export class GameService {
   async theirCount(roundId: string): Promise<number> {
     const rows = ok(await this.client.rpc('round_progress', { p_round: roundId })) as unknown;
     if (!Array.isArray(rows)) throw shapeError('round_progress');
-    const me = this.me;
+    const me = await this.signedIn();
     let sum = 0;
     for (const r of rows as Row[]) if (reqStr(r, 'user_id') !== me) sum += reqInt(r, 'picks');
     return sum;
@@ -138,12 +130,13 @@ export class GameService {
 
   /** Seals the letter for the space and stores it; a locked keyed space fails before anything is written. */
   async pick(partnershipId: string, roundId: string, cardId: number, pick: 'a' | 'b'): Promise<void> {
+    const me = await this.signedIn();
     const sealed = await this._keys.seal(partnershipId, pick);
     ok(
       await this.client.from('game_picks').insert({
         round_id: roundId,
         partnership_id: partnershipId,
-        user_id: this.me,
+        user_id: me,
         card_id: cardId,
         pick: sealed,
       }),
