@@ -62,6 +62,7 @@ async function account(name: string): Promise<{ id: string; email: string; svc: 
 async function openSignedIn(host: HostProcess, email: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
   contexts.push(context);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error on ${host.origin}:`, e));
   await page.goto(host.launchUrl);
@@ -212,7 +213,9 @@ describe('the pick games', () => {
     const a = dialog(ann, 'Would you rather');
     const box = (await a.getByTestId('result-card').boundingBox())!;
     await a.getByRole('button', { name: 'Share our score' }).click();
-    await ann.getByTestId('snack-bar').filter({ hasText: 'Saved to Downloads as lumora.png' }).waitFor();
+    await ann.getByTestId('snack-bar').filter({ hasText: 'Saved to Downloads as lumora.png; its text is copied' }).waitFor();
+    // The share's words are not lost without a share sheet: they wait on the clipboard.
+    expect(await ann.evaluate(() => navigator.clipboard.readText())).toBe('We matched 2/5 at Would you rather. How in sync are you two?');
     const png = await readFile(path.join(hosts[0].dataDir, 'downloads', 'lumora.png'));
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect(png.readUInt32BE(16)).toBe(Math.round(box.width * 3));

@@ -1,11 +1,13 @@
 // Sharing a result card as a picture: the marked card is rendered to a PNG at
 // three image pixels per CSS pixel and handed, as "lumora.png" with a line of
 // text, to the system share sheet where the browser has one; elsewhere the
-// picture is saved through the host into Downloads and a snack bar says where.
+// picture is saved through the host into Downloads, the text is put on the
+// clipboard to paste beside it, and a snack bar says both.
 import { toPng } from 'html-to-image';
 import { LmLogo } from '../../../app/components/lm_logo.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { showSnackBar } from '../../../app/snack_bar.tsx';
+import { Clipboard } from '../../../platform/clipboard.ts';
 import { Files, joinPath } from '../../../platform/files.ts';
 import { SystemBridge } from '../../../platform/android/system_bridge.ts';
 
@@ -51,7 +53,14 @@ export async function shareCard(card: HTMLElement | null, text: string): Promise
       console.warn('shareCard: the host did not save the card.');
       return;
     }
-    showSnackBar(`Saved to Downloads as ${baseName(saved)}`);
+    const copied = await Clipboard.instance.writeText(text).then(
+      () => true,
+      (e: unknown) => {
+        console.warn('shareCard: the text was not copied:', e);
+        return false;
+      },
+    );
+    showSnackBar(`Saved to Downloads as ${baseName(saved)}${copied ? '; its text is copied' : ''}`);
   } catch (e) {
     // The user closing the share sheet is no failure worth a word.
     if ((e as { name?: string } | null)?.name !== 'AbortError') console.warn('shareCard:', e);
