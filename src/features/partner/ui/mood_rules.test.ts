@@ -139,7 +139,6 @@ describe('how moods read', () => {
 
 describe('the history by day (Berlin time)', () => {
   const locale = 'en-GB';
-  const dateOf = (d: Date) => new Intl.DateTimeFormat(locale, { weekday: 'short', month: 'short', day: 'numeric' }).format(d);
 
   it.each([
     ['an ordinary day, just after midnight', '2025-06-12T00:05:00+02:00', '2025-06-11T23:55:00+02:00', 'Yesterday'],
@@ -148,10 +147,11 @@ describe('the history by day (Berlin time)', () => {
     ['the day after the spring change, the first minute of yesterday', '2025-03-31T10:00:00+02:00', '2025-03-30T00:00:00+01:00', 'Yesterday'],
     ['the day after the autumn change', '2025-10-27T00:10:00+01:00', '2025-10-26T23:50:00+01:00', 'Yesterday'],
     ['the day after the autumn change, its first minute', '2025-10-27T12:00:00+01:00', '2025-10-26T00:00:00+02:00', 'Yesterday'],
-    ['two days back across the spring change', '2025-03-31T00:30:00+02:00', '2025-03-29T23:30:00+01:00', 'date'],
+    // Older days by the locale's medium date.
+    ['two days back across the spring change', '2025-03-31T00:30:00+02:00', '2025-03-29T23:30:00+01:00', '29 Mar 2025'],
   ])('%s', (_name, now, at, heading) => {
     const t = new Date(at);
-    expect(dayHeading(t, new Date(now), locale)).toBe(heading === 'date' ? dateOf(t) : heading);
+    expect(dayHeading(t, new Date(now), locale)).toBe(heading);
   });
 
   it('puts an entry stored at 23:30 UTC under the local day it falls on', () => {
@@ -172,7 +172,7 @@ describe('the history by day (Berlin time)', () => {
     expect(groups.map((g) => [g.heading, g.entries.length])).toEqual([
       ['Today', 3],
       ['Yesterday', 1],
-      [dateOf(list[4].updatedAt), 1],
+      ['24 Mar 2025', 1],
     ]);
   });
 });

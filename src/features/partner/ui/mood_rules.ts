@@ -132,7 +132,7 @@ export function dayHeading(time: Date, now: Date = new Date(), locale?: string):
   const today = dayOf(now);
   if (day === dayKey(today)) return 'Today';
   if (day === dayKey(addDays(today, -1))) return 'Yesterday';
-  return new Intl.DateTimeFormat(locale, { weekday: 'short', month: 'short', day: 'numeric' }).format(time);
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }).format(time);
 }
 
 /** The history's entries with a heading before each new day, in the list's order. */
