@@ -30,11 +30,16 @@ function subjectOf(who: Who): string {
 
 const soon = (c: Cycle) => c.daysUntilNext !== null && c.daysUntilNext >= 1 && c.daysUntilNext <= 3;
 
+/** A ring, the user's own or another's, stands out in the first days of a cycle and when the next one is due within three days. */
+export function cycleHighlighted(cycle: Cycle | null): boolean {
+  return cycle !== null && (cycle.inPeriod || soon(cycle));
+}
+
 /** The sticker's text and highlight for the owner's cycle. */
 export function stickerFace(cycle: Cycle | null, mine: boolean, owner: Who): { text: string; highlight: boolean } {
   const poss = mine ? 'Your' : cap(possessive(owner));
   if (cycle === null) return { text: mine ? 'Cycle: log a start' : 'Cycle shared', highlight: false };
-  const highlight = mine ? cycle.inPeriod : cycle.inPeriod || soon(cycle);
+  const highlight = cycleHighlighted(cycle);
   if (cycle.inPeriod) return { text: mine ? `Your cycle: day ${cycle.day}` : `${poss} cycle: be gentle`, highlight };
   if (soon(cycle)) {
     const n = cycle.daysUntilNext!;
@@ -180,7 +185,7 @@ export function CycleCard({ service, pid, me, people, compact = false }: SpaceCa
         if (id === me) {
           return (
             <div key={id} style={{ marginTop: 10 }} data-testid="cycle-mine">
-              <RingRow cycle={cycle} highlight={cycle?.inPeriod ?? false} text={mineLine(cycle, people.partner)} />
+              <RingRow cycle={cycle} highlight={cycleHighlighted(cycle)} text={mineLine(cycle, people.partner)} />
               <div style={{ display: 'flex', gap: 4, marginTop: 4 }}>
                 <button type="button" className="lm-text-button lm-compact" disabled={busy} onClick={() => void log(new Date())}>
                   It started today

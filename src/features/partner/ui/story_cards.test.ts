@@ -4,7 +4,7 @@ import { DailyAnswer } from '../domain/daily_question.ts';
 import { People, Pronoun, Who } from '../domain/people.ts';
 import { Together } from '../domain/together.ts';
 import { countAnsweredTogether } from './answered_together_cell.tsx';
-import { mineLine, ringProgress, stickerFace, theirsLine } from './cycle_card.tsx';
+import { cycleHighlighted, mineLine, ringProgress, stickerFace, theirsLine } from './cycle_card.tsx';
 import { nobodyYetLine, possessiveOf } from './daily_question_card.tsx';
 import { meetupCell, monthHeading, storyEntries, storyHeadLine } from './story_card.tsx';
 import { togetherLines, togetherStatus } from './together_card.tsx';
@@ -105,10 +105,22 @@ describe('the cycle card', () => {
     ['one day before, theirs', c(27, 28, 1), false, 'New cycle in ~1 day', true],
     ['three days before, theirs', c(25, 28, 3), false, 'New cycle in ~3 days', true],
     ['four days before, theirs', c(24, 28, 4), false, 'Her cycle', false],
-    ['three days before, mine, not highlighted', c(25, 28, 3), true, 'New cycle in ~3 days', false],
+    ['three days before, mine', c(25, 28, 3), true, 'New cycle in ~3 days', true],
+    ['four days before, mine', c(24, 28, 4), true, 'Your cycle', false],
+    ['due, mine', c(29, 28, null), true, 'Your cycle', false],
     ['due, theirs', c(29, 28, null), false, 'Her cycle', false],
   ])('sticker: %s', (_case, cycle, mine, text, highlight) => {
     expect(stickerFace(cycle, mine, her)).toEqual({ text, highlight });
+  });
+
+  it.each([
+    ['in period', c(2, 28, 26), true],
+    ['three days before', c(25, 28, 3), true],
+    ['four days before', c(24, 28, 4), false],
+    ['overdue', c(29, 28, null), false],
+    ['no cycle', null, false],
+  ])('the full card\u2019s own ring, %s: highlighted %s', (_case, cycle, want) => {
+    expect(cycleHighlighted(cycle)).toBe(want);
   });
 
   it('the full lines', () => {
