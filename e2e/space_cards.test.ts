@@ -20,6 +20,24 @@ describe('the cards of a Tether space', () => {
     const qa = card(a, 'question');
     const qb = card(b, 'question');
     await qa.getByText('Answer to see').waitFor();
+    // The field grows with wrapped lines as with typed ones, up to four lines, then scrolls.
+    const field = qa.getByLabel('Your answer');
+    const lines = () =>
+      field.evaluate((el) => {
+        const s = getComputedStyle(el);
+        const inner = el.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
+        return { lines: Math.round(inner / parseFloat(s.lineHeight)), scrolls: s.overflowY === 'auto' };
+      });
+    const one = await lines();
+    expect(one).toEqual({ lines: 1, scrolls: false });
+    await field.fill('a few words that run on '.repeat(4));
+    const wrapped = await lines();
+    expect(wrapped.lines).toBeGreaterThan(1);
+    expect(wrapped.lines).toBeLessThanOrEqual(4);
+    await field.fill('many words that run on and on '.repeat(30));
+    expect(await lines()).toEqual({ lines: 4, scrolls: true });
+    await field.fill('');
+    expect(await lines()).toEqual(one);
     await qa.getByLabel('Your answer').fill('The first rain of the year');
     await qa.getByRole('button', { name: 'Send answer' }).click();
     await qa.getByText('The first rain of the year').waitFor();

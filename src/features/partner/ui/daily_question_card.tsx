@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { MdArrowUpward, MdLock, MdEditNote } from 'react-icons/md';
 import { Paper, SectionLabel } from '../../../app/components/index.ts';
+import { useGrowingField } from '../../../app/components/grow_field.ts';
 import { Spinner } from '../../../app/components/spinner.tsx';
 import { askText } from '../../../app/ask_text.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
@@ -38,6 +39,9 @@ export function DailyQuestionCard({ service, pid, me, people }: SpaceCardProps) 
   const [loadError, setLoadError] = useState<string | null>(null);
   const [tomorrowBy, setTomorrowBy] = useState<string | null>(null);
   const [text, setText] = useState('');
+  const answerRef = useRef<HTMLTextAreaElement | null>(null);
+  // The answer field grows with its lines, wrapped ones too, up to four.
+  useGrowingField(answerRef, text);
   const day = useRef<Date>(PartnerService.questionDay());
   const shown = useRef(true);
   const sendingRef = useRef(false);
@@ -135,7 +139,8 @@ export function DailyQuestionCard({ service, pid, me, people }: SpaceCardProps) 
                 aria-label="Your answer"
                 placeholder="Your answer…"
                 autoCapitalize="sentences"
-                rows={Math.min(4, Math.max(1, text.split('\n').length))}
+                ref={answerRef}
+                rows={1}
                 maxLength={500}
                 value={text}
                 onChange={(e) => setText(e.target.value)}

@@ -2,6 +2,7 @@
 // nudge button and a "write or draw" pill that opens into a resizable sheet
 // holding the note editor and the drawing tools; in an AI-partner space it
 // is a plain text field with a send button.
+import { useGrowingField } from '../../../app/components/grow_field.ts';
 import { Spinner } from '../../../app/components/spinner.tsx';
 import { useEffect, useRef, type KeyboardEvent, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { MdArrowUpward, MdEdit, MdFavorite, MdGesture, MdWavingHand } from 'react-icons/md';
@@ -86,6 +87,8 @@ export function NoteComposer(props: NoteComposerProps) {
     onNudge,
   } = props;
   useDrawboard(board, (b) => b.isEmpty);
+  // The AI partner's field grows with its lines, wrapped ones too, up to four.
+  useGrowingField(focusRef, text);
   // Empty while the trimmed text is empty and the board holds no stroke.
   const empty = text.trim() === '' && board.isEmpty;
   const bar = (children: ReactNode) => (
@@ -121,7 +124,7 @@ export function NoteComposer(props: NoteComposerProps) {
           ref={focusRef}
           aria-label="Write a note"
           placeholder="Write a note…"
-          rows={Math.min(4, Math.max(1, text.split('\n').length))}
+          rows={1}
           value={text}
           onChange={(e) => onText(e.target.value)}
           style={{
