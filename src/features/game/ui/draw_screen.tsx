@@ -325,7 +325,7 @@ function Pad({ board }: { board: DrawboardController }) {
 
 function Sheet({ round }: { round: DrawRound }) {
   return (
-    <Paper radius={20} padding={8}>
+    <Paper angle={-1} radius={20} padding={8}>
       {round.drawing ? (
         <DrawingView drawing={round.drawing} label="The drawing" />
       ) : (
