@@ -2,7 +2,7 @@
 // the signed-in user: cards dealt one at a time with two answers, a waiting
 // card, or the reveal. Opening a game with no round starts its first one; the
 // screen follows the space's picks live.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Paper } from '../../../app/components/paper.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { Messenger, showSnackBar } from '../../../app/snack_bar.tsx';
@@ -202,20 +202,23 @@ export function RoundScreen({ service, game, partnership, me, who }: RoundScreen
           >{`${picked + 1} / ${total}`}</div>
         </div>
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', padding: '12px 4px' }}>
-          <div key={card.id} className="lm-game-card-in" style={{ width: '100%' }}>
-            <Paper angle={card.pos % 2 === 1 ? -1.2 : 1.2} tape padding={{ left: 20, right: 20, top: 30, bottom: 30 }}>
-              <div className="lm-game-center" data-testid="game-card">
-                {!card.isWho && (
-                  <div className="lm-game-label" style={{ marginBottom: 10 }}>
-                    {card.prompt.toUpperCase()}
+          <CardSwap
+            id={card.id}
+            render={(leaving) => (
+              <Paper angle={card.pos % 2 === 1 ? -1.2 : 1.2} tape padding={{ left: 20, right: 20, top: 30, bottom: 30 }}>
+                <div className="lm-game-center" data-testid={leaving ? undefined : 'game-card'}>
+                  {!card.isWho && (
+                    <div className="lm-game-label" style={{ marginBottom: 10 }}>
+                      {card.prompt.toUpperCase()}
+                    </div>
+                  )}
+                  <div className="lm-game-serif" style={{ fontSize: card.isWho ? 26 : 30, lineHeight: 1.2 }}>
+                    {card.isWho ? card.prompt : `${card.a} or ${card.b}?`}
                   </div>
-                )}
-                <div className="lm-game-serif" style={{ fontSize: card.isWho ? 26 : 30, lineHeight: 1.2 }}>
-                  {card.isWho ? card.prompt : `${card.a} or ${card.b}?`}
                 </div>
-              </div>
-            </Paper>
-          </div>
+              </Paper>
+            )}
+          />
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
           {answers.map(([text, letter], i) => (
@@ -238,3 +241,48 @@ export function RoundScreen({ service, game, partnership, me, who }: RoundScreen
     </div>
   );
 }
+
+interface Shown {
+  id: number | string;
+  render: (leaving: boolean) => ReactNode;
+}
+
+/**
+ * The card in play: a new one fades and slides in while the one before it
+ * fades and slides out, both in the same place (with reduced motion the new
+ * card simply takes the old one's place).
+ */
+export function CardSwap({ id, render }: Shown) {
+  const last = useRef<Shown | null>(null);
+  const [leaving, setLeaving] = useState<Shown | null>(null);
+  // On a new card, the one drawn before it (the last render's) goes out.
+  useLayoutEffect(() => {
+    const before = last.current;
+    if (!before || before.id === id) return;
+    if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) return;
+    setLeaving(before);
+  }, [id]);
+  useLayoutEffect(() => {
+    last.current = { id, render };
+  });
+  // The card goes when its animation ends, or soon after it should have (a hidden page runs none).
+  useEffect(() => {
+    if (!leaving) return;
+    const t = setTimeout(() => setLeaving(null), CARD_SWAP_MS + 200);
+    return () => clearTimeout(t);
+  }, [leaving]);
+  return (
+    <div className="lm-game-card-swap">
+      {leaving && leaving.id !== id && (
+        <div key={`out-${leaving.id}`} className="lm-game-card-out" aria-hidden="true" inert onAnimationEnd={() => setLeaving(null)}>
+          {leaving.render(true)}
+        </div>
+      )}
+      <div key={id} className="lm-game-card-in">
+        {render(false)}
+      </div>
+    </div>
+  );
+}
+
+const CARD_SWAP_MS = 260;
