@@ -91,6 +91,38 @@ function Sticker({ icon: Icon, color, label, tilt, left, top }: { icon: LmIcon; 
   );
 }
 
+/** One line of text in a box `width` wide, scaled down to fit when it is wider (never up). */
+function FitLine({ width, style, children }: { width: number; style: CSSProperties; children: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let live = true;
+    const measure = () => {
+      const natural = el.scrollWidth;
+      if (live) setScale(natural > width ? width / natural : 1);
+    };
+    measure();
+    // A font that arrives later changes the width.
+    void document.fonts?.ready.then(measure);
+    return () => {
+      live = false;
+    };
+  }, [width, children]);
+  return (
+    <span aria-hidden="true" style={{ display: 'flex', justifyContent: 'center', width, flex: 'none' }}>
+      <span
+        ref={ref}
+        data-fit-scale={scale}
+        style={{ ...style, display: 'inline-block', whiteSpace: 'nowrap', transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'center' }}
+      >
+        {children}
+      </span>
+    </span>
+  );
+}
+
 export function PairPicture({ initial, type, onTap }: { initial: string | null; type: PartnerType; onTap: () => void }) {
   const tether = type === PartnerType.tether;
   const stickers = tether
@@ -128,7 +160,9 @@ export function PairPicture({ initial, type, onTap }: { initial: string | null; 
               >
                 {initial ?? '·'}
               </div>
-              <div style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 24, color: lmVar.ink, whiteSpace: 'nowrap' }}>You</div>
+              <FitLine width={122} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 24, color: lmVar.ink }}>
+                You
+              </FitLine>
             </div>
           </Paper>
         </div>
@@ -186,9 +220,9 @@ export function PairPicture({ initial, type, onTap }: { initial: string | null; 
         >
           <MdAdd size={32} color={lmVar.muted} />
         </span>
-        <span aria-hidden="true" style={{ fontFamily: 'var(--lm-font-serif)', fontStyle: 'italic', fontSize: 22, color: lmVar.muted, whiteSpace: 'nowrap' }}>
+        <FitLine width={122} style={{ fontFamily: 'var(--lm-font-serif)', fontStyle: 'italic', fontSize: 22, color: lmVar.muted }}>
           {place}
-        </span>
+        </FitLine>
       </button>
     </Canvas>
   );
