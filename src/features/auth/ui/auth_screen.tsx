@@ -2,6 +2,7 @@
 // external providers the backend has switched on, and the way to the QR
 // sign-in from the phone. It never leaves by itself: a new session makes the
 // sign-in gate show the home shell.
+import { useKeyboardInset } from '../../../app/components/keyboard_inset.ts';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { isAuthError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { MdQrCode2, MdVisibility, MdVisibilityOff } from 'react-icons/md';
@@ -25,24 +26,6 @@ export const UNREACHABLE = 'Couldn’t reach the server. Check your connection a
 export function signInFailureText(e: unknown): string {
   if (isAuthError(e) && !(e instanceof AuthRetryableFetchError) && e.message) return e.message;
   return UNREACHABLE;
-}
-
-/** The bottom inset the on-screen keyboard takes, followed live. */
-function useKeyboardInset(): number {
-  const read = () => {
-    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-    if (!vv) return 0;
-    return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
-  };
-  const [inset, setInset] = useState(read);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const on = () => setInset(read());
-    vv.addEventListener('resize', on);
-    return () => vv.removeEventListener('resize', on);
-  }, []);
-  return inset;
 }
 
 interface FieldProps {

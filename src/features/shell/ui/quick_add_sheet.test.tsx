@@ -2,7 +2,7 @@
 // The quick-add sheet against the real backend when its line is refused: the
 // "Quick adds" board it made for the first try is the one a retry uses, so
 // the space ends up with one such board holding the one line.
-import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
 import { LmOverlayHost } from '../../../app/components/overlay_host.tsx';
@@ -65,5 +65,31 @@ describe('the quick-add sheet after a refused line', () => {
     expect(lines.map((l) => [l.list_id, l.kind])).toEqual([[boards[0].id, 'todo']]);
     const seen = await listWhere(b.svc.watchListItems(pid), (l) => l.length > 0);
     expect(seen.map((l) => l.text)).toEqual(['Milk']);
+  });
+});
+
+describe('the quick-add sheet over the on-screen keyboard', () => {
+  it('keeps its content above the keyboard, following it as it opens and closes', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    const had = Object.getOwnPropertyDescriptor(window, 'visualViewport');
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    try {
+      render(
+        <LmThemeProvider brightness="light">
+          <QuickAddSheet service={a.svc} onDone={() => undefined} />
+        </LmThemeProvider>,
+      );
+      const sheet = await screen.findByTestId('quick-add-sheet');
+      expect(sheet.style.paddingBottom).toBe('16px');
+      viewport.height = window.innerHeight - 300;
+      act(() => void viewport.dispatchEvent(new Event('resize')));
+      expect(sheet.style.paddingBottom).toBe('316px');
+      viewport.height = window.innerHeight;
+      act(() => void viewport.dispatchEvent(new Event('resize')));
+      expect(sheet.style.paddingBottom).toBe('16px');
+    } finally {
+      if (had) Object.defineProperty(window, 'visualViewport', had);
+      else delete (window as { visualViewport?: unknown }).visualViewport;
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The quick-add sheet: one line for a board of the user's Tether space,
 // opened by the "/add" quick action. Without a board yet it starts one,
 // "Quick adds", and keeps it for every retry while the sheet is open.
+import { useKeyboardInset } from '../../../app/components/keyboard_inset.ts';
 import { useEffect, useRef, useState } from 'react';
 import { MdArrowUpward } from 'react-icons/md';
 import { firstValueFrom, timeout } from 'rxjs';
@@ -45,6 +46,8 @@ interface Loaded {
 
 export function QuickAddSheet({ service, onDone }: { service: PartnerService; onDone: (boardTitle: string) => void }) {
   usePrivacy();
+  // The sheet rises above the on-screen keyboard.
+  const keyboard = useKeyboardInset();
   const [text, setText] = useState('');
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [me, setMe] = useState('');
@@ -171,7 +174,7 @@ export function QuickAddSheet({ service, onDone }: { service: PartnerService; on
   };
 
   return (
-    <div data-testid="quick-add-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '0 20px 16px' }}>
+    <div data-testid="quick-add-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: `0 20px ${keyboard + 16}px` }}>
       <div role="heading" aria-level={2} style={{ fontFamily: 'var(--lm-font-serif)', fontSize: 26, color: lmVar.ink }}>
         Add to a board
       </div>
