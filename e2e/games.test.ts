@@ -270,6 +270,14 @@ describe('draw and guess', () => {
     const s = dialog(sam, 'Draw & guess');
     await s.getByText('What did Ann draw?').waitFor();
     await s.getByRole('img', { name: 'The drawing' }).waitFor();
+    // The drawing sheet is a paper card tilted like the others.
+    await expect(
+      s
+        .locator('[data-angle]')
+        .filter({ has: sam.getByRole('img', { name: 'The drawing' }) })
+        .last()
+        .getAttribute('data-angle'),
+    ).resolves.toBe('-1');
     const field = s.getByLabel('Your guess');
     await field.fill('x'.repeat(50));
     await expect(field.inputValue()).resolves.toBe('x'.repeat(40));
