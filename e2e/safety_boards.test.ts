@@ -57,7 +57,8 @@ describe('safety panel between two partners', () => {
     const button = a.getByRole('button', { name: `SOS. Press and hold to alert ${pair.bName}` });
     await button.waitFor();
     await expect(button.getAttribute('title')).resolves.toBe('Hold to send SOS');
-    await a.getByText(`${pair.bName} isn’t sharing location`).waitFor();
+    // In the space's location block: the home-screen widget painted off screen says it too, now and then.
+    await a.getByTestId('location-block').getByText(`${pair.bName} isn’t sharing location`).waitFor();
     await button.click();
     await snackOn(a, 'Hold the SOS button to send an alert.');
     await expect(b.getByTestId('sos-banner').count()).resolves.toBe(0);

@@ -1,7 +1,7 @@
 // A text field that grows with what it holds, wrapped lines included, up to
 // a number of lines, and scrolls beyond them. It is measured again when its
 // text changes and when its width does (a narrower field wraps more).
-import { useLayoutEffect, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
 /** Sets the field's height to its content, between one line and `maxLines` lines. */
 export function fitToContent(el: HTMLTextAreaElement, maxLines: number): void {
@@ -19,13 +19,22 @@ export function fitToContent(el: HTMLTextAreaElement, maxLines: number): void {
   el.style.overflowY = content > maxLines * line + 1 ? 'auto' : 'hidden';
 }
 
+/**
+ * Keeps the field in `ref` fitted. Checked after every render, since the
+ * field may appear later than the component (a card that loads first).
+ */
 export function useGrowingField(ref: RefObject<HTMLTextAreaElement | null>, value: string, maxLines = 4): void {
+  const watched = useRef<{ el: HTMLTextAreaElement; stop: () => void } | null>(null);
+  const fitted = useRef<{ el: HTMLTextAreaElement; value: string } | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el) fitToContent(el, maxLines);
-  }, [ref, value, maxLines]);
-  useLayoutEffect(() => {
-    const el = ref.current;
+    if (el && (fitted.current?.el !== el || fitted.current.value !== value)) {
+      fitToContent(el, maxLines);
+      fitted.current = { el, value };
+    }
+    if (watched.current?.el === el) return;
+    watched.current?.stop();
+    watched.current = null;
     if (!el || typeof ResizeObserver !== 'function') return;
     let width = el.clientWidth;
     const watch = new ResizeObserver(() => {
@@ -34,6 +43,7 @@ export function useGrowingField(ref: RefObject<HTMLTextAreaElement | null>, valu
       fitToContent(el, maxLines);
     });
     watch.observe(el);
-    return () => watch.disconnect();
-  }, [ref, maxLines]);
+    watched.current = { el, stop: () => watch.disconnect() };
+  });
+  useEffect(() => () => watched.current?.stop(), []);
 }
