@@ -41,6 +41,10 @@ export interface BackendSettings {
   maxRows: number;
   /** Longest a statement of one request may run, by role (absent = no limit). */
   statementTimeoutMs: Partial<Record<DbRole, number>>;
+  /** Feedback rows one user may send per window. */
+  feedbackRateLimit: RateLimit;
+  /** Push-relay tokens one client address may have made per window. */
+  pushRegisterRateLimit: RateLimit;
 }
 
 export interface Secrets {
@@ -85,6 +89,8 @@ export const defaultSettings: BackendSettings = {
   maxRequestsInFlight: 2048,
   maxRows: 1000,
   statementTimeoutMs: { anon: 3000, authenticated: 8000 },
+  feedbackRateLimit: { max: 10, windowSeconds: 3600 },
+  pushRegisterRateLimit: { max: 20, windowSeconds: 3600 },
 };
 
 function listSetting(v: string | undefined): string[] | undefined {
@@ -126,6 +132,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<B
     if (anonTimeout) out.statementTimeoutMs.anon = anonTimeout;
     if (userTimeout) out.statementTimeoutMs.authenticated = userTimeout;
   }
+  const limit = (max: string, win: string, dflt: RateLimit): RateLimit | undefined => {
+    const m = intSetting(env[max]);
+    const w = intSetting(env[win]);
+    return m || w ? { max: m ?? dflt.max, windowSeconds: w ?? dflt.windowSeconds } : undefined;
+  };
+  const feedback = limit('LUMORA_FEEDBACK_RATE_LIMIT', 'LUMORA_FEEDBACK_RATE_WINDOW', defaultSettings.feedbackRateLimit);
+  if (feedback) out.feedbackRateLimit = feedback;
+  const register = limit('LUMORA_PUSH_REGISTER_RATE_LIMIT', 'LUMORA_PUSH_REGISTER_RATE_WINDOW', defaultSettings.pushRegisterRateLimit);
+  if (register) out.pushRegisterRateLimit = register;
   const allow = listSetting(env.LUMORA_AUTH_REDIRECT_URLS);
   if (allow) out.redirectAllowList = [...defaultSettings.redirectAllowList, ...allow];
   return out;

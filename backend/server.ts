@@ -78,6 +78,14 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
     const applied = await applyMigrations(db, opts.migrationsDir);
     if (applied.length > 0) opts.progress?.(`Applied ${applied.length} migration${applied.length === 1 ? '' : 's'}.`);
     await installRealtimeCapture(db);
+    // The limits that checks inside the database read.
+    const limits = await db.query<{ ok: boolean }>(`select to_regclass('private.limits') is not null as ok`);
+    if (limits.rows[0]?.ok)
+      await db.query(
+        `insert into private.limits (name, max, window_seconds) values ('feedback', $1, $2)
+       on conflict (name) do update set max = excluded.max, window_seconds = excluded.window_seconds`,
+        [settings.feedbackRateLimit.max, settings.feedbackRateLimit.windowSeconds],
+      );
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;
