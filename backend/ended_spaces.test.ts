@@ -27,7 +27,10 @@ const rows: [string, (space: string) => Record<string, unknown>][] = [
   ['partner_tasks', (s) => ({ partnership_id: s, owner: a.user.id, title: 'a task' })],
   ['partner_moods', (s) => ({ partnership_id: s, owner: a.user.id, mood: 'great' })],
   ['partner_lists', (s) => ({ partnership_id: s, created_by: a.user.id, title: 'a board' })],
-  ['couple_questions', (s) => ({ partnership_id: s, author: a.user.id, day: new Date(Date.now() + 86_400_000).toISOString().slice(0, 10), text: 'a question?' })],
+  [
+    'couple_questions',
+    (s) => ({ partnership_id: s, author: a.user.id, day: new Date(Date.now() + 86_400_000).toISOString().slice(0, 10), text: 'a question?' }),
+  ],
 ];
 
 beforeAll(async () => {
