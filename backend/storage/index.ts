@@ -211,6 +211,15 @@ async function jsonBody(req: IncomingMessage): Promise<any> {
   }
 }
 
+/**
+ * Whether a content type can be answered as a header again: visible ASCII,
+ * spaces and tabs only (a media type has no other characters; anything else
+ * would make every later download of the object fail).
+ */
+function isHeaderSafeType(type: string): boolean {
+  return /^[\t\x20-\x7e]*$/.test(type) && type.length <= 255;
+}
+
 function mimeAllowed(allowed: string[] | null, type: string): boolean {
   if (!allowed || allowed.length === 0) return true;
   const t = type.split(';')[0].trim().toLowerCase();
@@ -268,6 +277,7 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
   const multipart = /^multipart\/form-data/i.test(type);
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > (multipart ? limit + 64 * 1024 : limit)) throw new HttpError(413, tooLarge);
+  if (!isHeaderSafeType(type)) throw fail(400, 'InvalidRequest', 'The content type may hold only printable ASCII characters');
   // A raw body's type is known before it arrives: one the bucket refuses is not even stored.
   if (!multipart && !mimeAllowed(bucket.allowed_mime_types, type || 'application/octet-stream')) {
     throw fail(415, 'invalid_mime_type', `mime type ${type || 'application/octet-stream'} is not supported`);
@@ -313,6 +323,7 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
         }
       }
     }
+    if (!isHeaderSafeType(contentType)) throw fail(400, 'InvalidRequest', 'The content type may hold only printable ASCII characters');
     if (!mimeAllowed(bucket.allowed_mime_types, contentType)) throw fail(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
   } catch (e) {
     await unlink(file + '.part').catch(() => undefined);
