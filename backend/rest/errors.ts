@@ -60,6 +60,8 @@ function statusFor(code: string, role: string): number {
 /** A database error as PostgREST answers it: its SQLSTATE, the raised message, detail and hint. */
 export function fromPgError(e: PgError, role: string): HttpError {
   const status = statusFor(e.code, role);
+  // A syntax error quotes the statement it was found in, which is ours, not the caller's.
+  if (e.code === '42601') return restError(status, e.code, 'The request could not be run as a statement.');
   const err = restError(status, e.code, e.message, e.detail ?? null, e.hint ?? null);
   // A limit says when to come back in its hint.
   const wait = status === 429 ? /Retry after (\d+) seconds/.exec(e.hint ?? '') : null;

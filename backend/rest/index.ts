@@ -4,6 +4,7 @@ import type { BackendContext } from '../context.ts';
 import { quoteIdent as qi, type Queryable, type QueryResult, type RequestAuth, type Statement } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendText } from '../http.ts';
 import { CatalogCache, loadCatalog, type Catalog, type Column, type Fn, type Relation } from './catalog.ts';
+import { wellFormed } from '../sql_text.ts';
 import { CatalogMiss, fromPgError, isPgError, restError, unknownFunction } from './errors.ts';
 import { parseColumnsParam, parseError, parseLogic, parseOperation, parseOrder, parseSelect, type Filter, type OrderTerm, type SelectItem } from './parse.ts';
 import {
@@ -152,7 +153,8 @@ async function jsonBody(ctx: BackendContext, req: IncomingMessage): Promise<unkn
   const text = buf.toString('utf8');
   if (text.trim() === '') return undefined;
   try {
-    return JSON.parse(text);
+    // A JSON escape can name half a surrogate pair, which no database stores.
+    return wellFormed(JSON.parse(text));
   } catch {
     throw restError(400, 'PGRST102', 'Empty or invalid json');
   }

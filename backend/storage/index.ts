@@ -25,6 +25,7 @@ import type { Queryable, RequestAuth } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendJson } from '../http.ts';
 import { BadBody, receiveMultipart, receiveRaw, type Received } from './receive.ts';
 import { attachmentHeader, checkObjectToken, decodeSegments, invalidName, signObjectToken } from './names.ts';
+import { wellFormed } from '../sql_text.ts';
 
 /** Largest object accepted by any bucket (a bucket's own limit may be lower). Setting: LUMORA_STORAGE_MAX_BYTES. */
 const DEFAULT_MAX_OBJECT_BYTES = 50 * 1024 * 1024;
@@ -205,7 +206,7 @@ function nameOf(segments: string[]): string {
 async function jsonBody(req: IncomingMessage): Promise<any> {
   const raw = await readBody(req, MAX_JSON_BYTES, { statusCode: '413', error: 'Payload too large', message: 'The request body is too large' });
   try {
-    return raw.length ? JSON.parse(raw.toString('utf8')) : {};
+    return raw.length ? wellFormed(JSON.parse(raw.toString('utf8'))) : {};
   } catch {
     throw fail(400, 'InvalidJSON', 'The request body is not valid JSON');
   }
@@ -306,7 +307,7 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
       const md = got.fields.get('metadata');
       if (typeof md === 'string') {
         try {
-          userMetadata = JSON.parse(md);
+          userMetadata = wellFormed(JSON.parse(md));
         } catch {
           throw fail(400, 'InvalidRequest', 'The metadata is not valid JSON');
         }
@@ -317,7 +318,7 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
       const xm = req.headers['x-metadata'];
       if (typeof xm === 'string' && xm) {
         try {
-          userMetadata = JSON.parse(Buffer.from(xm, 'base64').toString('utf8'));
+          userMetadata = wellFormed(JSON.parse(Buffer.from(xm, 'base64').toString('utf8')));
         } catch {
           throw fail(400, 'InvalidRequest', 'The metadata is not valid JSON');
         }
