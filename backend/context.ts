@@ -37,6 +37,10 @@ export interface BackendSettings {
   realtimeLimits: { bindingsPerJoin: number; channelsPerSocket: number; socketsPerClient: number };
   /** Requests answered at once; more are turned away with 503 and Retry-After. */
   maxRequestsInFlight: number;
+  /** Of those, the most one client address may hold; more from it are turned away with 429 and Retry-After. */
+  maxRequestsInFlightPerClient: number;
+  /** Longest a request body being read may go without a byte arriving before the request is cut (408). */
+  bodyIdleTimeoutMs: number;
   /** Most rows one REST read answers (a larger or missing limit is cut to this). */
   maxRows: number;
   /** Longest a statement of one request may run, by role (absent = no limit). */
@@ -87,6 +91,8 @@ export const defaultSettings: BackendSettings = {
   redirectAllowList: ['app.lumora://login-callback'],
   realtimeLimits: { bindingsPerJoin: 100, channelsPerSocket: 100, socketsPerClient: 200 },
   maxRequestsInFlight: 2048,
+  maxRequestsInFlightPerClient: 512,
+  bodyIdleTimeoutMs: 10_000,
   maxRows: 1000,
   statementTimeoutMs: { anon: 3000, authenticated: 8000 },
   feedbackRateLimit: { max: 10, windowSeconds: 3600 },
@@ -132,6 +138,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<B
     if (anonTimeout) out.statementTimeoutMs.anon = anonTimeout;
     if (userTimeout) out.statementTimeoutMs.authenticated = userTimeout;
   }
+  const perClient = intSetting(env.LUMORA_MAX_REQUESTS_IN_FLIGHT_PER_CLIENT);
+  if (perClient) out.maxRequestsInFlightPerClient = perClient;
+  const idle = intSetting(env.LUMORA_BODY_IDLE_TIMEOUT_MS);
+  if (idle) out.bodyIdleTimeoutMs = idle;
   const limit = (max: string, win: string, dflt: RateLimit): RateLimit | undefined => {
     const m = intSetting(env[max]);
     const w = intSetting(env[win]);
