@@ -45,6 +45,12 @@ export interface BackendSettings {
   maxRows: number;
   /** Longest a statement of one request may run, by role (absent = no limit). */
   statementTimeoutMs: Partial<Record<DbRole, number>>;
+  /**
+   * Seconds a caller (a user, or the address of a caller without one) is
+   * refused REST requests, with 429 and Retry-After, after one of their
+   * statements ran out of its budget; 0 = never.
+   */
+  statementBudgetPenaltySeconds: number;
   /** Feedback rows one user may send per window. */
   feedbackRateLimit: RateLimit;
   /** Push-relay tokens one client address may have made per window. */
@@ -95,6 +101,7 @@ export const defaultSettings: BackendSettings = {
   bodyIdleTimeoutMs: 10_000,
   maxRows: 1000,
   statementTimeoutMs: { anon: 3000, authenticated: 8000 },
+  statementBudgetPenaltySeconds: 60,
   feedbackRateLimit: { max: 10, windowSeconds: 3600 },
   pushRegisterRateLimit: { max: 20, windowSeconds: 3600 },
 };
@@ -138,6 +145,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<B
     if (anonTimeout) out.statementTimeoutMs.anon = anonTimeout;
     if (userTimeout) out.statementTimeoutMs.authenticated = userTimeout;
   }
+  const penalty = env.LUMORA_STATEMENT_BUDGET_PENALTY_SECONDS;
+  if (penalty !== undefined && /^\s*\d+\s*$/.test(penalty)) out.statementBudgetPenaltySeconds = Number(penalty);
   const perClient = intSetting(env.LUMORA_MAX_REQUESTS_IN_FLIGHT_PER_CLIENT);
   if (perClient) out.maxRequestsInFlightPerClient = perClient;
   const idle = intSetting(env.LUMORA_BODY_IDLE_TIMEOUT_MS);
