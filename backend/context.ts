@@ -103,7 +103,7 @@ export const defaultSettings: BackendSettings = {
   statementTimeoutMs: { anon: 3000, authenticated: 8000 },
   statementBudgetPenaltySeconds: 60,
   feedbackRateLimit: { max: 10, windowSeconds: 3600 },
-  pushRegisterRateLimit: { max: 20, windowSeconds: 3600 },
+  pushRegisterRateLimit: { max: 60, windowSeconds: 3600 },
 };
 
 function listSetting(v: string | undefined): string[] | undefined {

@@ -9,7 +9,7 @@
 //        → 200 {"token": "<token>"}: the held token again when it still exists,
 //          else a new one (what a device calls at start and on token refresh).
 //          New tokens are limited per client address (LUMORA_PUSH_REGISTER_RATE_LIMIT
-//          per LUMORA_PUSH_REGISTER_RATE_WINDOW seconds, default 20 an hour);
+//          per LUMORA_PUSH_REGISTER_RATE_WINDOW seconds, default 60 an hour);
 //          past it: 429 with Retry-After.
 //   POST /push/v1/unregister   body {"token": "<token>"} → 200 {} ; the token
 //        and its queued messages are gone (unknown tokens are no error).

@@ -174,11 +174,11 @@ describe('new tokens from one address', () => {
     });
   }
 
-  test('are limited at the shipped 20 an hour; a held token is still renewed, and another address is not held back', async () => {
+  test('are limited at the shipped 60 an hour; a held token is still renewed, and another address is not held back', async () => {
     // The suites above made their tokens from 127.0.0.1; this address is fresh.
     const mine = '127.0.0.3';
     const tokens: string[] = [];
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 60; i++) {
       const r = await registerFrom(mine);
       expect(r.status, `token ${i + 1}`).toBe(200);
       tokens.push(r.token!);
