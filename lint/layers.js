@@ -17,7 +17,7 @@ const root = path.resolve(import.meta.dirname, '..');
 /** The modules of each feature that other features may import. */
 export const featureEntries = {
   auth: ['data/device_login.ts', 'ui/qr_login_screen.tsx', 'ui/spinner.tsx'],
-  background: ['background_hub.ts', 'push_service.ts', 'widget_feed.ts'],
+  background: ['data/background_hub.ts', 'data/push_service.ts', 'data/widget_feed.ts'],
   bridge: [
     'data/device_service.ts',
     'data/quick_send.ts',
@@ -31,29 +31,19 @@ export const featureEntries = {
   game: ['ui/game_screen.tsx'],
   nearby: ['data/nearby_controller.ts', 'data/nearby_service.ts', 'ui/nearby.css', 'ui/nearby_send_sheet.tsx', 'ui/nearby_sheet.tsx', 'ui/nearby_strip.tsx'],
   onboarding: ['ui/onboarding_art.tsx', 'ui/onboarding_screen.tsx'],
+  drawing: ['ui/drawboard_controller.ts', 'ui/drawing_painter.ts', 'ui/drawing_views.tsx'],
   partner: [
-    'data/location_sharing.ts',
     'data/partner_service.ts',
-    'domain/drawing.ts',
-    'domain/partner_list.ts',
-    'domain/partnership.ts',
-    'domain/people.ts',
-    'domain/who_for.ts',
-    // Sheet, drawing and settings pieces the shell, the games and the profile share.
-    'ui/back_close.ts',
-    'ui/bottom_sheet.tsx',
-    'ui/cycle_sharing_group.tsx',
-    'ui/drawboard_controller.ts',
-    'ui/drawing_views.tsx',
-    'ui/hide_names_group.tsx',
-    'ui/partner.css',
-    'ui/partner_hooks.ts',
-    'ui/partner_screen.tsx',
-    'ui/scan_screen.tsx',
-    'ui/space_cards.css',
-    // What the home-screen widgets paint with.
-    'ui/drawing_painter.ts',
-    'ui/mood_icons.tsx',
+    'people/ui/hide_names_group.tsx',
+    'people/ui/scan_screen.tsx',
+    'safety/data/location_sharing.ts',
+    'space/ui/partner.css',
+    'space/ui/partner_hooks.ts',
+    'space/ui/partner_screen.tsx',
+    'space/ui/space_cards.css',
+    'story/ui/cycle_sharing_group.tsx',
+    // What the home-screen widgets paint moods with.
+    'moods/ui/mood_icons.tsx',
   ],
   profile: ['ui/profile_screen.tsx', 'ui/settings_parts.tsx'],
   share: ['ui/share_intake.tsx'],
@@ -84,7 +74,7 @@ function featureOf(file) {
 }
 
 function isDomain(file) {
-  return /^src\/features\/[^/]+\/domain\//.test(file) || file.startsWith('src/app/domain/');
+  return /^src\/features\/[^/]+\/([a-z_]+\/)?domain\//.test(file) || file.startsWith('src/app/domain/');
 }
 
 /** Why `from` may not import `target` (a repository path or a package name), or null. */
@@ -114,7 +104,7 @@ function refusal(from, target, { typeOnly, bare }) {
   const b = featureOf(target);
   if (a && b && a.name !== b.name && !isTestCode(from)) {
     const entries = featureEntries[b.name] ?? [];
-    if (!b.inner.startsWith('domain/') && !entries.includes(b.inner))
+    if (!/^([a-z_]+\/)?domain\//.test(b.inner) && !entries.includes(b.inner))
       return `The ${b.name} feature is imported only through its entries: ${entries.join(', ') || 'none'}.`;
   }
   if (from.startsWith('src/app/') && !compositionRoots.includes(from) && !isTestCode(from) && b) {

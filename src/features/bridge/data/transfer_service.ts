@@ -7,7 +7,7 @@ import { RowMemo, watchRows } from '../../../platform/live_rows.ts';
 import { Files, joinPath } from '../../../platform/files.ts';
 import { Clipboard, type ClipboardStore } from '../../../platform/clipboard.ts';
 import { SystemBridge } from '../../../platform/android/system_bridge.ts';
-import { PushService } from '../../background/push_service.ts';
+import { PushService } from '../../background/data/push_service.ts';
 import { SyncedItem, SyncedKind } from '../domain/synced_item.ts';
 import { DeviceService } from './device_service.ts';
 import { BackendError } from '../../../platform/backend_error.ts';

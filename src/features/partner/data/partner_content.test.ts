@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { PushService } from '../../background/push_service.ts';
+import { PushService } from '../../background/data/push_service.ts';
 import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { E2e } from '../../crypto/domain/e2e.ts';
-import { Drawing, InkColor, PenTool, Stroke } from '../domain/drawing.ts';
+import { Drawing, InkColor, PenTool, Stroke } from '../../drawing/domain/drawing.ts';
 import { PartnerService } from './partner_service.ts';
 import { listWhere, lockedDevice, person, rowsIn, spaceOf, type Person } from './partner_testing.ts';
 

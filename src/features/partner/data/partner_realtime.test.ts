@@ -2,7 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { PushService } from '../../background/push_service.ts';
+import { PushService } from '../../background/data/push_service.ts';
 import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { person, spaceOf } from './partner_testing.ts';
 

@@ -8,16 +8,16 @@ import { combineLatest, concatMap, defer, from, switchMap, type Observable } fro
 
 import { E2e } from '../../crypto/domain/e2e.ts';
 import { LOCKED_TEXT, SpaceKeys } from '../../crypto/data/space_keys.ts';
-import { PushService } from '../../background/push_service.ts';
+import { PushService } from '../../background/data/push_service.ts';
 import { RowMemo, watchRows } from '../../../platform/live_rows.ts';
-import type { Drawing } from '../domain/drawing.ts';
+import type { Drawing } from '../../drawing/domain/drawing.ts';
 import { CircleMember, PartnerLocation, PartnerNote, Partnership, PartnerType, SosAlert, drawingWithoutWords } from '../domain/partnership.ts';
 import type { Row } from '../../../app/domain/row_reading.ts';
 import { lockedSentence, ok, PartnerCore, sealedPrefix, type MutableRow } from './partner_core.ts';
-import { withBoards } from './partner_boards.ts';
-import { withMoods } from './partner_moods.ts';
-import { withQuestions } from './partner_questions.ts';
-import { withTasks } from './partner_tasks.ts';
+import { withBoards } from '../boards/data/partner_boards.ts';
+import { withMoods } from '../moods/data/partner_moods.ts';
+import { withQuestions } from '../story/data/partner_questions.ts';
+import { withTasks } from '../tasks/data/partner_tasks.ts';
 
 export { lockedSentence, needKeySentence, ok, signInSentence, type PartnerDevice } from './partner_core.ts';
 

@@ -19,7 +19,7 @@ import { navFor, routeForTap, routeForWidget, type ShellRoute } from '../domain/
 import { reportError } from '../../../platform/report_error.ts';
 
 // Each tab's screen is its own piece of the bundle, loaded when first shown.
-const PartnerScreen = lazy(() => import('../../partner/ui/partner_screen.tsx').then((m) => ({ default: m.PartnerScreen })));
+const PartnerScreen = lazy(() => import('../../partner/space/ui/partner_screen.tsx').then((m) => ({ default: m.PartnerScreen })));
 const GameScreen = lazy(() => import('../../game/ui/game_screen.tsx').then((m) => ({ default: m.GameScreen })));
 const ProfileScreen = lazy(() => import('../../profile/ui/profile_screen.tsx').then((m) => ({ default: m.ProfileScreen })));
 
