@@ -47,7 +47,7 @@ export const featureEntries = {
   ],
   profile: ['ui/profile_screen.tsx', 'ui/settings_parts.tsx'],
   share: ['ui/share_intake.tsx'],
-  shell: ['data/quick_actions.ts', 'ui/lumora_home.tsx', 'ui/shell_slots.ts'],
+  shell: ['ui/lumora_home.tsx', 'ui/quick_actions.ts', 'ui/shell_slots.ts'],
   update: ['data/update_service.ts', 'ui/update_tile.tsx'],
 };
 

@@ -13,7 +13,7 @@ import { SyncHomeScreen } from '../../bridge/ui/sync_home_screen.tsx';
 import { LmNavBar, LmNavRail } from '../../bridge/ui/widgets/lm_nav_bar.tsx';
 import { PartnerType } from '../../partner/domain/partnership.ts';
 import { AppTab } from '../../../app/domain/app_tab.ts';
-import { QuickActions } from '../data/quick_actions.ts';
+import { QuickActions } from './quick_actions.ts';
 import { emptyShellSlots, type ShellSlots } from './shell_slots.ts';
 import { navFor, routeForTap, routeForWidget, type ShellRoute } from '../domain/shell_routes.ts';
 import { reportError } from '../../../platform/report_error.ts';

@@ -8,7 +8,7 @@ import { Paper } from '../../../../app/components/index.ts';
 import { lmVar } from '../../../../app/lm_colors.ts';
 import { Messenger, showSnackBar } from '../../../../app/snack_bar.tsx';
 import { Haptics } from '../../../../platform/haptics.ts';
-import { QuickActions } from '../../../shell/data/quick_actions.ts';
+import { QuickActions } from '../../../shell/ui/quick_actions.ts';
 import type { PartnerService } from '../../data/partner_service.ts';
 import { People } from '../../people/domain/people.ts';
 import { PartnerType, type CircleMember, type PartnerNote, type Partnership } from '../../domain/partnership.ts';

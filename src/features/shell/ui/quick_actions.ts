@@ -9,8 +9,8 @@ import { pickFiles } from '../../../platform/pick_files.ts';
 import { TransferService } from '../../bridge/data/transfer_service.ts';
 import { SyncedKind } from '../../bridge/domain/synced_item.ts';
 import { PartnerService } from '../../partner/data/partner_service.ts';
-import { openQuickAddSheet } from '../ui/quick_add_sheet.tsx';
-import { takeShot } from '../ui/snap_camera.tsx';
+import { openQuickAddSheet } from './quick_add_sheet.tsx';
+import { takeShot } from './snap_camera.tsx';
 
 const MAX_WIDTH = 2400;
 const JPEG_QUALITY = 0.85;
