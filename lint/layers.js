@@ -55,7 +55,7 @@ export const featureEntries = {
 const contractRecords = ['src/features/nearby/domain/nearby_records.ts', 'src/features/share/domain/shared_items.ts'];
 
 /** Modules of src/app/ that are plain values (no DOM, no React), which records and rules may use. */
-const pureAppModules = ['src/app/lm_colors.ts'];
+const pureAppModules = ['src/app/lm_colors.ts', 'src/app/notification_id.ts'];
 
 /** Files that compose the app from its features. */
 const compositionRoots = ['src/main.tsx', 'src/app/app_root.tsx'];

@@ -1,9 +1,9 @@
-// The modal bottom sheet of the partner screens: the shared sheet. Opened
-// through `Overlays`, it holds a step of history, so Back closes it too.
+// The modal bottom sheet the partner screens, the shell, the profile and the
+// feedback form share. Opened through `Overlays`, it holds a step of history,
+// so Back closes it too.
 import type { ReactNode } from 'react';
 import { LmSheet, type LmSheetProps } from './detail_sheet.tsx';
 import { Overlays } from './overlay_host.tsx';
-import '../../features/partner/space/ui/partner.css';
 
 export type BottomSheetProps = LmSheetProps;
 

@@ -52,6 +52,7 @@ function hubFor(client = me.client, prefs = memoryPrefs()) {
   const keepAlive = { on: false, location: false, battery: 0 };
   const lifecycle = new Subject<AppLifecycleState>();
   let widgetRefreshes = 0;
+  const widgetsStale = new Subject<void>();
   const nearby = {
     state: 'off',
     get stateNow() {
@@ -102,9 +103,13 @@ function hubFor(client = me.client, prefs = memoryPrefs()) {
         return true;
       },
     },
-    widgets: { refreshSoon: () => void widgetRefreshes++, clear: async () => void log.push('widgets.clear') },
+    widgets: {
+      refreshSoon: () => void widgetRefreshes++,
+      refresh: async () => void log.push('widgets.refresh'),
+      clear: async () => void log.push('widgets.clear'),
+    },
     quickSend: { handlePending: async () => void log.push('quickSend') },
-    push: { start: async () => void log.push('push.start'), stop: async () => void log.push('push.stop') },
+    push: { start: async () => void log.push('push.start'), stop: async () => void log.push('push.stop'), widgetsStale },
     prefs: {
       getBool: async (k) => {
         log.push(`prefs.${k}`);
@@ -120,7 +125,7 @@ function hubFor(client = me.client, prefs = memoryPrefs()) {
     haptic: () => void log.push('haptic'),
   };
   const hub = new BackgroundHub(parts);
-  return { hub, log, shown, keepAlive, lifecycle, location, privacy, nearby, widgets: () => widgetRefreshes };
+  return { hub, log, shown, keepAlive, lifecycle, location, privacy, nearby, widgetsStale, widgets: () => widgetRefreshes };
 }
 
 async function joined(hub: BackgroundHub): Promise<void> {
@@ -209,6 +214,23 @@ describe('the hub\u2019s start and stop', () => {
     expect(h.log).toEqual(['quickSend', 'nearby.start', 'quickSend']);
     expect(h.widgets()).toBe(3);
     await h.hub.stop();
+  });
+
+  it('repaints the widgets after a note\u2019s push at once and after a partner\u2019s name setting soon, only while started', async () => {
+    const h = hubFor();
+    await h.hub.start();
+    h.log.length = 0;
+    const before = h.widgets();
+    h.widgetsStale.next();
+    expect(h.log).toEqual(['widgets.refresh']);
+    await h.privacy.set(pairing, Pronoun.values[0]);
+    expect(h.widgets()).toBe(before + 1);
+    await h.hub.stop();
+    h.log.length = 0;
+    h.widgetsStale.next();
+    await h.privacy.set(pairing, null);
+    expect(h.log).toEqual([]);
+    expect(h.widgets()).toBe(before + 1);
   });
 });
 

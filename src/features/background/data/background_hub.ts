@@ -43,11 +43,11 @@ export interface HubParts {
     stopKeepAlive(): Promise<void>;
     requestUnrestrictedBattery(): Promise<boolean>;
   };
-  widgets: { refreshSoon(): void; clear(): Promise<void> };
+  widgets: { refreshSoon(): void; refresh(): Promise<void>; clear(): Promise<void> };
   quickSend: { handlePending(): Promise<void> };
-  push: { start(): Promise<void>; stop(): Promise<void> };
+  push: { start(): Promise<void>; stop(): Promise<void>; readonly widgetsStale: Observable<void> };
   prefs: { getBool(key: string): Promise<boolean>; set(key: string, value: unknown): Promise<void> };
-  privacy: { load(): Promise<void>; pronounFor(partnershipId: string): { object: string } | null };
+  privacy: { load(): Promise<void>; pronounFor(partnershipId: string): { object: string } | null; readonly changes: Observable<void> };
   lifecycle: () => Observable<AppLifecycleState>;
   haptic: () => void;
   spaceKeys?: SpaceKeys;
@@ -102,6 +102,8 @@ export class BackgroundHub {
 
   private _started = false;
   private _observer: Subscription | null = null;
+  /** What makes the widgets out of date besides the live tables: a note's push, a partner's name setting. */
+  private _stale: Subscription | null = null;
   private _channel: RealtimeChannel | null = null;
   readonly _types = new Map<string, PartnerType>();
   readonly _labels = new Map<string, string>();
@@ -135,6 +137,13 @@ export class BackgroundHub {
     await this._loadPartnerships();
     await this._loadDevices();
     this._listen();
+    this._stale = merge(
+      p.push.widgetsStale.pipe(map(() => 'now' as const)),
+      p.privacy.changes.pipe(map(() => 'soon' as const)),
+    ).subscribe((when) => {
+      if (when === 'now') void p.widgets.refresh();
+      else p.widgets.refreshSoon();
+    });
     p.widgets.refreshSoon();
     void p.quickSend.handlePending().catch((e: unknown) => reportError('taking the quick tile action', e));
     void p.push.start().catch((e: unknown) => reportError('starting push messaging', e));
@@ -146,6 +155,8 @@ export class BackgroundHub {
     const p = this.parts;
     this._observer?.unsubscribe();
     this._observer = null;
+    this._stale?.unsubscribe();
+    this._stale = null;
     const channel = this._channel;
     this._channel = null;
     // Removed from the client, not only unsubscribed: the client hands an

@@ -1,17 +1,16 @@
-// Push messaging: the push request that follows a write others must hear
-// about, this device's token row in `push_tokens` while a user is signed in,
-// and the display of each push message that reaches the running app. The
+// Push messaging: this device's token row in `push_tokens` while a user is
+// signed in, and the display of each push message that reaches the running
+// app (the request after a write is src/platform/push_request.ts). The
 // host's background handler shows the messages that arrive while no page is
 // open, by the same rules (push_display.ts).
 
-import type { Subscription } from 'rxjs';
+import { Subject, type Observable, type Subscription } from 'rxjs';
 import { Notifier } from '../../../app/notifier.ts';
 import { Backend } from '../../../platform/backend_client.ts';
 import { PushMessaging } from '../../../platform/push.ts';
 import { reportError } from '../../../platform/report_error.ts';
 import { DeviceService } from '../../bridge/data/device_service.ts';
 import { decidePush, type PushData } from '../domain/push_display.ts';
-import { WidgetFeed } from './widget_feed.ts';
 import { BackendError } from '../../../platform/backend_error.ts';
 
 export class PushService {
@@ -26,23 +25,15 @@ export class PushService {
   /** A start under way: a second call waits for it instead of subscribing again. */
   private static _starting: Promise<void> | null = null;
 
-  static get started(): boolean {
-    return PushService._started;
+  private static readonly _widgetsStale = new Subject<void>();
+
+  /** A message that makes the home-screen widgets out of date arrived (a note); the hub repaints them. */
+  static get widgetsStale(): Observable<void> {
+    return PushService._widgetsStale.asObservable();
   }
 
-  /**
-   * Asks the backend's "push-notify" function to tell the other members (and
-   * the user's other devices) about a new row. Returns at once; the answer is
-   * not read and every failure is swallowed, so the write before it never
-   * fails on its account.
-   */
-  static notifyPartner(kind: string, id: string): void {
-    try {
-      const client = Backend.client;
-      void client.functions.invoke('push-notify', { body: { kind, id } }).catch((e: unknown) => reportError('telling the partner', e));
-    } catch {
-      // No client yet: nothing to tell.
-    }
+  static get started(): boolean {
+    return PushService._started;
   }
 
   /**
@@ -135,7 +126,7 @@ export class PushService {
     if (kind === 'nudge' || kind === 'item' || kind === 'note') await DeviceService.loadCachedTabs().catch(() => undefined);
     const { show, refreshWidgets } = decidePush(data, DeviceService.hiddenHere.value);
     if (show) await Notifier.show(show.id, show.title, show.body, { urgent: show.urgent, payload: show.payload });
-    if (refreshWidgets) await WidgetFeed.instance.refresh().catch(() => undefined);
+    if (refreshWidgets) PushService._widgetsStale.next();
   }
 }
 

@@ -2,7 +2,8 @@
 // card out in its four shapes, paints them to PNGs and stores them through the
 // host, then asks for the provider's redraw. It runs when the data may have
 // changed (debounced from the realtime events, at the hub's start and on
-// resume, after a note push, after a partner's name setting changed) and
+// resume, after a note push, after a partner's name setting changed: the
+// hub asks for each) and
 // paints the empty faces at sign-out.
 //
 // A clear wins over every refresh begun before it: it cancels the pending
@@ -28,7 +29,7 @@ import { whoFor } from '../../partner/people/domain/who_for.ts';
 import type { WidgetCardSpec } from '../domain/widget_card_spec.ts';
 import { AccountabilitySnapshot, TetherSnapshot, storyParts } from '../domain/widget_faces.ts';
 import { widgetImageKey, widgetShapes, type WidgetName } from '../domain/widget_names.ts';
-import { htmlWidgetPainter, type WidgetPainter } from '../ui/widget_painter.tsx';
+import type { WidgetPainter } from '../ui/widget_painter.tsx';
 
 /** How long each first list of a live stream is waited for. */
 export const firstListTimeoutMs = 8000;
@@ -64,6 +65,18 @@ function systemBrightness(): Brightness {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return 'light';
   return window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
 }
+
+/**
+ * The painter of the running app, loaded with the first paint: it renders the
+ * cards with React and the theme, which a module of the data layer must not
+ * bring in when it is imported.
+ */
+const htmlWidgetPainter: WidgetPainter = {
+  async paint(spec, shape, brightness) {
+    const { htmlWidgetPainter: painter } = await import('../ui/widget_painter.tsx');
+    return painter.paint(spec, shape, brightness);
+  },
+};
 
 function first<T>(stream: Observable<T>): Promise<T> {
   return firstValueFrom(stream.pipe(timeout(firstListTimeoutMs)));

@@ -7,7 +7,6 @@ import { Lifted, SectionLabel } from '../../../../app/components/index.ts';
 import { lmVar } from '../../../../app/lm_colors.ts';
 import { Backend } from '../../../../platform/backend_client.ts';
 import { useStream } from '../../../../platform/use_stream.ts';
-import { WidgetFeed } from '../../../background/data/widget_feed.ts';
 import { PartnerService } from '../../data/partner_service.ts';
 import { PartnerPrivacy, Pronoun } from '../domain/people.ts';
 import { PartnerType, type Partnership } from '../../domain/partnership.ts';
@@ -36,7 +35,6 @@ export async function chooseName(partnership: Partnership, me: string, privacy: 
   });
   if (!picked || picked.pronoun === current) return;
   await privacy.set(partnership.id, picked.pronoun);
-  WidgetFeed.instance.refreshSoon();
 }
 
 function Chooser({ name, current, onPick }: { name: string; current: Pronoun | null; onPick: (p: Pronoun | null) => void }) {

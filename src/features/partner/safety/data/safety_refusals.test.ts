@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../../../../backend/testing.ts';
-import { PushService } from '../../../background/data/push_service.ts';
+import { PushRequest } from '../../../../platform/push_request.ts';
 import { removeDeviceFiles } from '../../../crypto/data/crypto_testing.ts';
 import { collect, listWhere, person, type Person } from '../../data/partner_testing.ts';
 
@@ -11,7 +11,7 @@ let tb: TestBackend;
 
 beforeAll(async () => {
   tb = await startTestBackend();
-  vi.spyOn(PushService, 'notifyPartner').mockImplementation(() => undefined);
+  vi.spyOn(PushRequest, 'notifyPartner').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
