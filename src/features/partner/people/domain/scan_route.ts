@@ -1,7 +1,7 @@
 // What a scanned text asks for, tried in this order: a device sign-in code,
 // a circle invite, a partner invite. Any other text asks for nothing.
 import { DeviceLogin } from '../../../auth/data/device_login.ts';
-import { errorText } from '../../space/ui/error_text.ts';
+import { errorText } from '../../domain/error_text.ts';
 
 export type ScanRoute = { kind: 'login'; code: string; devicePublic: Uint8Array | null } | { kind: 'circle'; text: string } | { kind: 'invite'; text: string };
 

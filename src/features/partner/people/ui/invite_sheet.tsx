@@ -15,7 +15,7 @@ import type { Partnership, PartnerType } from '../../domain/partnership.ts';
 import { BottomSheet } from '../../../../app/components/bottom_sheet.tsx';
 import { openScanScreen } from './scan_screen.tsx';
 import '../../space/ui/partner.css';
-import { errorText } from '../../space/ui/error_text.ts';
+import { errorText } from '../../domain/error_text.ts';
 
 function useMounted() {
   const mounted = useRef(true);

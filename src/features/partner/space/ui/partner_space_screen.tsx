@@ -40,7 +40,7 @@ import {
   type SpaceEntry,
 } from '../domain/space_rules.ts';
 import './partner.css';
-import { errorText } from './error_text.ts';
+import { errorText } from '../../domain/error_text.ts';
 
 /** The live streams of a space, opened once for the life of the screen. */
 class SpaceStreams {

@@ -12,7 +12,7 @@ import { Cycle } from '../domain/cycle.ts';
 import { Who, type People } from '../../people/domain/people.ts';
 import type { SpaceCardProps } from '../../space/ui/space_card_props.ts';
 import './story_cards.css';
-import { errorText } from '../../space/ui/error_text.ts';
+import { errorText } from '../../domain/error_text.ts';
 
 const dayWord = (n: number) => (n === 1 ? 'day' : 'days');
 const cap = (t: string) => (t === '' ? t : t[0].toUpperCase() + t.slice(1));

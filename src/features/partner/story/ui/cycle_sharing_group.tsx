@@ -12,7 +12,7 @@ import { PartnerService } from '../../data/partner_service.ts';
 import { PartnerType, type Partnership } from '../../domain/partnership.ts';
 import { whoFor } from '../../people/domain/who_for.ts';
 import './story_cards.css';
-import { errorText } from '../../space/ui/error_text.ts';
+import { errorText } from '../../domain/error_text.ts';
 
 /** The spaces that get a switch: active Tether partnerships, in the list's order. */
 export function cycleSharingRows(list: readonly Partnership[]): Partnership[] {

@@ -13,7 +13,7 @@ import type { DailyAnswer, DailyQuestion } from '../domain/daily_question.ts';
 import type { People, Who } from '../../people/domain/people.ts';
 import type { SpaceCardProps } from '../../space/ui/space_card_props.ts';
 import './story_cards.css';
-import { errorText } from '../../space/ui/error_text.ts';
+import { errorText } from '../../domain/error_text.ts';
 
 /** The possessive of the lock line: "hers", "his", or the label with "’s". */
 export function possessiveOf(who: Who): string {

@@ -19,7 +19,7 @@ import { Story } from '../domain/story.ts';
 import { NoteFace } from '../../../drawing/ui/drawing_views.tsx';
 import type { StoryCardProps } from '../../space/ui/space_card_props.ts';
 import './story_cards.css';
-import { errorText } from '../../space/ui/error_text.ts';
+import { errorText } from '../../domain/error_text.ts';
 
 const monthNames = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 const shortMonths = monthNames.map((m) => m.slice(0, 3));
