@@ -7,10 +7,20 @@
 //   and rules: no service, screen, platform, React or Node.
 // - Page code never imports the host, the backend or the server functions;
 //   tests and test kits may.
-// - A feature imports another feature's records and rules (its domain/) and,
-//   of its services and screens, only the listed entry modules; src/app/
-//   imports no feature except from the app root.
+// - The data layer (a feature's or a room's data/) loads no screen, theme or
+//   stylesheet when it is imported (a lazy import() may), and nothing of the
+//   background feature outside it: the background hub hears the events.
+// - A feature imports another feature's records and rules (its domain/, or a
+//   room's domain/) and, of its services and screens, only the listed entry
+//   modules; src/app/ imports no feature except from the app root.
+// - No import circle in src/, host/, backend/ or supabase/ (type imports
+//   count too: the rule is about how the code reads, not only how it loads).
+//
+// A large feature is split into rooms (src/features/partner/moods/, …), each
+// with its own data/, domain/ and ui/; rooms of one feature may use each other.
+import fs from 'node:fs';
 import path from 'node:path';
+import ts from 'typescript';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -77,8 +87,17 @@ function isDomain(file) {
   return /^src\/features\/[^/]+\/([a-z_]+\/)?domain\//.test(file) || file.startsWith('src/app/domain/');
 }
 
+function isData(file) {
+  return /^src\/features\/[^/]+\/([a-z_]+\/)?data\//.test(file);
+}
+
+/** A module that shows something: a screen or card (ui/, .tsx) or a stylesheet. */
+function isShown(file) {
+  return /^src\/features\/[^/]+\/([a-z_]+\/)?ui\//.test(file) || /\.(tsx|css)$/.test(file);
+}
+
 /** Why `from` may not import `target` (a repository path or a package name), or null. */
-function refusal(from, target, { typeOnly, bare }) {
+function refusal(from, target, { typeOnly, bare, lazy }) {
   if (bare) {
     if (isDomain(from) && !isTestCode(from) && (/^react(-dom)?(\/|$)/.test(target) || target.startsWith('node:'))) {
       return 'Domain records and rules use no React and no Node.';
@@ -95,13 +114,18 @@ function refusal(from, target, { typeOnly, bare }) {
   }
   if (isDomain(from) && !isTestCode(from)) {
     if (target.startsWith('src/platform/')) return 'Domain records and rules import no platform module.';
-    if (/^src\/features\/[^/]+\/(data|ui)\//.test(target)) return 'Domain records and rules import no service or screen.';
+    if (/^src\/features\/[^/]+\/([a-z_]+\/)?(data|ui)\//.test(target)) return 'Domain records and rules import no service or screen.';
     if (target.startsWith('src/app/') && !target.startsWith('src/app/domain/') && !pureAppModules.includes(target)) {
       return 'Domain records and rules import only other records and rules.';
     }
   }
   const a = featureOf(from);
   const b = featureOf(target);
+  if (isData(from) && !isTestCode(from)) {
+    if (isShown(target) && !typeOnly && !lazy) return 'The data layer loads no screen, theme or stylesheet (a lazy import() may).';
+    if (b && b.name === 'background' && a.name !== 'background')
+      return 'The data layer imports nothing of the background feature; the background hub hears the events.';
+  }
   if (a && b && a.name !== b.name && !isTestCode(from)) {
     const entries = featureEntries[b.name] ?? [];
     if (!/^([a-z_]+\/)?domain\//.test(b.inner) && !entries.includes(b.inner))
@@ -126,7 +150,7 @@ export const layersRule = {
       const spec = source.value;
       const bare = !spec.startsWith('.') && !spec.startsWith('/');
       const target = bare ? spec : rel(path.resolve(path.dirname(context.filename), spec));
-      const why = refusal(from, target, { typeOnly, bare });
+      const why = refusal(from, target, { typeOnly, bare, lazy: node.type === 'ImportExpression' });
       if (why) context.report({ node: source, message: `${why} (${spec})` });
     }
     return {
@@ -143,6 +167,127 @@ export const layersRule = {
       ImportExpression(node) {
         if (node.source.type === 'Literal') check(node, node.source, false);
       },
+    };
+  },
+};
+
+// ---- import circles ----
+
+/** The folders whose modules may form no import circle. */
+const circleRoots = ['src', 'host', 'backend', 'supabase'];
+
+let graph = null;
+
+function sourceFiles(dir, out) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) sourceFiles(full, out);
+    else if (/\.(ts|tsx|js|mjs)$/.test(entry.name)) out.push(full);
+  }
+  return out;
+}
+
+/** The repository's modules, each with the modules it imports (static, dynamic and type imports alike). */
+function importGraph() {
+  const edges = new Map();
+  const files = circleRoots.flatMap((d) => (fs.existsSync(path.join(root, d)) ? sourceFiles(path.join(root, d), []) : []));
+  const known = new Set(files.map(rel));
+  for (const file of files) {
+    const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true);
+    const targets = new Set();
+    for (const { fileName } of importedFiles) {
+      if (!fileName.startsWith('.')) continue;
+      const target = rel(path.resolve(path.dirname(file), fileName));
+      if (known.has(target)) targets.add(target);
+    }
+    edges.set(rel(file), [...targets]);
+  }
+  return edges;
+}
+
+/** The strongly connected parts of the graph with more than one module (Tarjan's algorithm), by module. */
+function circlesOf(edges) {
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const partOf = new Map();
+  let next = 0;
+  const visit = (v) => {
+    index.set(v, next);
+    low.set(v, next);
+    next++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), index.get(w)));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const part = [];
+    let w;
+    do {
+      w = stack.pop();
+      onStack.delete(w);
+      part.push(w);
+    } while (w !== v);
+    if (part.length > 1) for (const m of part) partOf.set(m, part);
+  };
+  for (const v of edges.keys()) if (!index.has(v)) visit(v);
+  return partOf;
+}
+
+/** The shortest way back from `to` to `from` inside one circle, as a list of modules. */
+function wayBack(edges, part, from, to) {
+  const inPart = new Set(part);
+  const prev = new Map([[to, null]]);
+  const queue = [to];
+  while (queue.length > 0) {
+    const v = queue.shift();
+    if (v === from) break;
+    for (const w of edges.get(v) ?? []) {
+      if (inPart.has(w) && !prev.has(w)) {
+        prev.set(w, v);
+        queue.push(w);
+      }
+    }
+  }
+  const way = [];
+  for (let v = from; v !== null && v !== undefined; v = prev.get(v)) way.unshift(v);
+  return way;
+}
+
+/** Reports each import that closes a circle of modules, naming the whole circle. */
+export const circlesRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'No import circle in the app, the host or the backend.' },
+    schema: [],
+  },
+  create(context) {
+    const from = rel(context.filename);
+    if (!circleRoots.some((d) => from.startsWith(d + '/'))) return {};
+    graph ??= (() => {
+      const edges = importGraph();
+      return { edges, partOf: circlesOf(edges) };
+    })();
+    const part = graph.partOf.get(from);
+    if (!part) return {};
+    function check(source) {
+      if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      const target = rel(path.resolve(path.dirname(context.filename), source.value));
+      if (graph.partOf.get(target) !== part) return;
+      const way = [from, ...wayBack(graph.edges, part, from, target)];
+      context.report({ node: source, message: `An import circle: ${way.join(' → ')}.` });
+    }
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node.source),
     };
   },
 };

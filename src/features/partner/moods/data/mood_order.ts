@@ -10,6 +10,7 @@
 import { BehaviorSubject } from 'rxjs';
 import { AppPrefs } from '../../../../app/app_prefs.ts';
 import type { PartnerService } from '../../data/partner_service.ts';
+import { sortedByOrder } from '../domain/mood_rules.ts';
 
 export const moodOrderPref = 'mood_order';
 
@@ -98,10 +99,6 @@ export class MoodOrder {
    * play no part.
    */
   static sorted(keys: readonly string[], order: readonly string[]): string[] {
-    const place = new Map<string, number>();
-    order.forEach((k, i) => place.set(k, i));
-    const named = keys.filter((k) => place.has(k)).sort((a, b) => place.get(a)! - place.get(b)!);
-    const rest = keys.filter((k) => !place.has(k));
-    return [...named, ...rest];
+    return sortedByOrder(keys, order);
   }
 }

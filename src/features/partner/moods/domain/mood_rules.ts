@@ -5,7 +5,6 @@ import { addDays, dayKey, dayOf } from '../../../../app/domain/calendar_day.ts';
 import type { LmColorName } from '../../../../app/lm_colors.ts';
 import { type CustomMood, Mood, type PartnerMood } from './partner_mood.ts';
 import type { People, Who } from '../../people/domain/people.ts';
-import { MoodOrder } from '../data/mood_order.ts';
 
 /** The sixteen icon keys a custom mood may carry, in the order the icon sheet shows them. */
 export const moodIconKeys = [
@@ -74,11 +73,23 @@ export function moodChoices(customs: readonly CustomMood[], order: readonly stri
     ...customs.slice(0, customShown).map((c) => ({ key: customKeyPrefix + c.id, mood: Mood.custom, label: c.label, custom: c })),
   ];
   const byKey = new Map(all.map((c) => [c.key, c]));
-  const choices = MoodOrder.sorted(
+  const choices = sortedByOrder(
     all.map((c) => c.key),
     order,
   ).map((k) => byKey.get(k)!);
   return { choices, addTile: customs.length < customShown };
+}
+
+/**
+ * The keys in display order: those the order names, by their last place in
+ * it, then the others as given. Keys of the order not among `keys` play no part.
+ */
+export function sortedByOrder(keys: readonly string[], order: readonly string[]): string[] {
+  const place = new Map<string, number>();
+  order.forEach((k, i) => place.set(k, i));
+  const named = keys.filter((k) => place.has(k)).sort((a, b) => place.get(a)! - place.get(b)!);
+  const rest = keys.filter((k) => !place.has(k));
+  return [...named, ...rest];
 }
 
 /** A tile is selected when my mood is its mood and, for a custom one, my label is its label. */

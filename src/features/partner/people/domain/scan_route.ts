@@ -1,14 +1,14 @@
 // What a scanned text asks for, tried in this order: a device sign-in code,
 // a circle invite, a partner invite. Any other text asks for nothing.
-import { DeviceLogin } from '../../../auth/data/device_login.ts';
+import { loginCodeFrom, loginPublicFrom } from '../../../auth/domain/login_code.ts';
 import { errorText } from '../../domain/error_text.ts';
 
 export type ScanRoute = { kind: 'login'; code: string; devicePublic: Uint8Array | null } | { kind: 'circle'; text: string } | { kind: 'invite'; text: string };
 
 export function scanRoute(text: string | null | undefined): ScanRoute | null {
   if (!text) return null;
-  const code = DeviceLogin.codeFrom(text);
-  if (code !== null) return { kind: 'login', code, devicePublic: DeviceLogin.devicePublicFrom(text) };
+  const code = loginCodeFrom(text);
+  if (code !== null) return { kind: 'login', code, devicePublic: loginPublicFrom(text) };
   if (text.startsWith('lmc_')) return { kind: 'circle', text };
   if (text.startsWith('lm_')) return { kind: 'invite', text };
   return null;
