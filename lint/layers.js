@@ -24,10 +24,10 @@ import ts from 'typescript';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-/** The modules of each feature that other features may import. */
+/** The modules of each feature (a room's as `room/layer/file`) that other features may import besides records and rules. */
 export const featureEntries = {
   auth: ['data/device_login.ts', 'ui/qr_login_screen.tsx', 'ui/spinner.tsx'],
-  background: ['data/background_hub.ts', 'data/push_service.ts', 'data/widget_feed.ts'],
+  background: ['data/background_hub.ts', 'data/push_service.ts'],
   bridge: [
     'data/device_service.ts',
     'data/quick_send.ts',
@@ -37,23 +37,23 @@ export const featureEntries = {
     'ui/widgets/lm_nav_bar.tsx',
   ],
   crypto: ['data/key_store.ts', 'data/space_keys.ts', 'ui/key_banner.tsx'],
+  drawing: ['ui/drawboard_controller.ts', 'ui/drawing_painter.ts', 'ui/drawing_views.tsx'],
   feedback: ['ui/feedback_sheet.tsx'],
   game: ['ui/game_screen.tsx'],
   nearby: ['data/nearby_controller.ts', 'data/nearby_service.ts', 'ui/nearby.css', 'ui/nearby_send_sheet.tsx', 'ui/nearby_sheet.tsx', 'ui/nearby_strip.tsx'],
   onboarding: ['ui/onboarding_art.tsx', 'ui/onboarding_screen.tsx'],
-  drawing: ['ui/drawboard_controller.ts', 'ui/drawing_painter.ts', 'ui/drawing_views.tsx'],
   partner: [
+    // The whole service, and the rooms' pieces other features show.
     'data/partner_service.ts',
-    'people/ui/hide_names_group.tsx',
-    'people/ui/scan_screen.tsx',
-    'safety/data/location_sharing.ts',
-    'space/ui/partner.css',
+    'moods/ui/mood_icons.tsx', // the widgets paint moods with them
+    'people/ui/hide_names_group.tsx', // Settings
+    'people/ui/scan_screen.tsx', // the profile's device sign-in
+    'safety/data/location_sharing.ts', // the background hub
+    'space/ui/partner.css', // the shell's quick add sheet
     'space/ui/partner_hooks.ts',
-    'space/ui/partner_screen.tsx',
+    'space/ui/partner_screen.tsx', // the shell's Partner tab
     'space/ui/space_cards.css',
-    'story/ui/cycle_sharing_group.tsx',
-    // What the home-screen widgets paint moods with.
-    'moods/ui/mood_icons.tsx',
+    'story/ui/cycle_sharing_group.tsx', // Settings
   ],
   profile: ['ui/profile_screen.tsx', 'ui/settings_parts.tsx'],
   share: ['ui/share_intake.tsx'],
@@ -97,7 +97,7 @@ function isShown(file) {
 }
 
 /** Why `from` may not import `target` (a repository path or a package name), or null. */
-function refusal(from, target, { typeOnly, bare, lazy }) {
+export function refusal(from, target, { typeOnly, bare, lazy }) {
   if (bare) {
     if (isDomain(from) && !isTestCode(from) && (/^react(-dom)?(\/|$)/.test(target) || target.startsWith('node:'))) {
       return 'Domain records and rules use no React and no Node.';
@@ -189,7 +189,7 @@ function sourceFiles(dir, out) {
 }
 
 /** The repository's modules, each with the modules it imports (static, dynamic and type imports alike). */
-function importGraph() {
+export function importGraph() {
   const edges = new Map();
   const files = circleRoots.flatMap((d) => (fs.existsSync(path.join(root, d)) ? sourceFiles(path.join(root, d), []) : []));
   const known = new Set(files.map(rel));
@@ -207,7 +207,7 @@ function importGraph() {
 }
 
 /** The strongly connected parts of the graph with more than one module (Tarjan's algorithm), by module. */
-function circlesOf(edges) {
+export function circlesOf(edges) {
   const index = new Map();
   const low = new Map();
   const stack = [];
@@ -241,7 +241,7 @@ function circlesOf(edges) {
 }
 
 /** The shortest way back from `to` to `from` inside one circle, as a list of modules. */
-function wayBack(edges, part, from, to) {
+export function wayBack(edges, part, from, to) {
   const inPart = new Set(part);
   const prev = new Map([[to, null]]);
   const queue = [to];
