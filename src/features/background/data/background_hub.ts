@@ -137,10 +137,7 @@ export class BackgroundHub {
     await this._loadPartnerships();
     await this._loadDevices();
     this._listen();
-    this._stale = merge(
-      p.push.widgetsStale.pipe(map(() => 'now' as const)),
-      p.privacy.changes.pipe(map(() => 'soon' as const)),
-    ).subscribe((when) => {
+    this._stale = merge(p.push.widgetsStale.pipe(map(() => 'now' as const)), p.privacy.changes.pipe(map(() => 'soon' as const))).subscribe((when) => {
       if (when === 'now') void p.widgets.refresh();
       else p.widgets.refreshSoon();
     });
