@@ -21,10 +21,12 @@ import { NearbyController } from '../nearby/data/nearby_controller.ts';
 import { LocationSharing } from '../partner/data/location_sharing.ts';
 import { PartnerService } from '../partner/data/partner_service.ts';
 import { PartnerType } from '../partner/domain/partnership.ts';
-import { PartnerPrivacy, Who } from '../partner/domain/people.ts';
+import { PartnerPrivacy } from '../partner/domain/people.ts';
 import { AppTab } from '../../app/domain/app_tab.ts';
 import { PushService } from './push_service.ts';
-import { SEND_PAYLOAD } from './push_display.ts';
+import { SEND_PAYLOAD, SPACE_NAMES_PREF, spaceLabel, tabOfType, type SpaceNames } from './push_display.ts';
+import { Messenger } from '../../app/snack_bar.tsx';
+import { LOCKED_TEXT } from '../crypto/data/space_keys.ts';
 import { WidgetFeed } from './widget_feed.ts';
 import { BackendError } from '../../platform/backend_error.ts';
 import { reportError } from '../../platform/report_error.ts';
@@ -35,7 +37,10 @@ type Row = Record<string, unknown>;
 export interface HubParts {
   client: () => SupabaseClient;
   initNotifications: () => Promise<void>;
-  show: (id: number, title: string, body: string, options?: ShowOptions) => Promise<void>;
+  /** Shows a system notification; answers false when it could not be shown (no permission). */
+  show: (id: number, title: string, body: string, options?: ShowOptions) => Promise<boolean>;
+  /** Tells the user in the app, for an event whose system notification could not be shown. */
+  inApp: (text: string) => void;
   nearby: { start(): Promise<void>; stop(): Promise<void>; readonly stateNow: string };
   location: { readonly sharing: BehaviorSubject<ReadonlySet<string>>; onChanged: (() => void) | null; resume(): Promise<void>; pause(): Promise<void> };
   system: {
@@ -69,6 +74,7 @@ export function defaultHubParts(): HubParts {
     client: () => Backend.client,
     initNotifications: () => Notifier.init(),
     show: (id, title, body, options) => Notifier.show(id, title, body, options),
+    inApp: (text) => void Messenger.instance.show(text),
     nearby: NearbyController.instance,
     location: LocationSharing.instance,
     system: SystemBridge,
@@ -82,18 +88,18 @@ export function defaultHubParts(): HubParts {
   };
 }
 
-const TYPE_LABELS = new Map<PartnerType, string>([
-  [PartnerType.accountability, 'Accountability'],
-  [PartnerType.tether, 'Tether'],
-  [PartnerType.agentic, 'AI partner'],
-  [PartnerType.circle, 'Circle'],
-]);
+/** What a realtime row says of its event: more than its push message (a note is opened here). */
+const ROW_RANK = 2;
 
 export class BackgroundHub {
   private static _instance: BackgroundHub | null = null;
 
   static get instance(): BackgroundHub {
-    BackgroundHub._instance ??= new BackgroundHub(defaultHubParts());
+    if (!BackgroundHub._instance) {
+      BackgroundHub._instance = new BackgroundHub(defaultHubParts());
+      // A push message that reaches the page is named by the same rules as the realtime row.
+      PushService.names = BackgroundHub._instance.names;
+    }
     return BackgroundHub._instance;
   }
 
@@ -101,6 +107,10 @@ export class BackgroundHub {
   readonly keepAlive = new BehaviorSubject<boolean>(false);
 
   private _started = false;
+  /** Grows with each start; a start whose number is no longer current (a stop came in) goes no further. */
+  private _run = 0;
+  private _starting: Promise<void> | null = null;
+  private _stopping: Promise<void> | null = null;
   private _observer: Subscription | null = null;
   private _channel: RealtimeChannel | null = null;
   readonly _types = new Map<string, PartnerType>();
@@ -118,22 +128,61 @@ export class BackgroundHub {
     return this._channel;
   }
 
+  /** This device's naming rules for its spaces, shared with the push display. */
+  readonly names: SpaceNames = {
+    tabOf: (space) => {
+      const type = this._types.get(space);
+      return type === undefined ? undefined : tabOfType(type.name);
+    },
+    label: (space, object) => this._label(space, { object }),
+  };
+
+  /**
+   * Starts everything once. A stop that comes in while a step is awaited ends
+   * the start there (the stop waits for it and then undoes what it did), so a
+   * sign-out during the start is never undone by the start going on.
+   */
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
+    const run = ++this._run;
+    const starting = this._start(run);
+    this._starting = starting;
+    try {
+      await starting;
+    } finally {
+      if (this._starting === starting) this._starting = null;
+    }
+  }
+
+  private _current(run: number): boolean {
+    return this._started && this._run === run;
+  }
+
+  private async _start(run: number): Promise<void> {
     const p = this.parts;
+    // A stop still under way finishes first: its removal of the channel must not meet this start's.
+    if (this._stopping) await this._stopping;
+    if (!this._current(run)) return;
     this._observer = p
       .lifecycle()
       .subscribe({ next: (s) => this.didChangeAppLifecycleState(s), error: (e: unknown) => reportError('following the app lifecycle', e) });
     this.keepAlive.next(await p.prefs.getBool('keep_alive').catch(() => false));
+    if (!this._current(run)) return;
     await DeviceService.loadCachedTabs().catch((e: unknown) => reportError('loading the hidden tabs', e));
+    if (!this._current(run)) return;
     await p.initNotifications();
+    if (!this._current(run)) return;
     void p.nearby.start().catch((e: unknown) => reportError('starting Nearby', e));
     p.location.onChanged = () => void this._applyKeepAlive();
     await p.location.resume().catch((e: unknown) => reportError('resuming location sharing', e));
+    if (!this._current(run)) return;
     await this._applyKeepAlive();
+    if (!this._current(run)) return;
     await this._loadPartnerships();
+    if (!this._current(run)) return;
     await this._loadDevices();
+    if (!this._current(run)) return;
     this._listen();
     p.widgets.refreshSoon();
     void p.quickSend.handlePending().catch((e: unknown) => reportError('taking the quick tile action', e));
@@ -143,6 +192,18 @@ export class BackgroundHub {
   async stop(): Promise<void> {
     if (!this._started) return;
     this._started = false;
+    const stopping = this._stop();
+    this._stopping = stopping;
+    try {
+      await stopping;
+    } finally {
+      if (this._stopping === stopping) this._stopping = null;
+    }
+  }
+
+  private async _stop(): Promise<void> {
+    // A start under way ends at its next step; what it did until then is undone here.
+    if (this._starting) await this._starting.catch(() => undefined);
     const p = this.parts;
     this._observer?.unsubscribe();
     this._observer = null;
@@ -210,12 +271,7 @@ export class BackgroundHub {
 
   _label(partnershipId: string, { object = false }: { object?: boolean } = {}): string {
     const pronoun = this.parts.privacy.pronounFor(partnershipId);
-    if (pronoun) return object ? pronoun.object : Who._cap(pronoun.object);
-    const label = this._labels.get(partnershipId);
-    if (label) return label;
-    const type = this._types.get(partnershipId);
-    if (type) return TYPE_LABELS.get(type) ?? 'Your partner';
-    return 'Your partner';
+    return spaceLabel(pronoun?.object ?? null, this._labels.get(partnershipId), this._types.get(partnershipId)?.name, object);
   }
 
   _tabOffHere(partnershipId: string): boolean {
@@ -241,11 +297,30 @@ export class BackgroundHub {
         const type = PartnerType.from(typeof row.type === 'string' ? row.type : 'tether');
         this._types.set(id, type);
         const label = row.type === 'circle' ? row.title : row.member_a === me ? row.label_a : row.label_b;
+        // A label cleared since is cleared here too: the space then reads by its type.
         if (typeof label === 'string' && label.trim() !== '') this._labels.set(id, label.trim());
+        else this._labels.delete(id);
       }
     } catch {
       // What was cached stays; an uncached space reads "Your partner".
+      return;
     }
+    await this._keepNames();
+  }
+
+  /** Reloads the spaces once when an event names one not cached yet (made since the last load). */
+  private async _know(partnershipId: string): Promise<void> {
+    if (partnershipId !== '' && !this._types.has(partnershipId)) await this._loadPartnerships();
+  }
+
+  /**
+   * Keeps the spaces' types and labels in the preferences, where the host's
+   * background handler names the push messages that arrive with no page open.
+   */
+  private async _keepNames(): Promise<void> {
+    const names: Record<string, { type: string; label?: string }> = {};
+    for (const [id, type] of this._types) names[id] = { type: type.name, ...(this._labels.has(id) ? { label: this._labels.get(id) } : {}) };
+    await this.parts.prefs.set(SPACE_NAMES_PREF, names).catch((e: unknown) => reportError('keeping the spaces’ names', e));
   }
 
   async _loadDevices(): Promise<void> {
@@ -272,6 +347,8 @@ export class BackgroundHub {
     insert('partner_notes', (r) => this._onNote(r));
     insert('partner_nudges', (r) => this._onNudge(r));
     insert('synced_items', (r) => this._onItem(r));
+    // Spaces made, renamed or ended while the app runs are named by what they are now.
+    channel.on('postgres_changes', { event: '*', schema: 'public', table: 'partnerships' }, () => void this._loadPartnerships());
     for (const table of ['partner_locations', 'partner_tasks', 'partner_task_log']) {
       channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => this.parts.widgets.refreshSoon());
     }
@@ -285,24 +362,38 @@ export class BackgroundHub {
     const note = typeof record.note === 'string' ? record.note.trim() : '';
     const body = note !== '' ? `${note} — ${where}` : where;
     const space = String(record.partnership_id ?? '');
-    await this.parts.show(notificationId('sos', String(record.id)), `SOS from ${this._label(space, { object: true })}`, body, { urgent: true });
+    await this._know(space);
+    await this.parts.show(notificationId('sos', String(record.id)), `SOS from ${this._label(space, { object: true })}`, body, {
+      urgent: true,
+      arrival: { event: String(record.id), rank: ROW_RANK },
+    });
   }
 
   async _onNote(record: Row): Promise<void> {
     const note = await PartnerService.openNote(record, this.parts.spaceKeys);
     if (note.author === (await this._me()) && !note.isAi) return;
     this.parts.widgets.refreshSoon();
-    if (note.isAi || this._tabOffHere(note.partnershipId)) return;
-    await this.parts.show(notificationId('note', note.partnershipId), this._label(note.partnershipId), note.words ?? 'Sent you a drawing');
+    if (note.isAi) return;
+    await this._know(note.partnershipId);
+    if (this._tabOffHere(note.partnershipId)) return;
+    // Words this device could not open say no more than the push does.
+    const rank = note.words === LOCKED_TEXT ? ROW_RANK - 1 : ROW_RANK;
+    await this.parts.show(notificationId('note', note.partnershipId), this._label(note.partnershipId), note.words ?? 'Sent you a drawing', {
+      arrival: { event: note.id, rank },
+    });
   }
 
   async _onNudge(record: Row): Promise<void> {
     if (record.sender === (await this._me())) return;
     const space = String(record.partnership_id ?? '');
+    await this._know(space);
     if (this._tabOffHere(space)) return;
     this.parts.haptic();
     const body = record.kind === 'checkin' ? 'Checking in: how’s today going?' : 'Thinking of you';
-    await this.parts.show(notificationId('nudge', String(record.id)), this._label(space), body);
+    const title = this._label(space);
+    const shown = await this.parts.show(notificationId('nudge', String(record.id)), title, body, { arrival: { event: String(record.id), rank: ROW_RANK } });
+    // Without notifications (not allowed, or not here) the nudge still reaches the user.
+    if (shown === false) this.parts.inApp(`${title}: ${body}`);
   }
 
   async _onItem(record: Row): Promise<void> {
@@ -315,6 +406,6 @@ export class BackgroundHub {
     const name = from !== null ? this._deviceNames.get(from) : undefined;
     const item = SyncedItem.fromRow(record);
     const title = name ? `From ${name}` : 'From your other device';
-    await this.parts.show(notificationId('item', item.id), title, item.notifyBody, { payload: SEND_PAYLOAD });
+    await this.parts.show(notificationId('item', item.id), title, item.notifyBody, { payload: SEND_PAYLOAD, arrival: { event: item.id, rank: ROW_RANK } });
   }
 }
