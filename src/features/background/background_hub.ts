@@ -134,7 +134,7 @@ export class BackgroundHub {
       const type = this._types.get(space);
       return type === undefined ? undefined : tabOfType(type.name);
     },
-    label: (space, object) => this._label(space, { object }),
+    label: (space, object) => (this._types.has(space) || this.parts.privacy.pronounFor(space) ? this._label(space, { object }) : null),
   };
 
   /**

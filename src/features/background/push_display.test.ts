@@ -52,7 +52,7 @@ describe('push display', () => {
   describe('with the device’s naming rules', () => {
     // What this device knows: a tether "Sam", a space shown as "her", an accountability space without a label.
     const names = spaceNamesFrom({
-      anonymous_partners: { quiet: 'she', nope: 'they' },
+      anonymous_partners: { quiet: 'she', gone: 'he', nope: 'they' },
       [SPACE_NAMES_PREF]: { sam: { type: 'tether', label: ' Sam ' }, quiet: { type: 'tether', label: 'Alex' }, goals: { type: 'accountability' } },
     });
     it.each([
@@ -64,10 +64,16 @@ describe('push display', () => {
       ],
       ['an SOS in a space shown as "her"', { kind: 'sos', id: 's', partnership_id: 'quiet', title: 'SOS from Alex Real' }, none, 'SOS from her'],
       [
-        'an SOS in a space this device does not know',
+        'an SOS in a space this device does not know keeps the pushed title',
         { kind: 'sos', id: 's', partnership_id: 'new', title: 'SOS from Alex Real' },
         none,
-        'SOS from your partner',
+        'SOS from Alex Real',
+      ],
+      [
+        'an SOS in an unknown space whose name is hidden here',
+        { kind: 'sos', id: 's', partnership_id: 'gone', title: 'SOS from Alex Real' },
+        none,
+        'SOS from him',
       ],
       ['a note in a space shown as "her"', { kind: 'note', id: 'n', partnership_id: 'quiet', title: 'Tether' }, none, 'Her'],
       ['a nudge in a space without a label', { kind: 'nudge', id: 'u', partnership_id: 'goals', title: 'Accountability' }, none, 'Accountability'],
@@ -75,7 +81,7 @@ describe('push display', () => {
         'a nudge in an unknown space, Accountability hidden',
         { kind: 'nudge', id: 'u', partnership_id: 'new', title: 'Tether' },
         new Set([AppTab.accountability]),
-        'Your partner',
+        'Tether',
       ],
       ['an item keeps its pushed device name', { kind: 'item', id: 'i', title: 'From Pixel' }, none, 'From Pixel'],
     ])('%s', (_name, data, hidden, title) => {

@@ -28,8 +28,11 @@ export interface PushShown {
 export interface SpaceNames {
   /** The tab the space lives under here; undefined when this device does not know the space. */
   tabOf(space: string): AppTab | null | undefined;
-  /** The space's label (`object` for "SOS from …"). */
-  label(space: string, object: boolean): string;
+  /**
+   * The space's label (`object` for "SOS from …"); null when this device
+   * neither knows the space nor hides its name (the pushed title then stands).
+   */
+  label(space: string, object: boolean): string | null;
 }
 
 /** What a push message says of its event; the realtime row, opened here, says more. */
@@ -81,9 +84,11 @@ export function spaceNamesFrom(prefs: Readonly<Record<string, unknown>> | null |
     },
     label: (space, object) => {
       const p = typeof pronouns === 'object' && pronouns !== null && Object.prototype.hasOwnProperty.call(pronouns, space) ? pronouns[space] : null;
+      const pronoun = (typeof p === 'string' && OBJECT_FORMS[p]) || null;
       const e = entry(space);
+      if (!pronoun && !e) return null;
       return spaceLabel(
-        (typeof p === 'string' && OBJECT_FORMS[p]) || null,
+        pronoun,
         typeof e?.label === 'string' && e.label.trim() !== '' ? e.label.trim() : null,
         typeof e?.type === 'string' ? e.type : null,
         object,
@@ -111,8 +116,9 @@ function text(data: PushData, key: string): string | null {
  * With the device's naming rules the titles of SOS alerts, nudges and notes
  * are made here (the sender's own title never overrides a name hidden on this
  * device), and a known space's type chooses the tab for the hidden-tab test;
- * without them, or for a space the device does not know, the pushed title
- * stands in (for a note or a nudge it is the tab's label).
+ * without them, or for a space the device neither knows nor hides the name
+ * of, the pushed title stands in (for a note or a nudge it is the tab's
+ * label).
  */
 export function decidePush(data: PushData | null | undefined, hidden: ReadonlySet<AppTab>, names: SpaceNames | null = null): PushDecision {
   if (!data || typeof data !== 'object') return NOTHING;
@@ -121,7 +127,10 @@ export function decidePush(data: PushData | null | undefined, hidden: ReadonlySe
   const body = text(data, 'body') ?? '';
   const id = text(data, 'id') ?? '';
   const space = text(data, 'partnership_id') ?? '';
-  const titled = (made: (n: SpaceNames) => string) => (names && space !== '' ? made(names) : pushed);
+  const titled = (made: (label: string) => string, object: boolean) => {
+    const label = names && space !== '' ? names.label(space, object) : null;
+    return label === null ? pushed : made(label);
+  };
   const tabHidden = () => {
     const known = names && space !== '' ? names.tabOf(space) : undefined;
     const tab = known !== undefined ? known : (AppTab.values.find((t) => t.label === pushed) ?? null);
@@ -142,7 +151,7 @@ export function decidePush(data: PushData | null | undefined, hidden: ReadonlySe
         show: shown(
           'sos',
           id,
-          titled((n) => `SOS from ${n.label(space, true)}`),
+          titled((l) => `SOS from ${l}`, true),
           { urgent: true },
         ),
         refreshWidgets: false,
@@ -154,7 +163,7 @@ export function decidePush(data: PushData | null | undefined, hidden: ReadonlySe
           : shown(
               'nudge',
               id,
-              titled((n) => n.label(space, false)),
+              titled((l) => l, false),
             ),
         refreshWidgets: false,
       };
@@ -167,7 +176,7 @@ export function decidePush(data: PushData | null | undefined, hidden: ReadonlySe
           : shown(
               'note',
               space,
-              titled((n) => n.label(space, false)),
+              titled((l) => l, false),
             ),
         refreshWidgets: true,
       };
