@@ -9,15 +9,35 @@ export interface PushControl {
   start(): Promise<void>;
 }
 
+/**
+ * Signs out everywhere the backend can be told; when it cannot be reached (or
+ * refuses), the session is dropped on this device all the same, so the user
+ * always ends signed out (push is already stopped by then).
+ */
 export async function signOut(client: SupabaseClient, push: PushControl): Promise<void> {
   await push.stop();
   try {
     const { error } = await client.auth.signOut();
     if (error) throw error;
   } catch (e) {
-    // Not reported to the user: the session is dropped on this device either way.
-    console.warn('sign-out: the backend did not confirm', e);
+    console.warn('sign-out: the backend did not confirm; signing out on this device', e);
+    await dropSessionHere(client);
   }
+}
+
+/**
+ * Forgets the session on this device without asking the backend (every
+ * sign-out of the client asks it first, and keeps the session when it cannot
+ * be reached). Listeners hear the usual sign-out event.
+ */
+export async function dropSessionHere(client: SupabaseClient): Promise<void> {
+  const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
+  if (typeof auth._removeSession === 'function') {
+    await auth._removeSession();
+    return;
+  }
+  const { error } = await client.auth.signOut({ scope: 'local' });
+  if (error) throw error;
 }
 
 /** The sentence a failed deletion shows. */
