@@ -17,6 +17,7 @@ import { PartnerService } from '../partner/data/partner_service.ts';
 import { PartnerPrivacy, Pronoun } from '../partner/domain/people.ts';
 import { AppTab } from '../../app/domain/app_tab.ts';
 import { BackgroundHub, type HubParts } from './background_hub.ts';
+import { ACCOUNT_DELETED_TEXT, endIfAccountGone, takeSignOutReason } from '../auth/data/session_end.ts';
 
 interface Shown {
   id: number;
@@ -125,6 +126,7 @@ function hubFor(client = me.client, prefs = memoryPrefs(), over: Partial<HubPart
       return lifecycle;
     },
     haptic: () => void log.push('haptic'),
+    accountCheck: () => endIfAccountGone(client),
     ...over,
   };
   const hub = new BackgroundHub(parts);
@@ -528,5 +530,35 @@ describe('a nudge when notifications are not allowed', () => {
     // The next thing told in the app is the third nudge's: the second, shown by the system, told nothing.
     expect(await h.inApp.next()).toBe('Cy: Thinking of you');
     await h.hub.stop();
+  });
+});
+
+describe('an account deleted on another device', () => {
+  it('signs this device out within moments, saying why; a device whose account stays is left signed in', async () => {
+    const gone = await tb.newUser();
+    const keeps = await tb.newUser();
+    const pairingOf = async (u: TestUser) => (await tb.db.query<{ id: string }>(`select id::text as id from public.pairings where owner = $1`, [u.user.id])).rows[0].id;
+    for (const [u, n] of [[gone, '5'], [keeps, '6']] as const)
+      await row('devices', { owner: u.user.id, pairing_id: await pairingOf(u), install_id: '0'.repeat(31) + n, name: 'Phone' });
+    await space('tether', gone, keeps);
+    // The account's other device: a second sign-in, with its own hub.
+    const other = tb.anonClient();
+    expect((await other.auth.signInWithPassword({ email: gone.user.email, password: gone.password })).error).toBeNull();
+    const events: string[] = [];
+    other.auth.onAuthStateChange((e) => void events.push(e));
+    const [h, stays] = [hubFor(other), hubFor(keeps.client)];
+    await Promise.all([h.hub.start(), stays.hub.start()]);
+    await Promise.all([joined(h.hub), joined(stays.hub)]);
+
+    const { error } = await gone.client.functions.invoke('delete-account', { method: 'POST' });
+    expect(error).toBeNull();
+    await expect.poll(() => events.includes('SIGNED_OUT'), { timeout: 20_000 }).toBe(true);
+    expect((await other.auth.getSession()).data.session).toBeNull();
+    expect(takeSignOutReason()).toBe(ACCOUNT_DELETED_TEXT);
+    expect(takeSignOutReason()).toBeNull();
+    // The partner heard its space go and is still signed in.
+    expect((await keeps.client.auth.getSession()).data.session?.user.id).toBe(keeps.user.id);
+    expect(await endIfAccountGone(keeps.client)).toBe(false);
+    await Promise.all([h.hub.stop(), stays.hub.stop()]);
   });
 });

@@ -30,6 +30,7 @@ import { LOCKED_TEXT } from '../crypto/data/space_keys.ts';
 import { WidgetFeed } from './widget_feed.ts';
 import { BackendError } from '../../platform/backend_error.ts';
 import { reportError } from '../../platform/report_error.ts';
+import { endIfAccountGone } from '../auth/data/session_end.ts';
 
 type Row = Record<string, unknown>;
 
@@ -55,6 +56,8 @@ export interface HubParts {
   privacy: { load(): Promise<void>; pronounFor(partnershipId: string): { object: string } | null };
   lifecycle: () => Observable<AppLifecycleState>;
   haptic: () => void;
+  /** Signs this device out, saying why, when its account was deleted on another device. */
+  accountCheck: () => Promise<unknown>;
   spaceKeys?: SpaceKeys;
 }
 
@@ -85,6 +88,7 @@ export function defaultHubParts(): HubParts {
     privacy: PartnerPrivacy.instance,
     lifecycle: pageAndTile,
     haptic: () => Haptics.heavyImpact(),
+    accountCheck: () => endIfAccountGone(Backend.client),
   };
 }
 
@@ -112,6 +116,7 @@ export class BackgroundHub {
   private _starting: Promise<void> | null = null;
   private _stopping: Promise<void> | null = null;
   private _observer: Subscription | null = null;
+  private _checking: Promise<void> | null = null;
   private _channel: RealtimeChannel | null = null;
   readonly _types = new Map<string, PartnerType>();
   readonly _labels = new Map<string, string>();
@@ -250,6 +255,7 @@ export class BackgroundHub {
         }
         break;
       case 'resumed':
+        this._checkAccount();
         if (p.nearby.stateNow !== 'running') void p.nearby.start().catch((e: unknown) => reportError('starting Nearby', e));
         p.widgets.refreshSoon();
         void p.quickSend.handlePending().catch((e: unknown) => reportError('taking the quick tile action', e));
@@ -257,6 +263,19 @@ export class BackgroundHub {
       default:
         break;
     }
+  }
+
+  /** Asks whether the account still exists (one question at a time); the check signs out when it does not. */
+  _checkAccount(): void {
+    this._checking ??= this.parts
+      .accountCheck()
+      .then(
+        () => undefined,
+        (e: unknown) => reportError('checking the account', e),
+      )
+      .finally(() => {
+        this._checking = null;
+      });
   }
 
   /** The signed-in user's id, null when signed out. */
@@ -348,7 +367,13 @@ export class BackgroundHub {
     insert('partner_nudges', (r) => this._onNudge(r));
     insert('synced_items', (r) => this._onItem(r));
     // Spaces made, renamed or ended while the app runs are named by what they are now.
-    channel.on('postgres_changes', { event: '*', schema: 'public', table: 'partnerships' }, () => void this._loadPartnerships());
+    channel.on('postgres_changes', { event: '*', schema: 'public', table: 'partnerships' }, (payload) => {
+      void this._loadPartnerships();
+      if (payload.eventType === 'DELETE') this._checkAccount();
+    });
+    // The user's device rows (and spaces) go with an account deleted on another
+    // device: this one then signs out instead of failing at every write.
+    channel.on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'devices' }, () => this._checkAccount());
     for (const table of ['partner_locations', 'partner_tasks', 'partner_task_log']) {
       channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => this.parts.widgets.refreshSoon());
     }

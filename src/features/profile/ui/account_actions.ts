@@ -3,6 +3,7 @@
 // allows it), then the backend client signs out; what follows a sign-out is
 // the app object's reaction to the signed-out event.
 import { FunctionsError, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import { dropSessionHere } from '../../auth/data/session_end.ts';
 
 export interface PushControl {
   stop(): Promise<void>;
@@ -23,21 +24,6 @@ export async function signOut(client: SupabaseClient, push: PushControl): Promis
     console.warn('sign-out: the backend did not confirm; signing out on this device', e);
     await dropSessionHere(client);
   }
-}
-
-/**
- * Forgets the session on this device without asking the backend (every
- * sign-out of the client asks it first, and keeps the session when it cannot
- * be reached). Listeners hear the usual sign-out event.
- */
-export async function dropSessionHere(client: SupabaseClient): Promise<void> {
-  const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
-  if (typeof auth._removeSession === 'function') {
-    await auth._removeSession();
-    return;
-  }
-  const { error } = await client.auth.signOut({ scope: 'local' });
-  if (error) throw error;
 }
 
 /** The sentence a failed deletion shows. */
