@@ -24,7 +24,7 @@ import { PartnerType } from '../partner/domain/partnership.ts';
 import { PartnerPrivacy } from '../partner/domain/people.ts';
 import { AppTab } from '../../app/domain/app_tab.ts';
 import { PushService } from './push_service.ts';
-import { SEND_PAYLOAD, SPACE_NAMES_PREF, spaceLabel, tabOfType, type SpaceNames } from './push_display.ts';
+import { PUSH_RANK, SEND_PAYLOAD, SPACE_NAMES_PREF, spaceLabel, tabOfType, type SpaceNames } from './push_display.ts';
 import { Messenger } from '../../app/snack_bar.tsx';
 import { LOCKED_TEXT } from '../crypto/data/space_keys.ts';
 import { WidgetFeed } from './widget_feed.ts';
@@ -92,8 +92,12 @@ export function defaultHubParts(): HubParts {
   };
 }
 
-/** What a realtime row says of its event: more than its push message (a note is opened here). */
-const ROW_RANK = 2;
+/**
+ * What a realtime row says of its event: an opened note says more than its
+ * push message (which cannot carry sealed words); the other kinds say the
+ * same by either path.
+ */
+const OPENED_NOTE_RANK = PUSH_RANK + 1;
 
 export class BackgroundHub {
   private static _instance: BackgroundHub | null = null;
@@ -390,7 +394,7 @@ export class BackgroundHub {
     await this._know(space);
     await this.parts.show(notificationId('sos', String(record.id)), `SOS from ${this._label(space, { object: true })}`, body, {
       urgent: true,
-      arrival: { event: String(record.id), rank: ROW_RANK },
+      arrival: { event: String(record.id), rank: PUSH_RANK },
     });
   }
 
@@ -402,7 +406,7 @@ export class BackgroundHub {
     await this._know(note.partnershipId);
     if (this._tabOffHere(note.partnershipId)) return;
     // Words this device could not open say no more than the push does.
-    const rank = note.words === LOCKED_TEXT ? ROW_RANK - 1 : ROW_RANK;
+    const rank = note.words === LOCKED_TEXT ? PUSH_RANK : OPENED_NOTE_RANK;
     await this.parts.show(notificationId('note', note.partnershipId), this._label(note.partnershipId), note.words ?? 'Sent you a drawing', {
       arrival: { event: note.id, rank },
     });
@@ -416,7 +420,7 @@ export class BackgroundHub {
     this.parts.haptic();
     const body = record.kind === 'checkin' ? 'Checking in: how’s today going?' : 'Thinking of you';
     const title = this._label(space);
-    const shown = await this.parts.show(notificationId('nudge', String(record.id)), title, body, { arrival: { event: String(record.id), rank: ROW_RANK } });
+    const shown = await this.parts.show(notificationId('nudge', String(record.id)), title, body, { arrival: { event: String(record.id), rank: PUSH_RANK } });
     // Without notifications (not allowed, or not here) the nudge still reaches the user.
     if (shown === false) this.parts.inApp(`${title}: ${body}`);
   }
@@ -431,6 +435,6 @@ export class BackgroundHub {
     const name = from !== null ? this._deviceNames.get(from) : undefined;
     const item = SyncedItem.fromRow(record);
     const title = name ? `From ${name}` : 'From your other device';
-    await this.parts.show(notificationId('item', item.id), title, item.notifyBody, { payload: SEND_PAYLOAD, arrival: { event: item.id, rank: ROW_RANK } });
+    await this.parts.show(notificationId('item', item.id), title, item.notifyBody, { payload: SEND_PAYLOAD, arrival: { event: item.id, rank: PUSH_RANK } });
   }
 }
