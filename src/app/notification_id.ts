@@ -51,4 +51,9 @@ export class ArrivalLog {
     while (this.seen.size > this.limit) this.seen.delete(this.seen.keys().next().value as number);
     return 'alert';
   }
+
+  /** Forgets what is shown under the id (its show failed): the next arrival is treated as the first. */
+  forget(id: number): void {
+    this.seen.delete(id);
+  }
 }

@@ -113,7 +113,10 @@ describe('Notifier.show', () => {
       { title: 'Sam', body: 'home by seven', quiet: true },
     ]);
     allowed = false;
-    expect(await Notifier.show(8, 'Sam', 'Thinking of you')).toBe(false);
+    const nudge = () => Notifier.show(8, 'Sam', 'Thinking of you', { arrival: { event: 'u1', rank: 1 } });
+    expect(await nudge()).toBe(false);
+    // The other path's arrival of the same nudge is not taken for shown: it fails too, and says so.
+    expect(await nudge()).toBe(false);
     Notifier.resetForTests();
     expect(await Notifier.show(9, 'Sam', 'before init')).toBe(false);
   });

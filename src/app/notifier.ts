@@ -84,6 +84,8 @@ export class Notifier {
       return true;
     } catch (e) {
       reportError('showing a notification', e);
+      // Not shown: a later arrival of the event tries again.
+      if (arrival) Notifier.arrivals.forget(id);
       return false;
     }
   }
