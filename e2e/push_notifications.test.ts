@@ -280,7 +280,10 @@ describe('notifications on B from B’s other device and from A', () => {
     // replaced, quietly, by the opened row.
     for (const { what, tag } of tags) {
       const calls = await showsOf(b, tag);
-      expect(calls.filter((c) => c.renotify), what).toHaveLength(1);
+      expect(
+        calls.filter((c) => c.renotify),
+        what,
+      ).toHaveLength(1);
       expect(calls.length, what).toBeLessThanOrEqual(what === 'note' ? 2 : 1);
       expect(new Set(calls.map((c) => c.title)).size, what).toBe(1);
       expect(await notificationsOf(b, tag), what).toHaveLength(1);
@@ -294,7 +297,10 @@ describe('notifications on B from B’s other device and from A', () => {
 
     // B hides A's name on this phone: the next SOS says "her" by both paths, whatever the sender's profile says.
     await b.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: 'Settings' }).click();
-    await b.getByTestId('hide-names-group').getByRole('button', { name: new RegExp(pair.aName) }).click();
+    await b
+      .getByTestId('hide-names-group')
+      .getByRole('button', { name: new RegExp(pair.aName) })
+      .click();
     await b.getByRole('radio', { name: /She \/ her/ }).click();
     await b.getByTestId('hide-names-group').getByText('Shown as “her”').waitFor();
     const hiddenSos = await raiseSos();
@@ -304,6 +310,25 @@ describe('notifications on B from B’s other device and from A', () => {
     await heardBoth(notificationId('item', last), 'item', last);
     expect((await showsOf(b, hiddenTag)).map((c) => c.title)).toEqual(['SOS from her']);
     await b.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: 'Tether' }).click();
+  });
+
+  it('tells A of B’s nudge in the app while A’s page may not show notifications', async () => {
+    const a = pair.a;
+    await a.context().clearPermissions();
+    expect(await a.evaluate(() => Notification.permission)).not.toBe('granted');
+    const b = pair.b;
+    const snack = b.getByTestId('snack-bar');
+    for (;;) {
+      await b.getByRole('button', { name: 'Nudge: thinking of you' }).click();
+      const answer = snack.filter({ hasText: 'Sent: thinking of you.' }).or(snack.filter({ hasText: 'Sent a moment ago.' }));
+      await answer.waitFor();
+      if ((await answer.textContent())?.includes('Sent: thinking of you.')) break;
+      await snack.waitFor({ state: 'detached' });
+    }
+    await a
+      .getByTestId('snack-bar')
+      .filter({ hasText: `${pair.bName}: Thinking of you` })
+      .waitFor({ timeout: 30_000 });
   });
 
   it('has B’s host show them while B’s page is closed, and opens the Send tab from the tapped item on the next launch', async () => {

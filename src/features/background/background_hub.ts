@@ -99,6 +99,9 @@ export function defaultHubParts(): HubParts {
  */
 const OPENED_NOTE_RANK = PUSH_RANK + 1;
 
+/** How long an event for a space not cached waits for the spaces to reload. */
+const KNOW_WAIT_MS = 2000;
+
 export class BackgroundHub {
   private static _instance: BackgroundHub | null = null;
 
@@ -121,6 +124,8 @@ export class BackgroundHub {
   private _stopping: Promise<void> | null = null;
   private _observer: Subscription | null = null;
   private _checking: Promise<void> | null = null;
+  /** The spaces' names as last kept in the preferences. */
+  private _keptNames: string | null = null;
   private _channel: RealtimeChannel | null = null;
   readonly _types = new Map<string, PartnerType>();
   readonly _labels = new Map<string, string>();
@@ -331,9 +336,16 @@ export class BackgroundHub {
     await this._keepNames();
   }
 
-  /** Reloads the spaces once when an event names one not cached yet (made since the last load). */
+  /**
+   * Reloads the spaces once when an event names one not cached yet (made
+   * since the last load). Waited for at most `KNOW_WAIT_MS`: an SOS is never
+   * held up by a slow read, it is then named as the cache names it.
+   */
   private async _know(partnershipId: string): Promise<void> {
-    if (partnershipId !== '' && !this._types.has(partnershipId)) await this._loadPartnerships();
+    if (partnershipId === '' || this._types.has(partnershipId)) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this._loadPartnerships(), new Promise<void>((r) => (timer = setTimeout(r, KNOW_WAIT_MS)))]);
+    clearTimeout(timer);
   }
 
   /**
@@ -343,7 +355,13 @@ export class BackgroundHub {
   private async _keepNames(): Promise<void> {
     const names: Record<string, { type: string; label?: string }> = {};
     for (const [id, type] of this._types) names[id] = { type: type.name, ...(this._labels.has(id) ? { label: this._labels.get(id) } : {}) };
-    await this.parts.prefs.set(SPACE_NAMES_PREF, names).catch((e: unknown) => reportError('keeping the spaces’ names', e));
+    const text = JSON.stringify(names);
+    if (text === this._keptNames) return;
+    this._keptNames = text;
+    await this.parts.prefs.set(SPACE_NAMES_PREF, names).catch((e: unknown) => {
+      this._keptNames = null;
+      reportError('keeping the spaces’ names', e);
+    });
   }
 
   async _loadDevices(): Promise<void> {
