@@ -25,7 +25,6 @@ import { PartnerPrivacy } from '../../partner/people/domain/people.ts';
 import { AppTab } from '../../../app/domain/app_tab.ts';
 import { PushService } from './push_service.ts';
 import { PUSH_RANK, SEND_PAYLOAD, SPACE_NAMES_PREF, spaceLabel, tabOfType, type SpaceNames } from '../domain/push_display.ts';
-import { Messenger } from '../../../app/snack_bar.tsx';
 import { LOCKED_TEXT } from '../../crypto/data/space_keys.ts';
 import { WidgetFeed } from './widget_feed.ts';
 import { BackendError } from '../../../platform/backend_error.ts';
@@ -77,7 +76,12 @@ export function defaultHubParts(): HubParts {
     client: () => Backend.client,
     initNotifications: () => Notifier.init(),
     show: (id, title, body, options) => Notifier.show(id, title, body, options),
-    inApp: (text) => void Messenger.instance.show(text),
+    // The snack bar is a screen's: loaded when the first such nudge comes.
+    inApp: (text) =>
+      void import('../../../app/snack_bar.tsx').then(
+        (m) => m.Messenger.instance.show(text),
+        (e: unknown) => reportError('telling of a nudge in the app', e),
+      ),
     nearby: NearbyController.instance,
     location: LocationSharing.instance,
     system: SystemBridge,

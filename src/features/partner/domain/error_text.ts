@@ -1,8 +1,7 @@
 // The sentence of a failure to show the user: an Error's message, the message
-// of a backend error object (which is not an Error), or the value as text;
-// the database's own wording is put in plain words.
-import { failureText } from '../../../platform/backend_error.ts';
-
+// of a backend error object (which is not an Error), or the value as text.
 export function errorText(e: unknown): string {
-  return failureText(e);
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
+  return String(e);
 }
