@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { launchBrowser, startHostProcess, tempDataDir, type HostProcess } from './harness.ts';
+import { shoot } from './partners.ts';
 
 let backend: RunningBackend;
 let browser: Browser;
@@ -89,5 +90,6 @@ describe('a session that ends without the backend', () => {
     // The other device, untouched: it hears its account go on its own.
     await second.getByTestId('auth-screen').waitFor({ timeout: 15_000 });
     await expect.poll(() => second.getByTestId('auth-error').textContent()).toBe('This account was deleted, so you were signed out on this device.');
+    await shoot(second, 'account-deleted-sign-in');
   });
 });
