@@ -10,8 +10,11 @@
 // blocked. Recipients: for an item the owner's other
 // installations (never the one it came from); for a note, a nudge or an SOS
 // the space's other members (never the writer), and no push at all for the
-// AI partner's notes. Each message carries kind, title, body, id and
-// partnership_id as text; a note's and a nudge's title is the label of the tab
+// AI partner's notes. Each message carries kind, title, body, id,
+// partnership_id and sender (the writer's user id) as text; the receiving
+// device titles SOS alerts, notes and nudges itself by its own naming rules
+// (a name hidden there stays hidden), the pushed title standing in where it
+// knows no better; a note's and a nudge's title is the label of the tab
 // the space lives under, so a device that hides that tab shows nothing. SOS
 // messages go at high priority. Tokens the relay reports gone are deleted.
 
@@ -122,7 +125,14 @@ async function itemPush(admin: SupabaseClient, caller: string, id: string): Prom
   return {
     space: null,
     recipients: { users: [caller], exceptInstall: install },
-    data: { kind: 'item', title: name ? `From ${name}` : 'From your other device', body: SyncedItem.fromRow(row).notifyBody, id, partnership_id: '' },
+    data: {
+      kind: 'item',
+      title: name ? `From ${name}` : 'From your other device',
+      body: SyncedItem.fromRow(row).notifyBody,
+      id,
+      partnership_id: '',
+      sender: caller,
+    },
     priority: 'normal',
   };
 }
@@ -139,7 +149,14 @@ async function notePush(admin: SupabaseClient, caller: string, id: string): Prom
   return {
     space: spaceId,
     recipients: { users: space.members.filter((m) => m !== caller), exceptInstall: null },
-    data: { kind: 'note', title: tabLabelOf(space.type), body: shown.length > 180 ? `${shown.slice(0, 179)}…` : shown, id, partnership_id: spaceId },
+    data: {
+      kind: 'note',
+      title: tabLabelOf(space.type),
+      body: shown.length > 180 ? `${shown.slice(0, 179)}…` : shown,
+      id,
+      partnership_id: spaceId,
+      sender: caller,
+    },
     priority: 'normal',
   };
 }
@@ -158,6 +175,7 @@ async function nudgePush(admin: SupabaseClient, caller: string, id: string): Pro
       body: row.kind === 'checkin' ? 'Checking in: how’s today going?' : 'Thinking of you',
       id,
       partnership_id: spaceId,
+      sender: caller,
     },
     priority: 'normal',
   };
@@ -174,7 +192,7 @@ async function sosPush(admin: SupabaseClient, caller: string, id: string): Promi
   return {
     space: spaceId,
     recipients: { users: space.members.filter((m) => m !== caller), exceptInstall: null },
-    data: { kind: 'sos', title: `SOS from ${name ?? 'your partner'}`, body: note ? `${note} — ${where}` : where, id, partnership_id: spaceId },
+    data: { kind: 'sos', title: `SOS from ${name ?? 'your partner'}`, body: note ? `${note} — ${where}` : where, id, partnership_id: spaceId, sender: caller },
     priority: 'high',
   };
 }

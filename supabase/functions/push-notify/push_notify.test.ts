@@ -140,7 +140,15 @@ describe('push-notify sends', () => {
     const pairing = await pairingOf(a);
     const id = await insert(a, 'synced_items', { pairing_id: pairing, owner: a.user.id, from_device: laptop, kind: 'text', text_content: '  hello there ' });
     expect((await push(a.client, 'item', id)).body).toEqual({ sent: 1 });
-    expect(await aPhone.inbox.next()).toEqual({ kind: 'item', title: 'From Laptop', body: 'hello there', id, partnership_id: '', priority: 'normal' });
+    expect(await aPhone.inbox.next()).toEqual({
+      kind: 'item',
+      title: 'From Laptop',
+      body: 'hello there',
+      id,
+      partnership_id: '',
+      sender: a.user.id,
+      priority: 'normal',
+    });
     // Without a sending device every installation hears of it: the laptop's next message is this one, so it got none before.
     const sentinel = await insert(a, 'synced_items', { pairing_id: pairing, owner: a.user.id, kind: 'file', file_name: 'a.pdf', size_bytes: 2048 });
     expect((await push(a.client, 'item', sentinel)).body).toEqual({ sent: 2 });
@@ -172,7 +180,8 @@ describe('push-notify sends', () => {
     for (const [table, kind, row, expected] of rows) {
       const id = await insert(b, table, row);
       expect((await push(b.client, kind, id)).body, `${kind} ${JSON.stringify(row)}`).toEqual({ sent: 2 });
-      for (const device of [aLaptop, aPhone]) expect(await device.inbox.next()).toMatchObject({ kind, id, ...expected });
+      // The writer goes with it: the receiving device names them by its own rules.
+      for (const device of [aLaptop, aPhone]) expect(await device.inbox.next()).toMatchObject({ kind, id, sender: b.user.id, ...expected });
     }
     const circleNote = await insert(b, 'partner_notes', { partnership_id: circle, author: b.user.id, body: 'all of us' });
     expect((await push(b.client, 'note', circleNote)).body).toEqual({ sent: 3 });
