@@ -33,7 +33,7 @@ class Sink {
     private readonly limit: number,
     private readonly tooLarge: unknown,
   ) {
-    this.out = createWriteStream(file, { mode: 0o600 });
+    this.out = createWriteStream(file, { mode: 0o600, highWaterMark: 1 << 20 });
     this.out.on('error', () => undefined);
   }
 
