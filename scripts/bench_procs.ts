@@ -218,9 +218,10 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
       state.thinSql = async (sql) => void (await pool.query(sql));
     } else {
       const { PGlite } = await import('@electric-sql/pglite');
+      const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
       const { readdirSync, readFileSync } = await import('node:fs');
       const { BOOTSTRAP_DIR } = await import('../backend/migrate.ts');
-      const db = new PGlite();
+      const db = await PGlite.create({ extensions: { pgcrypto } });
       for (const f of readdirSync(BOOTSTRAP_DIR)
         .filter((n) => n.endsWith('.sql'))
         .sort())
