@@ -37,10 +37,24 @@ export interface BackendSettings {
   realtimeLimits: { bindingsPerJoin: number; channelsPerSocket: number; socketsPerClient: number };
   /** Requests answered at once; more are turned away with 503 and Retry-After. */
   maxRequestsInFlight: number;
+  /** Of those, the most one client address may hold; more from it are turned away with 429 and Retry-After. */
+  maxRequestsInFlightPerClient: number;
+  /** Longest a request body being read may go without a byte arriving before the request is cut (408). */
+  bodyIdleTimeoutMs: number;
   /** Most rows one REST read answers (a larger or missing limit is cut to this). */
   maxRows: number;
   /** Longest a statement of one request may run, by role (absent = no limit). */
   statementTimeoutMs: Partial<Record<DbRole, number>>;
+  /**
+   * Seconds a caller (a user, or the address of a caller without one) is
+   * refused REST requests, with 429 and Retry-After, after one of their
+   * statements ran out of its budget; 0 = never.
+   */
+  statementBudgetPenaltySeconds: number;
+  /** Feedback rows one user may send per window. */
+  feedbackRateLimit: RateLimit;
+  /** Push-relay tokens one client address may have made per window. */
+  pushRegisterRateLimit: RateLimit;
 }
 
 export interface Secrets {
@@ -83,8 +97,13 @@ export const defaultSettings: BackendSettings = {
   redirectAllowList: ['app.lumora://login-callback'],
   realtimeLimits: { bindingsPerJoin: 100, channelsPerSocket: 100, socketsPerClient: 200 },
   maxRequestsInFlight: 2048,
+  maxRequestsInFlightPerClient: 512,
+  bodyIdleTimeoutMs: 10_000,
   maxRows: 1000,
   statementTimeoutMs: { anon: 3000, authenticated: 8000 },
+  statementBudgetPenaltySeconds: 60,
+  feedbackRateLimit: { max: 10, windowSeconds: 3600 },
+  pushRegisterRateLimit: { max: 60, windowSeconds: 3600 },
 };
 
 function listSetting(v: string | undefined): string[] | undefined {
@@ -126,6 +145,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<B
     if (anonTimeout) out.statementTimeoutMs.anon = anonTimeout;
     if (userTimeout) out.statementTimeoutMs.authenticated = userTimeout;
   }
+  const penalty = env.LUMORA_STATEMENT_BUDGET_PENALTY_SECONDS;
+  if (penalty !== undefined && /^\s*\d+\s*$/.test(penalty)) out.statementBudgetPenaltySeconds = Number(penalty);
+  const perClient = intSetting(env.LUMORA_MAX_REQUESTS_IN_FLIGHT_PER_CLIENT);
+  if (perClient) out.maxRequestsInFlightPerClient = perClient;
+  const idle = intSetting(env.LUMORA_BODY_IDLE_TIMEOUT_MS);
+  if (idle) out.bodyIdleTimeoutMs = idle;
+  const limit = (max: string, win: string, dflt: RateLimit): RateLimit | undefined => {
+    const m = intSetting(env[max]);
+    const w = intSetting(env[win]);
+    return m || w ? { max: m ?? dflt.max, windowSeconds: w ?? dflt.windowSeconds } : undefined;
+  };
+  const feedback = limit('LUMORA_FEEDBACK_RATE_LIMIT', 'LUMORA_FEEDBACK_RATE_WINDOW', defaultSettings.feedbackRateLimit);
+  if (feedback) out.feedbackRateLimit = feedback;
+  const register = limit('LUMORA_PUSH_REGISTER_RATE_LIMIT', 'LUMORA_PUSH_REGISTER_RATE_WINDOW', defaultSettings.pushRegisterRateLimit);
+  if (register) out.pushRegisterRateLimit = register;
   const allow = listSetting(env.LUMORA_AUTH_REDIRECT_URLS);
   if (allow) out.redirectAllowList = [...defaultSettings.redirectAllowList, ...allow];
   return out;

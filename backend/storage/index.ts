@@ -25,6 +25,7 @@ import { requestPreamble, type Queryable, type RequestAuth } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendJson } from '../http.ts';
 import { BadBody, receiveMultipart, receiveRaw, type Received } from './receive.ts';
 import { attachmentHeader, checkObjectToken, decodeSegments, invalidName, signObjectToken } from './names.ts';
+import { wellFormed } from '../sql_text.ts';
 
 /** Largest object accepted by any bucket (a bucket's own limit may be lower). Setting: LUMORA_STORAGE_MAX_BYTES. */
 const DEFAULT_MAX_OBJECT_BYTES = 50 * 1024 * 1024;
@@ -205,10 +206,19 @@ function nameOf(segments: string[]): string {
 async function jsonBody(req: IncomingMessage): Promise<any> {
   const raw = await readBody(req, MAX_JSON_BYTES, { statusCode: '413', error: 'Payload too large', message: 'The request body is too large' });
   try {
-    return raw.length ? JSON.parse(raw.toString('utf8')) : {};
+    return raw.length ? wellFormed(JSON.parse(raw.toString('utf8'))) : {};
   } catch {
     throw fail(400, 'InvalidJSON', 'The request body is not valid JSON');
   }
+}
+
+/**
+ * Whether a content type can be answered as a header again: visible ASCII,
+ * spaces and tabs only (a media type has no other characters; anything else
+ * would make every later download of the object fail).
+ */
+function isHeaderSafeType(type: string): boolean {
+  return /^[\t\x20-\x7e]*$/.test(type) && type.length <= 255;
 }
 
 function mimeAllowed(allowed: string[] | null, type: string): boolean {
@@ -268,6 +278,7 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
   const multipart = /^multipart\/form-data/i.test(type);
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > (multipart ? limit + 64 * 1024 : limit)) throw new HttpError(413, tooLarge);
+  if (!isHeaderSafeType(type)) throw fail(400, 'InvalidRequest', 'The content type may hold only printable ASCII characters');
   // A raw body's type is known before it arrives: one the bucket refuses is not even stored.
   if (!multipart && !mimeAllowed(bucket.allowed_mime_types, type || 'application/octet-stream')) {
     throw fail(415, 'invalid_mime_type', `mime type ${type || 'application/octet-stream'} is not supported`);
@@ -296,7 +307,7 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
       const md = got.fields.get('metadata');
       if (typeof md === 'string') {
         try {
-          userMetadata = JSON.parse(md);
+          userMetadata = wellFormed(JSON.parse(md));
         } catch {
           throw fail(400, 'InvalidRequest', 'The metadata is not valid JSON');
         }
@@ -307,12 +318,13 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
       const xm = req.headers['x-metadata'];
       if (typeof xm === 'string' && xm) {
         try {
-          userMetadata = JSON.parse(Buffer.from(xm, 'base64').toString('utf8'));
+          userMetadata = wellFormed(JSON.parse(Buffer.from(xm, 'base64').toString('utf8')));
         } catch {
           throw fail(400, 'InvalidRequest', 'The metadata is not valid JSON');
         }
       }
     }
+    if (!isHeaderSafeType(contentType)) throw fail(400, 'InvalidRequest', 'The content type may hold only printable ASCII characters');
     if (!mimeAllowed(bucket.allowed_mime_types, contentType)) throw fail(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
   } catch (e) {
     await unlink(file + '.part').catch(() => undefined);
