@@ -208,6 +208,9 @@ export function loadSecrets(dataDir?: string): Secrets {
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
+/** How many verified tokens the server remembers (the oldest goes first). */
+const VERIFIED_TOKENS_KEPT = 10_000;
+
 function jwtError(message: string): HttpError {
   return new HttpError(401, { code: 'PGRST301', details: null, hint: null, message });
 }
@@ -220,7 +223,22 @@ function bearer(headers: IncomingHttpHeaders): string | null {
 }
 
 export function createContext(db: Database, url: string, secrets: Secrets, settings: BackendSettings, dataDir?: string): BackendContext {
-  const verify = (token: string) => verifyJwt(token, secrets.jwtSecret);
+  // A token is checked once: its signature cannot change, so later requests only look at its expiry.
+  const verified = new Map<string, Record<string, any>>();
+  const verify = (token: string): Record<string, any> | null => {
+    const known = verified.get(token);
+    if (known) {
+      if (known.exp === undefined || known.exp > Math.floor(Date.now() / 1000)) return known;
+      verified.delete(token);
+      return null;
+    }
+    const claims = verifyJwt(token, secrets.jwtSecret);
+    if (claims) {
+      if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value!);
+      verified.set(token, claims);
+    }
+    return claims;
+  };
   let service: SupabaseClient | null = null;
   return {
     db,

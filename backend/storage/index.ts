@@ -21,7 +21,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BackendContext } from '../context.ts';
-import type { Queryable, RequestAuth } from '../db.ts';
+import { requestPreamble, type Queryable, type RequestAuth } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendJson } from '../http.ts';
 import { BadBody, receiveMultipart, receiveRaw, type Received } from './receive.ts';
 import { attachmentHeader, checkObjectToken, decodeSegments, invalidName, signObjectToken } from './names.ts';
@@ -343,48 +343,39 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
   };
   const sub = typeof auth.claims?.sub === 'string' ? auth.claims.sub : null;
   const owner = sub && UUID.test(sub) ? sub : null;
-  let result: { id: string; old: string | null };
+  let id: string;
   try {
-    result = await ctx.db.transaction(async (q) => {
-      const before = await q.query<{ version: string | null }>(`select version from storage.objects where bucket_id = $1 and name = $2 for update`, [
-        bucketId,
-        name,
-      ]);
-      const old = before.rows[0]?.version ?? null;
-      await withRole(q, auth);
-      const params = [bucketId, name, owner, sub, JSON.stringify(metadata), userMetadata === null ? null : JSON.stringify(userMetadata), version];
-      let r;
-      if (replace) {
-        r = await q.query<{ id: string }>(
-          `update storage.objects set owner = $3, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb, version = $7,
-                  updated_at = now(), last_accessed_at = now()
-            where bucket_id = $1 and name = $2 returning id`,
-          params,
-        );
-        if (!r.rows[0]) throw notFound();
-      } else {
-        r = await q.query<{ id: string }>(
-          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
-           values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7)
-           ${
-             upsert
-               ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
-                metadata = excluded.metadata, user_metadata = excluded.user_metadata, version = excluded.version,
-                updated_at = now(), last_accessed_at = now()`
-               : ''
-           }
-           returning id`,
-          params,
-        );
-      }
-      return { id: r.rows[0].id, old };
-    });
+    // One round trip: the row is locked, the caller's role taken and the row written in one transaction.
+    const params = [bucketId, name, owner, sub, JSON.stringify(metadata), userMetadata === null ? null : JSON.stringify(userMetadata), version];
+    const write = replace
+      ? `update storage.objects set owner = $3, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb, version = $7,
+                updated_at = now(), last_accessed_at = now()
+          where bucket_id = $1 and name = $2 returning id`
+      : `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+         values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7)
+         ${
+           upsert
+             ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+              metadata = excluded.metadata, user_metadata = excluded.user_metadata, version = excluded.version,
+              updated_at = now(), last_accessed_at = now()`
+             : ''
+         }
+         returning id`;
+    const [, , written] = await ctx.db.batch([
+      { sql: `select 1 from storage.objects where bucket_id = $1 and name = $2 for update`, params: [bucketId, name] },
+      { sql: requestPreamble(auth) },
+      { sql: write, params },
+    ]);
+    const row = written.rows[0] as { id: string } | undefined;
+    if (!row) throw notFound();
+    id = row.id;
   } catch (e) {
     await unlink(file).catch(() => undefined);
     throw e;
   }
-  await sweep(ctx, state);
-  sendJson(res, 200, { Id: result.id, Key: `${bucketId}/${name}` });
+  sendJson(res, 200, { Id: id, Key: `${bucketId}/${name}` });
+  // A version this upload replaced is removed after the answer: nobody waits for it.
+  void sweep(ctx, state);
 }
 
 interface ObjectRow {
