@@ -15,7 +15,9 @@ const MAX_ROWS = 5;
 
 beforeAll(async () => {
   // Unknown names reload the catalog at most this often: short here, so the refusals below don't each wait a second (the shipped interval is tried under "catalog reloads").
-  tb = await startTestBackend({ settings: { maxRows: MAX_ROWS, statementTimeoutMs: { anon: 300, authenticated: 300 }, catalogReloadIntervalMs: 10 } });
+  tb = await startTestBackend({
+    settings: { maxRows: MAX_ROWS, statementTimeoutMs: { anon: 300, authenticated: 300 }, statementBudgetPenaltySeconds: 0, catalogReloadIntervalMs: 10 },
+  });
   [a, b, stranger] = [await tb.newUser(), await tb.newUser(), await tb.newUser()];
   const svc = tb.serviceClient();
   const { data, error } = await svc

@@ -245,8 +245,9 @@ describe('bytes on disk', () => {
       const box = u.client.storage.from('files');
       expect((await box.upload('report ü.txt', 'v1')).error).toBeNull();
       expect((await box.upload('report ü.txt', 'v2', { upsert: true })).error).toBeNull();
+      // The replaced version's bytes go just after the answer.
+      await vi.waitFor(() => expect(files().length).toBe(1));
       const stored = files();
-      expect(stored.length).toBe(1);
       expect(stored[0].name).toMatch(/^[0-9a-f-]{36}$/);
       expect(readFileSync(join(stored[0].parentPath, stored[0].name), 'utf8')).toBe('v2');
       expect((await box.remove(['report ü.txt'])).data!.length).toBe(1);
@@ -255,7 +256,7 @@ describe('bytes on disk', () => {
       expect((await box.upload('old.txt', 'old')).error).toBeNull();
       await own.db.query(`delete from storage.objects where name = 'old.txt'`);
       expect((await box.upload('new.txt', 'new')).error).toBeNull();
-      expect(files().map((f) => readFileSync(join(f.parentPath, f.name), 'utf8'))).toEqual(['new']);
+      await vi.waitFor(() => expect(files().map((f) => readFileSync(join(f.parentPath, f.name), 'utf8'))).toEqual(['new']));
     } finally {
       await own.close();
       rmSync(dir, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { startTestBackend, type TestBackend } from '../../../../backend/testing.
 import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { E2e } from '../../crypto/domain/e2e.ts';
 import { LOCKED_TEXT } from '../../crypto/data/space_keys.ts';
-import { Drawing, InkColor, PenTool, Stroke } from '../../partner/domain/drawing.ts';
+import { Drawing, InkColor, PenTool, Stroke } from '../../drawing/domain/drawing.ts';
 import { lockedSentence } from '../../partner/data/partner_service.ts';
 import { lockedDevice, person, rowsIn, spaceOf, type Person } from '../../partner/data/partner_testing.ts';
 import { DrawScore, DrawStage, drawStage } from '../domain/draw.ts';
@@ -292,5 +292,34 @@ describe('draw-and-guess', () => {
     const [bad] = await gb.drawRounds(id);
     expect([bad.drawing, bad.hasDrawing]).toEqual([null, true]);
     expect(await gb.drawWord(r)).toBeNull();
+  });
+});
+
+describe('a round\u2019s picks past the row cap', () => {
+  it('are all read for its view, however many picks the space holds', async () => {
+    const small = await startTestBackend({ settings: { maxRows: 12 } });
+    try {
+      const [a, b] = await Promise.all([person(small, 'ann'), person(small, 'bob')]);
+      const id = await spaceOf(small, a, b);
+      const [ga, gb] = [await gamer(a), await gamer(b)];
+      let last = null as Awaited<ReturnType<GameService['start']>> | null;
+      for (let r = 0; r < 2; r++) {
+        last = await ga.start(id, Game.thisOrThat);
+        for (const c of await ga.cards(last.id)) {
+          await ga.pick(id, last.id, c.id, 'a');
+          await gb.pick(id, last.id, c.id, 'a');
+        }
+      }
+      // 20 picks in the space: a read of them all is cut at 12.
+      expect(await ga.picks(id)).toHaveLength(12);
+      const mine = await ga.roundPicks(id, last!.id);
+      expect(mine).toHaveLength(10);
+      expect(mine.every((p) => p.roundId === last!.id)).toBe(true);
+      const view = new RoundView(last!, await ga.cards(last!.id), await ga.theirCount(last!.id), mine, a.id);
+      expect(view.stage).toBe(RoundStage.reveal);
+      expect(view.score).toBe(5);
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -7,7 +7,7 @@ import { Paper } from '../../../app/components/paper.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { Messenger, showSnackBar } from '../../../app/snack_bar.tsx';
 import type { Partnership } from '../../partner/domain/partnership.ts';
-import type { Who } from '../../partner/domain/people.ts';
+import type { Who } from '../../partner/people/domain/people.ts';
 import { LOCKED_TEXT } from '../../crypto/data/space_keys.ts';
 import type { GameService } from '../data/game_service.ts';
 import { isLetter, RoundStage, RoundView, Sync, type Game, type GameCard, type GamePick } from '../domain/games.ts';
@@ -49,10 +49,11 @@ export function RoundScreen({ service, game, partnership, me, who }: RoundScreen
         if (!round && start) round = await service.start(pid, game);
         if (!round) return;
         const cards = await service.cards(round.id);
+        const mine = await service.roundPicks(pid, round.id);
         const all = await service.picks(pid);
         const count = await service.theirCount(round.id);
         if (!shown.current) return;
-        setView(new RoundView(round, cards, count, all, me));
+        setView(new RoundView(round, cards, count, mine, me));
         setPicks(all);
       } catch (e) {
         console.warn('round screen load:', e);
