@@ -162,6 +162,11 @@ export class BindingIndex {
     return { tables: [...this.tables.keys()], schemas: [...this.schemas.keys()] };
   }
 
+  /** Whether someone listens to the table. */
+  listens(schema: string, table: string): boolean {
+    return this.schemas.has(schema) || this.tables.has(BindingIndex.key(schema, table));
+  }
+
   /** The bindings a change of this table to these rows may be for (their filters still to be judged). */
   candidates(meta: TableMeta, rows: readonly Record<string, unknown>[]): Set<Entry> {
     const out = new Set<Entry>();
@@ -677,18 +682,29 @@ export class RealtimeService {
 
   // ---- the change side ----
 
-  /** Transactions notified and not yet read, in commit order. */
-  private pendingTx: string[] = [];
+  /** Changes notified and not yet delivered, in commit order: each one itself, or its id in the log. */
+  private pending: (Change | number)[] = [];
   private draining = false;
 
   private notified(payload: string): void {
-    if (!/^\d+$/.test(payload) || this.closed) return;
-    this.pendingTx.push(payload);
+    if (this.closed) return;
+    if (payload.startsWith('{')) {
+      let c: Change;
+      try {
+        c = JSON.parse(payload) as Change;
+      } catch {
+        return;
+      }
+      // Changes to tables nobody listens to now go no further.
+      if (!this.index.listens(c.schema_name, c.table_name)) return;
+      this.pending.push(c);
+    } else if (/^#\d+$/.test(payload)) this.pending.push(Number(payload.slice(1)));
+    else return;
     this.kick();
   }
 
   private kick(): void {
-    if (this.draining || this.closed || !this.pendingTx.length) return;
+    if (this.draining || this.closed || !this.pending.length) return;
     this.draining = true;
     this.chain = this.chain
       .then(() => this.drain())
@@ -700,38 +716,32 @@ export class RealtimeService {
   }
 
   /**
-   * Reads the changes of every transaction notified so far, a page at a
-   * time, and delivers each page as one batch: a burst of changes costs a
-   * few statements per page, not several per change, and changes to tables
-   * nobody listens to are not even read.
+   * Delivers the changes notified so far, a page at a time, each page as one
+   * batch: a burst of changes costs a few statements per page, not several
+   * per change. Changes notified by their id (too large for a notification)
+   * are read from the log, a page's worth in one statement.
    */
   private async drain(): Promise<void> {
-    while (this.pendingTx.length && !this.closed) {
-      const txs = this.pendingTx.splice(0, 1000);
-      let after = 0;
-      for (;;) {
-        const { tables, schemas } = this.index.listened();
-        if (!tables.length && !schemas.length) break;
-        // Each transaction's next changes read by (tx, id), so a page costs
-        // its own rows whatever else the log holds.
-        const page = await this.ctx.db.query<Change>(
+    while (this.pending.length && !this.closed) {
+      const items = this.pending.splice(0, CHANGE_PAGE);
+      const ids = items.filter((x): x is number => typeof x === 'number');
+      const read = new Map<number, Change>();
+      if (ids.length) {
+        const r = await this.ctx.db.query<Change>(
           `select c.id, c.tx::text as tx, c.schema_name, c.table_name, c.type, c.record, c.old_record, c.commit_timestamp
-             from unnest($1::bigint[]) as u(tx)
-             cross join lateral (
-               select * from realtime.changes c
-                where c.tx = u.tx and c.id > $2
-                  and (c.schema_name || '.' || c.table_name = any($3::text[]) or c.schema_name = any($4::text[]))
-                order by c.id limit $5
-             ) c
-            order by c.id limit $5`,
-          [[...new Set(txs)], after, tables, schemas, CHANGE_PAGE],
+             from realtime.changes c where c.id = any($1::bigint[])`,
+          [ids],
         );
-        if (!page.rows.length) break;
-        after = Number(page.rows[page.rows.length - 1].id);
-        if (after > this.lastProcessed) this.lastProcessed = after;
-        await this.processBatch(page.rows);
-        if (page.rows.length < CHANGE_PAGE) break;
+        for (const c of r.rows) read.set(Number(c.id), c);
       }
+      const changes: Change[] = [];
+      for (const x of items) {
+        const c = typeof x === 'number' ? read.get(x) : x;
+        if (!c || !this.index.listens(c.schema_name, c.table_name)) continue;
+        changes.push(c);
+        if (Number(c.id) > this.lastProcessed) this.lastProcessed = Number(c.id);
+      }
+      if (changes.length) await this.processBatch(changes);
     }
   }
 
