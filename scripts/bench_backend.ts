@@ -256,7 +256,9 @@ async function benchRealtime(s: Server): Promise<void> {
   for (const count of [...new Set([1, SUBSCRIBERS])]) {
     const ours = await run(`ev${count}`, s.url, 'bench_rt', count);
     const bare = await run(`fl${count}`, floor.url, 'bench_rt_floor', count);
-    console.log(`  ${String(count).padStart(2)} subscriber(s), insert to its last one:     p50 ${ms(ours.last)}   p95 ${ms(ours.last95)}   (the insert itself ${ms(ours.insert)})`);
+    console.log(
+      `  ${String(count).padStart(2)} subscriber(s), insert to its last one:     p50 ${ms(ours.last)}   p95 ${ms(ours.last95)}   (the insert itself ${ms(ours.insert)})`,
+    );
     console.log(
       `  ${String(count).padStart(2)} subscriber(s), the floor (row in the notification, no access check): p50 ${ms(bare.last)}   p95 ${ms(bare.last95)}   (${(bare.last / percentile(alone, 50)).toFixed(2)}× the insert alone)`,
     );

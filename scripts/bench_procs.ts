@@ -215,7 +215,15 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
     const joined = new Map<WebSocket, { topic: string; joinRef: string }[]>();
     await db.listen('bench_floor', (payload) => {
       const c = JSON.parse(payload) as { table: string; commit_timestamp: string; record: unknown };
-      const data = JSON.stringify({ schema: 'public', table: c.table, commit_timestamp: c.commit_timestamp, type: 'INSERT', errors: null, columns: [], record: c.record });
+      const data = JSON.stringify({
+        schema: 'public',
+        table: c.table,
+        commit_timestamp: c.commit_timestamp,
+        type: 'INSERT',
+        errors: null,
+        columns: [],
+        record: c.record,
+      });
       const frame = `{"ids":[1],"data":${data}}`;
       for (const [ws, chs] of joined) {
         for (const ch of chs) ws.send(encodeWithPayload({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes' }, frame, '2.0.0'));
