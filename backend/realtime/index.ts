@@ -1,6 +1,7 @@
 // The realtime service: Phoenix channels over one WebSocket per client, with
-// postgres_changes bindings fed from the change log that the capture trigger
-// fills (backend/sql/10_realtime.sql).
+// postgres_changes bindings fed by the capture trigger's notifications, each
+// carrying its change (a large one is read from the change log by its id;
+// see backend/sql/10_realtime.sql).
 //
 // Delivery rules, per channel (one subscriber):
 // - its claims come from the join's access_token, later from `access_token`
