@@ -149,6 +149,7 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
         -- table's check in the same transaction must start as this one did.
         own_role text := current_setting('role');
         own_claims text := current_setting('request.jwt.claims', true);
+        own_sub text := current_setting('request.jwt.claim.sub', true);
       begin
         single := jsonb_array_length(p_rows) = 1;
         if single then
@@ -168,6 +169,7 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
           -- far less than a statement, once per caller.)
           if role_may then
             set_to := set_config('request.jwt.claims', c ->> 'claims', true);
+            set_to := set_config('request.jwt.claim.sub', coalesce(c ->> 'sub', ''), true);
           end if;
           if single then
             if role_may and ${judgeOne} then
@@ -188,6 +190,7 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
         end loop;
         perform set_config('role', own_role, true);
         perform set_config('request.jwt.claims', coalesce(own_claims, ''), true);
+        perform set_config('request.jwt.claim.sub', coalesce(own_sub, ''), true);
         if p_check and cardinality(unseen) > 0 then
           ${check};
         end if;

@@ -275,7 +275,12 @@ function callersOf(js: readonly { callers: readonly RequestAuth[] }[]): Caller[]
 
 /** The callers as the access-check function reads them. */
 function callersJson(list: readonly Caller[]): string {
-  return JSON.stringify(list.map((e) => ({ role: e.auth.role, claims: JSON.stringify(e.auth.claims ?? { role: e.auth.role }), asks: e.asks })));
+  return JSON.stringify(
+    list.map((e) => {
+      const sub = e.auth.claims?.sub;
+      return { role: e.auth.role, claims: JSON.stringify(e.auth.claims ?? { role: e.auth.role }), sub: typeof sub === 'string' ? sub : '', asks: e.asks };
+    }),
+  );
 }
 
 /**
