@@ -509,6 +509,8 @@ export class RealtimeService {
       }
       bindings.push(made);
     }
+    // A socket that closed while its join was being checked holds nothing.
+    if (!this.connections.has(conn)) return;
     // The socket's first channel decides whom the socket is counted for.
     const client = clientKey(auth, conn.address);
     const claiming = conn.client === null;
