@@ -27,6 +27,11 @@ export interface PartnerDevice {
 
 export type MutableRow = Record<string, unknown>;
 
+/** A column's text as read, before opening (what an undo writes back); null when it is no text. */
+export function storedText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
 export class PartnerCore {
   constructor(
     readonly client: SupabaseClient,

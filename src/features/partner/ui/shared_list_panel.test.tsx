@@ -8,7 +8,7 @@ import { startTestBackend, type TestBackend } from '../../../../backend/testing.
 import { LmOverlayHost } from '../../../app/components/overlay_host.tsx';
 import { LmThemeProvider } from '../../../app/theme.tsx';
 import { E2e } from '../../crypto/domain/e2e.ts';
-import { person, rowsIn, spaceOf, type Person } from '../data/partner_testing.ts';
+import { listWhere, person, rowsIn, spaceOf, type Person } from '../data/partner_testing.ts';
 import { BlockKind, PartnerList } from '../domain/partner_list.ts';
 import { People, Who } from '../domain/people.ts';
 import { SharedListPanel } from './shared_list_panel.tsx';
@@ -118,5 +118,23 @@ describe('a swiped board line', () => {
     expect(calls).toBe(0);
     const rows = await tb.db.query<{ n: number }>('select count(*)::int as n from public.partner_list_items where list_id = $1', [board]);
     expect(rows.rows[0].n).toBe(1);
+  });
+});
+
+describe('UNDO on a line this device cannot open', () => {
+  it('puts the line back as it was stored, readable again for the member who wrote it', async () => {
+    const board = await a.svc.createList(pid, 'Sealed');
+    await a.svc.addListItem(new PartnerList(board, pid, 'Sealed', new Date()), 'Bread', BlockKind.todo);
+    const [stored] = (await tb.db.query<{ id: string; text: string }>('select id, text from public.partner_list_items where list_id = $1', [board])).rows;
+    showPanel(locked);
+    const row = await screen.findByRole('checkbox', { name: '🔒 Locked on this device' });
+    fireEvent.keyDown(row, { key: 'Delete' });
+    fireEvent.click(await screen.findByRole('button', { name: 'UNDO' }));
+    await waitFor(async () => {
+      const { rows } = await tb.db.query<{ id: string; text: string }>('select id, text from public.partner_list_items where list_id = $1', [board]);
+      expect(rows).toEqual([stored]);
+    });
+    const back = await listWhere(a.svc.watchListItems(pid), (l) => l.some((x) => x.id === stored.id));
+    expect(back.find((x) => x.id === stored.id)?.text).toBe('Bread');
   });
 });
