@@ -139,7 +139,9 @@ describe('snack bars', () => {
       vi.advanceTimersByTime(60_000);
     });
     expect(shownText()).toBe('Lumora 1.2.0 is ready.');
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Update' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Update' }));
+    });
     expect(await offer.closed).toBe('action');
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
