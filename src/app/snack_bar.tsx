@@ -10,7 +10,6 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { MdClose } from 'react-icons/md';
-import { Overlays } from './components/overlay_host.tsx';
 import './components/components.css';
 
 export type SnackBarClosedReason = 'timeout' | 'action' | 'dismiss' | 'hide' | 'remove';
@@ -61,10 +60,19 @@ export class Messenger {
   private shown: Queued | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
+  private regions = 0;
 
-  /** Whether a host is mounted to show snack bars. */
+  /** Whether a region is mounted to show snack bars (the overlay host holds one). */
   get mounted(): boolean {
-    return Overlays.instance.mounted;
+    return this.regions > 0;
+  }
+
+  /** @internal A region shows the snack bars until the returned call. */
+  attach(): () => void {
+    this.regions++;
+    return () => {
+      this.regions--;
+    };
   }
 
   /** Queues a snack bar; it shows once those before it have gone. */
@@ -181,8 +189,12 @@ export function showSnackBar(message: string, options?: SnackBarOptions): SnackB
 export function SnackBarRegion({ overlayOpen = false }: { overlayOpen?: boolean }) {
   const [entry, setEntry] = useState<SnackBarEntry | null>(Messenger.instance.current.value);
   useEffect(() => {
+    const detach = Messenger.instance.attach();
     const sub = Messenger.instance.current.subscribe(setEntry);
-    return () => sub.unsubscribe();
+    return () => {
+      sub.unsubscribe();
+      detach();
+    };
   }, []);
   return (
     <div className="lm-snack-region" data-place={overlayOpen ? 'top' : 'bottom'} role="status" aria-live="polite">
