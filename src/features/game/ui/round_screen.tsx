@@ -55,13 +55,14 @@ export function RoundScreen({ service, game, partnership, me, who }: RoundScreen
         if (!round && start) round = await service.start(pid, game);
         if (!round) return;
         const cards = await service.cards(round.id);
+        const mine = await service.roundPicks(pid, round.id);
         const all = await service.picks(pid);
         const count = await service.theirCount(round.id);
         if (!shown.current || left.current !== since) return;
         // A load begun before a reveal came on screen brings another round: the reveal stays.
         const held = revealed.current;
         if (held && held.id !== round.id) return;
-        const next = new RoundView(round, cards, count, all, me);
+        const next = new RoundView(round, cards, count, mine, me);
         if (next.stage === RoundStage.reveal) revealed.current = round;
         setView(next);
         setPicks(all);
