@@ -24,6 +24,11 @@ export function peersLabel(names: string[] | null): string {
   return names.length === 1 ? names[0] : `${names.length} devices`;
 }
 
+/** The recent panel's heading: "Recent · 1 item", "Recent · 3 items". */
+export function recentLabel(count: number): string {
+  return `Recent · ${count} ${count === 1 ? 'item' : 'items'}`;
+}
+
 export function filesResult(names: string[]): string {
   return names.length === 1 ? `File sent · ${names[0]}` : `Sent ${names.length} files`;
 }
@@ -189,7 +194,7 @@ function RecentPeek({ service, onSendClipboard }: { service: TransferService; on
     >
       <div style={{ width: 36, height: 4, borderRadius: 2, background: lmVar.line, margin: '0 auto 8px' }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 36 }}>
-        <SectionLabel text={`Recent · ${list.length} items`} />
+        <SectionLabel text={recentLabel(list.length)} />
         <span style={{ flex: 1 }} />
         {hasFiles && (
           <button type="button" className="lm-icon-button" title="Download all" aria-label="Download all" onClick={() => void downloadAll(service, list)}>

@@ -56,8 +56,11 @@ async function itemAction(item: SyncedItem, service: TransferService): Promise<v
       await service.copyToClipboard(item);
       Messenger.instance.show('Copied to clipboard');
     } else {
-      const path = await service.download(item);
-      if (!(await openFile(path))) throw new Error(`no app on this device opens ${item.fileName ?? 'this file'}; it is saved at ${path}`);
+      const saved = await service.save(item);
+      // Saved is saved: whether an app of the device then opens it changes nothing of that.
+      const opened = await openFile(saved.downloads ?? saved.path);
+      if (saved.downloads !== null) Messenger.instance.show('Saved to Downloads');
+      else if (!opened) Messenger.instance.show('Saved on this device');
     }
   } catch (e) {
     Messenger.instance.show(`Failed: ${errorText(e)}`);
@@ -180,7 +183,8 @@ export function SyncItemRow({ item, service }: { item: SyncedItem; service: Tran
         style={{
           border: 'none',
           borderRadius: 999,
-          padding: '6px 14px',
+          minHeight: 40,
+          padding: '6px 16px',
           background: lmAlpha('accent', 0.11),
           color: lmVar.accent,
           fontWeight: 600,
