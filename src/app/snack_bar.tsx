@@ -4,7 +4,7 @@
 // A plain snack bar goes after its display time. One that carries an action
 // is given a display time too but is not dismissed when it runs out: it stays
 // until the user dismisses it, taps the action, or the snack bars are cleared.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { MdClose } from 'react-icons/md';
 import { Overlays } from './components/overlay_host.tsx';
@@ -148,20 +148,36 @@ export function showSnackBar(message: string, options?: SnackBarOptions): SnackB
   return Messenger.instance.show(message, options);
 }
 
+/** Whether the topmost open dialog is a full page (marked `data-lm-page`): its Back and title are at the top. */
+function topmostIsPage(): boolean {
+  if (typeof document === 'undefined') return false;
+  const open = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
+  return open.length > 0 && open[open.length - 1].closest('[data-lm-page]') !== null;
+}
+
 /**
  * Draws the current snack bar; part of the overlay host. It sits above the
  * bottom bar and beside the rail (the shell sets --lm-snack-bottom and
- * --lm-snack-left), and at the top while a sheet, dialog or page is open, so
- * it never lies over the controls of what is open.
+ * --lm-snack-left); at the top while a sheet or dialog is open, so it never
+ * lies over the controls of what is open; and at the foot of a full page,
+ * clear of the page's Back and title.
  */
 export function SnackBarRegion({ overlayOpen = false }: { overlayOpen?: boolean }) {
   const [entry, setEntry] = useState<SnackBarEntry | null>(Messenger.instance.current.value);
+  const [onPage, setOnPage] = useState(false);
   useEffect(() => {
     const sub = Messenger.instance.current.subscribe(setEntry);
     return () => sub.unsubscribe();
   }, []);
+  // Read when a bar shows and when overlays change; a page's portal mounts a frame later.
+  useLayoutEffect(() => {
+    setOnPage(overlayOpen && topmostIsPage());
+    if (!overlayOpen) return;
+    const frame = requestAnimationFrame(() => setOnPage(topmostIsPage()));
+    return () => cancelAnimationFrame(frame);
+  }, [overlayOpen, entry]);
   return (
-    <div className="lm-snack-region" data-place={overlayOpen ? 'top' : 'bottom'} role="status" aria-live="polite">
+    <div className="lm-snack-region" data-place={!overlayOpen ? 'bottom' : onPage ? 'page' : 'top'} role="status" aria-live="polite">
       {entry && <SnackBarView key={entry.id} entry={entry} />}
     </div>
   );

@@ -232,7 +232,7 @@ export function ScanScreen({ onClose, actions }: { onClose: () => void; actions?
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
-        <Dialog.Content className="lm-p-scan" aria-describedby={undefined} data-testid="scan-screen">
+        <Dialog.Content className="lm-p-scan" aria-describedby={undefined} data-testid="scan-screen" data-lm-page="">
           <div
             style={{
               display: 'flex',
