@@ -244,7 +244,11 @@ describe('the Send tab of the home shell on two devices', () => {
             const x = r.left + r.width / 2;
             const y = r.top + r.height / 2;
             const top = document.elementFromPoint(x, y);
-            return { inside: y >= 0 && y <= innerHeight, ok: top !== null && (top === el || el.contains(top)), label: el.getAttribute('aria-label') ?? el.textContent };
+            return {
+              inside: y >= 0 && y <= innerHeight,
+              ok: top !== null && (top === el || el.contains(top)),
+              label: el.getAttribute('aria-label') ?? el.textContent,
+            };
           });
           expect(hit, `${hit.label} at ${w}×${h}`).toMatchObject({ inside: true, ok: true });
         }
@@ -262,6 +266,27 @@ describe('the Send tab of the home shell on two devices', () => {
       }
     }
     await shellB.emulateMedia({ colorScheme: 'light' });
+
+    // Over the history page a snack bar keeps clear of its Back and title.
+    await shellB.setViewportSize({ width: 320, height: 568 });
+    await shellB.getByRole('button', { name: 'See all' }).click();
+    const history = shellB.getByTestId('history-screen');
+    await history.getByTestId('sync-item-row').first().waitFor();
+    await history.getByRole('button', { name: 'Download all' }).click();
+    const bar = shellB.getByTestId('snack-bar').filter({ hasText: /^Sav/ });
+    await bar.waitFor();
+    const barBox = (await bar.boundingBox())!;
+    for (const [name, part] of [
+      ['Back', history.getByRole('button', { name: 'Back' })],
+      ['the title', history.locator('.lm-accent-heading')],
+    ] as const) {
+      const box = (await part.boundingBox())!;
+      const apart = barBox.y >= box.y + box.height || box.y >= barBox.y + barBox.height;
+      expect(apart, `the snack bar over ${name}`).toBe(true);
+    }
+    await shellB.screenshot({ path: path.join(repoRoot, 'test-results', 'ui', 'history-snack-320x568-light.png') });
+    await history.getByRole('button', { name: 'Back' }).click();
+    await history.waitFor({ state: 'detached' });
     await shellB.setViewportSize({ width: 420, height: 900 });
   });
 

@@ -169,13 +169,18 @@ export function SnackBarRegion({ overlayOpen = false }: { overlayOpen?: boolean 
     const sub = Messenger.instance.current.subscribe(setEntry);
     return () => sub.unsubscribe();
   }, []);
-  // Read when a bar shows and when overlays change; a page's portal mounts a frame later.
+  // Read when a bar shows and whenever the open overlays change; a portal mounts a frame later.
+  const [overlays, setOverlays] = useState(Overlays.instance.entries.value);
+  useEffect(() => {
+    const sub = Overlays.instance.entries.subscribe(setOverlays);
+    return () => sub.unsubscribe();
+  }, []);
   useLayoutEffect(() => {
     setOnPage(overlayOpen && topmostIsPage());
     if (!overlayOpen) return;
     const frame = requestAnimationFrame(() => setOnPage(topmostIsPage()));
     return () => cancelAnimationFrame(frame);
-  }, [overlayOpen, entry]);
+  }, [overlayOpen, entry, overlays]);
   return (
     <div className="lm-snack-region" data-place={!overlayOpen ? 'bottom' : onPage ? 'page' : 'top'} role="status" aria-live="polite">
       {entry && <SnackBarView key={entry.id} entry={entry} />}
