@@ -95,6 +95,29 @@ describe('signing in', () => {
     expect(recovery).toMatch(/^[A-Z0-9]{4}(-[A-Z0-9]{4}){5}$/);
     await page.getByRole('button', { name: 'I’ve written it down' }).click();
     await expect.poll(() => page.getByTestId('recovery-key').count()).toBe(0);
+    // Without a help page set for this host, Settings offers no Help row that would do nothing.
+    await page.getByRole('button', { name: 'Send feedback' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Help', exact: true }).count()).resolves.toBe(0);
+
+    // A new recovery key on a small screen comes into view with the focus, wherever the user was.
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.getByTestId('settings-tab').evaluate((el) => el.scrollTo(0, 0));
+    await page.getByRole('button', { name: 'Make a new recovery key' }).click();
+    await page.getByRole('button', { name: 'Make one' }).click();
+    const card = page.getByTestId('recovery-card');
+    await card.waitFor();
+    await expect.poll(() => card.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() =>
+        page.getByTestId('recovery-key').evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return r.top >= 0 && r.bottom <= innerHeight;
+        }),
+      )
+      .toBe(true);
+    expect(await page.getByTestId('recovery-key').textContent()).not.toBe(recovery);
+    await page.getByRole('button', { name: 'I’ve written it down' }).click();
+    await page.setViewportSize({ width: 390, height: 820 });
 
     // After a reload the stored session and key bring the shell straight back.
     await page.reload();
