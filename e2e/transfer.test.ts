@@ -253,6 +253,8 @@ describe('the Send tab of the home shell on two devices', () => {
           expect(hit, `${hit.label} at ${w}×${h}`).toMatchObject({ inside: true, ok: true });
         }
         for (const name of names) {
+          // The row's pill button is a full-size target.
+          expect((await rowWith(shellB, name).getByRole('button', { name: 'Save file' }).boundingBox())!.height).toBeGreaterThanOrEqual(40);
           const cut = await rowWith(shellB, name)
             .getByText(name, { exact: true })
             .evaluate((el) => el.scrollWidth > el.clientWidth + 1);
