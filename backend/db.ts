@@ -8,8 +8,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { inlineParams, sqlLiteral } from './sql_text.ts';
 import { PgliteWorkerDriver } from './pglite_worker.ts';
+import type { Driver, Queryable, QueryResult } from './driver.ts';
 
 export { DatabaseRestartingError } from './pglite_worker.ts';
+export type { Driver, Queryable, QueryResult } from './driver.ts';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -23,17 +25,6 @@ export interface RequestOptions {
   statementTimeoutMs?: number;
 }
 
-export interface QueryResult<T = Record<string, any>> {
-  rows: T[];
-  fields: { name: string; dataTypeID: number }[];
-  rowCount: number;
-}
-
-/** Something that runs a query: the database itself or an open transaction. */
-export interface Queryable {
-  query<T = Record<string, any>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
-}
-
 export interface DatabaseOptions {
   /** Folder for PGlite's files; omitted = a temporary folder, removed on close. */
   dataDir?: string;
@@ -44,22 +35,6 @@ export interface DatabaseOptions {
 }
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
-
-export interface Driver {
-  query(sql: string, params?: unknown[]): Promise<QueryResult>;
-  exec(sql: string): Promise<void>;
-  execInTransaction(sql: string): Promise<void>;
-  /** timeoutMs: the longest any one statement of the transaction may run. */
-  transaction<T>(fn: (q: Queryable) => Promise<T>, opening?: string, timeoutMs?: number): Promise<T>;
-  /**
-   * Several statements sent as one simple query, then `end` (commit or
-   * rollback); a failure rolls back whatever they opened. timeoutMs bounds
-   * the statements, never the end.
-   */
-  batch(body: string, end: string | null, timeoutMs?: number): Promise<QueryResult[]>;
-  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
-  close(): Promise<void>;
-}
 
 function pgResult(r: pg.QueryResult): QueryResult {
   return {

@@ -16,7 +16,7 @@ import { startTestHost, type TestHost } from '../test_host.ts';
 import { HostBridge } from '../../src/platform/bridge.ts';
 import { Backend } from '../../src/platform/backend_client.ts';
 import { PushMessaging, type PushDataMap } from '../../src/platform/push.ts';
-import { PushService } from '../../src/features/background/push_service.ts';
+import { PushService } from '../../src/features/background/data/push_service.ts';
 
 let tb: TestBackend;
 let me: TestUser;

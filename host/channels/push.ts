@@ -9,7 +9,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { contractChannel, HostError, type HostContext } from '../bridge_server.ts';
-import { decidePush, hiddenTabsFrom, type PushData } from '../../src/features/background/push_display.ts';
+import { decidePush, hiddenTabsFrom, type PushData } from '../../src/features/background/domain/push_display.ts';
 import { PushReceiver } from '../push/push_receiver.ts';
 import { showHostNotification } from './notify.ts';
 

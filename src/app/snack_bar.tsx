@@ -7,7 +7,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { MdClose } from 'react-icons/md';
-import { Overlays } from './components/overlay_host.tsx';
 import './components/components.css';
 
 export type SnackBarClosedReason = 'timeout' | 'action' | 'dismiss' | 'hide' | 'remove';
@@ -56,10 +55,19 @@ export class Messenger {
   private shown: Queued | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
+  private regions = 0;
 
-  /** Whether a host is mounted to show snack bars. */
+  /** Whether a region is mounted to show snack bars (the overlay host holds one). */
   get mounted(): boolean {
-    return Overlays.instance.mounted;
+    return this.regions > 0;
+  }
+
+  /** @internal A region shows the snack bars until the returned call. */
+  attach(): () => void {
+    this.regions++;
+    return () => {
+      this.regions--;
+    };
   }
 
   /** Queues a snack bar; it shows once those before it have gone. */
@@ -162,25 +170,25 @@ function topmostIsPage(): boolean {
  * lies over the controls of what is open; and at the foot of a full page,
  * clear of the page's Back and title.
  */
-export function SnackBarRegion({ overlayOpen = false }: { overlayOpen?: boolean }) {
+/** `overlays`: how many overlays are open (the overlay host's count); `overlayOpen`: whether any is. */
+export function SnackBarRegion({ overlayOpen = false, overlays = overlayOpen ? 1 : 0 }: { overlayOpen?: boolean; overlays?: number }) {
   const [entry, setEntry] = useState<SnackBarEntry | null>(Messenger.instance.current.value);
   const [onPage, setOnPage] = useState(false);
   useEffect(() => {
+    const detach = Messenger.instance.attach();
     const sub = Messenger.instance.current.subscribe(setEntry);
-    return () => sub.unsubscribe();
+    return () => {
+      sub.unsubscribe();
+      detach();
+    };
   }, []);
   // Read when a bar shows and whenever the open overlays change; a portal mounts a frame later.
-  const [overlays, setOverlays] = useState(Overlays.instance.entries.value);
-  useEffect(() => {
-    const sub = Overlays.instance.entries.subscribe(setOverlays);
-    return () => sub.unsubscribe();
-  }, []);
   useLayoutEffect(() => {
     setOnPage(overlayOpen && topmostIsPage());
     if (!overlayOpen) return;
     const frame = requestAnimationFrame(() => setOnPage(topmostIsPage()));
     return () => cancelAnimationFrame(frame);
-  }, [overlayOpen, entry, overlays]);
+  }, [overlayOpen, overlays, entry]);
   return (
     <div className="lm-snack-region" data-place={!overlayOpen ? 'bottom' : onPage ? 'page' : 'top'} role="status" aria-live="polite">
       {entry && <SnackBarView key={entry.id} entry={entry} />}

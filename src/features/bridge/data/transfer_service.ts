@@ -7,7 +7,7 @@ import { RowMemo, watchRows } from '../../../platform/live_rows.ts';
 import { Files, joinPath } from '../../../platform/files.ts';
 import { Clipboard, type ClipboardStore } from '../../../platform/clipboard.ts';
 import { SystemBridge } from '../../../platform/android/system_bridge.ts';
-import { PushService } from '../../background/push_service.ts';
+import { PushRequest } from '../../../platform/push_request.ts';
 import { SyncedItem, SyncedKind } from '../domain/synced_item.ts';
 import { DeviceService } from './device_service.ts';
 import { BackendError } from '../../../platform/backend_error.ts';
@@ -113,7 +113,7 @@ export class TransferService {
       .select()
       .single();
     if (error) throw BackendError.from(error);
-    PushService.notifyPartner('item', data.id as string);
+    PushRequest.notifyPartner('item', data.id as string);
   }
 
   async sendBytes(bytes: Uint8Array, name: string, kind: SyncedKind, mimeType?: string | null): Promise<void> {
@@ -139,7 +139,7 @@ export class TransferService {
       size_bytes: bytes.length,
     });
     if (error) throw BackendError.from(error);
-    PushService.notifyPartner('item', id);
+    PushRequest.notifyPartner('item', id);
   }
 
   /** Sends the clipboard's image (as PNG) or else its text; a result line, or null when it is empty. */

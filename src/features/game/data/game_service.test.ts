@@ -9,7 +9,7 @@ import { startTestBackend, type TestBackend } from '../../../../backend/testing.
 import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { E2e } from '../../crypto/domain/e2e.ts';
 import { LOCKED_TEXT } from '../../crypto/data/space_keys.ts';
-import { Drawing, InkColor, PenTool, Stroke } from '../../partner/domain/drawing.ts';
+import { Drawing, InkColor, PenTool, Stroke } from '../../drawing/domain/drawing.ts';
 import { lockedSentence } from '../../partner/data/partner_service.ts';
 import { lockedDevice, person, rowsIn, spaceOf, type Person } from '../../partner/data/partner_testing.ts';
 import { DrawScore, DrawStage, drawStage } from '../domain/draw.ts';

@@ -10,7 +10,7 @@ import { map, merge, skip, type Observable } from 'rxjs';
 
 import { E2e } from '../../crypto/domain/e2e.ts';
 import { SpaceKeys } from '../../crypto/data/space_keys.ts';
-import { Drawing } from '../../partner/domain/drawing.ts';
+import { Drawing } from '../../drawing/domain/drawing.ts';
 import { optText, type Row } from '../../../app/domain/row_reading.ts';
 import { watchRows } from '../../../platform/live_rows.ts';
 import { DrawRound } from '../domain/draw.ts';

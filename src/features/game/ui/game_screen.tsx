@@ -13,14 +13,14 @@ import { Backend } from '../../../platform/backend_client.ts';
 import { useStream } from '../../../platform/use_stream.ts';
 import { PartnerService } from '../../partner/data/partner_service.ts';
 import { PartnerType, type Partnership } from '../../partner/domain/partnership.ts';
-import { PartnerPrivacy, type Who } from '../../partner/domain/people.ts';
+import { PartnerPrivacy, type Who } from '../../partner/people/domain/people.ts';
 import { GameService } from '../data/game_service.ts';
 import { DrawScore, DrawStage, drawStage, type DrawRound } from '../domain/draw.ts';
 import { Game, RoundStage, RoundView, Sync } from '../domain/games.ts';
 import { openDrawScreen } from './draw_screen.tsx';
 import { openRoundScreen } from './round_screen.tsx';
 import { wordsFor, type PartnerWords } from './partner_words.ts';
-import { whoFor } from '../../partner/domain/who_for.ts';
+import { whoFor } from '../../partner/people/domain/who_for.ts';
 import './game.css';
 
 /** Rebuilds whenever the partner-name settings change. */

@@ -7,7 +7,7 @@ import { Paper } from '../../../app/components/paper.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { Messenger, showSnackBar } from '../../../app/snack_bar.tsx';
 import type { Partnership } from '../../partner/domain/partnership.ts';
-import type { Who } from '../../partner/domain/people.ts';
+import type { Who } from '../../partner/people/domain/people.ts';
 import { LOCKED_TEXT } from '../../crypto/data/space_keys.ts';
 import type { GameService } from '../data/game_service.ts';
 import { isLetter, RoundStage, RoundView, Sync, type Game, type GameCard, type GamePick } from '../domain/games.ts';

@@ -7,7 +7,7 @@ import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { E2e } from '../../crypto/domain/e2e.ts';
 import { SpaceKeys } from '../../crypto/data/space_keys.ts';
 import { PartnerType } from '../domain/partnership.ts';
-import './partner_tasks.ts';
+import '../tasks/data/partner_tasks.ts';
 import { listWhere, person, rowsIn, type Person } from './partner_testing.ts';
 
 let tb: TestBackend;
