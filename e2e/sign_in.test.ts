@@ -223,7 +223,14 @@ describe('signing in', () => {
     await phone.getByRole('button', { name: 'Paste the code' }).click();
     await phone.getByRole('textbox', { name: 'Paste the code' }).fill('just some words');
     await phone.getByRole('button', { name: 'Use it' }).click();
-    await phone.getByTestId('snack-bar').filter({ hasText: 'No Lumora code found there.' }).waitFor();
+    const refused = phone.getByTestId('snack-bar').filter({ hasText: 'No Lumora code found there.' });
+    await refused.waitFor();
+    // The bar keeps clear of the page's Back and of its own buttons at the foot.
+    const barBox = (await refused.boundingBox())!;
+    for (const name of ['Back', 'Paste the code', 'Choose a picture']) {
+      const box = (await phone.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(barBox.y >= box.y + box.height || box.y >= barBox.y + barBox.height, `the snack bar over ${name}`).toBe(true);
+    }
     await phone.getByRole('button', { name: 'Paste the code' }).click();
     await phone.getByRole('textbox', { name: 'Paste the code' }).fill(two.text);
     await phone.getByRole('button', { name: 'Use it' }).click();

@@ -156,11 +156,18 @@ export function showSnackBar(message: string, options?: SnackBarOptions): SnackB
   return Messenger.instance.show(message, options);
 }
 
-/** Whether the topmost open dialog is a full page (marked `data-lm-page`): its Back and title are at the top. */
-function topmostIsPage(): boolean {
-  if (typeof document === 'undefined') return false;
+/**
+ * When the topmost open dialog is a full page (marked `data-lm-page`; its Back
+ * and title are at the top): how much of the window's foot the page's own
+ * bottom bar (marked `data-lm-page-foot`) takes, in pixels, else null.
+ */
+function pageFoot(): number | null {
+  if (typeof document === 'undefined') return null;
   const open = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
-  return open.length > 0 && open[open.length - 1].closest('[data-lm-page]') !== null;
+  const page = open.length > 0 ? open[open.length - 1].closest('[data-lm-page]') : null;
+  if (!page) return null;
+  const foot = page.querySelector('[data-lm-page-foot]');
+  return foot ? Math.max(0, Math.round(window.innerHeight - foot.getBoundingClientRect().top)) : 0;
 }
 
 /**
@@ -168,12 +175,12 @@ function topmostIsPage(): boolean {
  * bottom bar and beside the rail (the shell sets --lm-snack-bottom and
  * --lm-snack-left); at the top while a sheet or dialog is open, so it never
  * lies over the controls of what is open; and at the foot of a full page,
- * clear of the page's Back and title.
+ * clear of the page's Back and title (and above the page's own bottom bar).
+ * `overlays` is how many overlays are open (the overlay host's count).
  */
-/** `overlays`: how many overlays are open (the overlay host's count); `overlayOpen`: whether any is. */
 export function SnackBarRegion({ overlayOpen = false, overlays = overlayOpen ? 1 : 0 }: { overlayOpen?: boolean; overlays?: number }) {
   const [entry, setEntry] = useState<SnackBarEntry | null>(Messenger.instance.current.value);
-  const [onPage, setOnPage] = useState(false);
+  const [foot, setFoot] = useState<number | null>(null);
   useEffect(() => {
     const detach = Messenger.instance.attach();
     const sub = Messenger.instance.current.subscribe(setEntry);
@@ -184,13 +191,20 @@ export function SnackBarRegion({ overlayOpen = false, overlays = overlayOpen ? 1
   }, []);
   // Read when a bar shows and whenever the open overlays change; a portal mounts a frame later.
   useLayoutEffect(() => {
-    setOnPage(overlayOpen && topmostIsPage());
+    setFoot(overlayOpen ? pageFoot() : null);
     if (!overlayOpen) return;
-    const frame = requestAnimationFrame(() => setOnPage(topmostIsPage()));
+    const frame = requestAnimationFrame(() => setFoot(pageFoot()));
     return () => cancelAnimationFrame(frame);
   }, [overlayOpen, overlays, entry]);
+  const onPage = overlayOpen && foot !== null;
   return (
-    <div className="lm-snack-region" data-place={!overlayOpen ? 'bottom' : onPage ? 'page' : 'top'} role="status" aria-live="polite">
+    <div
+      className="lm-snack-region"
+      data-place={!overlayOpen ? 'bottom' : onPage ? 'page' : 'top'}
+      style={onPage && foot ? { bottom: `calc(12px + ${foot}px)` } : undefined}
+      role="status"
+      aria-live="polite"
+    >
       {entry && <SnackBarView key={entry.id} entry={entry} />}
     </div>
   );

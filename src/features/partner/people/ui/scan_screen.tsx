@@ -291,7 +291,7 @@ export function ScanScreen({ onClose, actions }: { onClose: () => void; actions?
               </div>
             )}
           </div>
-          <div className="lm-p-scan-bar">
+          <div className="lm-p-scan-bar" data-lm-page-foot="">
             <button type="button" className="lm-pill-action" disabled={working} onClick={() => void choosePicture()}>
               <MdImage size={18} aria-hidden="true" /> Choose a picture
             </button>
