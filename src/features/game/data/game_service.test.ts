@@ -275,3 +275,32 @@ describe('draw-and-guess', () => {
     expect(await gb.drawWord(r)).toBeNull();
   });
 });
+
+describe('a round\u2019s picks past the row cap', () => {
+  it('are all read for its view, however many picks the space holds', async () => {
+    const small = await startTestBackend({ settings: { maxRows: 12 } });
+    try {
+      const [a, b] = await Promise.all([person(small, 'ann'), person(small, 'bob')]);
+      const id = await spaceOf(small, a, b);
+      const [ga, gb] = [await gamer(a), await gamer(b)];
+      let last = null as Awaited<ReturnType<GameService['start']>> | null;
+      for (let r = 0; r < 2; r++) {
+        last = await ga.start(id, Game.thisOrThat);
+        for (const c of await ga.cards(last.id)) {
+          await ga.pick(id, last.id, c.id, 'a');
+          await gb.pick(id, last.id, c.id, 'a');
+        }
+      }
+      // 20 picks in the space: a read of them all is cut at 12.
+      expect(await ga.picks(id)).toHaveLength(12);
+      const mine = await ga.roundPicks(id, last!.id);
+      expect(mine).toHaveLength(10);
+      expect(mine.every((p) => p.roundId === last!.id)).toBe(true);
+      const view = new RoundView(last!, await ga.cards(last!.id), await ga.theirCount(last!.id), mine, a.id);
+      expect(view.stage).toBe(RoundStage.reveal);
+      expect(view.score).toBe(5);
+    } finally {
+      await small.close();
+    }
+  });
+});

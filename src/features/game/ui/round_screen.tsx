@@ -49,10 +49,11 @@ export function RoundScreen({ service, game, partnership, me, who }: RoundScreen
         if (!round && start) round = await service.start(pid, game);
         if (!round) return;
         const cards = await service.cards(round.id);
+        const mine = await service.roundPicks(pid, round.id);
         const all = await service.picks(pid);
         const count = await service.theirCount(round.id);
         if (!shown.current) return;
-        setView(new RoundView(round, cards, count, all, me));
+        setView(new RoundView(round, cards, count, mine, me));
         setPicks(all);
       } catch (e) {
         console.warn('round screen load:', e);

@@ -100,9 +100,10 @@ export function DailyQuestionCard({ service, pid, me, people }: SpaceCardProps) 
     } catch (e) {
       if (!shown.current) return;
       const msg = errorText(e);
-      showSnackBar(msg.includes('duplicate') ? 'Tomorrow’s question is already set.' : `Couldn’t set it. ${msg}`);
+      const taken = (e as { code?: unknown } | null)?.code === '23505' || msg.includes('duplicate');
+      showSnackBar(taken ? 'Tomorrow’s question is already set.' : `Couldn’t set it. ${msg}`);
       // Someone else got there first: show who.
-      if (msg.includes('duplicate')) await load();
+      if (taken) await load();
     }
   };
 
