@@ -172,7 +172,14 @@ function messageOf(kind: string, id: string, caller: string, p: Plan): Outgoing 
       const note = (text(row.note) ?? '').trim();
       const name = text(p.sender_name)?.trim() || null;
       return {
-        data: { kind: 'sos', title: `SOS from ${name ?? 'your partner'}`, body: note ? `${note} — ${where}` : where, id, partnership_id: space, sender: caller },
+        data: {
+          kind: 'sos',
+          title: `SOS from ${name ?? 'your partner'}`,
+          body: note ? `${note} — ${where}` : where,
+          id,
+          partnership_id: space,
+          sender: caller,
+        },
         priority: 'high',
       };
     }
