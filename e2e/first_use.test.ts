@@ -461,7 +461,10 @@ describe('failures say what went wrong', () => {
       const row = a.getByTestId('recent-peek').getByTestId('sync-item-row').filter({ hasText: 'notes.txt' });
       await row.getByRole('button', { name: 'Save file' }).click({ timeout: 20_000 });
       // No app opens it here, and it is saved all the same: the bar says so, with no path of the host's.
-      await a.getByTestId('snack-bar').filter({ hasText: /^Saved to Downloads$/ }).waitFor();
+      await a
+        .getByTestId('snack-bar')
+        .filter({ hasText: /^Saved to Downloads$/ })
+        .waitFor();
     } else if (kind === 'clipboard') {
       // The installation is signed in; this browser never granted the clipboard.
       const page = await newPage(hostA, { grant: false });
