@@ -367,8 +367,9 @@ export class Database implements Queryable {
     // The preamble is made of a role name and JSON text only, so it is clean as written.
     const body = statementsText(statements);
     const text = 'begin;\n' + requestPreamble(auth, opts) + (body ? ';\n' + body : '');
-    const results = await this.driver.batch(text, end, budget(opts));
-    // begin, the preamble's statements, then one per statement, then the end.
+    const results = await this.driver.batch(text, end, budget(opts), statements.length);
+    // begin, the preamble's statements, then one per statement, then the end
+    // (or, from a driver that left out what was not wanted, only the last two).
     const skip = results.length - statements.length - 1;
     return results.slice(skip, skip + statements.length);
   }

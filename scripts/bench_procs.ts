@@ -196,6 +196,12 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
     return process.memoryUsage();
   },
 
+  /** CPU time this process has used so far, in microseconds (user + system). */
+  async cpu() {
+    const u = process.cpuUsage();
+    return u.user + u.system;
+  },
+
   /**
    * The thinnest server that answers the same read, built on the bare driver
    * (node-postgres, or PGlite in this process): token check, the statement in

@@ -613,7 +613,9 @@ export async function handleRest(ctx: BackendContext, req: IncomingMessage, res:
       const head = method === 'HEAD';
 
       if (path === '/' || path === '') {
-        sendText(res, 200, JSON.stringify({ swagger: '2.0', info: { title: 'Lumora REST' }, paths: {} }), { 'Content-Type': 'application/json; charset=utf-8' });
+        sendText(res, 200, JSON.stringify({ swagger: '2.0', info: { title: 'Lumora REST' }, paths: {} }), {
+          'Content-Type': 'application/json; charset=utf-8',
+        });
         return;
       }
       const m = /^\/(rpc\/)?([^/]+)$/.exec(path);
