@@ -558,6 +558,8 @@ function penalise(ctx: BackendContext, key: string | null): void {
 
 /** How many read plans each catalog keeps (the oldest goes first). */
 const READ_PLANS_KEPT = 2000;
+/** Reads with longer URLs (long `in.(…)` lists, say) are planned each time, so kept plans stay small. */
+const READ_PLAN_URL_MAX = 2048;
 
 /**
  * Plans of reads by their request: a read's statements and answer follow from
@@ -568,7 +570,7 @@ const READ_PLANS_KEPT = 2000;
 const readPlans = new WeakMap<Catalog, Map<string, Plan>>();
 
 function readPlanKey(req: IncomingMessage, method: string, wantObject: boolean): string | null {
-  if (method !== 'GET' && method !== 'HEAD') return null;
+  if ((method !== 'GET' && method !== 'HEAD') || (req.url?.length ?? 0) > READ_PLAN_URL_MAX) return null;
   const prefer = req.headers.prefer;
   return `${method} ${wantObject ? 1 : 0} ${Array.isArray(prefer) ? prefer.join(',') : (prefer ?? '')} ${req.url ?? '/'}`;
 }
