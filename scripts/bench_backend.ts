@@ -147,10 +147,20 @@ async function benchRest(s: Server): Promise<void> {
       await loadAcross(use, clients, 400, undefined, theirs);
       // Rounds alternate which side goes first; each side's figure is its best round.
       let best = { ours: null as LoadResult | null, thin: null as LoadResult | null };
+      // CPU time each server spent on its rounds' requests (the database's own time not counted).
+      const cpu = { ours: 0, thin: 0, requests: 0 };
+      const timed = async (side: 'ours' | 'thin') => {
+        const p = side === 'ours' ? s.proc : thinProc;
+        const before = await p.call<number>('cpu');
+        const r = await loadAcross(use, clients, REQUESTS, undefined, side === 'ours' ? ours : theirs);
+        cpu[side] += (await p.call<number>('cpu')) - before;
+        if (side === 'ours') cpu.requests += r.requests;
+        return r;
+      };
       for (let round = 0; round < 3; round++) {
-        const pair = round % 2 === 0 ? [ours, theirs] : [theirs, ours];
-        const first = await loadAcross(use, clients, REQUESTS, undefined, pair[0]);
-        const second = await loadAcross(use, clients, REQUESTS, undefined, pair[1]);
+        const pair: ('ours' | 'thin')[] = round % 2 === 0 ? ['ours', 'thin'] : ['thin', 'ours'];
+        const first = await timed(pair[0]);
+        const second = await timed(pair[1]);
         const [a, b] = round % 2 === 0 ? [first, second] : [second, first];
         if (!best.ours || a.perSecond > best.ours.perSecond) best.ours = a;
         if (!best.thin || b.perSecond > best.thin.perSecond) best.thin = b;
@@ -161,6 +171,9 @@ async function benchRest(s: Server): Promise<void> {
       if (bad.length || Object.keys(best.ours!.errors).length)
         console.log(`  WARNING: answers ${JSON.stringify(best.ours!.statuses)} errors ${JSON.stringify(best.ours!.errors)}`);
       const ratio = best.thin!.perSecond / best.ours!.perSecond;
+      console.log(
+        `  ${String(clients).padStart(2)} client(s)  CPU per request: server ${(cpu.ours / cpu.requests).toFixed(0)} µs, thin server ${(cpu.thin / cpu.requests).toFixed(0)} µs`,
+      );
       console.log(
         `  ${String(clients).padStart(2)} client(s)  throughput ×${ratio.toFixed(2)} lower than the thin server, p50 ×${(best.ours!.p50 / best.thin!.p50).toFixed(2)}`,
       );

@@ -196,6 +196,12 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
     return process.memoryUsage();
   },
 
+  /** CPU time this process has used so far, in microseconds (user + system). */
+  async cpu() {
+    const u = process.cpuUsage();
+    return u.user + u.system;
+  },
+
   /**
    * The floor of realtime delivery, in the server's process: a trigger that
    * puts each inserted row of `table` in its notification, and a bare
