@@ -8,9 +8,19 @@
 // tell what follows it (a row left a full, limited list) or the selection
 // names more than plain columns is it read again. Changes that arrive during
 // a read cause one more read after it.
+//
+// A list without a limit (or with one above what the backend gives in one
+// answer) is read a page at a time, in its order with the key as the last
+// tie-break, so nothing beyond the backend's cap on one answer is cut.
+//
+// Once a list was delivered, a failed read or a refused subscription doesn't
+// end the stream: the list held stays, the failure is reported (live_trouble)
+// and the stream tries again by itself, waiting longer each time. Only a
+// stream that has delivered nothing yet fails to its subscriber.
 import { Observable } from 'rxjs';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { BackendError } from './backend_error.ts';
+import { reportTrouble, retryDelay } from './live_trouble.ts';
 
 export interface RowOrder {
   column: string;
@@ -32,6 +42,9 @@ export interface WatchRowsOptions {
 }
 
 let streamCounter = 0;
+
+/** Rows asked for in one read: what the backend gives at most in one answer. */
+export const readPage = { rows: 1000 };
 
 /** One step of a change to a list: the rows `removed` taken out at `at`, then `insert` put in there. */
 interface ListStep {
@@ -111,8 +124,13 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
       for (const c of columns) out[c] = row[c] ?? null;
       return out;
     };
+    // A list read in pages is ordered to the last tie by its key, so pages neither
+    // overlap nor leave a row out; the list held is kept in that same order.
+    const paged = opts.limit === undefined || opts.limit > readPage.rows;
+    const order: RowOrder[] = [...(opts.order ?? [])];
+    if (paged) for (const k of keyCols) if (!order.some((o) => o.column === k)) order.push({ column: k });
     const compare = (a: Record<string, unknown>, b: Record<string, unknown>) => {
-      for (const o of opts.order ?? []) {
+      for (const o of order) {
         const c = compareValues(a[o.column], b[o.column], o);
         if (c) return c;
       }
@@ -143,17 +161,57 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
       }
     };
 
-    const read = async (): Promise<Record<string, unknown>[]> => {
+    const readRange = async (from: number, count: number): Promise<Record<string, unknown>[]> => {
       let q: any = client
         .schema(schema)
         .from(opts.table)
         .select(opts.select ?? '*');
       if (opts.eq) q = q.eq(opts.eq[0], opts.eq[1]);
-      for (const o of opts.order ?? []) q = q.order(o.column, { ascending: o.ascending ?? true, nullsFirst: o.nullsFirst });
-      if (opts.limit !== undefined) q = q.limit(opts.limit);
+      for (const o of order) q = q.order(o.column, { ascending: o.ascending ?? true, nullsFirst: o.nullsFirst });
+      q = paged ? q.range(from, from + count - 1) : q.limit(count);
       const { data, error } = await q;
       if (error) throw BackendError.from(error, 'The list could not be read.');
       return (data ?? []) as Record<string, unknown>[];
+    };
+    const read = async (): Promise<Record<string, unknown>[]> => {
+      if (!paged) return readRange(0, opts.limit!);
+      const want = opts.limit ?? Infinity;
+      const page = readPage.rows;
+      let rows = await readRange(0, Math.min(page, want));
+      if (rows.length < page) return rows;
+      // More pages, in order; a row seen twice (moved by a change between pages) is kept once.
+      const seen = new Set(rows.map(keyOf));
+      for (let from = page; rows.length < want; from += page) {
+        const next = await readRange(from, Math.min(page, want - rows.length));
+        for (const r of next) {
+          const k = keyOf(r);
+          if (seen.has(k)) continue;
+          seen.add(k);
+          rows.push(r);
+        }
+        if (next.length < page) break;
+      }
+      if (rows.length > want) rows = rows.slice(0, want);
+      return rows;
+    };
+
+    /** Tries made since the last read that worked, and the wait for the next. */
+    let failures = 0;
+    let retryTimer: ReturnType<typeof setTimeout> | null = null;
+    const trouble = {};
+    const failed = (e: unknown, retry: () => void) => {
+      // Nothing delivered yet: the subscriber decides what to do with the failure.
+      if (held === null) {
+        subscriber.error(e);
+        return;
+      }
+      failures++;
+      reportTrouble(trouble, e);
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        if (!closed) retry();
+      }, retryDelay(failures));
     };
 
     // `change`: a row changed, so the list is delivered even when it reads the same.
@@ -169,6 +227,8 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
         (rows) => {
           reading = false;
           if (closed) return;
+          failures = 0;
+          if (joined) reportTrouble(trouble, null);
           held = rows;
           reindex(rows);
           // A list read anew is not made from the one before by known steps.
@@ -182,8 +242,15 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
           }
         },
         (e) => {
-          reading = false;
-          if (!closed) subscriber.error(e);
+          if (closed) return;
+          // The list stays "being read" until the retry, so changes meanwhile wait for it.
+          failed(e, () => {
+            reading = false;
+            const c = change || againIsChange;
+            again = false;
+            againIsChange = false;
+            refresh(c);
+          });
         },
       );
     };
@@ -272,22 +339,43 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
 
     const binding: Record<string, string> = { event: '*', schema, table: opts.table };
     if (opts.eq) binding.filter = `${opts.eq[0]}=eq.${filterValue(opts.eq[1])}`;
-    const channel: RealtimeChannel = client.channel(`lm-rows-${opts.table}-${++streamCounter}-${Math.random().toString(36).slice(2, 8)}`);
-    channel.on('postgres_changes' as any, binding as any, changed);
-    channel.subscribe((status, err) => {
-      if (closed) return;
-      if (status === 'SUBSCRIBED') refresh(false);
-      // A refusal by the server is the stream's failure; a dropped connection
-      // is not: the client rejoins by itself and the list is read again then.
-      else if (status === 'CHANNEL_ERROR' && (isRefusal(err) || /mismatch/.test(err?.message ?? ''))) {
-        subscriber.error(err ?? new Error('The live list could not subscribe.'));
-      }
-    });
+    /** Whether the subscription stands: changes are arriving. */
+    let joined = false;
+    let channel: RealtimeChannel | null = null;
+    const join = () => {
+      const ch = client.channel(`lm-rows-${opts.table}-${++streamCounter}-${Math.random().toString(36).slice(2, 8)}`);
+      channel = ch;
+      ch.on('postgres_changes' as any, binding as any, changed);
+      ch.subscribe((status, err) => {
+        if (closed || channel !== ch) return;
+        if (status === 'SUBSCRIBED') {
+          joined = true;
+          refresh(false);
+          return;
+        }
+        joined = false;
+        // A refusal by the server: this channel is given up and, once a list
+        // was delivered, joined anew later. A dropped connection is not: the
+        // client rejoins by itself and the list is read again then; until
+        // then the list held may be missing changes, which is reported.
+        if (status === 'CHANNEL_ERROR' && (isRefusal(err) || /mismatch/.test(err?.message ?? ''))) {
+          failed(err ?? new Error('The live list could not subscribe.'), () => {
+            void client.removeChannel(ch);
+            join();
+          });
+        } else if (held !== null && (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')) {
+          reportTrouble(trouble, err ?? new Error('The live list lost its connection.'));
+        }
+      });
+    };
+    join();
     refresh(false);
 
     return () => {
       closed = true;
-      void client.removeChannel(channel);
+      if (retryTimer) clearTimeout(retryTimer);
+      reportTrouble(trouble, null);
+      if (channel) void client.removeChannel(channel);
     };
   });
 }
