@@ -8,7 +8,8 @@ import { installRealtimeCapture } from '../../backend/realtime/capture.ts';
 import { Inbox } from '../../backend/realtime/test_inbox.ts';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
-import { RowMemo, watchRows } from './live_rows.ts';
+import { RowMemo, readPage, watchRows } from './live_rows.ts';
+import { liveRetry, liveTrouble } from './live_trouble.ts';
 
 interface Row {
   id: string;
@@ -132,6 +133,65 @@ describe('watchRows', () => {
     await a.client.from('lr_rows').delete().eq('id', 's-other-2');
     await put(a.client, { id: 's-sentinel', grp: 'sent', pos: 9 });
     expect(await lists.next()).toEqual(['s-1', 's-sentinel']);
+    sub.unsubscribe();
+  });
+});
+
+describe('a live list that can’t be read for a while', () => {
+  /** Waits until the reported trouble is what `ok` wants. */
+  const troubleIs = (ok: (t: { count: number; last: unknown }) => boolean) =>
+    new Promise<void>((resolve) => {
+      const sub = liveTrouble.subscribe((t) => {
+        if (!ok(t)) return;
+        queueMicrotask(() => sub.unsubscribe());
+        resolve();
+      });
+    });
+
+  test('keeps what it showed when its re-read after a dropped connection is refused, says so, and recovers by itself', async () => {
+    const saved = { ...liveRetry };
+    liveRetry.firstMs = 20;
+    liveRetry.maxMs = 80;
+    const grp = `fail-${Date.now()}`;
+    await put(a.client, { id: `${grp}-1`, grp, pos: 1 }, { id: `${grp}-2`, grp, pos: 2 });
+    const { lists, sub } = collect(watchRows<Row>(a.client, { table: 'lr_rows', eq: ['grp', grp], order: [{ column: 'pos' }] }));
+    expect(await lists.next()).toEqual([`${grp}-1`, `${grp}-2`]);
+    // The backend refuses every read of the table from now on; then the connection drops.
+    const refused = troubleIs((t) => t.count > 0 && /permission denied/i.test(String((t.last as Error | null)?.message)));
+    await tb.db.exec(`revoke select on public.lr_rows from authenticated`);
+    try {
+      (a.client.realtime as any).socketAdapter.socket.conn.terminate();
+      await refused;
+    } finally {
+      await tb.db.exec(`grant select on public.lr_rows to authenticated`);
+    }
+    // A row came meanwhile: the next list is the one read once reads work again, and no failure reached the subscriber.
+    await tb.db.query(`insert into public.lr_rows (id, grp, pos, owner) values ($1, $2, 0, $3)`, [`${grp}-0`, grp, a.user.id]);
+    const after = await lists.until((l) => !Array.isArray(l) || l.includes(`${grp}-0`));
+    expect(after.filter((l) => !Array.isArray(l))).toEqual([]);
+    expect(after.pop()).toEqual([`${grp}-0`, `${grp}-1`, `${grp}-2`]);
+    await troubleIs((t) => t.count === 0);
+    sub.unsubscribe();
+    Object.assign(liveRetry, saved);
+  });
+});
+
+describe('a list without a limit', () => {
+  test('holds every row past the backend’s cap on one answer (shipped cap, 2,500 rows with ties), in order, and follows changes', async () => {
+    expect(readPage.rows).toBe(1000);
+    const grp = `page-${Date.now()}`;
+    await tb.db.query(
+      `insert into public.lr_rows (id, grp, pos, owner) select $1 || '-' || lpad(g::text, 5, '0'), $1, g % 7, $2::uuid from generate_series(1, 2500) g`,
+      [grp, a.user.id],
+    );
+    const { lists, sub } = collect(watchRows<Row>(b.client, { table: 'lr_rows', eq: ['grp', grp], order: [{ column: 'pos', ascending: false }] }));
+    const first = (await lists.next()) as string[];
+    const want = ((await tb.db.query(`select id from public.lr_rows where grp = $1 order by pos desc, id`, [grp])).rows as { id: string }[]).map((r) => r.id);
+    expect(first.length).toBe(2500);
+    expect(first).toEqual(want);
+    await put(a.client, { id: `${grp}-new`, grp, pos: 100 });
+    const next = (await lists.until((l) => Array.isArray(l) && l[0] === `${grp}-new`)).pop() as string[];
+    expect(next.length).toBe(2501);
     sub.unsubscribe();
   });
 });
