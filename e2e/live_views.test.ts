@@ -57,7 +57,9 @@ beforeAll(async () => {
   });
   ({ a } = pair);
   await pairByQr(pair);
-  const rows = await pair.backend.query<{ id: string }>(`select id::text as id from public.partnerships where status = 'active' order by created_at desc limit 1`);
+  const rows = await pair.backend.query<{ id: string }>(
+    `select id::text as id from public.partnerships where status = 'active' order by created_at desc limit 1`,
+  );
   pid = rows[0].id;
 }, 240_000);
 
@@ -73,7 +75,11 @@ describe('live views when reads fail for a while', () => {
     await pair.backend.query(`revoke select on public.partnerships from authenticated`);
     try {
       await a.reload();
-      await a.getByTestId('partner-tab').and(a.locator('[data-state="loading"]')).getByText('Can’t reach Lumora right now', { exact: false }).waitFor({ timeout: 30_000 });
+      await a
+        .getByTestId('partner-tab')
+        .and(a.locator('[data-state="loading"]'))
+        .getByText('Can’t reach Lumora right now', { exact: false })
+        .waitFor({ timeout: 30_000 });
       await troubleBar(a).waitFor();
       await expect(a.locator('[data-state="first-run"]').count()).resolves.toBe(0);
       await expect(a.getByRole('button', { name: 'Add your person' }).count()).resolves.toBe(0);
@@ -85,7 +91,9 @@ describe('live views when reads fail for a while', () => {
   });
 
   it('an open SOS banner stays when the re-read after a dropped connection is refused, the app says so, and it clears by itself', async () => {
-    await pair.backend.query(`insert into public.sos_alerts (partnership_id, owner) select $1::uuid, member_b from public.partnerships where id = $1::uuid`, [pid]);
+    await pair.backend.query(`insert into public.sos_alerts (partnership_id, owner) select $1::uuid, member_b from public.partnerships where id = $1::uuid`, [
+      pid,
+    ]);
     const banner = a.getByTestId('sos-banner').filter({ hasText: `${pair.bName} sent an SOS` });
     await banner.waitFor();
     await pair.backend.query(`revoke select on public.sos_alerts from authenticated`);
@@ -106,9 +114,10 @@ describe('live views when reads fail for a while', () => {
 
 describe('the map of an SOS banner', () => {
   it('opens in a new window and says nothing failed', async () => {
-    await pair.backend.query(`insert into public.sos_alerts (partnership_id, owner, lat, lng) select $1::uuid, member_b, 48.2, 16.37 from public.partnerships where id = $1::uuid`, [
-      pid,
-    ]);
+    await pair.backend.query(
+      `insert into public.sos_alerts (partnership_id, owner, lat, lng) select $1::uuid, member_b, 48.2, 16.37 from public.partnerships where id = $1::uuid`,
+      [pid],
+    );
     await a.evaluate(() => {
       const seen: string[] = ((window as unknown as { __snacks: string[] }).__snacks = []);
       new MutationObserver(() => {

@@ -8,11 +8,16 @@ import { lastKnownMs, LocationSource } from './location_source.ts';
 
 const here: Fix = { lat: 48.2, lng: 16.37 };
 const before: Fix = { lat: 1.5, lng: 2.5 };
-const never = <T,>() => new Promise<T>(() => undefined);
-const after = <T,>(ms: number, v: T) => new Promise<T>((r) => setTimeout(() => r(v), ms));
+const never = <T>() => new Promise<T>(() => undefined);
+const after = <T>(ms: number, v: T) => new Promise<T>((r) => setTimeout(() => r(v), ms));
 
 /** A location service whose steps take as long as the case says (never: never answers). */
-function platform(c: { perm: LocationPermission; request?: () => Promise<LocationPermission>; fix?: () => Promise<Fix>; last?: () => Promise<Fix | null> }): GeoPlatform {
+function platform(c: {
+  perm: LocationPermission;
+  request?: () => Promise<LocationPermission>;
+  fix?: () => Promise<Fix>;
+  last?: () => Promise<Fix | null>;
+}): GeoPlatform {
   return {
     serviceOn: async () => true,
     permission: async () => c.perm,
@@ -36,8 +41,18 @@ describe('LocationSource.current with a 5 s limit', () => {
     ['a prompt never answered and no last position', { perm: 'prompt' as const, request: never, last: async () => null }, null, 5000],
     ['granted but no fix ever', { perm: 'granted' as const, fix: never }, before, 5000],
     ['granted, no fix, and a last position that never comes', { perm: 'granted' as const, fix: never, last: never }, null, 5000 + lastKnownMs],
-    ['a prompt answered after 3 s, then a fix 1.9 s later (inside)', { perm: 'prompt' as const, request: () => after(3000, 'granted' as const), fix: () => after(1900, here) }, here, 4900],
-    ['a prompt answered after 3 s, then a fix 2.1 s later (outside)', { perm: 'prompt' as const, request: () => after(3000, 'granted' as const), fix: () => after(2100, here) }, before, 5000],
+    [
+      'a prompt answered after 3 s, then a fix 1.9 s later (inside)',
+      { perm: 'prompt' as const, request: () => after(3000, 'granted' as const), fix: () => after(1900, here) },
+      here,
+      4900,
+    ],
+    [
+      'a prompt answered after 3 s, then a fix 2.1 s later (outside)',
+      { perm: 'prompt' as const, request: () => after(3000, 'granted' as const), fix: () => after(2100, here) },
+      before,
+      5000,
+    ],
     ['a fix at 4.999 s', { perm: 'granted' as const, fix: () => after(4999, here) }, here, 4999],
     ['a fix at 5.001 s', { perm: 'granted' as const, fix: () => after(5001, here) }, before, 5000],
   ])('%s', async (_name, c, want, endsBy) => {

@@ -99,8 +99,7 @@ export function SafetyPanel({ service, pid, me, people, sharing: given }: Safety
 
   const alerts = openAlerts(sos.status === 'data' ? sos.value : []);
   // Until the locations are read, nobody is said not to share one.
-  const lines =
-    locations.status === 'data' ? locationLines(locations.value, me, people) : [{ location: null, text: 'Checking shared locations…' } as const];
+  const lines = locations.status === 'data' ? locationLines(locations.value, me, people) : [{ location: null, text: 'Checking shared locations…' } as const];
   const on = shared.has(pid);
 
   const banner = (alert: SosAlert) => (
