@@ -395,25 +395,32 @@ async function benchLists(s: Server): Promise<void> {
   // Warm-up: every size once, not counted.
   for (const [i, size] of LIST_SIZES.entries()) await turn(i, size, 5);
   const byRound: number[][] = [];
+  const insertsByRound: number[][] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const figures: number[] = new Array<number>(LIST_SIZES.length);
+    const insertFigures: number[] = new Array<number>(LIST_SIZES.length);
     // Each round starts with another size.
     for (let j = 0; j < LIST_SIZES.length; j++) {
       const i = (j + r) % LIST_SIZES.length;
       const size = LIST_SIZES[i];
       const t = await turn(i, size, 20);
       figures[i] = t.p50;
+      insertFigures[i] = t.insert;
       console.log(
         `  round ${r + 1}  ${String(size).padStart(7)} items (holding ${t.length}): first list ${ms(t.firstList)}   new item delivered p50 ${ms(t.p50)}   p95 ${ms(t.p95)}   (the insert itself p50 ${ms(t.insert)})`,
       );
     }
     byRound.push(figures);
+    insertsByRound.push(insertFigures);
   }
   if (LIST_SIZES.length > 1) {
     const ratios = byRound.map((f) => f[f.length - 1] / f[0]).sort((x, y) => x - y);
     console.log(
       `  ${LIST_SIZES[LIST_SIZES.length - 1]} rows against ${LIST_SIZES[0]}, per change: min ${ratios[0].toFixed(2)}×  median ${percentile(ratios, 50).toFixed(2)}×  max ${ratios[ratios.length - 1].toFixed(2)}×`,
     );
+    // The part of it the list can't help: the insert alone into the bigger table.
+    const floor = insertsByRound.map((f) => f[f.length - 1] / f[0]).sort((x, y) => x - y);
+    console.log(`  the insert alone, same sizes: median ${percentile(floor, 50).toFixed(2)}×`);
     aim(`live-list delivery at ${LIST_SIZES[LIST_SIZES.length - 1]} rows against ${LIST_SIZES[0]} (median of ${ROUNDS} rounds)`, percentile(ratios, 50), 1.2);
   }
   watcher.stop();
