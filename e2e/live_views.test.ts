@@ -9,7 +9,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pairByQr, snackOn, startPartnerPair, type PartnerPair } from './partners.ts';
+import { pairByQr, shoot, snackOn, startPartnerPair, type PartnerPair } from './partners.ts';
 
 /** A loopback TCP proxy to the backend whose open connections the test can cut. */
 class Cutter {
@@ -83,6 +83,7 @@ describe('live views when reads fail for a while', () => {
       await troubleBar(a).waitFor();
       await expect(a.locator('[data-state="first-run"]').count()).resolves.toBe(0);
       await expect(a.getByRole('button', { name: 'Add your person' }).count()).resolves.toBe(0);
+      await shoot(a, 'live-trouble-tether-loading');
     } finally {
       await pair.backend.query(`grant select on public.partnerships to authenticated`);
     }
@@ -102,9 +103,12 @@ describe('live views when reads fail for a while', () => {
       await troubleBar(a).waitFor({ timeout: 30_000 });
       await expect(banner.count()).resolves.toBe(1);
       await expect(a.getByTestId('partner-tab').getAttribute('data-state')).resolves.toBe('spaces');
+      // (The pictures change the window's width, and with it the shell's layout, which draws the tab anew.)
+      await shoot(a, 'live-trouble-space');
     } finally {
       await pair.backend.query(`grant select on public.sos_alerts to authenticated`);
     }
+    await banner.waitFor({ timeout: 60_000 });
     await troubleBar(a).waitFor({ state: 'detached', timeout: 60_000 });
     await expect(banner.count()).resolves.toBe(1);
     await banner.getByRole('button', { name: 'Seen — on it' }).click();
