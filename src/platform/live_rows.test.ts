@@ -177,21 +177,41 @@ describe('a live list that can’t be read for a while', () => {
 });
 
 describe('a list without a limit', () => {
-  test('holds every row past the backend’s cap on one answer (shipped cap, 2,500 rows with ties), in order, and follows changes', async () => {
+  test('holds every row past the backend’s cap on one answer (shipped cap, 5,000 rows with ties), in order; a change gives a new list and leaves the one before as it was', async () => {
     expect(readPage.rows).toBe(1000);
     const grp = `page-${Date.now()}`;
     await tb.db.query(
-      `insert into public.lr_rows (id, grp, pos, owner) select $1 || '-' || lpad(g::text, 5, '0'), $1, g % 7, $2::uuid from generate_series(1, 2500) g`,
+      `insert into public.lr_rows (id, grp, pos, owner) select $1 || '-' || lpad(g::text, 5, '0'), $1, g % 7, $2::uuid from generate_series(1, 5000) g`,
       [grp, a.user.id],
     );
-    const { lists, sub } = collect(watchRows<Row>(b.client, { table: 'lr_rows', eq: ['grp', grp], order: [{ column: 'pos', ascending: false }] }));
-    const first = (await lists.next()) as string[];
-    const want = ((await tb.db.query(`select id from public.lr_rows where grp = $1 order by pos desc, id`, [grp])).rows as { id: string }[]).map((r) => r.id);
-    expect(first.length).toBe(2500);
-    expect(first).toEqual(want);
-    await put(a.client, { id: `${grp}-new`, grp, pos: 100 });
-    const next = (await lists.until((l) => Array.isArray(l) && l[0] === `${grp}-new`)).pop() as string[];
-    expect(next.length).toBe(2501);
+    const fresh = async () =>
+      ((await tb.db.query(`select id from public.lr_rows where grp = $1 order by pos desc, id`, [grp])).rows as { id: string }[]).map((r) => r.id);
+    const lists: Row[][] = [];
+    const memo = new RowMemo<string>();
+    const made: string[][] = [];
+    let wake = () => undefined as void;
+    const sub = watchRows<Row>(b.client, { table: 'lr_rows', eq: ['grp', grp], order: [{ column: 'pos', ascending: false }] }).subscribe((rows) => {
+      lists.push(rows);
+      void memo.map(rows as unknown as Record<string, unknown>[], (r) => String(r.id)).then((ids) => {
+        made.push(ids);
+        wake();
+      });
+    });
+    const madeWhere = async (ok: (ids: string[]) => boolean) => {
+      while (!made.some(ok)) await new Promise<void>((r) => (wake = r));
+      return made.find(ok)!;
+    };
+    const first = await madeWhere(() => true);
+    expect(first).toEqual(await fresh());
+    expect(first.length).toBe(5000);
+    const before = lists[lists.length - 1].map((r) => r.id);
+    await put(a.client, { id: `${grp}-new`, grp, pos: 3 });
+    await tb.db.query(`delete from public.lr_rows where id = $1`, [`${grp}-00007`]);
+    const after = await madeWhere((ids) => ids.includes(`${grp}-new`) && !ids.includes(`${grp}-00007`));
+    expect(after).toEqual(await fresh());
+    expect(lists.slice(0, lists.findIndex((l) => l.some((r) => r.id === `${grp}-new`))).pop()!.map((r) => r.id)).toEqual(before);
+    expect(first.length).toBe(5000);
+    expect(lists.at(-1)!.map((r) => r.id)).toEqual(await fresh());
     sub.unsubscribe();
   });
 });

@@ -21,6 +21,7 @@ import { Observable } from 'rxjs';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { BackendError } from './backend_error.ts';
 import { reportTrouble, retryDelay } from './live_trouble.ts';
+import { ChunkedList } from './chunked_list.ts';
 
 export interface RowOrder {
   column: string;
@@ -45,6 +46,13 @@ let streamCounter = 0;
 
 /** Rows asked for in one read: what the backend gives at most in one answer. */
 export const readPage = { rows: 1000 };
+
+/**
+ * Past this many rows a list delivered after a change is a view of a chunked
+ * list that shares what the change didn't touch with the list before, not a
+ * copy of the whole list.
+ */
+export const longList = 4096;
 
 /** One step of a change to a list: the rows `removed` taken out at `at`, then `insert` put in there. */
 interface ListStep {
@@ -140,11 +148,20 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
     /** The list last delivered, and the steps that made the held list from it since. */
     let delivered: readonly unknown[] | null = null;
     let steps: ListStep[] | null = null;
+    /** The held list as a chunked list, kept in step with it once a long list has changed. */
+    let chunked: ChunkedList<Record<string, unknown>> | null = null;
     const deliver = (rows: Record<string, unknown>[], change: boolean) => {
       if (change) {
         // A change is delivered as it is; the next read is delivered whatever it holds.
         last = null;
-        const out = rows.slice();
+        let out: Record<string, unknown>[];
+        if (rows.length > longList) {
+          chunked ??= ChunkedList.from(rows);
+          out = chunked.view();
+        } else {
+          chunked = null;
+          out = rows.slice();
+        }
         if (steps && delivered) listSteps.set(out, { prev: delivered, steps });
         steps = [];
         delivered = out;
@@ -230,6 +247,7 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
           failures = 0;
           if (joined) reportTrouble(trouble, null);
           held = rows;
+          chunked = null;
           reindex(rows);
           // A list read anew is not made from the one before by known steps.
           steps = null;
@@ -276,6 +294,7 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
     };
     const splice = (list: Record<string, unknown>[], at: number, remove: number, insert: Record<string, unknown>[]) => {
       const removed = list.splice(at, remove, ...insert);
+      if (chunked) chunked = chunked.splice(at, remove, insert);
       steps?.push({ at, removed, insert });
       return removed;
     };
@@ -401,6 +420,8 @@ export class RowMemo<T> {
   /** The rows last mapped and what was made of them, while every value of it is kept. */
   private lastRows: readonly Record<string, unknown>[] | null = null;
   private lastOut: T[] | null = null;
+  /** What was made, as a chunked list, kept in step with `lastOut` once a long list has changed. */
+  private lastChunked: ChunkedList<T> | null = null;
 
   /** The values for the rows, in their order, making only those not held for the row as it is now. */
   async map(rows: readonly Record<string, unknown>[], make: (row: Record<string, unknown>) => T | Promise<T>): Promise<T[]> {
@@ -415,8 +436,10 @@ export class RowMemo<T> {
     // The memo's own copy is changed in place (the caller gets a copy of it);
     // until it is whole again the next list is mapped row by row.
     const out = this.lastOut!;
+    let chunked = this.lastChunked;
     this.lastRows = null;
     this.lastOut = null;
+    this.lastChunked = null;
     let unkept = false;
     const gone: MemoEntry<T>[] = [];
     const put = new Set<string>();
@@ -442,11 +465,16 @@ export class RowMemo<T> {
         if (e) gone.push(e);
       }
       out.splice(step.at, step.removed.length, ...values);
+      if (chunked) chunked = chunked.splice(step.at, step.removed.length, values);
     }
     // Rows taken out are forgotten, unless a row of the same key came back.
     for (const e of gone) if (!put.has(e.key) && this.held.get(e.key) === e) this.held.delete(e.key);
     this.remember(rows, out, unkept);
-    return out.slice();
+    // A long list is handed out as a view sharing what the change didn't touch; a short one as a copy.
+    if (out.length <= longList) return out.slice();
+    chunked ??= ChunkedList.from(out);
+    if (!unkept) this.lastChunked = chunked;
+    return chunked.view();
   }
 
   private remember(rows: readonly Record<string, unknown>[], out: T[], unkept: boolean): void {
@@ -456,6 +484,9 @@ export class RowMemo<T> {
   }
 
   private async mapAll(rows: readonly Record<string, unknown>[], make: (row: Record<string, unknown>) => T | Promise<T>): Promise<T[]> {
+    this.lastChunked = null;
+    // A view of a long list is read through once as a plain array.
+    if (rows.length > longList) rows = [...rows];
     const out: T[] = new Array<T>(rows.length);
     let unkept = false;
     let missed = false;
