@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { RowMemo, readPage, watchRows } from './live_rows.ts';
 import { liveRetry, liveTrouble } from './live_trouble.ts';
+import { readAll } from './read_all.ts';
 
 interface Row {
   id: string;
@@ -192,10 +193,12 @@ describe('a list without a limit', () => {
     let wake = () => undefined as void;
     const sub = watchRows<Row>(b.client, { table: 'lr_rows', eq: ['grp', grp], order: [{ column: 'pos', ascending: false }] }).subscribe((rows) => {
       lists.push(rows);
-      void memo.map(rows as unknown as Record<string, unknown>[], (r) => String(r.id)).then((ids) => {
-        made.push(ids);
-        wake();
-      });
+      void memo
+        .map(rows as unknown as Record<string, unknown>[], (r) => String(r.id))
+        .then((ids) => {
+          made.push(ids);
+          wake();
+        });
     });
     const madeWhere = async (ok: (ids: string[]) => boolean) => {
       while (!made.some(ok)) await new Promise<void>((r) => (wake = r));
@@ -209,10 +212,31 @@ describe('a list without a limit', () => {
     await tb.db.query(`delete from public.lr_rows where id = $1`, [`${grp}-00007`]);
     const after = await madeWhere((ids) => ids.includes(`${grp}-new`) && !ids.includes(`${grp}-00007`));
     expect(after).toEqual(await fresh());
-    expect(lists.slice(0, lists.findIndex((l) => l.some((r) => r.id === `${grp}-new`))).pop()!.map((r) => r.id)).toEqual(before);
+    expect(
+      lists
+        .slice(
+          0,
+          lists.findIndex((l) => l.some((r) => r.id === `${grp}-new`)),
+        )
+        .pop()!
+        .map((r) => r.id),
+    ).toEqual(before);
     expect(first.length).toBe(5000);
     expect(lists.at(-1)!.map((r) => r.id)).toEqual(await fresh());
     sub.unsubscribe();
+  });
+});
+
+describe('readAll', () => {
+  test.each([999, 1000, 1001, 2345])('reads all of %i rows at the shipped cap on one answer, in order, each once', async (n) => {
+    const grp = `all-${n}-${Date.now()}`;
+    await tb.db.query(
+      `insert into public.lr_rows (id, grp, pos, owner) select $1 || '-' || lpad(g::text, 5, '0'), $1, g % 3, $2::uuid from generate_series(1, $3::int) g`,
+      [grp, a.user.id, n],
+    );
+    const rows = await readAll<{ id: string }>((from, to) => b.client.from('lr_rows').select('id').eq('grp', grp).order('pos').order('id').range(from, to));
+    const want = ((await tb.db.query(`select id from public.lr_rows where grp = $1 order by pos, id`, [grp])).rows as { id: string }[]).map((r) => r.id);
+    expect(rows.map((r) => r.id)).toEqual(want);
   });
 });
 

@@ -485,7 +485,8 @@ export class RowMemo<T> {
 
   private async mapAll(rows: readonly Record<string, unknown>[], make: (row: Record<string, unknown>) => T | Promise<T>): Promise<T[]> {
     this.lastChunked = null;
-    // A view of a long list is read through once as a plain array.
+    // A view of a long list is read through once as a plain array (but remembered as given).
+    const given = rows;
     if (rows.length > longList) rows = [...rows];
     const out: T[] = new Array<T>(rows.length);
     let unkept = false;
@@ -520,7 +521,7 @@ export class RowMemo<T> {
       }
       this.held = keep;
     }
-    this.remember(rows, out, unkept);
+    this.remember(given, out, unkept);
     return out;
   }
 }
