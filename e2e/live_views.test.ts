@@ -103,7 +103,6 @@ describe('live views when reads fail for a while', () => {
       await troubleBar(a).waitFor({ timeout: 30_000 });
       await expect(banner.count()).resolves.toBe(1);
       await expect(a.getByTestId('partner-tab').getAttribute('data-state')).resolves.toBe('spaces');
-      // (The pictures change the window's width, and with it the shell's layout, which draws the tab anew.)
       await shoot(a, 'live-trouble-space');
     } finally {
       await pair.backend.query(`grant select on public.sos_alerts to authenticated`);

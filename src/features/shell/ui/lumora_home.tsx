@@ -151,8 +151,9 @@ export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) 
 
   const shown = visible.includes(current) ? current : visible[0];
   const select = (tab: AppTab) => setCurrent(tab);
+  // Keyed, so the screen is moved, not drawn anew, when the bar and the rail trade places.
   const screen = (
-    <div style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div key="screen" style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <LiveTroubleBar />
       <main
         key={shown.name}
