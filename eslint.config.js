@@ -1,9 +1,9 @@
-// Lint: the type-aware promise rules, the rules of hooks and the layers of
-// the app (lint/layers.js). Formatting is Prettier's (npm run format).
+// Lint: the type-aware promise rules, the rules of hooks, and the layers of
+// the app and its import circles (lint/layers.js). Formatting is Prettier's (npm run format).
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-import { layersRule } from './lint/layers.js';
+import { circlesRule, layersRule } from './lint/layers.js';
 
 export default tseslint.config(
   {
@@ -20,7 +20,7 @@ export default tseslint.config(
     plugins: {
       '@typescript-eslint': tseslint.plugin,
       'react-hooks': reactHooks,
-      lumora: { rules: { layers: layersRule } },
+      lumora: { rules: { layers: layersRule, circles: circlesRule } },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -28,6 +28,7 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       'lumora/layers': 'error',
+      'lumora/circles': 'error',
     },
   },
 );

@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // with vitest.e2e.config.ts after the page is built.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'backend/**/*.test.ts', 'supabase/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'backend/**/*.test.ts', 'supabase/**/*.test.ts', 'lint/**/*.test.js'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',

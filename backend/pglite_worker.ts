@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Driver, Queryable, QueryResult } from './db.ts';
+import type { Driver, Queryable, QueryResult } from './driver.ts';
 
 // The thread's own code, plain JavaScript so it runs the same under tsx, the
 // test runner and the compiled server. It answers one message per request and

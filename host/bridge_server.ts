@@ -19,17 +19,10 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { HostSettings } from './settings.ts';
 import type { SecureFile } from './secure_file.ts';
 import type { HostDirs } from './dirs.ts';
+import { HostError, isInside } from './host_error.ts';
 import type { ArgsOf, BridgeChannel, BridgeMethod, EventChannel, EventData, EventName, ResultOf, Unchecked } from '../src/platform/bridge_contract.ts';
 
-export class HostError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HostError';
-  }
-}
+export { HostError, isInside } from './host_error.ts';
 
 export interface HostContext {
   dataDir: string;
@@ -505,11 +498,6 @@ function acceptsGzip(header: string | undefined): boolean {
     const q = params.find((p) => p.startsWith('q='));
     return q === undefined || Number(q.slice(2)) > 0;
   });
-}
-
-export function isInside(root: string, p: string): boolean {
-  const rel = path.relative(root, p);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
 function readCookies(header: string | undefined, name: string): string[] {

@@ -2,7 +2,7 @@
 // file operation inside them.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { HostError, isInside } from './bridge_server.ts';
+import { HostError, isInside } from './host_error.ts';
 import type { AppDirs } from '../src/platform/bridge_contract.ts';
 
 /** This installation's standard directories, as the page knows them. */

@@ -9,7 +9,8 @@
 // database. Sizes: LUMORA_BENCH_REQUESTS (REST requests per round, 4000),
 // LUMORA_BENCH_SUBSCRIBERS (50), LUMORA_BENCH_INSERTS (100),
 // LUMORA_BENCH_BURST (20000), LUMORA_BENCH_LIST_SIZES (1000,10000,100000), LUMORA_BENCH_LIST_ROUNDS (3),
-// LUMORA_BENCH_KEEPALIVE_SECONDS (30), LUMORA_BENCH_KEEPALIVE_CLIENTS (200).
+// LUMORA_BENCH_KEEPALIVE_SECONDS (30), LUMORA_BENCH_KEEPALIVE_CLIENTS (200),
+// LUMORA_BENCH_REST_SIZES (1000,10000,100000 rows in the table read).
 import { now, percentile, spawnProc, type LoadResult, type Proc } from './bench_procs.ts';
 
 const num = (name: string, dflt: number) => {
@@ -105,74 +106,91 @@ async function users(s: Server, count: number, tag: string): Promise<User[]> {
 
 // ---- sections ----
 
-const ROWS = 1000;
+const REST_SIZES = (process.env.LUMORA_BENCH_REST_SIZES ?? '1000,10000,100000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 32);
 
 async function benchRest(s: Server): Promise<void> {
   const readers = await users(s, 32, 'rest');
-  const setup = `
-    drop table if exists public.bench_rows;
-    create table public.bench_rows (id int primary key, owner uuid not null, body text, at timestamptz default '2025-01-01');
-    alter table public.bench_rows enable row level security;
-    create policy bench_own on public.bench_rows for select using (owner = auth.uid());
-    grant select on public.bench_rows to anon, authenticated;
-    insert into public.bench_rows (id, owner, body)
-      select g, (array[${readers.map((u) => `'${u.id}'::uuid`).join(',')}])[1 + g % 32], 'row ' || g from generate_series(0, ${ROWS - 1}) g;`;
-  await s.proc.call('sql', { sql: setup });
   const thinProc = proc('thin');
-  const thin = await thinProc.call<{ url: string }>('thin', { databaseUrl: DATABASE_URL, jwtSecret: s.jwtSecret, setupSql: setup });
+  const thin = await thinProc.call<{ url: string }>('thin', { databaseUrl: DATABASE_URL, jwtSecret: s.jwtSecret });
   const loaders = [proc('rest-client-1'), proc('rest-client-2'), proc('rest-client-3'), proc('rest-client-4')];
-  const perUser = Math.floor(ROWS / 32);
-  const targets = (base: string, path: string) => (i: number) =>
-    Array.from({ length: 64 }, (_, k) => {
-      const w = (i * 8 + k) % 32;
-      return { url: `${base}${path}?select=*&id=eq.${w + 32 * (k % perUser)}`, headers: authHeaders(s, readers[w].token) };
-    });
-  const ours = targets(s.url, '/rest/v1/bench_rows');
-  const theirs = targets(thin.url, '/rows');
-  console.log(`REST single-row read, the server against a thin one-round-trip server, clients in 4 processes (${s.kind})`);
-  for (const clients of [1, 32]) {
-    const use = clients === 1 ? loaders.slice(0, 1) : loaders;
-    await loadAcross(use, clients, 200, undefined, ours);
-    await loadAcross(use, clients, 200, undefined, theirs);
-    // Rounds alternate; each side's figure is its best round.
-    let best = { ours: null as LoadResult | null, thin: null as LoadResult | null };
-    for (let round = 0; round < 3; round++) {
-      const a = await loadAcross(use, clients, REQUESTS, undefined, ours);
-      const b = await loadAcross(use, clients, REQUESTS, undefined, theirs);
-      if (!best.ours || a.perSecond > best.ours.perSecond) best.ours = a;
-      if (!best.thin || b.perSecond > best.thin.perSecond) best.thin = b;
+  console.log(`REST single-row read, the server against a bare one-round-trip server on the same database driver, clients in 4 processes (${s.kind})`);
+  for (const rows of REST_SIZES) {
+    const setup = `
+      drop table if exists public.bench_rows;
+      create table public.bench_rows (id int primary key, owner uuid not null, body text, at timestamptz default '2025-01-01');
+      alter table public.bench_rows enable row level security;
+      create policy bench_own on public.bench_rows for select using (owner = auth.uid());
+      grant select on public.bench_rows to anon, authenticated;
+      insert into public.bench_rows (id, owner, body)
+        select g, (array[${readers.map((u) => `'${u.id}'::uuid`).join(',')}])[1 + g % 32], 'row ' || g from generate_series(0, ${rows - 1}) g;
+      analyze public.bench_rows;`;
+    await s.proc.call('sql', { sql: setup });
+    // On PGlite the thin server has a database of its own; on PostgreSQL both read the same one.
+    if (s.kind === 'pglite') await thinProc.call('thinSql', { sql: setup });
+    const perUser = Math.floor(rows / 32);
+    const targets = (base: string, path: string) => (i: number) =>
+      Array.from({ length: 64 }, (_, k) => {
+        const w = (i * 8 + k) % 32;
+        // Rows spread over the whole table, each one its reader's own.
+        const id = w + 32 * Math.floor((k * 7919 + i * 104729) % perUser);
+        return { url: `${base}${path}?select=*&id=eq.${id}`, headers: authHeaders(s, readers[w].token) };
+      });
+    const ours = targets(s.url, '/rest/v1/bench_rows');
+    const theirs = targets(thin.url, '/rows');
+    console.log(` ${rows} rows in the table`);
+    for (const clients of [1, 32]) {
+      const use = clients === 1 ? loaders.slice(0, 1) : loaders;
+      await loadAcross(use, clients, 400, undefined, ours);
+      await loadAcross(use, clients, 400, undefined, theirs);
+      // Rounds alternate which side goes first; each side's figure is its best round.
+      let best = { ours: null as LoadResult | null, thin: null as LoadResult | null };
+      for (let round = 0; round < 3; round++) {
+        const pair = round % 2 === 0 ? [ours, theirs] : [theirs, ours];
+        const first = await loadAcross(use, clients, REQUESTS, undefined, pair[0]);
+        const second = await loadAcross(use, clients, REQUESTS, undefined, pair[1]);
+        const [a, b] = round % 2 === 0 ? [first, second] : [second, first];
+        if (!best.ours || a.perSecond > best.ours.perSecond) best.ours = a;
+        if (!best.thin || b.perSecond > best.thin.perSecond) best.thin = b;
+      }
+      const bad = Object.entries(best.ours!.statuses).filter(([k]) => k !== '200');
+      console.log(`  ${String(clients).padStart(2)} client(s)  server:      ${fmt(best.ours!)}`);
+      console.log(`  ${String(clients).padStart(2)} client(s)  thin server: ${fmt(best.thin!)}`);
+      if (bad.length || Object.keys(best.ours!.errors).length)
+        console.log(`  WARNING: answers ${JSON.stringify(best.ours!.statuses)} errors ${JSON.stringify(best.ours!.errors)}`);
+      const ratio = best.thin!.perSecond / best.ours!.perSecond;
+      console.log(
+        `  ${String(clients).padStart(2)} client(s)  throughput ×${ratio.toFixed(2)} lower than the thin server, p50 ×${(best.ours!.p50 / best.thin!.p50).toFixed(2)}`,
+      );
+      aim(`REST at ${clients} client(s), ${rows} rows, against the thin server`, ratio, 1.3);
     }
-    const bad = Object.entries(best.ours!.statuses).filter(([k]) => k !== '200');
-    console.log(`  ${String(clients).padStart(2)} client(s)  server:      ${fmt(best.ours!)}`);
-    console.log(`  ${String(clients).padStart(2)} client(s)  thin server: ${fmt(best.thin!)}`);
-    if (bad.length || Object.keys(best.ours!.errors).length)
-      console.log(`  WARNING: answers ${JSON.stringify(best.ours!.statuses)} errors ${JSON.stringify(best.ours!.errors)}`);
-    const ratio = best.thin!.perSecond / best.ours!.perSecond;
-    console.log(
-      `  ${String(clients).padStart(2)} client(s)  throughput ×${ratio.toFixed(2)} lower than the thin server, p50 ×${(best.ours!.p50 / best.thin!.p50).toFixed(2)}`,
-    );
-    if (clients === 32) aim('REST at 32 clients against the thin server', ratio, 1.5);
   }
   thinProc.stop();
 }
 
 async function setupRealtimeTables(s: Server, members: User[]): Promise<void> {
+  // bench_rt is published; bench_rt_floor, the same table, feeds the floor instead.
+  const table = (t: string) => `
+    create table if not exists public.${t} (id bigserial primary key, room text not null, body text, owner uuid not null default auth.uid());
+    alter table public.${t} enable row level security;
+    drop policy if exists ${t}_read on public.${t};
+    create policy ${t}_read on public.${t} for select
+      using (exists (select 1 from public.bench_rt_members m where m.room = ${t}.room and m.user_id = (select auth.uid())));
+    drop policy if exists ${t}_write on public.${t};
+    create policy ${t}_write on public.${t} for insert to authenticated with check (owner = (select auth.uid()));
+    grant select, insert on public.${t} to authenticated;
+    grant usage on sequence public.${t}_id_seq to authenticated;`;
   await s.proc.call('sql', {
     sql: `
     create table if not exists public.bench_rt_members (room text not null, user_id uuid not null, primary key (room, user_id));
-    create table if not exists public.bench_rt (id bigserial primary key, room text not null, body text, owner uuid not null default auth.uid());
     alter table public.bench_rt_members enable row level security;
-    alter table public.bench_rt enable row level security;
-    drop policy if exists bench_rt_read on public.bench_rt;
-    create policy bench_rt_read on public.bench_rt for select
-      using (exists (select 1 from public.bench_rt_members m where m.room = bench_rt.room and m.user_id = (select auth.uid())));
-    drop policy if exists bench_rt_write on public.bench_rt;
-    create policy bench_rt_write on public.bench_rt for insert to authenticated with check (owner = (select auth.uid()));
     drop policy if exists bench_rt_members_read on public.bench_rt_members;
     create policy bench_rt_members_read on public.bench_rt_members for select using (user_id = (select auth.uid()));
-    grant select, insert on public.bench_rt to authenticated;
-    grant usage on sequence public.bench_rt_id_seq to authenticated;
     grant select on public.bench_rt_members to authenticated;
+    ${table('bench_rt')}
+    ${table('bench_rt_floor')}
     do $$ begin
       if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'bench_rt') then
         alter publication supabase_realtime add table public.bench_rt;
@@ -189,22 +207,22 @@ async function setupRealtimeTables(s: Server, members: User[]): Promise<void> {
 async function benchRealtime(s: Server): Promise<void> {
   const all = await users(s, SUBSCRIBERS + 1, 'rt');
   const writer = all[SUBSCRIBERS];
-  const subs = all.slice(0, SUBSCRIBERS);
   await setupRealtimeTables(s, all);
+  const floor = await s.proc.call<{ url: string }>('floor', { table: 'bench_rt_floor' });
   const writerProc = proc('rt-writer');
-  const insert = (body: string) =>
-    writerProc.call<{ t0: number; t1: number }>('insert', { url: s.url, anonKey: s.anonKey, token: writer.token, table: 'bench_rt', row: { room: 'r', body } });
+  const insert = (table: string, body: string) =>
+    writerProc.call<{ t0: number; t1: number }>('insert', { url: s.url, anonKey: s.anonKey, token: writer.token, table, row: { room: 'r', body } });
 
   // Baseline: the insert alone, nobody subscribed.
   const alone: number[] = [];
   for (let i = 0; i < INSERTS + 10; i++) {
-    const { t0, t1 } = await insert(`alone-${i}`);
+    const { t0, t1 } = await insert('bench_rt', `alone-${i}`);
     if (i >= 10) alone.push(t1 - t0);
   }
+  alone.sort((a, b) => a - b);
 
-  // 50 subscribers, 10 to a process, each its own client and socket.
-  const groups = Math.ceil(SUBSCRIBERS / 10);
-  const subProcs = Array.from({ length: groups }, (_, g) => proc(`rt-subscribers-${g}`));
+  // Subscribers 10 to a process, each its own client and socket.
+  const subProcs = Array.from({ length: Math.ceil(SUBSCRIBERS / 10) }, (_, g) => proc(`rt-subscribers-${g}`));
   const waiting = new Map<string, { left: number; last: number; done: () => void }>();
   for (const p of subProcs) {
     p.onNotice((n: { body?: string; last: number }) => {
@@ -215,38 +233,52 @@ async function benchRealtime(s: Server): Promise<void> {
       if (--w.left === 0) w.done();
     });
   }
-  await Promise.all(
-    subProcs.map((p, g) => {
-      const mine = subs.slice(g * 10, g * 10 + 10);
-      return p.call('subscribe', { url: s.url, anonKey: s.anonKey, tokens: mine.map((u) => u.token), table: 'bench_rt', event: 'INSERT', expect: mine.length });
-    }),
-  );
-  const lasts: number[] = [];
-  const inserts: number[] = [];
-  for (let i = 0; i < INSERTS + 10; i++) {
-    const body = `ev-${i}`;
-    let last = 0;
-    const done = new Promise<void>((resolve) => {
-      const w = { left: groups, last: 0, done: () => ((last = w.last), resolve()) };
-      waiting.set(body, w);
-    });
-    const { t0, t1 } = await insert(body);
-    await done;
-    waiting.delete(body);
-    if (i >= 10) {
-      lasts.push(last - t0);
-      inserts.push(t1 - t0);
+  /** Insert to its last subscriber, p50, with `count` subscribers of `table` at `url`. */
+  const run = async (label: string, url: string, table: string, count: number) => {
+    const used = subProcs.slice(0, Math.ceil(count / 10));
+    await Promise.all(
+      used.map((p, g) => {
+        const mine = all.slice(g * 10, Math.min(count, g * 10 + 10));
+        return p.call('subscribe', { url, anonKey: s.anonKey, tokens: mine.map((u) => u.token), table, event: 'INSERT', expect: mine.length });
+      }),
+    );
+    const lasts: number[] = [];
+    const inserts: number[] = [];
+    for (let i = 0; i < INSERTS + 10; i++) {
+      const body = `${label}-${i}`;
+      let last = 0;
+      const done = new Promise<void>((resolve) => {
+        const w = { left: used.length, last: 0, done: () => ((last = w.last), resolve()) };
+        waiting.set(body, w);
+      });
+      const { t0, t1 } = await insert(table, body);
+      await done;
+      waiting.delete(body);
+      if (i >= 10) {
+        lasts.push(last - t0);
+        inserts.push(t1 - t0);
+      }
     }
+    await Promise.all(used.map((p) => p.call('unsubscribeAll')));
+    lasts.sort((a, b) => a - b);
+    inserts.sort((a, b) => a - b);
+    return { last: percentile(lasts, 50), last95: percentile(lasts, 95), insert: percentile(inserts, 50) };
+  };
+
+  console.log(`Realtime insert to event, writer and subscribers in processes of their own, ${INSERTS} inserts one at a time (${s.kind})`);
+  console.log(`  the insert alone, nobody subscribed:            p50 ${ms(percentile(alone, 50))}   p95 ${ms(percentile(alone, 95))}`);
+  for (const count of [...new Set([1, SUBSCRIBERS])]) {
+    const ours = await run(`ev${count}`, s.url, 'bench_rt', count);
+    const bare = await run(`fl${count}`, floor.url, 'bench_rt_floor', count);
+    console.log(
+      `  ${String(count).padStart(2)} subscriber(s), insert to its last one:     p50 ${ms(ours.last)}   p95 ${ms(ours.last95)}   (the insert itself ${ms(ours.insert)})`,
+    );
+    console.log(
+      `  ${String(count).padStart(2)} subscriber(s), the floor (row in the notification, no access check): p50 ${ms(bare.last)}   p95 ${ms(bare.last95)}   (${(bare.last / percentile(alone, 50)).toFixed(2)}× the insert alone)`,
+    );
+    if (count === 1) aim('insert to event with 1 subscriber against the insert alone (p50)', ours.last / percentile(alone, 50), 1.3);
+    else aim(`insert to event with ${count} subscribers against the floor (p50)`, ours.last / bare.last, 1.3);
   }
-  await Promise.all(subProcs.map((p) => p.call('unsubscribeAll')));
-  for (const l of [alone, lasts, inserts]) l.sort((a, b) => a - b);
-  console.log(
-    `Realtime insert to event, ${SUBSCRIBERS} subscribers (${groups} processes), writer in its own process, ${INSERTS} inserts one at a time (${s.kind})`,
-  );
-  console.log(`  the insert alone, nobody subscribed:  p50 ${ms(percentile(alone, 50))}   p95 ${ms(percentile(alone, 95))}`);
-  console.log(`  insert to its last subscriber:        p50 ${ms(percentile(lasts, 50))}   p95 ${ms(percentile(lasts, 95))}`);
-  console.log(`  the insert itself, with subscribers:  p50 ${ms(percentile(inserts, 50))}`);
-  aim(`insert to event with ${SUBSCRIBERS} subscribers against the insert alone (p50)`, percentile(lasts, 50) / percentile(alone, 50), 1.5);
   for (const p of subProcs) p.stop();
   writerProc.stop();
 }

@@ -14,8 +14,8 @@ import { HostCallError, primeHostCalls, type HostCallSpec } from './platform/bri
 import { LocalNotifications } from './platform/notifications.ts';
 import { SocialSignIn } from './features/auth/data/social_sign_in.ts';
 import { DeviceService } from './features/bridge/data/device_service.ts';
-import { MoodOrder } from './features/partner/data/mood_order.ts';
-import { PartnerPrivacy } from './features/partner/domain/people.ts';
+import { MoodOrder } from './features/partner/moods/data/mood_order.ts';
+import { PartnerPrivacy } from './features/partner/people/domain/people.ts';
 import type { BackgroundHubSlot, ShellSlots } from './features/shell/ui/shell_slots.ts';
 import { reportError } from './platform/report_error.ts';
 
@@ -23,7 +23,7 @@ import { reportError } from './platform/report_error.ts';
 // signed-in shell: each loads when the shell first asks for it, not with the
 // sign-in screen.
 let hub: Promise<BackgroundHubSlot> | null = null;
-const loadHub = () => (hub ??= import('./features/background/background_hub.ts').then((m) => m.BackgroundHub.instance));
+const loadHub = () => (hub ??= import('./features/background/data/background_hub.ts').then((m) => m.BackgroundHub.instance));
 const NearbyCard = lazy(() => import('./features/nearby/ui/nearby_strip.tsx').then((m) => ({ default: m.NearbyStrip })));
 import { HomeWidgets } from './platform/home_widgets.ts';
 

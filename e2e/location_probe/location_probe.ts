@@ -1,6 +1,6 @@
 // A page that loads the location source over the browser's Geolocation API
 // and hands it to browser tests.
-import { LocationSource } from '../../src/features/partner/data/location_source.ts';
+import { LocationSource } from '../../src/features/partner/safety/data/location_source.ts';
 import { GeoLocation } from '../../src/platform/geolocation.ts';
 
 const fixes: { lat: number; lng: number }[] = [];

@@ -7,7 +7,7 @@ import { LmThemeProvider } from '../../src/app/theme.tsx';
 import { Plat } from '../../src/platform/platform_info.ts';
 import { AppConfig } from '../../src/platform/app_config.ts';
 import { Backend } from '../../src/platform/backend_client.ts';
-import { QuickActions } from '../../src/features/shell/data/quick_actions.ts';
+import { QuickActions } from '../../src/features/shell/ui/quick_actions.ts';
 
 async function main() {
   await Promise.all([Plat.init(), AppConfig.load()]);

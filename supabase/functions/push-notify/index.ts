@@ -3,13 +3,22 @@
 //
 // The caller must be signed in and be the one who wrote the row named: the
 // owner of a synced item, the author of a note, the sender of a nudge, the
-// owner of an SOS alert. Recipients: for an item the owner's other
+// owner of an SOS alert; for a space's row, still an active member of a live
+// space. A row is pushed at most once, and a sender's pushes are limited to
+// LUMORA_PUSH_NOTIFY_RATE_LIMIT (60) per LUMORA_PUSH_NOTIFY_RATE_WINDOW (60)
+// seconds (past it: 429 with Retry-After). Nobody is pushed to by someone they
+// blocked. Recipients: for an item the owner's other
 // installations (never the one it came from); for a note, a nudge or an SOS
 // the space's other members (never the writer), and no push at all for the
-// AI partner's notes. Each message carries kind, title, body, id and
-// partnership_id as text; a note's and a nudge's title is the label of the tab
+// AI partner's notes. Each message carries kind, title, body, id,
+// partnership_id and sender (the writer's user id) as text; the receiving
+// device titles SOS alerts, notes and nudges itself by its own naming rules
+// (a name hidden there stays hidden), the pushed title standing in where it
+// knows no better; a note's and a nudge's title is the label of the tab
 // the space lives under, so a device that hides that tab shows nothing. SOS
 // messages go at high priority. Tokens the relay reports gone are deleted.
+// The checks, the claim and the recipients' tokens are one database call
+// (plan_push), so a push costs that call and the relay's.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SyncedItem } from '../../../src/features/bridge/domain/synced_item.ts';
@@ -23,7 +32,6 @@ interface Context {
 type Row = Record<string, unknown>;
 
 interface Outgoing {
-  recipients: { users: string[]; exceptInstall: string | null };
   data: Record<string, string>;
   priority: 'high' | 'normal';
 }
@@ -34,14 +42,15 @@ const SEALED = 'lme1.';
 const DRAWING_WITHOUT_WORDS = 'Sent you a drawing';
 const BATCH = 500;
 
-function fail(status: number, error: string): Response {
-  return Response.json({ error }, { status });
+function fail(status: number, error: string, headers: Record<string, string> = {}): Response {
+  return Response.json({ error }, { status, headers });
 }
 
 class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -61,118 +70,126 @@ export function tabLabelOf(type: unknown): string {
   }
 }
 
-async function rowOf(admin: SupabaseClient, table: string, id: string, columns: string): Promise<Row> {
-  const { data, error } = await admin.from(table).select(columns).eq('id', id).maybeSingle();
-  if (error) throw new Error(`${table}: ${error.message}`);
-  if (!data) throw new Refusal(404, 'There is no such row to tell anyone about.');
-  return data as unknown as Row;
+const positive = (v: string | undefined, fallback: number): number => {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
+};
+
+/** What the database answers for one push (plan_push): the checks' outcome and, once claimed, all the message needs. */
+interface Plan {
+  state?: string;
+  retry_after?: number;
+  tokens?: unknown;
+  row?: Row;
+  space?: string | null;
+  space_type?: string | null;
+  device_name?: string | null;
+  sender_name?: string | null;
 }
 
-function mustBe(caller: string, writer: unknown): void {
-  if (writer !== caller) throw new Refusal(403, 'Only the one who wrote this row can send its push.');
-}
-
-/** The space's type and its members (a circle's from its member rows). */
-async function spaceOf(admin: SupabaseClient, spaceId: string): Promise<{ type: string; members: string[] }> {
-  const { data, error } = await admin.from('partnerships').select('type, member_a, member_b').eq('id', spaceId).maybeSingle();
-  if (error) throw new Error(`partnerships: ${error.message}`);
-  if (!data) return { type: 'tether', members: [] };
-  const type = text(data.type) ?? 'tether';
-  if (type !== 'circle') return { type, members: [data.member_a, data.member_b].filter((m): m is string => typeof m === 'string') };
-  const r = await admin.from('circle_members').select('user_id').eq('partnership_id', spaceId);
-  if (r.error) throw new Error(`circle_members: ${r.error.message}`);
-  return { type, members: (r.data ?? []).map((m) => String((m as Row).user_id)) };
-}
-
-/** The name a partner is shown by: the profile's full name or name, else the email before "@". */
-async function displayName(admin: SupabaseClient, user: string): Promise<string | null> {
-  const { data, error } = await admin.auth.admin.getUserById(user);
-  if (error || !data.user) return null;
-  const meta = (data.user.user_metadata ?? {}) as Row;
-  for (const name of [meta.full_name, meta.name, (data.user.email ?? '').split('@')[0]]) {
-    if (typeof name === 'string' && name.trim() !== '') return name.trim();
+/**
+ * Checks the row and its writer, the space and the blocks, takes the row's one
+ * push under the caller's limit and reads the recipients' tokens, in one round
+ * trip; a refusal throws.
+ */
+async function plan(admin: SupabaseClient, env: Context['env'], kind: string, id: string, caller: string): Promise<Plan | null> {
+  const { data, error } = await admin.rpc('plan_push', {
+    p_kind: kind,
+    p_row: id,
+    p_sender: caller,
+    p_max: positive(env.LUMORA_PUSH_NOTIFY_RATE_LIMIT, 60),
+    p_window_seconds: positive(env.LUMORA_PUSH_NOTIFY_RATE_WINDOW, 60),
+  });
+  if (error) throw new Error(`plan_push: ${error.message}`);
+  const answer = data as Plan | null;
+  switch (answer?.state) {
+    case 'ok':
+      return answer;
+    case 'quiet':
+      return null;
+    case 'missing':
+      throw new Refusal(404, 'There is no such row to tell anyone about.');
+    case 'not_writer':
+      throw new Refusal(403, 'Only the one who wrote this row can send its push.');
+    case 'blocked':
+      throw new Refusal(403, 'Nobody here can be pushed by you.');
+    case 'not_member':
+      throw new Refusal(403, 'Only an active member of a live space can send its pushes.');
+    case 'sent':
+      throw new Refusal(409, 'This row\u2019s push was already sent.');
+    case 'limited': {
+      const wait = String(Math.max(1, Math.ceil(Number(answer.retry_after) || 1)));
+      throw new Refusal(429, `Too many pushes just now; try again in ${wait} s.`, { 'Retry-After': wait });
+    }
+    default:
+      throw new Error(`plan_push answered ${JSON.stringify(data)}`);
   }
-  return null;
 }
 
-async function itemPush(admin: SupabaseClient, caller: string, id: string): Promise<Outgoing | null> {
-  const row = await rowOf(
-    admin,
-    'synced_items',
-    id,
-    'id, pairing_id, owner, from_device, kind, text_content, storage_path, file_name, mime_type, size_bytes, created_at',
-  );
-  mustBe(caller, row.owner);
-  let name: string | null = null;
-  let install: string | null = null;
-  const from = text(row.from_device);
-  if (from) {
-    const d = await admin.from('devices').select('name, install_id').eq('id', from).eq('owner', caller).maybeSingle();
-    if (d.error) throw new Error(`devices: ${d.error.message}`);
-    name = text(d.data?.name)?.trim() || null;
-    install = text(d.data?.install_id);
+/** The message a claimed push carries, from what the plan read. */
+function messageOf(kind: string, id: string, caller: string, p: Plan): Outgoing {
+  const row = p.row ?? {};
+  const space = text(p.space) ?? '';
+  const title = tabLabelOf(p.space_type);
+  switch (kind) {
+    case 'item': {
+      const name = text(p.device_name)?.trim() || null;
+      return {
+        data: {
+          kind,
+          title: name ? `From ${name}` : 'From your other device',
+          body: SyncedItem.fromRow(row).notifyBody,
+          id,
+          partnership_id: '',
+          sender: caller,
+        },
+        priority: 'normal',
+      };
+    }
+    case 'note': {
+      const body = text(row.body) ?? '';
+      // A sealed note opens only on the members' phones: the push says a note came.
+      const shown = body.startsWith(SEALED) ? 'Sent you a note' : row.has_drawing === true && body === DRAWING_WITHOUT_WORDS ? DRAWING_WITHOUT_WORDS : body;
+      return {
+        data: { kind, title, body: shown.length > 180 ? `${shown.slice(0, 179)}…` : shown, id, partnership_id: space, sender: caller },
+        priority: 'normal',
+      };
+    }
+    case 'nudge':
+      return {
+        data: {
+          kind,
+          title,
+          body: row.kind === 'checkin' ? 'Checking in: how\u2019s today going?' : 'Thinking of you',
+          id,
+          partnership_id: space,
+          sender: caller,
+        },
+        priority: 'normal',
+      };
+    default: {
+      const where = row.no_location === false ? 'Open Lumora to see where.' : 'No location attached.';
+      const note = (text(row.note) ?? '').trim();
+      const name = text(p.sender_name)?.trim() || null;
+      return {
+        data: {
+          kind: 'sos',
+          title: `SOS from ${name ?? 'your partner'}`,
+          body: note ? `${note} — ${where}` : where,
+          id,
+          partnership_id: space,
+          sender: caller,
+        },
+        priority: 'high',
+      };
+    }
   }
-  return {
-    recipients: { users: [caller], exceptInstall: install },
-    data: { kind: 'item', title: name ? `From ${name}` : 'From your other device', body: SyncedItem.fromRow(row).notifyBody, id, partnership_id: '' },
-    priority: 'normal',
-  };
 }
 
-async function notePush(admin: SupabaseClient, caller: string, id: string): Promise<Outgoing | null> {
-  const row = await rowOf(admin, 'partner_notes', id, 'id, partnership_id, author, body, drawing, is_ai');
-  mustBe(caller, row.author);
-  if (row.is_ai === true) return null;
-  const spaceId = String(row.partnership_id);
-  const space = await spaceOf(admin, spaceId);
-  const body = text(row.body) ?? '';
-  // A sealed note opens only on the members' phones: the push says a note came.
-  const shown = body.startsWith(SEALED) ? 'Sent you a note' : row.drawing != null && body === DRAWING_WITHOUT_WORDS ? DRAWING_WITHOUT_WORDS : body;
-  return {
-    recipients: { users: space.members.filter((m) => m !== caller), exceptInstall: null },
-    data: { kind: 'note', title: tabLabelOf(space.type), body: shown.length > 180 ? `${shown.slice(0, 179)}…` : shown, id, partnership_id: spaceId },
-    priority: 'normal',
-  };
-}
-
-async function nudgePush(admin: SupabaseClient, caller: string, id: string): Promise<Outgoing | null> {
-  const row = await rowOf(admin, 'partner_nudges', id, 'id, partnership_id, sender, kind');
-  mustBe(caller, row.sender);
-  const spaceId = String(row.partnership_id);
-  const space = await spaceOf(admin, spaceId);
-  return {
-    recipients: { users: space.members.filter((m) => m !== caller), exceptInstall: null },
-    data: {
-      kind: 'nudge',
-      title: tabLabelOf(space.type),
-      body: row.kind === 'checkin' ? 'Checking in: how’s today going?' : 'Thinking of you',
-      id,
-      partnership_id: spaceId,
-    },
-    priority: 'normal',
-  };
-}
-
-async function sosPush(admin: SupabaseClient, caller: string, id: string): Promise<Outgoing | null> {
-  const row = await rowOf(admin, 'sos_alerts', id, 'id, partnership_id, owner, lat, note');
-  mustBe(caller, row.owner);
-  const spaceId = String(row.partnership_id);
-  const space = await spaceOf(admin, spaceId);
-  const where = row.lat === null || row.lat === undefined ? 'No location attached.' : 'Open Lumora to see where.';
-  const note = (text(row.note) ?? '').trim();
-  const name = await displayName(admin, caller);
-  return {
-    recipients: { users: space.members.filter((m) => m !== caller), exceptInstall: null },
-    data: { kind: 'sos', title: `SOS from ${name ?? 'your partner'}`, body: note ? `${note} — ${where}` : where, id, partnership_id: spaceId },
-    priority: 'high',
-  };
-}
-
-async function tokensFor(admin: SupabaseClient, to: Outgoing['recipients']): Promise<string[]> {
-  if (to.users.length === 0) return [];
-  const { data, error } = await admin.from('push_tokens').select('token, install_id').in('user_id', to.users);
-  if (error) throw new Error(`push_tokens: ${error.message}`);
-  return (data ?? []).filter((t) => to.exceptInstall === null || (t as Row).install_id !== to.exceptInstall).map((t) => String((t as Row).token));
+/** Gives the row's push back, so a push the relay never took may be asked for again. */
+async function release(admin: SupabaseClient, kind: string, id: string): Promise<void> {
+  const { error } = await admin.from('push_claims').delete().eq('kind', kind).eq('row_id', id);
+  if (error) console.warn(`push-notify: the claim of ${kind} ${id} stays: ${error.message}`);
 }
 
 async function send(env: Context['env'], tokens: string[], out: Outgoing): Promise<string[]> {
@@ -207,19 +224,25 @@ export default async function handler(request: Request, { user, admin, env }: Co
   if (typeof kind !== 'string' || !KINDS.has(kind)) return fail(400, 'kind must be "item", "note", "sos" or "nudge".');
   if (typeof id !== 'string' || !UUID.test(id)) return fail(400, 'id must be the id of the row just written.');
   try {
-    const build = kind === 'item' ? itemPush : kind === 'note' ? notePush : kind === 'nudge' ? nudgePush : sosPush;
-    const out = await build(admin, user.id, id.toLowerCase());
-    if (!out) return Response.json({ sent: 0 });
-    const tokens = await tokensFor(admin, out.recipients);
+    const rowId = id.toLowerCase();
+    const planned = await plan(admin, env, kind, rowId, user.id);
+    if (!planned) return Response.json({ sent: 0 });
+    const tokens = Array.isArray(planned.tokens) ? planned.tokens.filter((t): t is string => typeof t === 'string') : [];
     if (tokens.length === 0) return Response.json({ sent: 0 });
-    const gone = await send(env, tokens, out);
+    let gone: string[];
+    try {
+      gone = await send(env, tokens, messageOf(kind, rowId, user.id, planned));
+    } catch (e) {
+      await release(admin, kind, rowId);
+      throw e;
+    }
     if (gone.length) {
       const { error } = await admin.from('push_tokens').delete().in('token', gone);
       if (error) console.warn(`push-notify: gone tokens stay: ${error.message}`);
     }
     return Response.json({ sent: tokens.length - gone.length });
   } catch (e) {
-    if (e instanceof Refusal) return fail(e.status, e.message);
+    if (e instanceof Refusal) return fail(e.status, e.message, e.headers);
     console.error(`push-notify: ${(e as Error)?.message ?? e}`);
     return fail(502, 'The push could not be sent.');
   }

@@ -8,14 +8,13 @@ import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 import { E2e, type KeyPair } from '../../crypto/domain/e2e.ts';
 import { KeyStore } from '../../crypto/data/key_store.ts';
 import { BackendError } from '../../../platform/backend_error.ts';
+import { loginCodeFrom, loginPrefix, loginPublicFrom } from '../domain/login_code.ts';
 
 export interface StartedLogin {
   code: string;
   secret: string;
 }
 
-const PREFIX = 'lmlogin:';
-const CODE = /^[0-9a-f]{48}$/;
 const UNREACHABLE = 'Couldn’t reach Lumora. Check the connection.';
 
 export class DeviceLogin {
@@ -63,26 +62,15 @@ export class DeviceLogin {
   }
 
   qrData(code: string): string {
-    return this._pair ? `${PREFIX}${code}.${E2e.encodePublic(this._pair.publicKey)}` : `${PREFIX}${code}`;
+    return this._pair ? `${loginPrefix}${code}.${E2e.encodePublic(this._pair.publicKey)}` : `${loginPrefix}${code}`;
   }
 
   static codeFrom(text: string): string | null {
-    if (!text.startsWith(PREFIX)) return null;
-    const rest = text.slice(PREFIX.length);
-    const dot = rest.indexOf('.');
-    const code = dot < 0 ? rest : rest.slice(0, dot);
-    return CODE.test(code) ? code : null;
+    return loginCodeFrom(text);
   }
 
   static devicePublicFrom(text: string): Uint8Array | null {
-    if (DeviceLogin.codeFrom(text) === null) return null;
-    const parts = text.split('.');
-    if (parts.length !== 2) return null;
-    try {
-      return E2e.decodePublic(parts[1]);
-    } catch {
-      return null;
-    }
+    return loginPublicFrom(text);
   }
 
   async _call(body: Record<string, unknown>): Promise<Record<string, unknown>> {

@@ -1,9 +1,9 @@
 // The rules of the widget faces: which face a size gets, the where texts,
 // the counts and colours, the avatar letter and the story line.
 import { describe, expect, it } from 'vitest';
-import { Bearing } from '../../partner/domain/bearing.ts';
-import { Mood } from '../../partner/domain/partner_mood.ts';
-import { Pronoun, Who } from '../../partner/domain/people.ts';
+import { Bearing } from '../../partner/safety/domain/bearing.ts';
+import { Mood } from '../../partner/moods/domain/partner_mood.ts';
+import { Pronoun, Who } from '../../partner/people/domain/people.ts';
 import {
   AccountabilitySnapshot,
   TetherSnapshot,

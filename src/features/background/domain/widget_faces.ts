@@ -2,11 +2,11 @@
 // the shape a size gets, the where text, the progress line, the dots, the
 // flame and mood colours and the avatar's letter. Pure rules, no DOM.
 import type { LmColorName } from '../../../app/lm_colors.ts';
-import type { Bearing } from '../../partner/domain/bearing.ts';
-import type { Drawing } from '../../partner/domain/drawing.ts';
-import { Who } from '../../partner/domain/people.ts';
-import type { Mood } from '../../partner/domain/partner_mood.ts';
-import { subjectName } from '../../partner/domain/who_for.ts';
+import type { Bearing } from '../../partner/safety/domain/bearing.ts';
+import type { Drawing } from '../../drawing/domain/drawing.ts';
+import { Who } from '../../partner/people/domain/people.ts';
+import type { Mood } from '../../partner/moods/domain/partner_mood.ts';
+import { subjectName } from '../../partner/people/domain/who_for.ts';
 import type { WidgetShapeName } from './widget_names.ts';
 
 /** What the Tether widget shows of one space. */

@@ -10,9 +10,9 @@ import { Paper, Sparks } from '../../../app/components/index.ts';
 import type { LmColors } from '../../../app/lm_colors.ts';
 import { LmFonts } from '../../../app/theme.tsx';
 import { timeAgo } from '../../../app/time_ago.ts';
-import type { Mood } from '../../partner/domain/partner_mood.ts';
-import { objectName } from '../../partner/domain/who_for.ts';
-import { iconOf } from '../../partner/ui/mood_icons.tsx';
+import type { Mood } from '../../partner/moods/domain/partner_mood.ts';
+import { objectName } from '../../partner/people/domain/who_for.ts';
+import { iconOf } from '../../partner/moods/ui/mood_icons.tsx';
 import {
   avatarLetter,
   dotsOf,

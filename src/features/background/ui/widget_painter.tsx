@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { getFontEmbedCSS, toPng } from 'html-to-image';
 import { LmColors } from '../../../app/lm_colors.ts';
 import { applyThemeVars, buildLmTheme, type Brightness } from '../../../app/theme.tsx';
-import { drawingToPng } from '../../partner/ui/drawing_painter.ts';
+import { drawingToPng } from '../../drawing/ui/drawing_painter.ts';
 import type { WidgetCardSpec } from '../domain/widget_card_spec.ts';
 import type { WidgetShape } from '../domain/widget_names.ts';
 import { AccountabilityCard, OffCard, QuickCard, TetherCard } from './widget_cards.tsx';

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { showSnackBar } from '../../../app/snack_bar.tsx';
 import { Backend } from '../../../platform/backend_client.ts';
-import { openSheet } from '../../partner/ui/bottom_sheet.tsx';
+import { openSheet } from '../../../app/components/bottom_sheet.tsx';
 import { FeedbackService, feedbackKinds, feedbackMaxChars, type FeedbackKind } from '../data/feedback_service.ts';
 import { keepingFocus } from '../../profile/ui/settings_parts.tsx';
 

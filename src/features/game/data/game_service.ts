@@ -11,7 +11,7 @@ import { map, merge, skip, type Observable } from 'rxjs';
 
 import { E2e } from '../../crypto/domain/e2e.ts';
 import { SpaceKeys } from '../../crypto/data/space_keys.ts';
-import { Drawing } from '../../partner/domain/drawing.ts';
+import { Drawing } from '../../drawing/domain/drawing.ts';
 import { optText, type Row } from '../../../app/domain/row_reading.ts';
 import { watchRows } from '../../../platform/live_rows.ts';
 import { DrawRound } from '../domain/draw.ts';
@@ -134,6 +134,28 @@ export class GameService {
         .order('card_id')
         .range(from, to),
     )) as unknown as Row[];
+    return this._picksOf(partnershipId, rows);
+  }
+
+  /**
+   * The picks of one round: what a round's view needs, read by the round,
+   * so that however many rounds the space has played, none of this round's
+   * is left out of the answer.
+   */
+  async roundPicks(partnershipId: string, roundId: string): Promise<GamePick[]> {
+    const rows = ok(
+      await this.client
+        .from('game_picks')
+        .select('round_id, user_id, card_id, pick, game_rounds(game)')
+        .eq('partnership_id', partnershipId)
+        .eq('round_id', roundId)
+        .order('user_id')
+        .order('card_id'),
+    ) as unknown as Row[];
+    return this._picksOf(partnershipId, rows);
+  }
+
+  private async _picksOf(partnershipId: string, rows: Row[]): Promise<GamePick[]> {
     const out: GamePick[] = [];
     for (const row of rows) {
       const embedded = row.game_rounds as Row | null | undefined;

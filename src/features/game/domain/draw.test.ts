@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { Drawing, InkColor, PenTool, Stroke } from '../../partner/domain/drawing.ts';
+import { Drawing, InkColor, PenTool, Stroke } from '../../drawing/domain/drawing.ts';
 import { DrawRound, DrawScore, DrawStage, drawStage, triesText } from './draw.ts';
 
 const drawing = new Drawing([new Stroke(InkColor.ink, PenTool.pen, 0.02, [{ x: 0.1, y: 0.1 }])]);

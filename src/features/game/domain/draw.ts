@@ -3,7 +3,7 @@
 // were guessed. The backend deals the words, judges the guesses and ends the
 // rounds.
 
-import type { Drawing } from '../../partner/domain/drawing.ts';
+import type { Drawing } from '../../drawing/domain/drawing.ts';
 
 /** Guesses allowed per round. */
 export const drawTries = 3;

@@ -13,14 +13,14 @@ import { Backend } from '../../../platform/backend_client.ts';
 import { useStream } from '../../../platform/use_stream.ts';
 import { PartnerService } from '../../partner/data/partner_service.ts';
 import { PartnerType, type Partnership } from '../../partner/domain/partnership.ts';
-import { PartnerPrivacy, type Who } from '../../partner/domain/people.ts';
+import { PartnerPrivacy, type Who } from '../../partner/people/domain/people.ts';
 import { GameService } from '../data/game_service.ts';
 import { DrawScore, DrawStage, drawStage, type DrawRound } from '../domain/draw.ts';
 import { Game, RoundStage, RoundView, Sync } from '../domain/games.ts';
 import { openDrawScreen } from './draw_screen.tsx';
 import { openRoundScreen } from './round_screen.tsx';
 import { wordsFor, type PartnerWords } from './partner_words.ts';
-import { whoFor } from '../../partner/domain/who_for.ts';
+import { whoFor } from '../../partner/people/domain/who_for.ts';
 import './game.css';
 
 /** Rebuilds whenever the partner-name settings change. */
@@ -152,7 +152,7 @@ function GameMenu({ service, partnership, me, who }: { service: GameService; par
       for (const g of Game.values) {
         const round = await service.latest(pid, g);
         let view: RoundView | null = null;
-        if (round) view = new RoundView(round, await service.cards(round.id), await service.theirCount(round.id), picks, me);
+        if (round) view = new RoundView(round, await service.cards(round.id), await service.theirCount(round.id), await service.roundPicks(pid, round.id), me);
         next.set(g, { sync: Sync.of(picks, g, me), view });
       }
       const draws = await service.drawRounds(pid);

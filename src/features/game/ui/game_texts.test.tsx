@@ -2,7 +2,7 @@
 // What the games say: status lines of the menu, the partner's words, the
 // wrong-guess and verdict sentences.
 import { describe, expect, it } from 'vitest';
-import { Pronoun, Who } from '../../partner/domain/people.ts';
+import { Pronoun, Who } from '../../partner/people/domain/people.ts';
 import { DrawRound } from '../domain/draw.ts';
 import { Game, GameCard, GamePick, GameRound, RoundView, Sync } from '../domain/games.ts';
 import { drawVerdict, notQuite } from './draw_screen.tsx';

@@ -1,5 +1,5 @@
 // How the games word the partner in their sentences, from the partner's `Who`.
-import type { Who } from '../../partner/domain/people.ts';
+import type { Who } from '../../partner/people/domain/people.ts';
 
 /** The words for the partner in the games' sentences. */
 export interface PartnerWords {

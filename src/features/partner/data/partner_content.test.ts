@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { PushService } from '../../background/push_service.ts';
+import { PushRequest } from '../../../platform/push_request.ts';
 import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { E2e } from '../../crypto/domain/e2e.ts';
-import { Drawing, InkColor, PenTool, Stroke } from '../domain/drawing.ts';
+import { Drawing, InkColor, PenTool, Stroke } from '../../drawing/domain/drawing.ts';
 import { PartnerService } from './partner_service.ts';
 import { listWhere, lockedDevice, person, rowsIn, spaceOf, type Person } from './partner_testing.ts';
 
@@ -54,7 +54,7 @@ describe('notes', () => {
     ['a keyed space', true],
     ['a space without keys', false],
   ])('in %s, text and drawing notes are stored as such and read back whole, and each is pushed', async (_name, keyed) => {
-    const push = vi.spyOn(PushService, 'notifyPartner').mockImplementation(() => undefined);
+    const push = vi.spyOn(PushRequest, 'notifyPartner').mockImplementation(() => undefined);
     const [a, b, id] = await pairOf(keyed);
     await a.svc.writeNote(id, 'Thinking of you');
     await a.svc.writeDrawing(id, drawing, '  look  ');
@@ -188,7 +188,7 @@ describe('the AI partner', () => {
   }
 
   it('stores what is written plain and unpushed, and with no model set up says so inside its sentence', async () => {
-    const push = vi.spyOn(PushService, 'notifyPartner').mockImplementation(() => undefined);
+    const push = vi.spyOn(PushRequest, 'notifyPartner').mockImplementation(() => undefined);
     const [a, id] = await aiSpace();
     await expect(a.svc.writeNoteWithAi(id, 'How was my week?')).rejects.toThrow('AI partner not available yet (No AI partner is set up on this server.).');
     expect((await rowsIn(tb, 'partner_notes', id)).map((r) => [r.body, r.is_ai])).toEqual([['How was my week?', false]]);
@@ -196,7 +196,7 @@ describe('the AI partner', () => {
   });
 
   it('asks the configured model with the conversation and adds its reply as a plain AI note', async () => {
-    const push = vi.spyOn(PushService, 'notifyPartner').mockImplementation(() => undefined);
+    const push = vi.spyOn(PushRequest, 'notifyPartner').mockImplementation(() => undefined);
     const port = (model.address() as AddressInfo).port;
     process.env.LUMORA_AI_URL = `http://127.0.0.1:${port}/v1/chat/completions`;
     process.env.LUMORA_AI_KEY = 'model-key';
@@ -245,7 +245,7 @@ describe('the AI partner', () => {
 
 describe('nudges and SOS', () => {
   it('refuses a second nudge of the same sender within 10 seconds with SLOW_DOWN', async () => {
-    const push = vi.spyOn(PushService, 'notifyPartner').mockImplementation(() => undefined);
+    const push = vi.spyOn(PushRequest, 'notifyPartner').mockImplementation(() => undefined);
     const [a, b, id] = await pairOf(false);
     await a.svc.nudge(id, 'love');
     await expect(a.svc.nudge(id, 'love')).rejects.toThrow(/SLOW_DOWN/);
@@ -270,7 +270,7 @@ describe('nudges and SOS', () => {
   });
 
   it('raises an SOS plain, with or without a position, and resolves it only through the procedure', async () => {
-    const push = vi.spyOn(PushService, 'notifyPartner').mockImplementation(() => undefined);
+    const push = vi.spyOn(PushRequest, 'notifyPartner').mockImplementation(() => undefined);
     const [a, b, id] = await pairOf(true);
     const eve = await person(tb, 'eve');
     await a.svc.raiseSos(id);

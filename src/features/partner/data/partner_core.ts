@@ -9,6 +9,7 @@ import { KeyStore } from '../../crypto/data/key_store.ts';
 import { SpaceKeys } from '../../crypto/data/space_keys.ts';
 import type { Row } from '../../../app/domain/row_reading.ts';
 import { ok } from '../../../platform/backend_error.ts';
+import type { RowMemo } from '../../../platform/live_rows.ts';
 
 export const needKeySentence = 'Unlock your notes on this device first (Settings → Encryption).';
 export const lockedSentence = 'Your notes are locked on this device — unlock them first.';
@@ -26,6 +27,38 @@ export interface PartnerDevice {
 }
 
 export type MutableRow = Record<string, unknown>;
+
+/** A column's text as read, before opening (what an undo writes back); null when it is no text. */
+export function storedText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** A row that cannot be read as its record (a column missing, of the wrong type, or a time that is not ISO-8601). */
+function isMalformed(e: unknown): boolean {
+  return e instanceof TypeError || e instanceof RangeError;
+}
+
+/**
+ * Turns each row into a record. A malformed row is left out, so one bad row
+ * never fails a list; any other failure (the backend, a key that could not be
+ * read) fails the list rather than making rows vanish as if they were not
+ * there. With a memo, only rows new or changed since the last list are read.
+ */
+export async function readEach<T>(rows: readonly Row[], read: (row: Row) => T | null | Promise<T | null>, memo?: RowMemo<T | null>): Promise<T[]> {
+  const make = async (row: Row): Promise<T | null> => {
+    try {
+      return await read(row);
+    } catch (e) {
+      if (!isMalformed(e)) throw e;
+      console.warn(`A row left out of its list: ${(e as Error).message}`);
+      return null;
+    }
+  };
+  let values: (T | null)[] = [];
+  if (memo) values = await memo.map(rows, make);
+  else for (const row of rows) values.push(await make(row));
+  return values.filter((v): v is T => v !== null);
+}
 
 export class PartnerCore {
   constructor(

@@ -2,7 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
-import { PushService } from '../../background/push_service.ts';
+import { PushRequest } from '../../../platform/push_request.ts';
 import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
 import { person, spaceOf } from './partner_testing.ts';
 
@@ -56,7 +56,7 @@ async function listen(
 }
 
 it('never sends a non-member the notes, SOS alerts, nudges or locations of a space', async () => {
-  vi.spyOn(PushService, 'notifyPartner').mockImplementation(() => undefined);
+  vi.spyOn(PushRequest, 'notifyPartner').mockImplementation(() => undefined);
   const [ann, bob, eve] = await Promise.all([person(tb, 'ann'), person(tb, 'bob'), person(tb, 'eve')]);
   const space = await spaceOf(tb, ann, bob);
   const evesOwn = await spaceOf(tb, eve, null, 'agentic');

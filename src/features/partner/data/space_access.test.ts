@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
 import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
-import { BlockKind } from '../domain/partner_list.ts';
-import { Mood } from '../domain/partner_mood.ts';
+import { BlockKind } from '../boards/domain/partner_list.ts';
+import { Mood } from '../moods/domain/partner_mood.ts';
 import { PartnerService } from './partner_service.ts';
 import { keyedSpace, type Person, person, reach } from './partner_testing.ts';
 

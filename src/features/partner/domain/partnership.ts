@@ -2,7 +2,7 @@
 // service has replaced sealed columns by their opened text. Records are
 // immutable and never talk to the backend.
 
-import { Drawing } from './drawing.ts';
+import { Drawing } from '../../drawing/domain/drawing.ts';
 import { type Row, flag, optDay, optNumber, optText, optTime, reqNumber, reqText, reqTime } from '../../../app/domain/row_reading.ts';
 
 /** The kind of a space; `partnerships.type` stores the member's name. */

@@ -1,10 +1,10 @@
 process.env.TZ = 'Asia/Kolkata';
 
 import { describe, expect, it } from 'vitest';
-import { PartnerTask } from './partner_task.ts';
-import { BlockKind, ListItem, PartnerList } from './partner_list.ts';
-import { Mood, PartnerMood } from './partner_mood.ts';
-import { DailyAnswer } from './daily_question.ts';
+import { PartnerTask } from '../tasks/domain/partner_task.ts';
+import { BlockKind, ListItem, PartnerList } from '../boards/domain/partner_list.ts';
+import { Mood, PartnerMood } from '../moods/domain/partner_mood.ts';
+import { DailyAnswer } from '../story/domain/daily_question.ts';
 
 const uid = '7c2b3a60-0000-4000-8000-000000000001';
 const sid = '7c2b3a60-0000-4000-8000-0000000000aa';

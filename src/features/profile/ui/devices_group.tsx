@@ -13,15 +13,14 @@ import { Backend } from '../../../platform/backend_client.ts';
 import { useStream } from '../../../platform/use_stream.ts';
 import { DeviceService } from '../../bridge/data/device_service.ts';
 import type { Device } from '../../bridge/domain/device.ts';
-import { openSheet } from '../../partner/ui/bottom_sheet.tsx';
-import { openScanScreen } from '../../partner/ui/scan_screen.tsx';
+import { openSheet } from '../../../app/components/bottom_sheet.tsx';
+import { openScanScreen } from '../../partner/people/ui/scan_screen.tsx';
 import { deviceSheetRows, deviceSubtitle, tabSwitches, withSwitch } from './device_rules.ts';
 import { SettingsGroup, SwitchRow, TileIcon, keepingFocus } from './settings_parts.tsx';
+import { failureText } from '../../../platform/backend_error.ts';
 
 function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
+  return failureText(e);
 }
 
 function platformIcon(platform: string) {

@@ -11,13 +11,13 @@ import { AppConfig } from '../../../platform/app_config.ts';
 import { Backend } from '../../../platform/backend_client.ts';
 import { openUrl } from '../../../platform/opener.ts';
 import { useValue } from '../../../platform/use_stream.ts';
-import { BackgroundHub } from '../../background/background_hub.ts';
-import { PushService } from '../../background/push_service.ts';
+import { BackgroundHub } from '../../background/data/background_hub.ts';
+import { PushService } from '../../background/data/push_service.ts';
 import { EncryptionGroup } from '../../crypto/ui/key_banner.tsx';
 import { FeedbackSheet } from '../../feedback/ui/feedback_sheet.tsx';
-import { CycleSharingGroup } from '../../partner/ui/cycle_sharing_group.tsx';
-import { HideNamesGroup } from '../../partner/ui/hide_names_group.tsx';
-import { useMe } from '../../partner/ui/partner_hooks.ts';
+import { CycleSharingGroup } from '../../partner/story/ui/cycle_sharing_group.tsx';
+import { HideNamesGroup } from '../../partner/people/ui/hide_names_group.tsx';
+import { useMe } from '../../partner/space/ui/partner_hooks.ts';
 import { UpdateTile } from '../../update/ui/update_tile.tsx';
 import { deleteAccount, signOut } from './account_actions.ts';
 import { DevicesGroup } from './devices_group.tsx';
@@ -161,7 +161,7 @@ export function ProfileScreen() {
           <section aria-label="Help & feedback" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
             <SectionLabel text="Help & feedback" />
             <SettingsGroup>
-              <ActionRow icon={MdHelpOutline} label="Help" color={lmVar.ink} onClick={help} />
+              {AppConfig.current.helpUrl !== '' && <ActionRow icon={MdHelpOutline} label="Help" color={lmVar.ink} onClick={help} />}
               <ActionRow icon={MdChatBubbleOutline} label="Send feedback" color={lmVar.ink} onClick={() => void FeedbackSheet.open()} />
             </SettingsGroup>
           </section>

@@ -12,7 +12,7 @@ import { DeviceService } from '../../bridge/data/device_service.ts';
 import { UpdateInfo, UpdateService } from '../../update/data/update_service.ts';
 import { AppTab } from '../../../app/domain/app_tab.ts';
 import { LumoraHome } from './lumora_home.tsx';
-import { QuickActions } from '../data/quick_actions.ts';
+import { QuickActions } from './quick_actions.ts';
 import { emptyShellSlots, type ShellSlots } from './shell_slots.ts';
 import { navFor, routeForTap, routeForWidget } from '../domain/shell_routes.ts';
 

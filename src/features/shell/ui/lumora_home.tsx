@@ -14,13 +14,13 @@ import { SyncHomeScreen } from '../../bridge/ui/sync_home_screen.tsx';
 import { LmNavBar, LmNavRail } from '../../bridge/ui/widgets/lm_nav_bar.tsx';
 import { PartnerType } from '../../partner/domain/partnership.ts';
 import { AppTab } from '../../../app/domain/app_tab.ts';
-import { QuickActions } from '../data/quick_actions.ts';
+import { QuickActions } from './quick_actions.ts';
 import { emptyShellSlots, type ShellSlots } from './shell_slots.ts';
 import { navFor, routeForTap, routeForWidget, type ShellRoute } from '../domain/shell_routes.ts';
 import { reportError } from '../../../platform/report_error.ts';
 
 // Each tab's screen is its own piece of the bundle, loaded when first shown.
-const PartnerScreen = lazy(() => import('../../partner/ui/partner_screen.tsx').then((m) => ({ default: m.PartnerScreen })));
+const PartnerScreen = lazy(() => import('../../partner/space/ui/partner_screen.tsx').then((m) => ({ default: m.PartnerScreen })));
 const GameScreen = lazy(() => import('../../game/ui/game_screen.tsx').then((m) => ({ default: m.GameScreen })));
 const ProfileScreen = lazy(() => import('../../profile/ui/profile_screen.tsx').then((m) => ({ default: m.ProfileScreen })));
 

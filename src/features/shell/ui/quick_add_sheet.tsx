@@ -8,13 +8,13 @@ import { SectionLabel } from '../../../app/components/index.ts';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { showSnackBar } from '../../../app/snack_bar.tsx';
 import type { PartnerService } from '../../partner/data/partner_service.ts';
-import { BlockKind, PartnerList } from '../../partner/domain/partner_list.ts';
+import { BlockKind, PartnerList } from '../../partner/boards/domain/partner_list.ts';
 import { PartnerType, type Partnership } from '../../partner/domain/partnership.ts';
-import { objectName, whoFor } from '../../partner/domain/who_for.ts';
-import { openSheet } from '../../partner/ui/bottom_sheet.tsx';
-import { usePrivacy } from '../../partner/ui/partner_hooks.ts';
-import '../../partner/ui/partner.css';
-import '../../partner/ui/space_cards.css';
+import { objectName, whoFor } from '../../partner/people/domain/who_for.ts';
+import { openSheet } from '../../../app/components/bottom_sheet.tsx';
+import { usePrivacy } from '../../partner/space/ui/partner_hooks.ts';
+import '../../partner/space/ui/partner.css';
+import '../../partner/space/ui/space_cards.css';
 
 /** How long each of the two first reads may take. */
 export const quickAddWaitMs = 8000;

@@ -5,6 +5,7 @@ import { Dialog, VisuallyHidden } from 'radix-ui';
 import { MdClose, MdPhotoLibrary } from 'react-icons/md';
 import { Overlays } from '../../../app/components/overlay_host.tsx';
 import '../../../app/components/components.css';
+import '../../partner/space/ui/partner.css';
 
 /** A frame of the preview, or "pick" to choose a file instead; none when closed without one. */
 export type Shot = { canvas: HTMLCanvasElement } | 'pick' | null;
