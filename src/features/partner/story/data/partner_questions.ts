@@ -2,9 +2,9 @@
 // built-in one the backend picks; the day is the UTC day) with its sealed
 // answers, and cycle sharing: sealed period start days and who shares them.
 
-import { readAll } from '../../../../platform/read_all.ts';
 import { concatMap, map, type Observable } from 'rxjs';
 import { watchRows } from '../../../../platform/live_rows.ts';
+import { readAll } from '../../../../platform/read_all.ts';
 import { E2e } from '../../../crypto/domain/e2e.ts';
 import { dayKey, localMidnight } from '../../../../app/domain/calendar_day.ts';
 import { DailyAnswer, DailyQuestion } from '../domain/daily_question.ts';
