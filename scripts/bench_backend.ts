@@ -8,7 +8,7 @@
 // PGlite in a temporary folder unless LUMORA_BENCH_DATABASE_URL names a PostgreSQL
 // database. Sizes: LUMORA_BENCH_REQUESTS (REST requests per round, 4000),
 // LUMORA_BENCH_SUBSCRIBERS (50), LUMORA_BENCH_INSERTS (100),
-// LUMORA_BENCH_BURST (20000), LUMORA_BENCH_LIST_SIZES (1000,10000,100000),
+// LUMORA_BENCH_BURST (20000), LUMORA_BENCH_LIST_SIZES (1000,10000,100000), LUMORA_BENCH_LIST_ROUNDS (3),
 // LUMORA_BENCH_KEEPALIVE_SECONDS (30), LUMORA_BENCH_KEEPALIVE_CLIENTS (200),
 // LUMORA_BENCH_REST_SIZES (1000,10000,100000 rows in the table read).
 import { now, percentile, spawnProc, type LoadResult, type Proc } from './bench_procs.ts';
@@ -382,51 +382,92 @@ async function benchLists(s: Server): Promise<void> {
     end $$;`,
   });
   await s.proc.call('installCapture');
-  const pairing = '00000000-0000-4000-8000-000000000001';
   const watcher = proc('list-watcher');
   const writer = proc('list-writer');
   let listed: (n: { body: string; at: number; length: number }) => void = () => undefined;
   watcher.onNotice((n) => listed(n));
-  console.log(`Live list delivery: a new item into another device's list of all items, newest first, no limit (${s.kind})`);
-  const figures: number[] = [];
-  for (const size of LIST_SIZES) {
-    await s.proc.call('sql', { sql: `delete from public.bench_items`, params: [] });
+  // One group of rows per size, all in the table at once, so the sizes can take turns.
+  const pairingOf = (i: number) => `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`;
+  await s.proc.call('sql', { sql: `delete from public.bench_items`, params: [] });
+  for (const [i, size] of LIST_SIZES.entries()) {
     await s.proc.call('sql', {
       sql: `insert into public.bench_items (pairing_id, owner, body, created_at)
             select $1::uuid, $2::uuid, 'item-' || g, now() - make_interval(secs => g) from generate_series(1, $3::int) g`,
-      params: [pairing, owner.id, size],
+      params: [pairingOf(i), owner.id, size],
     });
+  }
+  await s.proc.call('sql', { sql: `analyze public.bench_items`, params: [] });
+  const ROUNDS = num('LUMORA_BENCH_LIST_ROUNDS', 3);
+  console.log(
+    `Live list delivery: a new item into another device's list of all items, newest first, no limit, each list really holding its rows; ${ROUNDS} rounds, sizes in turn, after a warm-up (${s.kind})`,
+  );
+  /** One size's turn: the whole list read, then 25 new items (the first 5 not counted); the p50 of the rest. */
+  let marks = 0;
+  const turn = async (i: number, size: number, counted: number) => {
     const first = now();
-    await watcher.call('watch', { url: s.url, anonKey: s.anonKey, token: owner.token, table: 'bench_items', eq: ['pairing_id', pairing] });
+    const { length } = await watcher.call<{ length: number }>('watch', {
+      url: s.url,
+      anonKey: s.anonKey,
+      token: owner.token,
+      table: 'bench_items',
+      eq: ['pairing_id', pairingOf(i)],
+    });
     const firstList = now() - first;
+    if (length < size) throw new Error(`the list of ${size} rows held only ${length}`);
     const times: number[] = [];
     const inserts: number[] = [];
-    for (let i = 0; i < 25; i++) {
-      const body = `mark-${size}-${i}`;
+    for (let k = 0; k < 5 + counted; k++) {
+      const body = `mark-${++marks}`;
       const seen = new Promise<number>((r) => (listed = (n) => n.body === body && r(n.at)));
       const { t0, t1 } = await writer.call<{ t0: number; t1: number }>('insert', {
         url: s.url,
         anonKey: s.anonKey,
         token: owner.token,
         table: 'bench_items',
-        row: { pairing_id: pairing, body },
+        row: { pairing_id: pairingOf(i), body },
       });
       const at = await seen;
-      if (i >= 5) {
+      if (k >= 5) {
         times.push(at - t0);
         inserts.push(t1 - t0);
       }
     }
     await watcher.call('stopWatch');
-    times.sort((a, b) => a - b);
-    inserts.sort((a, b) => a - b);
-    figures.push(percentile(times, 50));
-    console.log(
-      `  ${String(size).padStart(7)} items: first list ${ms(firstList)}   new item delivered p50 ${ms(percentile(times, 50))}   p95 ${ms(percentile(times, 95))}   (the insert itself p50 ${ms(percentile(inserts, 50))})`,
-    );
+    times.sort((x, y) => x - y);
+    inserts.sort((x, y) => x - y);
+    return { length, firstList, p50: percentile(times, 50), p95: percentile(times, 95), insert: percentile(inserts, 50) };
+  };
+  // Warm-up: every size once, not counted.
+  for (const [i, size] of LIST_SIZES.entries()) await turn(i, size, 5);
+  const byRound: number[][] = [];
+  const insertsByRound: number[][] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const figures: number[] = new Array<number>(LIST_SIZES.length);
+    const insertFigures: number[] = new Array<number>(LIST_SIZES.length);
+    // Each round starts with another size.
+    for (let j = 0; j < LIST_SIZES.length; j++) {
+      const i = (j + r) % LIST_SIZES.length;
+      const size = LIST_SIZES[i];
+      const t = await turn(i, size, 20);
+      figures[i] = t.p50;
+      insertFigures[i] = t.insert;
+      console.log(
+        `  round ${r + 1}  ${String(size).padStart(7)} items (holding ${t.length}): first list ${ms(t.firstList)}   new item delivered p50 ${ms(t.p50)}   p95 ${ms(t.p95)}   (the insert itself p50 ${ms(t.insert)})`,
+      );
+    }
+    byRound.push(figures);
+    insertsByRound.push(insertFigures);
   }
-  if (figures.length > 1)
-    aim(`live-list delivery at ${LIST_SIZES[LIST_SIZES.length - 1]} rows against ${LIST_SIZES[0]}`, figures[figures.length - 1] / figures[0], 1.5);
+  if (LIST_SIZES.length > 1) {
+    const ratios = byRound.map((f) => f[f.length - 1] / f[0]).sort((x, y) => x - y);
+    console.log(
+      `  ${LIST_SIZES[LIST_SIZES.length - 1]} rows against ${LIST_SIZES[0]}, per change: min ${ratios[0].toFixed(2)}×  median ${percentile(ratios, 50).toFixed(2)}×  max ${ratios[ratios.length - 1].toFixed(2)}×`,
+    );
+    // The part of it the list can't help: the insert alone into the bigger table.
+    const floor = insertsByRound.map((f) => f[f.length - 1] / f[0]).sort((x, y) => x - y);
+    console.log(`  the insert alone, same sizes: median ${percentile(floor, 50).toFixed(2)}×`);
+    aim(`live-list delivery at ${LIST_SIZES[LIST_SIZES.length - 1]} rows against ${LIST_SIZES[0]} (median of ${ROUNDS} rounds)`, percentile(ratios, 50), 1.2);
+  }
   watcher.stop();
   writer.stop();
 }

@@ -417,14 +417,14 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
     return { t0, t1 };
   },
 
-  /** A live list of the table; each list whose first row is a new `mark-` row is reported with when it came. */
+  /** A live list of the table: answers the first list's length; each later list whose first row is a new `mark-` row is reported with when it came. */
   async watch(args: { url: string; anonKey: string; token: string; table: string; eq: [string, string] }) {
     const { watchRows, RowMemo } = await import('../src/platform/live_rows.ts');
     const client = clientFor(args.url, args.anonKey, args.token);
     void client.realtime.setAuth(args.token);
     state.clients.push(client);
     const memo = new RowMemo<{ id: string; body: string }>();
-    let last = '';
+    let last: string | null = null;
     return new Promise((resolve, reject) => {
       const sub = watchRows<Record<string, unknown>>(client, { table: args.table, eq: args.eq, order: [{ column: 'created_at', ascending: false }] }).subscribe(
         {
@@ -433,10 +433,15 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
               .map(rows, (r) => ({ id: String(r.id), body: String(r.body) }))
               .then((items) => {
                 const top = items[0]?.body ?? '';
+                // The first list answers the call; each later one with a new `mark-` row first is reported.
+                if (last === null) {
+                  last = top;
+                  resolve({ length: items.length });
+                  return;
+                }
                 if (top === last) return;
                 last = top;
                 if (top.startsWith('mark-')) notice({ body: top, at: now(), length: items.length });
-                else resolve({ length: items.length });
               });
           },
           error: (e) => reject(e as Error),

@@ -170,6 +170,24 @@ function PartnerTab({ type, client }: { type: PartnerType; client: SupabaseClien
 
   const page = { height: '100%', overflowY: 'auto' as const, background: lmVar.bg, paddingTop: 'env(safe-area-inset-top)' };
 
+  // Until the spaces are known (still loading, or the backend can't be reached
+  // and it is being tried again) the tab shows neither a space nor the
+  // first-run page, which is for a user who has none.
+  if (stream.status !== 'data') {
+    return (
+      <div style={page} data-testid="partner-tab" data-type={type.name} data-state="loading">
+        <div style={{ maxWidth: 560, margin: '0 auto', padding: '20px 20px 32px', display: 'flex', flexDirection: 'column', gap: 16 }}>
+          <LmLogo size={24} wordmark />
+          <p role="status" style={{ margin: 0, color: lmVar.muted, fontSize: 15, lineHeight: 1.45 }}>
+            {stream.status === 'waiting' && stream.trouble === undefined
+              ? 'Loading your spaces…'
+              : 'Can’t reach Lumora right now. Your spaces show as soon as it answers; trying again…'}
+          </p>
+        </div>
+      </div>
+    );
+  }
+
   if (!me || !selected) {
     const tether = type === PartnerType.tether;
     return (
