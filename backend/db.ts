@@ -197,14 +197,24 @@ export interface Statement {
  */
 export function requestPreamble(auth: RequestAuth, opts: RequestOptions = {}): string {
   if (!ROLES.has(auth.role)) throw new Error('Unknown database role.');
-  const claims = JSON.stringify(auth.claims ?? { role: auth.role });
-  const settings = [`set_config('role', ${sqlLiteral(auth.role)}, true)`, `set_config('request.jwt.claims', ${sqlLiteral(claims)}, true)`];
   // PostgreSQL ends the statement with 57014; PGlite accepts the setting but
   // never cancels, so its driver keeps the budget itself.
   const timeout = opts.statementTimeoutMs && opts.statementTimeoutMs > 0 ? String(Math.floor(opts.statementTimeoutMs)) : null;
+  // A token's claims are one object for as long as the token is remembered,
+  // so its text is written once.
+  const key = auth.claims ?? ROLE_KEYS[auth.role];
+  let known = preambles.get(key);
+  if (known?.role === auth.role && known.timeout === timeout) return known.text;
+  const claims = JSON.stringify(auth.claims ?? { role: auth.role });
+  const settings = [`set_config('role', ${sqlLiteral(auth.role)}, true)`, `set_config('request.jwt.claims', ${sqlLiteral(claims)}, true)`];
   if (timeout) settings.push(`set_config('statement_timeout', ${sqlLiteral(timeout)}, true)`);
-  return `select ${settings.join(', ')}`;
+  known = { role: auth.role, timeout, text: `select ${settings.join(', ')}` };
+  preambles.set(key, known);
+  return known.text;
 }
+
+const ROLE_KEYS: Record<DbRole, object> = { anon: {}, authenticated: {}, service_role: {} };
+const preambles = new WeakMap<object, { role: DbRole; timeout: string | null; text: string }>();
 
 const TEMP_PREFIX = 'lumora-pglite-';
 
@@ -274,6 +284,20 @@ function cleanText(text: string): string {
   return t;
 }
 
+/** The texts of frozen statement lists, which a caller keeps to send again. */
+const statementTexts = new WeakMap<readonly Statement[], string>();
+
+/** Statements with their values written in, cleaned, one after another; a frozen list's text is written once. */
+function statementsText(statements: readonly Statement[]): string {
+  const kept = Object.isFrozen(statements);
+  let text = kept ? statementTexts.get(statements) : undefined;
+  if (text === undefined) {
+    text = cleanText(statements.map((s) => inlineParams(s.sql, s.params ?? [])).join(';\n'));
+    if (kept) statementTexts.set(statements, text);
+  }
+  return text;
+}
+
 export class Database implements Queryable {
   private constructor(
     private readonly driver: Driver,
@@ -340,9 +364,12 @@ export class Database implements Queryable {
     opts: RequestOptions = {},
   ): Promise<QueryResult[]> {
     if (!ROLES.has(auth.role)) throw new Error('Unknown database role.');
-    const text = cleanText(['begin', requestPreamble(auth, opts), ...statements.map((s) => inlineParams(s.sql, s.params ?? []))].join(';\n'));
-    const results = await this.driver.batch(text, end, budget(opts));
-    // begin, the preamble's statements, then one per statement, then the end.
+    // The preamble is made of a role name and JSON text only, so it is clean as written.
+    const body = statementsText(statements);
+    const text = 'begin;\n' + requestPreamble(auth, opts) + (body ? ';\n' + body : '');
+    const results = await this.driver.batch(text, end, budget(opts), statements.length);
+    // begin, the preamble's statements, then one per statement, then the end
+    // (or, from a driver that left out what was not wanted, only the last two).
     const skip = results.length - statements.length - 1;
     return results.slice(skip, skip + statements.length);
   }

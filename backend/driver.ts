@@ -21,9 +21,10 @@ export interface Driver {
   /**
    * Several statements sent as one simple query, then `end` (commit or
    * rollback); a failure rolls back whatever they opened. timeoutMs bounds
-   * the statements, never the end.
+   * the statements, never the end. `last`: only the results of that many
+   * statements at the body's end are wanted (a driver may still give all).
    */
-  batch(body: string, end: string | null, timeoutMs?: number): Promise<QueryResult[]>;
+  batch(body: string, end: string | null, timeoutMs?: number, last?: number): Promise<QueryResult[]>;
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

@@ -62,7 +62,8 @@ async function listen(channel) {
           // has begun, the thread is left to finish it.
           if (m.end && Atomics.compareExchange(workerData.phase, 0, 0, 1) !== 0) return;
           const tail = m.end ? await db.exec(m.end) : [];
-          result = rs.concat(tail).map(resultOut);
+          // Only what the caller reads crosses back to its thread.
+          result = (m.last === undefined ? rs : rs.slice(Math.max(0, rs.length - m.last))).concat(tail).map(resultOut);
         }
         else if (m.op === 'listen') {
           if (!stops.has(m.channel)) await listen(m.channel);
@@ -132,7 +133,7 @@ interface Engine {
 type Message =
   | { op: 'query'; sql: string; params: unknown[] }
   | { op: 'exec'; sql: string }
-  | { op: 'batch'; body: string; end: string | null }
+  | { op: 'batch'; body: string; end: string | null; last?: number }
   | { op: 'listen' | 'unlisten'; channel: string }
   | { op: 'close' };
 
@@ -350,13 +351,13 @@ export class PgliteWorkerDriver implements Driver {
     });
   }
 
-  batch(body: string, end: string | null, timeoutMs?: number) {
+  batch(body: string, end: string | null, timeoutMs?: number, last?: number) {
     return this.serial(async () => {
       const engine = await this.engine();
       try {
         // The budget covers the statements; the end is never cut short, so a
         // commit is either answered or never began.
-        const rs: RawResult[] = await this.call(engine, { op: 'batch', body, end }, timeoutMs);
+        const rs: RawResult[] = await this.call(engine, { op: 'batch', body, end, last }, timeoutMs);
         return rs.map(resultIn);
       } catch (e) {
         await this.rollback(engine);

@@ -83,6 +83,8 @@ export function sqlLiteral(v: unknown): string {
   return "E'" + t.replace(/\\/g, '\\\\').replace(/'/g, "\\'") + "'";
 }
 
+const WORD = /[A-Za-z0-9_]/;
+
 /**
  * The statement with each `$n` outside quotes, identifiers, dollar-quoted
  * bodies and comments replaced by the literal of params[n-1].
@@ -90,13 +92,16 @@ export function sqlLiteral(v: unknown): string {
 export function inlineParams(sql: string, params: readonly unknown[] = []): string {
   if (!params.length) return sql;
   let out = '';
+  // `out` holds the text before `from`; the run from there on is copied as
+  // it stands when a value is written or the text ends.
+  let from = 0;
   let i = 0;
   const n = sql.length;
   while (i < n) {
-    const c = sql[i];
-    if (c === "'") {
+    const c = sql.charCodeAt(i);
+    if (c === 39 /* ' */) {
       // A string; E'…' strings take backslash escapes.
-      const escaped = i > 0 && (sql[i - 1] === 'E' || sql[i - 1] === 'e') && !/[A-Za-z0-9_]/.test(sql[i - 2] ?? '');
+      const escaped = i > 0 && (sql[i - 1] === 'E' || sql[i - 1] === 'e') && !WORD.test(sql[i - 2] ?? '');
       let j = i + 1;
       while (j < n) {
         if (escaped && sql[j] === '\\') j += 2;
@@ -104,46 +109,37 @@ export function inlineParams(sql: string, params: readonly unknown[] = []): stri
         else if (sql[j] === "'") break;
         else j++;
       }
-      out += sql.slice(i, j + 1);
       i = j + 1;
-    } else if (c === '"') {
+    } else if (c === 34 /* " */) {
       let j = i + 1;
       while (j < n && !(sql[j] === '"' && sql[j + 1] !== '"')) j += sql[j] === '"' ? 2 : 1;
-      out += sql.slice(i, j + 1);
       i = j + 1;
-    } else if (c === '-' && sql[i + 1] === '-') {
+    } else if (c === 45 /* - */ && sql[i + 1] === '-') {
       const j = sql.indexOf('\n', i);
-      const end = j < 0 ? n : j;
-      out += sql.slice(i, end);
-      i = end;
-    } else if (c === '/' && sql[i + 1] === '*') {
+      i = j < 0 ? n : j;
+    } else if (c === 47 /* / */ && sql[i + 1] === '*') {
       const j = sql.indexOf('*/', i + 2);
-      const end = j < 0 ? n : j + 2;
-      out += sql.slice(i, end);
-      i = end;
-    } else if (c === '$') {
+      i = j < 0 ? n : j + 2;
+    } else if (c === 36 /* $ */) {
       const num = /^\$(\d+)/.exec(sql.slice(i, i + 12));
-      if (num && !/[A-Za-z0-9_]/.test(sql[i - 1] ?? '')) {
+      if (num && !WORD.test(sql[i - 1] ?? '')) {
         const k = Number(num[1]);
         if (k < 1 || k > params.length) throw new Error(`The statement names $${k} but has ${params.length} values.`);
-        out += sqlLiteral(params[k - 1]);
+        out += sql.slice(from, i) + sqlLiteral(params[k - 1]);
         i += num[0].length;
+        from = i;
         continue;
       }
       const tag = /^\$([A-Za-z_][A-Za-z0-9_]*)?\$/.exec(sql.slice(i, i + 64));
-      if (tag && !/[A-Za-z0-9_]/.test(sql[i - 1] ?? '')) {
+      if (tag && !WORD.test(sql[i - 1] ?? '')) {
         const close = sql.indexOf(tag[0], i + tag[0].length);
-        const end = close < 0 ? n : close + tag[0].length;
-        out += sql.slice(i, end);
-        i = end;
+        i = close < 0 ? n : close + tag[0].length;
         continue;
       }
-      out += c;
       i++;
     } else {
-      out += c;
       i++;
     }
   }
-  return out;
+  return out + sql.slice(from, Math.min(i, n));
 }

@@ -9,7 +9,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type RunningBackend, type StartBackendOptions } from './server.ts';
-import type { BackendSettings } from './context.ts';
+import type { BackendSettings, SettingsInput } from './context.ts';
 import { Database } from './db.ts';
 import { applyBootstrap, applyMigrations, BOOTSTRAP_DIR, MIGRATIONS_DIR } from './migrate.ts';
 import { repoRoot } from './repo_root.ts';
@@ -36,7 +36,7 @@ export interface TestBackend {
 }
 
 export interface TestBackendOptions {
-  settings?: Partial<BackendSettings>;
+  settings?: SettingsInput;
   migrationsDir?: string;
   dataDir?: string;
 }

@@ -112,13 +112,16 @@ export interface PartnerPairOptions {
   hostEnv?: [Record<string, string>?, Record<string, string>?];
   /** More browser permissions for both pages (camera is always granted). */
   permissions?: string[];
+  /** The backend address host `i` (0: A, 1: B) is given, as made from the backend's own (a proxy in front of it, say). */
+  hostBackendUrl?: (i: number, backendUrl: string) => Promise<string>;
 }
 
 export async function startPartnerPair(opts: PartnerPairOptions = {}): Promise<PartnerPair> {
   const backend = await startBackendForE2e();
   const hosts: HostProcess[] = [];
   for (let i = 0; i < 2; i++) {
-    hosts.push(await startHostProcess({ dataDir: await tempDataDir(), backendUrl: backend.url, backendKey: backend.anonKey, env: opts.hostEnv?.[i] }));
+    const backendUrl = opts.hostBackendUrl ? await opts.hostBackendUrl(i, backend.url) : backend.url;
+    hosts.push(await startHostProcess({ dataDir: await tempDataDir(), backendUrl, backendKey: backend.anonKey, env: opts.hostEnv?.[i] }));
   }
   const cameraDir = await tempDataDir('lumora-camera-');
   const cameraFile = path.join(cameraDir, 'qr.y4m');

@@ -8,7 +8,7 @@
 // PGlite in a temporary folder unless LUMORA_BENCH_DATABASE_URL names a PostgreSQL
 // database. Sizes: LUMORA_BENCH_REQUESTS (REST requests per round, 4000),
 // LUMORA_BENCH_SUBSCRIBERS (50), LUMORA_BENCH_INSERTS (100),
-// LUMORA_BENCH_BURST (20000), LUMORA_BENCH_LIST_SIZES (1000,10000,100000),
+// LUMORA_BENCH_BURST (20000), LUMORA_BENCH_LIST_SIZES (1000,10000,100000), LUMORA_BENCH_LIST_ROUNDS (3),
 // LUMORA_BENCH_KEEPALIVE_SECONDS (30), LUMORA_BENCH_KEEPALIVE_CLIENTS (200),
 // LUMORA_BENCH_REST_SIZES (1000,10000,100000 rows in the table read).
 import { now, percentile, spawnProc, type LoadResult, type Proc } from './bench_procs.ts';
@@ -147,10 +147,20 @@ async function benchRest(s: Server): Promise<void> {
       await loadAcross(use, clients, 400, undefined, theirs);
       // Rounds alternate which side goes first; each side's figure is its best round.
       let best = { ours: null as LoadResult | null, thin: null as LoadResult | null };
+      // CPU time each server spent on its rounds' requests (the database's own time not counted).
+      const cpu = { ours: 0, thin: 0, requests: 0 };
+      const timed = async (side: 'ours' | 'thin') => {
+        const p = side === 'ours' ? s.proc : thinProc;
+        const before = await p.call<number>('cpu');
+        const r = await loadAcross(use, clients, REQUESTS, undefined, side === 'ours' ? ours : theirs);
+        cpu[side] += (await p.call<number>('cpu')) - before;
+        if (side === 'ours') cpu.requests += r.requests;
+        return r;
+      };
       for (let round = 0; round < 3; round++) {
-        const pair = round % 2 === 0 ? [ours, theirs] : [theirs, ours];
-        const first = await loadAcross(use, clients, REQUESTS, undefined, pair[0]);
-        const second = await loadAcross(use, clients, REQUESTS, undefined, pair[1]);
+        const pair: ('ours' | 'thin')[] = round % 2 === 0 ? ['ours', 'thin'] : ['thin', 'ours'];
+        const first = await timed(pair[0]);
+        const second = await timed(pair[1]);
         const [a, b] = round % 2 === 0 ? [first, second] : [second, first];
         if (!best.ours || a.perSecond > best.ours.perSecond) best.ours = a;
         if (!best.thin || b.perSecond > best.thin.perSecond) best.thin = b;
@@ -162,6 +172,9 @@ async function benchRest(s: Server): Promise<void> {
         console.log(`  WARNING: answers ${JSON.stringify(best.ours!.statuses)} errors ${JSON.stringify(best.ours!.errors)}`);
       const ratio = best.thin!.perSecond / best.ours!.perSecond;
       console.log(
+        `  ${String(clients).padStart(2)} client(s)  CPU per request: server ${(cpu.ours / cpu.requests).toFixed(0)} µs, thin server ${(cpu.thin / cpu.requests).toFixed(0)} µs`,
+      );
+      console.log(
         `  ${String(clients).padStart(2)} client(s)  throughput ×${ratio.toFixed(2)} lower than the thin server, p50 ×${(best.ours!.p50 / best.thin!.p50).toFixed(2)}`,
       );
       aim(`REST at ${clients} client(s), ${rows} rows, against the thin server`, ratio, 1.3);
@@ -171,22 +184,26 @@ async function benchRest(s: Server): Promise<void> {
 }
 
 async function setupRealtimeTables(s: Server, members: User[]): Promise<void> {
+  // bench_rt is published; bench_rt_floor, the same table, feeds the floor instead.
+  const table = (t: string) => `
+    create table if not exists public.${t} (id bigserial primary key, room text not null, body text, owner uuid not null default auth.uid());
+    alter table public.${t} enable row level security;
+    drop policy if exists ${t}_read on public.${t};
+    create policy ${t}_read on public.${t} for select
+      using (exists (select 1 from public.bench_rt_members m where m.room = ${t}.room and m.user_id = (select auth.uid())));
+    drop policy if exists ${t}_write on public.${t};
+    create policy ${t}_write on public.${t} for insert to authenticated with check (owner = (select auth.uid()));
+    grant select, insert on public.${t} to authenticated;
+    grant usage on sequence public.${t}_id_seq to authenticated;`;
   await s.proc.call('sql', {
     sql: `
     create table if not exists public.bench_rt_members (room text not null, user_id uuid not null, primary key (room, user_id));
-    create table if not exists public.bench_rt (id bigserial primary key, room text not null, body text, owner uuid not null default auth.uid());
     alter table public.bench_rt_members enable row level security;
-    alter table public.bench_rt enable row level security;
-    drop policy if exists bench_rt_read on public.bench_rt;
-    create policy bench_rt_read on public.bench_rt for select
-      using (exists (select 1 from public.bench_rt_members m where m.room = bench_rt.room and m.user_id = (select auth.uid())));
-    drop policy if exists bench_rt_write on public.bench_rt;
-    create policy bench_rt_write on public.bench_rt for insert to authenticated with check (owner = (select auth.uid()));
     drop policy if exists bench_rt_members_read on public.bench_rt_members;
     create policy bench_rt_members_read on public.bench_rt_members for select using (user_id = (select auth.uid()));
-    grant select, insert on public.bench_rt to authenticated;
-    grant usage on sequence public.bench_rt_id_seq to authenticated;
     grant select on public.bench_rt_members to authenticated;
+    ${table('bench_rt')}
+    ${table('bench_rt_floor')}
     do $$ begin
       if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'bench_rt') then
         alter publication supabase_realtime add table public.bench_rt;
@@ -203,22 +220,22 @@ async function setupRealtimeTables(s: Server, members: User[]): Promise<void> {
 async function benchRealtime(s: Server): Promise<void> {
   const all = await users(s, SUBSCRIBERS + 1, 'rt');
   const writer = all[SUBSCRIBERS];
-  const subs = all.slice(0, SUBSCRIBERS);
   await setupRealtimeTables(s, all);
+  const floor = await s.proc.call<{ url: string }>('floor', { table: 'bench_rt_floor' });
   const writerProc = proc('rt-writer');
-  const insert = (body: string) =>
-    writerProc.call<{ t0: number; t1: number }>('insert', { url: s.url, anonKey: s.anonKey, token: writer.token, table: 'bench_rt', row: { room: 'r', body } });
+  const insert = (table: string, body: string) =>
+    writerProc.call<{ t0: number; t1: number }>('insert', { url: s.url, anonKey: s.anonKey, token: writer.token, table, row: { room: 'r', body } });
 
   // Baseline: the insert alone, nobody subscribed.
   const alone: number[] = [];
   for (let i = 0; i < INSERTS + 10; i++) {
-    const { t0, t1 } = await insert(`alone-${i}`);
+    const { t0, t1 } = await insert('bench_rt', `alone-${i}`);
     if (i >= 10) alone.push(t1 - t0);
   }
+  alone.sort((a, b) => a - b);
 
-  // 50 subscribers, 10 to a process, each its own client and socket.
-  const groups = Math.ceil(SUBSCRIBERS / 10);
-  const subProcs = Array.from({ length: groups }, (_, g) => proc(`rt-subscribers-${g}`));
+  // Subscribers 10 to a process, each its own client and socket.
+  const subProcs = Array.from({ length: Math.ceil(SUBSCRIBERS / 10) }, (_, g) => proc(`rt-subscribers-${g}`));
   const waiting = new Map<string, { left: number; last: number; done: () => void }>();
   for (const p of subProcs) {
     p.onNotice((n: { body?: string; last: number }) => {
@@ -229,38 +246,52 @@ async function benchRealtime(s: Server): Promise<void> {
       if (--w.left === 0) w.done();
     });
   }
-  await Promise.all(
-    subProcs.map((p, g) => {
-      const mine = subs.slice(g * 10, g * 10 + 10);
-      return p.call('subscribe', { url: s.url, anonKey: s.anonKey, tokens: mine.map((u) => u.token), table: 'bench_rt', event: 'INSERT', expect: mine.length });
-    }),
-  );
-  const lasts: number[] = [];
-  const inserts: number[] = [];
-  for (let i = 0; i < INSERTS + 10; i++) {
-    const body = `ev-${i}`;
-    let last = 0;
-    const done = new Promise<void>((resolve) => {
-      const w = { left: groups, last: 0, done: () => ((last = w.last), resolve()) };
-      waiting.set(body, w);
-    });
-    const { t0, t1 } = await insert(body);
-    await done;
-    waiting.delete(body);
-    if (i >= 10) {
-      lasts.push(last - t0);
-      inserts.push(t1 - t0);
+  /** Insert to its last subscriber, p50, with `count` subscribers of `table` at `url`. */
+  const run = async (label: string, url: string, table: string, count: number) => {
+    const used = subProcs.slice(0, Math.ceil(count / 10));
+    await Promise.all(
+      used.map((p, g) => {
+        const mine = all.slice(g * 10, Math.min(count, g * 10 + 10));
+        return p.call('subscribe', { url, anonKey: s.anonKey, tokens: mine.map((u) => u.token), table, event: 'INSERT', expect: mine.length });
+      }),
+    );
+    const lasts: number[] = [];
+    const inserts: number[] = [];
+    for (let i = 0; i < INSERTS + 10; i++) {
+      const body = `${label}-${i}`;
+      let last = 0;
+      const done = new Promise<void>((resolve) => {
+        const w = { left: used.length, last: 0, done: () => ((last = w.last), resolve()) };
+        waiting.set(body, w);
+      });
+      const { t0, t1 } = await insert(table, body);
+      await done;
+      waiting.delete(body);
+      if (i >= 10) {
+        lasts.push(last - t0);
+        inserts.push(t1 - t0);
+      }
     }
+    await Promise.all(used.map((p) => p.call('unsubscribeAll')));
+    lasts.sort((a, b) => a - b);
+    inserts.sort((a, b) => a - b);
+    return { last: percentile(lasts, 50), last95: percentile(lasts, 95), insert: percentile(inserts, 50) };
+  };
+
+  console.log(`Realtime insert to event, writer and subscribers in processes of their own, ${INSERTS} inserts one at a time (${s.kind})`);
+  console.log(`  the insert alone, nobody subscribed:            p50 ${ms(percentile(alone, 50))}   p95 ${ms(percentile(alone, 95))}`);
+  for (const count of [...new Set([1, SUBSCRIBERS])]) {
+    const ours = await run(`ev${count}`, s.url, 'bench_rt', count);
+    const bare = await run(`fl${count}`, floor.url, 'bench_rt_floor', count);
+    console.log(
+      `  ${String(count).padStart(2)} subscriber(s), insert to its last one:     p50 ${ms(ours.last)}   p95 ${ms(ours.last95)}   (the insert itself ${ms(ours.insert)})`,
+    );
+    console.log(
+      `  ${String(count).padStart(2)} subscriber(s), the floor (row in the notification, no access check): p50 ${ms(bare.last)}   p95 ${ms(bare.last95)}   (${(bare.last / percentile(alone, 50)).toFixed(2)}× the insert alone)`,
+    );
+    if (count === 1) aim('insert to event with 1 subscriber against the insert alone (p50)', ours.last / percentile(alone, 50), 1.3);
+    else aim(`insert to event with ${count} subscribers against the floor (p50)`, ours.last / bare.last, 1.3);
   }
-  await Promise.all(subProcs.map((p) => p.call('unsubscribeAll')));
-  for (const l of [alone, lasts, inserts]) l.sort((a, b) => a - b);
-  console.log(
-    `Realtime insert to event, ${SUBSCRIBERS} subscribers (${groups} processes), writer in its own process, ${INSERTS} inserts one at a time (${s.kind})`,
-  );
-  console.log(`  the insert alone, nobody subscribed:  p50 ${ms(percentile(alone, 50))}   p95 ${ms(percentile(alone, 95))}`);
-  console.log(`  insert to its last subscriber:        p50 ${ms(percentile(lasts, 50))}   p95 ${ms(percentile(lasts, 95))}`);
-  console.log(`  the insert itself, with subscribers:  p50 ${ms(percentile(inserts, 50))}`);
-  aim(`insert to event with ${SUBSCRIBERS} subscribers against the insert alone (p50)`, percentile(lasts, 50) / percentile(alone, 50), 1.5);
   for (const p of subProcs) p.stop();
   writerProc.stop();
 }
@@ -351,51 +382,92 @@ async function benchLists(s: Server): Promise<void> {
     end $$;`,
   });
   await s.proc.call('installCapture');
-  const pairing = '00000000-0000-4000-8000-000000000001';
   const watcher = proc('list-watcher');
   const writer = proc('list-writer');
   let listed: (n: { body: string; at: number; length: number }) => void = () => undefined;
   watcher.onNotice((n) => listed(n));
-  console.log(`Live list delivery: a new item into another device's list of all items, newest first, no limit (${s.kind})`);
-  const figures: number[] = [];
-  for (const size of LIST_SIZES) {
-    await s.proc.call('sql', { sql: `delete from public.bench_items`, params: [] });
+  // One group of rows per size, all in the table at once, so the sizes can take turns.
+  const pairingOf = (i: number) => `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`;
+  await s.proc.call('sql', { sql: `delete from public.bench_items`, params: [] });
+  for (const [i, size] of LIST_SIZES.entries()) {
     await s.proc.call('sql', {
       sql: `insert into public.bench_items (pairing_id, owner, body, created_at)
             select $1::uuid, $2::uuid, 'item-' || g, now() - make_interval(secs => g) from generate_series(1, $3::int) g`,
-      params: [pairing, owner.id, size],
+      params: [pairingOf(i), owner.id, size],
     });
+  }
+  await s.proc.call('sql', { sql: `analyze public.bench_items`, params: [] });
+  const ROUNDS = num('LUMORA_BENCH_LIST_ROUNDS', 3);
+  console.log(
+    `Live list delivery: a new item into another device's list of all items, newest first, no limit, each list really holding its rows; ${ROUNDS} rounds, sizes in turn, after a warm-up (${s.kind})`,
+  );
+  /** One size's turn: the whole list read, then 25 new items (the first 5 not counted); the p50 of the rest. */
+  let marks = 0;
+  const turn = async (i: number, size: number, counted: number) => {
     const first = now();
-    await watcher.call('watch', { url: s.url, anonKey: s.anonKey, token: owner.token, table: 'bench_items', eq: ['pairing_id', pairing] });
+    const { length } = await watcher.call<{ length: number }>('watch', {
+      url: s.url,
+      anonKey: s.anonKey,
+      token: owner.token,
+      table: 'bench_items',
+      eq: ['pairing_id', pairingOf(i)],
+    });
     const firstList = now() - first;
+    if (length < size) throw new Error(`the list of ${size} rows held only ${length}`);
     const times: number[] = [];
     const inserts: number[] = [];
-    for (let i = 0; i < 25; i++) {
-      const body = `mark-${size}-${i}`;
+    for (let k = 0; k < 5 + counted; k++) {
+      const body = `mark-${++marks}`;
       const seen = new Promise<number>((r) => (listed = (n) => n.body === body && r(n.at)));
       const { t0, t1 } = await writer.call<{ t0: number; t1: number }>('insert', {
         url: s.url,
         anonKey: s.anonKey,
         token: owner.token,
         table: 'bench_items',
-        row: { pairing_id: pairing, body },
+        row: { pairing_id: pairingOf(i), body },
       });
       const at = await seen;
-      if (i >= 5) {
+      if (k >= 5) {
         times.push(at - t0);
         inserts.push(t1 - t0);
       }
     }
     await watcher.call('stopWatch');
-    times.sort((a, b) => a - b);
-    inserts.sort((a, b) => a - b);
-    figures.push(percentile(times, 50));
-    console.log(
-      `  ${String(size).padStart(7)} items: first list ${ms(firstList)}   new item delivered p50 ${ms(percentile(times, 50))}   p95 ${ms(percentile(times, 95))}   (the insert itself p50 ${ms(percentile(inserts, 50))})`,
-    );
+    times.sort((x, y) => x - y);
+    inserts.sort((x, y) => x - y);
+    return { length, firstList, p50: percentile(times, 50), p95: percentile(times, 95), insert: percentile(inserts, 50) };
+  };
+  // Warm-up: every size once, not counted.
+  for (const [i, size] of LIST_SIZES.entries()) await turn(i, size, 5);
+  const byRound: number[][] = [];
+  const insertsByRound: number[][] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const figures: number[] = new Array<number>(LIST_SIZES.length);
+    const insertFigures: number[] = new Array<number>(LIST_SIZES.length);
+    // Each round starts with another size.
+    for (let j = 0; j < LIST_SIZES.length; j++) {
+      const i = (j + r) % LIST_SIZES.length;
+      const size = LIST_SIZES[i];
+      const t = await turn(i, size, 20);
+      figures[i] = t.p50;
+      insertFigures[i] = t.insert;
+      console.log(
+        `  round ${r + 1}  ${String(size).padStart(7)} items (holding ${t.length}): first list ${ms(t.firstList)}   new item delivered p50 ${ms(t.p50)}   p95 ${ms(t.p95)}   (the insert itself p50 ${ms(t.insert)})`,
+      );
+    }
+    byRound.push(figures);
+    insertsByRound.push(insertFigures);
   }
-  if (figures.length > 1)
-    aim(`live-list delivery at ${LIST_SIZES[LIST_SIZES.length - 1]} rows against ${LIST_SIZES[0]}`, figures[figures.length - 1] / figures[0], 1.5);
+  if (LIST_SIZES.length > 1) {
+    const ratios = byRound.map((f) => f[f.length - 1] / f[0]).sort((x, y) => x - y);
+    console.log(
+      `  ${LIST_SIZES[LIST_SIZES.length - 1]} rows against ${LIST_SIZES[0]}, per change: min ${ratios[0].toFixed(2)}×  median ${percentile(ratios, 50).toFixed(2)}×  max ${ratios[ratios.length - 1].toFixed(2)}×`,
+    );
+    // The part of it the list can't help: the insert alone into the bigger table.
+    const floor = insertsByRound.map((f) => f[f.length - 1] / f[0]).sort((x, y) => x - y);
+    console.log(`  the insert alone, same sizes: median ${percentile(floor, 50).toFixed(2)}×`);
+    aim(`live-list delivery at ${LIST_SIZES[LIST_SIZES.length - 1]} rows against ${LIST_SIZES[0]} (median of ${ROUNDS} rounds)`, percentile(ratios, 50), 1.2);
+  }
   watcher.stop();
   writer.stop();
 }

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 
 /** Milliseconds on a clock all processes of the machine share. */
 export function now(): number {
@@ -196,6 +196,70 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
     return process.memoryUsage();
   },
 
+  /** CPU time this process has used so far, in microseconds (user + system). */
+  async cpu() {
+    const u = process.cpuUsage();
+    return u.user + u.system;
+  },
+
+  /**
+   * The floor of realtime delivery, in the server's process: a trigger that
+   * puts each inserted row of `table` in its notification, and a bare
+   * Phoenix endpoint that sends it to every joined channel with no access
+   * check, the frame's payload written once for all.
+   */
+  async floor(args: { table: string }) {
+    const db = state.backend!.db;
+    const { encodeWithPayload } = await import('../backend/realtime/protocol.ts');
+    await db.exec(`
+      create or replace function public.bench_floor_notify() returns trigger language plpgsql as $$
+      begin
+        perform pg_notify('bench_floor', json_build_object('table', tg_table_name, 'commit_timestamp', now(), 'record', to_jsonb(new))::text);
+        return null;
+      end $$;
+      drop trigger if exists bench_floor_notify on public.${args.table};
+      create trigger bench_floor_notify after insert on public.${args.table} for each row execute function public.bench_floor_notify();`);
+    const joined = new Map<WebSocket, { topic: string; joinRef: string }[]>();
+    await db.listen('bench_floor', (payload) => {
+      const c = JSON.parse(payload) as { table: string; commit_timestamp: string; record: unknown };
+      const data = JSON.stringify({
+        schema: 'public',
+        table: c.table,
+        commit_timestamp: c.commit_timestamp,
+        type: 'INSERT',
+        errors: null,
+        columns: [],
+        record: c.record,
+      });
+      const frame = `{"ids":[1],"data":${data}}`;
+      for (const [ws, chs] of joined) {
+        for (const ch of chs) ws.send(encodeWithPayload({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes' }, frame, '2.0.0'));
+      }
+    });
+    const server = createServer((_req, res) => res.writeHead(404).end());
+    const wss = new WebSocketServer({ server });
+    wss.on('connection', (ws) => {
+      joined.set(ws, []);
+      ws.on('close', () => joined.delete(ws));
+      ws.on('message', (d) => {
+        const [joinRef, ref, topic, event, payload] = JSON.parse(String(d));
+        const reply = (response: unknown) => ws.send(JSON.stringify([joinRef, ref, topic, 'phx_reply', { status: 'ok', response }]));
+        if (event === 'phx_join') {
+          joined.get(ws)?.push({ topic, joinRef });
+          reply({ postgres_changes: (payload?.config?.postgres_changes ?? []).map((b: object) => ({ ...b, id: 1 })) });
+        } else if (event === 'phx_leave') {
+          joined.set(
+            ws,
+            (joined.get(ws) ?? []).filter((c) => c.topic !== topic),
+          );
+          reply({});
+        } else if (ref !== null) reply({});
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  },
+
   /**
    * The thinnest server that answers the same read, built on the bare driver
    * (node-postgres, or PGlite in this process): token check, the statement in
@@ -353,14 +417,14 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
     return { t0, t1 };
   },
 
-  /** A live list of the table; each list whose first row is a new `mark-` row is reported with when it came. */
+  /** A live list of the table: answers the first list's length; each later list whose first row is a new `mark-` row is reported with when it came. */
   async watch(args: { url: string; anonKey: string; token: string; table: string; eq: [string, string] }) {
     const { watchRows, RowMemo } = await import('../src/platform/live_rows.ts');
     const client = clientFor(args.url, args.anonKey, args.token);
     void client.realtime.setAuth(args.token);
     state.clients.push(client);
     const memo = new RowMemo<{ id: string; body: string }>();
-    let last = '';
+    let last: string | null = null;
     return new Promise((resolve, reject) => {
       const sub = watchRows<Record<string, unknown>>(client, { table: args.table, eq: args.eq, order: [{ column: 'created_at', ascending: false }] }).subscribe(
         {
@@ -369,10 +433,15 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
               .map(rows, (r) => ({ id: String(r.id), body: String(r.body) }))
               .then((items) => {
                 const top = items[0]?.body ?? '';
+                // The first list answers the call; each later one with a new `mark-` row first is reported.
+                if (last === null) {
+                  last = top;
+                  resolve({ length: items.length });
+                  return;
+                }
                 if (top === last) return;
                 last = top;
                 if (top.startsWith('mark-')) notice({ body: top, at: now(), length: items.length });
-                else resolve({ length: items.length });
               });
           },
           error: (e) => reject(e as Error),

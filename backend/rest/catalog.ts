@@ -207,6 +207,8 @@ export const CATALOG_RELOAD_INTERVAL_MS = 1000;
  */
 export class CatalogCache {
   private current: Promise<Catalog> | null = null;
+  /** What `current` gave, once it has. */
+  private loaded: Catalog | null = null;
   private loadedAt = -Infinity;
   private pending: Promise<Catalog> | null = null;
   /** How many times the catalog was read from the database. */
@@ -221,13 +223,25 @@ export class CatalogCache {
     if (!this.current) {
       this.loads++;
       this.loadedAt = Date.now();
-      const loading = this.load().catch((e) => {
-        if (this.current === loading) this.current = null;
-        throw e;
-      });
+      this.loaded = null;
+      const loading = this.load().then(
+        (cat) => {
+          if (this.current === loading) this.loaded = cat;
+          return cat;
+        },
+        (e) => {
+          if (this.current === loading) this.current = null;
+          throw e;
+        },
+      );
       this.current = loading;
     }
     return this.current;
+  }
+
+  /** The catalog get() would give now, if it is already read; null while it loads. */
+  now(): Catalog | null {
+    return this.current ? this.loaded : null;
   }
 
   /** For a name the cached catalog does not know (the schema may have changed). */
@@ -237,6 +251,7 @@ export class CatalogCache {
     const run = async () => {
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       this.current = null;
+      this.loaded = null;
       try {
         return await this.get();
       } finally {

@@ -556,6 +556,40 @@ function penalise(ctx: BackendContext, key: string | null): void {
   m.set(key, now + seconds * 1000);
 }
 
+/** How many read plans each catalog keeps (the oldest goes first). */
+const READ_PLANS_KEPT = 2000;
+/** Reads with longer URLs (long `in.(…)` lists, say) are planned each time, so kept plans stay small. */
+const READ_PLAN_URL_MAX = 2048;
+
+/**
+ * Plans of reads by their request: a read's statements and answer follow from
+ * its method, URL, wanted shape, Prefer header and the catalog alone, so a
+ * read asked again (a list refreshed, a row polled) is not parsed and written
+ * out again. Kept per catalog: a reloaded catalog starts with none.
+ */
+const readPlans = new WeakMap<Catalog, Map<string, Plan>>();
+
+function readPlanKey(req: IncomingMessage, method: string, wantObject: boolean): string | null {
+  if ((method !== 'GET' && method !== 'HEAD') || (req.url?.length ?? 0) > READ_PLAN_URL_MAX) return null;
+  const prefer = req.headers.prefer;
+  return `${method} ${wantObject ? 1 : 0} ${Array.isArray(prefer) ? prefer.join(',') : (prefer ?? '')} ${req.url ?? '/'}`;
+}
+
+function keptReadPlans(cat: Catalog): Map<string, Plan> {
+  let m = readPlans.get(cat);
+  if (!m) readPlans.set(cat, (m = new Map()));
+  return m;
+}
+
+function keepReadPlan(cat: Catalog, key: string, plan: Plan): void {
+  if (!plan.batch) return;
+  const m = keptReadPlans(cat);
+  if (m.size >= READ_PLANS_KEPT) m.delete(m.keys().next().value!);
+  // A frozen list has its text written out once, the first time it is sent.
+  Object.freeze(plan.batch.statements);
+  m.set(key, plan);
+}
+
 export async function handleRest(ctx: BackendContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const auth = ctx.authFromHeaders(req.headers);
   let role = 'anon';
@@ -565,58 +599,68 @@ export async function handleRest(ctx: BackendContext, req: IncomingMessage, res:
     role = auth.role;
     caller = callerKey(auth, req);
     refuseIfPenalised(ctx, caller);
-    const url = requestUrl(req);
-    const path = url.pathname.slice('/rest/v1'.length);
     const method = req.method ?? 'GET';
     const profile = (method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile']) as string | undefined;
     if (profile && profile !== 'public') throw restError(406, 'PGRST106', 'The schema must be one of the following: public');
     const accept = String(req.headers.accept ?? '');
     const wantObject = accept.includes(OBJECT_TYPE);
-    const prefer = parsePrefer(req.headers.prefer);
-    const head = method === 'HEAD';
-
-    if (path === '/' || path === '') {
-      sendText(res, 200, JSON.stringify({ swagger: '2.0', info: { title: 'Lumora REST' }, paths: {} }), { 'Content-Type': 'application/json; charset=utf-8' });
-      return;
-    }
-    const m = /^\/(rpc\/)?([^/]+)$/.exec(path);
-    if (!m) throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
-    let name: string;
-    try {
-      name = decodeURIComponent(m[2]);
-    } catch {
-      throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
-    }
-    const isRpc = !!m[1];
-    let body: unknown = undefined;
-    if (method === 'POST' || method === 'PATCH' || method === 'PUT') body = await jsonBody(ctx, req);
-
-    const build = (cat: Catalog): Plan => {
-      if (isRpc) {
-        if (method !== 'GET' && method !== 'POST' && method !== 'HEAD') throw restError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
-        return planRpc(cat, name, url, body, method !== 'POST', prefer, wantObject, head, ctx.settings.maxRows);
-      }
-      switch (method) {
-        case 'GET':
-        case 'HEAD':
-          return planRead(cat, name, url, wantObject, prefer, head, ctx.settings.maxRows);
-        case 'POST':
-          return planInsert(cat, name, url, body, prefer, wantObject);
-        case 'PATCH':
-          return planUpdate(cat, name, url, body, prefer, wantObject);
-        case 'DELETE':
-          return planDelete(cat, name, url, prefer, wantObject);
-        default:
-          throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-      }
-    };
     const cache = catalogFor(ctx);
-    let plan: Plan;
-    try {
-      plan = build(await cache.get());
-    } catch (e) {
-      if (!(e instanceof CatalogMiss)) throw e;
-      plan = build(await cache.refresh());
+    const readKey = readPlanKey(req, method, wantObject);
+    const ready = readKey === null ? null : cache.now();
+    let plan = ready === null ? undefined : readPlans.get(ready)?.get(readKey!);
+    if (!plan) {
+      const url = requestUrl(req);
+      const path = url.pathname.slice('/rest/v1'.length);
+      const prefer = parsePrefer(req.headers.prefer);
+      const head = method === 'HEAD';
+
+      if (path === '/' || path === '') {
+        sendText(res, 200, JSON.stringify({ swagger: '2.0', info: { title: 'Lumora REST' }, paths: {} }), {
+          'Content-Type': 'application/json; charset=utf-8',
+        });
+        return;
+      }
+      const m = /^\/(rpc\/)?([^/]+)$/.exec(path);
+      if (!m) throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+      let name: string;
+      try {
+        name = decodeURIComponent(m[2]);
+      } catch {
+        throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+      }
+      const isRpc = !!m[1];
+      let body: unknown = undefined;
+      if (method === 'POST' || method === 'PATCH' || method === 'PUT') body = await jsonBody(ctx, req);
+
+      const build = (cat: Catalog): Plan => {
+        if (isRpc) {
+          if (method !== 'GET' && method !== 'POST' && method !== 'HEAD') throw restError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
+          return planRpc(cat, name, url, body, method !== 'POST', prefer, wantObject, head, ctx.settings.maxRows);
+        }
+        switch (method) {
+          case 'GET':
+          case 'HEAD':
+            return planRead(cat, name, url, wantObject, prefer, head, ctx.settings.maxRows);
+          case 'POST':
+            return planInsert(cat, name, url, body, prefer, wantObject);
+          case 'PATCH':
+            return planUpdate(cat, name, url, body, prefer, wantObject);
+          case 'DELETE':
+            return planDelete(cat, name, url, prefer, wantObject);
+          default:
+            throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+        }
+      };
+      let cat = await cache.get();
+      try {
+        plan = build(cat);
+      } catch (e) {
+        if (!(e instanceof CatalogMiss)) throw e;
+        cat = await cache.refresh();
+        plan = build(cat);
+      }
+      // Function calls run whatever the function does, so only table reads are kept.
+      if (readKey !== null && !isRpc) keepReadPlan(cat, readKey, plan);
     }
     const answer = await execute(ctx, auth, plan);
     const type = wantObject ? `${OBJECT_TYPE}; charset=utf-8` : 'application/json; charset=utf-8';

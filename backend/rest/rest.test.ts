@@ -182,6 +182,36 @@ describe('single and maybeSingle', () => {
   });
 });
 
+describe('a read asked again', () => {
+  // The same URL sent in turn with different shapes, counts and methods, and
+  // after the rows changed: each answer is the one a first asking gives.
+  test('answers for its shape, count and method, and sees rows changed since', async () => {
+    const url = `${tb.url}/rest/v1/items?select=id&id=in.(1,2,900)`;
+    const headers = { apikey: tb.serviceKey, Authorization: `Bearer ${tb.serviceKey}` };
+    const ask = async (extra: Record<string, string> = {}, method = 'GET') => {
+      const r = await fetch(url, { method, headers: { ...headers, ...extra } });
+      const text = await r.text();
+      return { status: r.status, range: r.headers.get('content-range'), body: text && JSON.parse(text) };
+    };
+    const rows = { status: 200, range: '0-1/*', body: [{ id: 1 }, { id: 2 }] };
+    const counted = { status: 200, range: '0-1/2', body: rows.body };
+    const one = { status: 406, range: null, body: expect.objectContaining({ code: 'PGRST116' }) };
+    for (let round = 0; round < 2; round++) {
+      expect(await ask()).toEqual(rows);
+      expect(await ask({ Prefer: 'count=exact' })).toEqual(counted);
+      expect(await ask({ Accept: 'application/vnd.pgrst.object+json' })).toEqual(one);
+      expect(await ask({ Prefer: 'count=exact' }, 'HEAD')).toEqual({ ...counted, body: '' });
+    }
+    await service.from('items').insert({ id: 900, name: 'later' });
+    try {
+      expect(await ask()).toEqual({ status: 200, range: '0-2/*', body: [{ id: 1 }, { id: 2 }, { id: 900 }] });
+    } finally {
+      await service.from('items').delete().eq('id', 900);
+    }
+    expect(await ask()).toEqual(rows);
+  });
+});
+
 describe('embedding', () => {
   test('to-one through a foreign key (demo_picks with demo_rounds(game))', async () => {
     const { data, error } = await service.from('demo_picks').select('id, pick, demo_rounds(game)').order('id');

@@ -1,10 +1,13 @@
 // Snack bars, shown from anywhere: `Messenger.instance` keeps the queue and
 // the overlay host draws the current one at the bottom of the page.
 //
-// A plain snack bar goes after its display time. One that carries an action
-// is given a display time too but is not dismissed when it runs out: it stays
-// until the user dismisses it, taps the action, or the snack bars are cleared.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+// A snack bar goes after its display time, an UNDO offer included, so no bar
+// holds those behind it for longer than its own time. One asked to stay (an
+// offer that must not be missed) is not dismissed when its time runs out: it
+// stays until the user dismisses it, taps its action, or the snack bars are
+// cleared, but once its time is up it makes way for any bar shown after it
+// and comes back when those have gone.
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { MdClose } from 'react-icons/md';
 import './components/components.css';
@@ -20,7 +23,7 @@ export interface SnackBarOptions {
   action?: SnackBarAction;
   /** Display time in ms; 4 seconds when absent. */
   duration?: number;
-  /** Whether it stays once its display time runs out; by default a snack bar with an action stays. */
+  /** Whether it stays once its display time runs out (until dismissed, acted on or cleared); it does not by default. */
   stays?: boolean;
 }
 
@@ -42,6 +45,8 @@ export interface SnackBarEntry {
 interface Queued {
   entry: SnackBarEntry;
   resolve: (reason: SnackBarClosedReason) => void;
+  /** A staying bar that has had its display time: it gives way to any other bar. */
+  spent: boolean;
 }
 
 export const defaultSnackBarMs = 4000;
@@ -77,12 +82,13 @@ export class Messenger {
       message,
       action: options.action,
       duration: options.duration ?? defaultSnackBarMs,
-      stays: options.stays ?? options.action !== undefined,
+      stays: options.stays ?? false,
     };
     let resolve!: (reason: SnackBarClosedReason) => void;
     const closed = new Promise<SnackBarClosedReason>((r) => (resolve = r));
-    this.queue.push({ entry, resolve });
+    this.queue.push({ entry, resolve, spent: false });
     if (!this.shown) this.advance();
+    else if (this.shown.spent) this.giveWay();
     return { closed, close: () => this.closeEntry(entry.id, 'hide') };
   }
 
@@ -138,15 +144,33 @@ export class Messenger {
     this.advance();
   }
 
+  /** The staying bar on screen, its time spent, goes back in line behind the others. */
+  private giveWay(): void {
+    const shown = this.shown;
+    if (!shown) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.shown = null;
+    this.queue.push(shown);
+    this.advance();
+  }
+
   private advance(): void {
-    const next = this.queue.shift() ?? null;
+    // Bars that have not yet been shown for their time come first.
+    const fresh = this.queue.findIndex((q) => !q.spent);
+    const [next = null] = this.queue.splice(fresh >= 0 ? fresh : 0, 1);
     this.shown = next;
     this.current.next(next?.entry ?? null);
-    if (!next) return;
+    if (!next || next.spent) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      // A snack bar with an action outlives its display time unless told otherwise.
-      if (this.shown === next && !next.entry.stays) this.finish('timeout');
+      if (this.shown !== next) return;
+      if (!next.entry.stays) {
+        this.finish('timeout');
+        return;
+      }
+      next.spent = true;
+      if (this.queue.some((q) => !q.spent)) this.giveWay();
     }, next.entry.duration);
   }
 }
@@ -157,13 +181,30 @@ export function showSnackBar(message: string, options?: SnackBarOptions): SnackB
 }
 
 /**
+ * When the topmost open dialog is a full page (marked `data-lm-page`; its Back
+ * and title are at the top): how much of the window's foot the page's own
+ * bottom bar (marked `data-lm-page-foot`) takes, in pixels, else null.
+ */
+function pageFoot(): number | null {
+  if (typeof document === 'undefined') return null;
+  const open = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
+  const page = open.length > 0 ? open[open.length - 1].closest('[data-lm-page]') : null;
+  if (!page) return null;
+  const foot = page.querySelector('[data-lm-page-foot]');
+  return foot ? Math.max(0, Math.round(window.innerHeight - foot.getBoundingClientRect().top)) : 0;
+}
+
+/**
  * Draws the current snack bar; part of the overlay host. It sits above the
  * bottom bar and beside the rail (the shell sets --lm-snack-bottom and
- * --lm-snack-left), and at the top while a sheet, dialog or page is open, so
- * it never lies over the controls of what is open.
+ * --lm-snack-left); at the top while a sheet or dialog is open, so it never
+ * lies over the controls of what is open; and at the foot of a full page,
+ * clear of the page's Back and title (and above the page's own bottom bar).
+ * `overlays` is how many overlays are open (the overlay host's count).
  */
-export function SnackBarRegion({ overlayOpen = false }: { overlayOpen?: boolean }) {
+export function SnackBarRegion({ overlayOpen = false, overlays = overlayOpen ? 1 : 0 }: { overlayOpen?: boolean; overlays?: number }) {
   const [entry, setEntry] = useState<SnackBarEntry | null>(Messenger.instance.current.value);
+  const [foot, setFoot] = useState<number | null>(null);
   useEffect(() => {
     const detach = Messenger.instance.attach();
     const sub = Messenger.instance.current.subscribe(setEntry);
@@ -172,8 +213,22 @@ export function SnackBarRegion({ overlayOpen = false }: { overlayOpen?: boolean 
       detach();
     };
   }, []);
+  // Read when a bar shows and whenever the open overlays change; a portal mounts a frame later.
+  useLayoutEffect(() => {
+    setFoot(overlayOpen ? pageFoot() : null);
+    if (!overlayOpen) return;
+    const frame = requestAnimationFrame(() => setFoot(pageFoot()));
+    return () => cancelAnimationFrame(frame);
+  }, [overlayOpen, overlays, entry]);
+  const onPage = overlayOpen && foot !== null;
   return (
-    <div className="lm-snack-region" data-place={overlayOpen ? 'top' : 'bottom'} role="status" aria-live="polite">
+    <div
+      className="lm-snack-region"
+      data-place={!overlayOpen ? 'bottom' : onPage ? 'page' : 'top'}
+      style={onPage && foot ? { bottom: `calc(12px + ${foot}px)` } : undefined}
+      role="status"
+      aria-live="polite"
+    >
       {entry && <SnackBarView key={entry.id} entry={entry} />}
     </div>
   );

@@ -8,7 +8,9 @@ import { installRealtimeCapture } from '../../backend/realtime/capture.ts';
 import { Inbox } from '../../backend/realtime/test_inbox.ts';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
-import { RowMemo, watchRows } from './live_rows.ts';
+import { RowMemo, readPage, watchRows } from './live_rows.ts';
+import { liveRetry, liveTrouble } from './live_trouble.ts';
+import { readAll } from './read_all.ts';
 
 interface Row {
   id: string;
@@ -133,6 +135,108 @@ describe('watchRows', () => {
     await put(a.client, { id: 's-sentinel', grp: 'sent', pos: 9 });
     expect(await lists.next()).toEqual(['s-1', 's-sentinel']);
     sub.unsubscribe();
+  });
+});
+
+describe('a live list that can’t be read for a while', () => {
+  /** Waits until the reported trouble is what `ok` wants. */
+  const troubleIs = (ok: (t: { count: number; last: unknown }) => boolean) =>
+    new Promise<void>((resolve) => {
+      const sub = liveTrouble.subscribe((t) => {
+        if (!ok(t)) return;
+        queueMicrotask(() => sub.unsubscribe());
+        resolve();
+      });
+    });
+
+  test('keeps what it showed when its re-read after a dropped connection is refused, says so, and recovers by itself', async () => {
+    const saved = { ...liveRetry };
+    liveRetry.firstMs = 20;
+    liveRetry.maxMs = 80;
+    const grp = `fail-${Date.now()}`;
+    await put(a.client, { id: `${grp}-1`, grp, pos: 1 }, { id: `${grp}-2`, grp, pos: 2 });
+    const { lists, sub } = collect(watchRows<Row>(a.client, { table: 'lr_rows', eq: ['grp', grp], order: [{ column: 'pos' }] }));
+    expect(await lists.next()).toEqual([`${grp}-1`, `${grp}-2`]);
+    // The backend refuses every read of the table from now on; then the connection drops.
+    const refused = troubleIs((t) => t.count > 0 && /permission denied/i.test(String((t.last as Error | null)?.message)));
+    await tb.db.exec(`revoke select on public.lr_rows from authenticated`);
+    try {
+      (a.client.realtime as any).socketAdapter.socket.conn.terminate();
+      await refused;
+    } finally {
+      await tb.db.exec(`grant select on public.lr_rows to authenticated`);
+    }
+    // A row came meanwhile: the next list is the one read once reads work again, and no failure reached the subscriber.
+    await tb.db.query(`insert into public.lr_rows (id, grp, pos, owner) values ($1, $2, 0, $3)`, [`${grp}-0`, grp, a.user.id]);
+    const after = await lists.until((l) => !Array.isArray(l) || l.includes(`${grp}-0`));
+    expect(after.filter((l) => !Array.isArray(l))).toEqual([]);
+    expect(after.pop()).toEqual([`${grp}-0`, `${grp}-1`, `${grp}-2`]);
+    await troubleIs((t) => t.count === 0);
+    sub.unsubscribe();
+    Object.assign(liveRetry, saved);
+  });
+});
+
+describe('a list without a limit', () => {
+  test('holds every row past the backend’s cap on one answer (shipped cap, 5,000 rows with ties), in order; a change gives a new list and leaves the one before as it was', async () => {
+    expect(readPage.rows).toBe(1000);
+    const grp = `page-${Date.now()}`;
+    await tb.db.query(
+      `insert into public.lr_rows (id, grp, pos, owner) select $1 || '-' || lpad(g::text, 5, '0'), $1, g % 7, $2::uuid from generate_series(1, 5000) g`,
+      [grp, a.user.id],
+    );
+    const fresh = async () =>
+      ((await tb.db.query(`select id from public.lr_rows where grp = $1 order by pos desc, id`, [grp])).rows as { id: string }[]).map((r) => r.id);
+    const lists: Row[][] = [];
+    const memo = new RowMemo<string>();
+    const made: string[][] = [];
+    let wake = () => undefined as void;
+    const sub = watchRows<Row>(b.client, { table: 'lr_rows', eq: ['grp', grp], order: [{ column: 'pos', ascending: false }] }).subscribe((rows) => {
+      lists.push(rows);
+      void memo
+        .map(rows as unknown as Record<string, unknown>[], (r) => String(r.id))
+        .then((ids) => {
+          made.push(ids);
+          wake();
+        });
+    });
+    const madeWhere = async (ok: (ids: string[]) => boolean) => {
+      while (!made.some(ok)) await new Promise<void>((r) => (wake = r));
+      return made.find(ok)!;
+    };
+    const first = await madeWhere(() => true);
+    expect(first).toEqual(await fresh());
+    expect(first.length).toBe(5000);
+    const before = lists[lists.length - 1].map((r) => r.id);
+    await put(a.client, { id: `${grp}-new`, grp, pos: 3 });
+    await tb.db.query(`delete from public.lr_rows where id = $1`, [`${grp}-00007`]);
+    const after = await madeWhere((ids) => ids.includes(`${grp}-new`) && !ids.includes(`${grp}-00007`));
+    expect(after).toEqual(await fresh());
+    expect(
+      lists
+        .slice(
+          0,
+          lists.findIndex((l) => l.some((r) => r.id === `${grp}-new`)),
+        )
+        .pop()!
+        .map((r) => r.id),
+    ).toEqual(before);
+    expect(first.length).toBe(5000);
+    expect(lists.at(-1)!.map((r) => r.id)).toEqual(await fresh());
+    sub.unsubscribe();
+  });
+});
+
+describe('readAll', () => {
+  test.each([999, 1000, 1001, 2345])('reads all of %i rows at the shipped cap on one answer, in order, each once', async (n) => {
+    const grp = `all-${n}-${Date.now()}`;
+    await tb.db.query(
+      `insert into public.lr_rows (id, grp, pos, owner) select $1 || '-' || lpad(g::text, 5, '0'), $1, g % 3, $2::uuid from generate_series(1, $3::int) g`,
+      [grp, a.user.id, n],
+    );
+    const rows = await readAll<{ id: string }>((from, to) => b.client.from('lr_rows').select('id').eq('grp', grp).order('pos').order('id').range(from, to));
+    const want = ((await tb.db.query(`select id from public.lr_rows where grp = $1 order by pos, id`, [grp])).rows as { id: string }[]).map((r) => r.id);
+    expect(rows.map((r) => r.id)).toEqual(want);
   });
 });
 

@@ -8,9 +8,20 @@
 // tell what follows it (a row left a full, limited list) or the selection
 // names more than plain columns is it read again. Changes that arrive during
 // a read cause one more read after it.
+//
+// A list without a limit (or with one above what the backend gives in one
+// answer) is read a page at a time, in its order with the key as the last
+// tie-break, so nothing beyond the backend's cap on one answer is cut.
+//
+// Once a list was delivered, a failed read or a refused subscription doesn't
+// end the stream: the list held stays, the failure is reported (live_trouble)
+// and the stream tries again by itself, waiting longer each time. Only a
+// stream that has delivered nothing yet fails to its subscriber.
 import { Observable } from 'rxjs';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { BackendError } from './backend_error.ts';
+import { reportTrouble, retryDelay } from './live_trouble.ts';
+import { ChunkedList } from './chunked_list.ts';
 
 export interface RowOrder {
   column: string;
@@ -32,6 +43,16 @@ export interface WatchRowsOptions {
 }
 
 let streamCounter = 0;
+
+/** Rows asked for in one read: what the backend gives at most in one answer. */
+export const readPage = { rows: 1000 };
+
+/**
+ * Past this many rows a list delivered after a change is a view of a chunked
+ * list that shares what the change didn't touch with the list before, not a
+ * copy of the whole list.
+ */
+export const longList = 4096;
 
 /** One step of a change to a list: the rows `removed` taken out at `at`, then `insert` put in there. */
 interface ListStep {
@@ -111,8 +132,13 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
       for (const c of columns) out[c] = row[c] ?? null;
       return out;
     };
+    // A list read in pages is ordered to the last tie by its key, so pages neither
+    // overlap nor leave a row out; the list held is kept in that same order.
+    const paged = opts.limit === undefined || opts.limit > readPage.rows;
+    const order: RowOrder[] = [...(opts.order ?? [])];
+    if (paged) for (const k of keyCols) if (!order.some((o) => o.column === k)) order.push({ column: k });
     const compare = (a: Record<string, unknown>, b: Record<string, unknown>) => {
-      for (const o of opts.order ?? []) {
+      for (const o of order) {
         const c = compareValues(a[o.column], b[o.column], o);
         if (c) return c;
       }
@@ -122,11 +148,20 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
     /** The list last delivered, and the steps that made the held list from it since. */
     let delivered: readonly unknown[] | null = null;
     let steps: ListStep[] | null = null;
+    /** The held list as a chunked list, kept in step with it once a long list has changed. */
+    let chunked: ChunkedList<Record<string, unknown>> | null = null;
     const deliver = (rows: Record<string, unknown>[], change: boolean) => {
       if (change) {
         // A change is delivered as it is; the next read is delivered whatever it holds.
         last = null;
-        const out = rows.slice();
+        let out: Record<string, unknown>[];
+        if (rows.length > longList) {
+          chunked ??= ChunkedList.from(rows);
+          out = chunked.view();
+        } else {
+          chunked = null;
+          out = rows.slice();
+        }
         if (steps && delivered) listSteps.set(out, { prev: delivered, steps });
         steps = [];
         delivered = out;
@@ -143,17 +178,57 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
       }
     };
 
-    const read = async (): Promise<Record<string, unknown>[]> => {
+    const readRange = async (from: number, count: number): Promise<Record<string, unknown>[]> => {
       let q: any = client
         .schema(schema)
         .from(opts.table)
         .select(opts.select ?? '*');
       if (opts.eq) q = q.eq(opts.eq[0], opts.eq[1]);
-      for (const o of opts.order ?? []) q = q.order(o.column, { ascending: o.ascending ?? true, nullsFirst: o.nullsFirst });
-      if (opts.limit !== undefined) q = q.limit(opts.limit);
+      for (const o of order) q = q.order(o.column, { ascending: o.ascending ?? true, nullsFirst: o.nullsFirst });
+      q = paged ? q.range(from, from + count - 1) : q.limit(count);
       const { data, error } = await q;
       if (error) throw BackendError.from(error, 'The list could not be read.');
       return (data ?? []) as Record<string, unknown>[];
+    };
+    const read = async (): Promise<Record<string, unknown>[]> => {
+      if (!paged) return readRange(0, opts.limit!);
+      const want = opts.limit ?? Infinity;
+      const page = readPage.rows;
+      let rows = await readRange(0, Math.min(page, want));
+      if (rows.length < page) return rows;
+      // More pages, in order; a row seen twice (moved by a change between pages) is kept once.
+      const seen = new Set(rows.map(keyOf));
+      for (let from = page; rows.length < want; from += page) {
+        const next = await readRange(from, Math.min(page, want - rows.length));
+        for (const r of next) {
+          const k = keyOf(r);
+          if (seen.has(k)) continue;
+          seen.add(k);
+          rows.push(r);
+        }
+        if (next.length < page) break;
+      }
+      if (rows.length > want) rows = rows.slice(0, want);
+      return rows;
+    };
+
+    /** Tries made since the last read that worked, and the wait for the next. */
+    let failures = 0;
+    let retryTimer: ReturnType<typeof setTimeout> | null = null;
+    const trouble = {};
+    const failed = (e: unknown, retry: () => void) => {
+      // Nothing delivered yet: the subscriber decides what to do with the failure.
+      if (held === null) {
+        subscriber.error(e);
+        return;
+      }
+      failures++;
+      reportTrouble(trouble, e);
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        if (!closed) retry();
+      }, retryDelay(failures));
     };
 
     // `change`: a row changed, so the list is delivered even when it reads the same.
@@ -169,7 +244,10 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
         (rows) => {
           reading = false;
           if (closed) return;
+          failures = 0;
+          if (joined) reportTrouble(trouble, null);
           held = rows;
+          chunked = null;
           reindex(rows);
           // A list read anew is not made from the one before by known steps.
           steps = null;
@@ -182,8 +260,15 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
           }
         },
         (e) => {
-          reading = false;
-          if (!closed) subscriber.error(e);
+          if (closed) return;
+          // The list stays "being read" until the retry, so changes meanwhile wait for it.
+          failed(e, () => {
+            reading = false;
+            const c = change || againIsChange;
+            again = false;
+            againIsChange = false;
+            refresh(c);
+          });
         },
       );
     };
@@ -209,6 +294,7 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
     };
     const splice = (list: Record<string, unknown>[], at: number, remove: number, insert: Record<string, unknown>[]) => {
       const removed = list.splice(at, remove, ...insert);
+      if (chunked) chunked = chunked.splice(at, remove, insert);
       steps?.push({ at, removed, insert });
       return removed;
     };
@@ -272,22 +358,43 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
 
     const binding: Record<string, string> = { event: '*', schema, table: opts.table };
     if (opts.eq) binding.filter = `${opts.eq[0]}=eq.${filterValue(opts.eq[1])}`;
-    const channel: RealtimeChannel = client.channel(`lm-rows-${opts.table}-${++streamCounter}-${Math.random().toString(36).slice(2, 8)}`);
-    channel.on('postgres_changes' as any, binding as any, changed);
-    channel.subscribe((status, err) => {
-      if (closed) return;
-      if (status === 'SUBSCRIBED') refresh(false);
-      // A refusal by the server is the stream's failure; a dropped connection
-      // is not: the client rejoins by itself and the list is read again then.
-      else if (status === 'CHANNEL_ERROR' && (isRefusal(err) || /mismatch/.test(err?.message ?? ''))) {
-        subscriber.error(err ?? new Error('The live list could not subscribe.'));
-      }
-    });
+    /** Whether the subscription stands: changes are arriving. */
+    let joined = false;
+    let channel: RealtimeChannel | null = null;
+    const join = () => {
+      const ch = client.channel(`lm-rows-${opts.table}-${++streamCounter}-${Math.random().toString(36).slice(2, 8)}`);
+      channel = ch;
+      ch.on('postgres_changes' as any, binding as any, changed);
+      ch.subscribe((status, err) => {
+        if (closed || channel !== ch) return;
+        if (status === 'SUBSCRIBED') {
+          joined = true;
+          refresh(false);
+          return;
+        }
+        joined = false;
+        // A refusal by the server: this channel is given up and, once a list
+        // was delivered, joined anew later. A dropped connection is not: the
+        // client rejoins by itself and the list is read again then; until
+        // then the list held may be missing changes, which is reported.
+        if (status === 'CHANNEL_ERROR' && (isRefusal(err) || /mismatch/.test(err?.message ?? ''))) {
+          failed(err ?? new Error('The live list could not subscribe.'), () => {
+            void client.removeChannel(ch);
+            join();
+          });
+        } else if (held !== null && (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')) {
+          reportTrouble(trouble, err ?? new Error('The live list lost its connection.'));
+        }
+      });
+    };
+    join();
     refresh(false);
 
     return () => {
       closed = true;
-      void client.removeChannel(channel);
+      if (retryTimer) clearTimeout(retryTimer);
+      reportTrouble(trouble, null);
+      if (channel) void client.removeChannel(channel);
     };
   });
 }
@@ -313,6 +420,8 @@ export class RowMemo<T> {
   /** The rows last mapped and what was made of them, while every value of it is kept. */
   private lastRows: readonly Record<string, unknown>[] | null = null;
   private lastOut: T[] | null = null;
+  /** What was made, as a chunked list, kept in step with `lastOut` once a long list has changed. */
+  private lastChunked: ChunkedList<T> | null = null;
 
   /** The values for the rows, in their order, making only those not held for the row as it is now. */
   async map(rows: readonly Record<string, unknown>[], make: (row: Record<string, unknown>) => T | Promise<T>): Promise<T[]> {
@@ -327,8 +436,10 @@ export class RowMemo<T> {
     // The memo's own copy is changed in place (the caller gets a copy of it);
     // until it is whole again the next list is mapped row by row.
     const out = this.lastOut!;
+    let chunked = this.lastChunked;
     this.lastRows = null;
     this.lastOut = null;
+    this.lastChunked = null;
     let unkept = false;
     const gone: MemoEntry<T>[] = [];
     const put = new Set<string>();
@@ -354,11 +465,16 @@ export class RowMemo<T> {
         if (e) gone.push(e);
       }
       out.splice(step.at, step.removed.length, ...values);
+      if (chunked) chunked = chunked.splice(step.at, step.removed.length, values);
     }
     // Rows taken out are forgotten, unless a row of the same key came back.
     for (const e of gone) if (!put.has(e.key) && this.held.get(e.key) === e) this.held.delete(e.key);
     this.remember(rows, out, unkept);
-    return out.slice();
+    // A long list is handed out as a view sharing what the change didn't touch; a short one as a copy.
+    if (out.length <= longList) return out.slice();
+    chunked ??= ChunkedList.from(out);
+    if (!unkept) this.lastChunked = chunked;
+    return chunked.view();
   }
 
   private remember(rows: readonly Record<string, unknown>[], out: T[], unkept: boolean): void {
@@ -368,6 +484,10 @@ export class RowMemo<T> {
   }
 
   private async mapAll(rows: readonly Record<string, unknown>[], make: (row: Record<string, unknown>) => T | Promise<T>): Promise<T[]> {
+    this.lastChunked = null;
+    // A view of a long list is read through once as a plain array (but remembered as given).
+    const given = rows;
+    if (rows.length > longList) rows = [...rows];
     const out: T[] = new Array<T>(rows.length);
     let unkept = false;
     let missed = false;
@@ -401,7 +521,7 @@ export class RowMemo<T> {
       }
       this.held = keep;
     }
-    this.remember(rows, out, unkept);
+    this.remember(given, out, unkept);
     return out;
   }
 }

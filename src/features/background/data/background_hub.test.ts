@@ -323,6 +323,7 @@ describe('what the hub shows', () => {
         (id) => ({ id: notificationId('item', id), title: 'From Tablet', body: 'new one', urgent: false, payload: 'send' }),
       ],
       ['an item sent from this device', () => item({ from_device: here }), null],
+      ['an item put back by an undo', () => item({ from_device: phone, text_content: 'again', restored: true }), null],
       ['an item while Send is hidden here', () => item({ from_device: phone }), null, hide(AppTab.send)],
       ['the user\u2019s own note from another device', () => row('partner_notes', { partnership_id: tether, author: me.user.id, body: 'mine' }), null, hide()],
       ['an AI partner\u2019s note', () => row('partner_notes', { partnership_id: agentic, author: me.user.id, body: 'ai says', is_ai: true }), null],

@@ -458,6 +458,8 @@ export class BackgroundHub {
   async _onItem(record: Row): Promise<void> {
     const me = await this._me();
     if (me === null || record.owner !== me) return;
+    // Put back by an undo: it was announced when it first came.
+    if (record.restored === true) return;
     const from = typeof record.from_device === 'string' ? record.from_device : null;
     if (from !== null && from === DeviceService.thisDeviceId) return;
     if (DeviceService.hiddenHere.value.has(AppTab.send)) return;

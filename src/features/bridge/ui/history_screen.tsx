@@ -41,12 +41,13 @@ export function HistoryScreen({ onBack, service: given }: { onBack: () => void; 
         <AccentHeading lead="The last " accent="week" tail="." size={34} />
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: '0 20px 24px' }}>
-        {items.status === 'waiting' && (
+        {items.status === 'waiting' && items.trouble === undefined && (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
             <Spinner size={28} stroke={3} color={lmVar.accent} label="Loading" />
           </div>
         )}
-        {items.status === 'error' && (
+        {/* Tried again by itself: the list shows once it loads. */}
+        {(items.status === 'error' || (items.status === 'waiting' && items.trouble !== undefined)) && (
           <EmptyState icon={MdCloudOff} title="Can’t load history" body="You look offline. Items will appear here when you reconnect." />
         )}
         {items.status === 'data' && list.length === 0 && (

@@ -5,6 +5,7 @@
 // travel plain. Holds nothing but the client (and, in tests, the device's
 // space keys); every call goes to the backend.
 
+import { readAll } from '../../../platform/read_all.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { map, merge, skip, type Observable } from 'rxjs';
 
@@ -114,9 +115,17 @@ export class GameService {
   }
 
   async picks(partnershipId: string): Promise<GamePick[]> {
-    const rows = ok(
-      await this.client.from('game_picks').select('round_id, user_id, card_id, pick, game_rounds(game)').eq('partnership_id', partnershipId),
-    ) as unknown as Row[];
+    // Every pick the space ever made, a page at a time.
+    const rows = (await readAll((from, to) =>
+      this.client
+        .from('game_picks')
+        .select('round_id, user_id, card_id, pick, game_rounds(game)')
+        .eq('partnership_id', partnershipId)
+        .order('round_id')
+        .order('user_id')
+        .order('card_id')
+        .range(from, to),
+    )) as unknown as Row[];
     return this._picksOf(partnershipId, rows);
   }
 

@@ -3,6 +3,7 @@
 // shows one of the five tabs with a bottom bar or, from 840 wide, a side rail,
 // and routes the ways in from outside (notification taps, widget launches and
 // clicks, shared content).
+import { LiveTroubleBar } from '../../../app/components/live_trouble_bar.tsx';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { Notifier } from '../../../app/notifier.ts';
@@ -150,15 +151,19 @@ export function LumoraHome({ slots = emptyShellSlots }: { slots?: ShellSlots }) 
 
   const shown = visible.includes(current) ? current : visible[0];
   const select = (tab: AppTab) => setCurrent(tab);
+  // Keyed, so the screen is moved, not drawn anew, when the bar and the rail trade places.
   const screen = (
-    <main
-      key={shown.name}
-      className="lm-shell-screen"
-      data-tab={shown.name}
-      style={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'hidden', position: 'relative' }}
-    >
-      <Suspense fallback={null}>{screenFor(shown, slots)}</Suspense>
-    </main>
+    <div key="screen" style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <LiveTroubleBar />
+      <main
+        key={shown.name}
+        className="lm-shell-screen"
+        data-tab={shown.name}
+        style={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'hidden', position: 'relative' }}
+      >
+        <Suspense fallback={null}>{screenFor(shown, slots)}</Suspense>
+      </main>
+    </div>
   );
 
   if (nav === 'rail') {

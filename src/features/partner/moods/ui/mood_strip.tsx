@@ -383,7 +383,8 @@ export function MoodStrip({ service: svc, pid, me, people, stickers = false, pic
       <div data-testid="mood-stickers" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         {others.map((o, i) => {
           const Icon = o.mood ? iconOf(o.mood.mood, o.mood.customIcon) : MdSentimentNeutral;
-          const text = o.mood ? o.who.label + ': ' + moodLabel(o.mood) : o.who.label + ': no mood yet';
+          // Before the moods are read (or while they can't be) nobody is said to have none.
+          const text = o.mood ? o.who.label + ': ' + moodLabel(o.mood) : o.who.label + (moodsState.status === 'data' ? ': no mood yet' : ': …');
           return (
             <span key={i} data-testid="mood-sticker" data-icon={o.mood ? iconName(o.mood.mood, o.mood.customIcon) : 'none'}>
               <PaperSticker

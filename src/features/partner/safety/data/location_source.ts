@@ -13,6 +13,26 @@ export const blockedSentence = 'Location permission is blocked — allow it in s
 /** Fixes of the stream closer together than this are dropped. */
 export const watchGapMs = 30_000;
 
+/** How long the last known position may take once the fix has failed or run out of time. */
+export const lastKnownMs = 500;
+
+/** The promise's value if it settles with one within `ms`, else null (a failure is null too). */
+function within<T>(ms: number, work: Promise<T | null>): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v ?? null);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
 export class LocationSource {
   /** Completes when the service is on and reading the position is allowed. */
   static async ensurePermission(geo: GeoPlatform = GeoLocation.instance): Promise<void> {
@@ -24,18 +44,23 @@ export class LocationSource {
     if (permission !== 'granted') throw new Error(deniedSentence);
   }
 
-  /** One high-accuracy fix within `timeout` ms (8 s by default), else the last known position, else none. Never fails. */
+  /**
+   * One high-accuracy fix within `timeout` ms (8 s by default), else the last
+   * known position, else none. Never fails, and never waits longer than
+   * `timeout` plus `lastKnownMs`: the permission step (a prompt the user may
+   * never answer) counts against the same time as the fix.
+   */
   static async current({ timeout = 8000 }: { timeout?: number } = {}, geo: GeoPlatform = GeoLocation.instance): Promise<Fix | null> {
-    try {
-      await LocationSource.ensurePermission(geo);
-      return await geo.current({ highAccuracy: true, timeoutMs: timeout });
-    } catch {
-      try {
-        return await geo.lastKnown();
-      } catch {
-        return null;
-      }
-    }
+    const deadline = Date.now() + timeout;
+    const fix = await within(
+      timeout,
+      (async () => {
+        await LocationSource.ensurePermission(geo);
+        return geo.current({ highAccuracy: true, timeoutMs: Math.max(1, deadline - Date.now()) });
+      })(),
+    );
+    if (fix) return fix;
+    return within(lastKnownMs, geo.lastKnown());
   }
 
   /** Fixes 50 m apart at most every 30 seconds; the first always passes, sooner ones are dropped. */

@@ -1,7 +1,7 @@
 // The safety panel: banners of the space's open SOS alerts with a way to
 // resolve them, where the others share their location live, the switch that
 // shares the user's own position, and the SOS button (hold to send).
-import { useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { MdMap, MdPlace, MdWarning } from 'react-icons/md';
 import { longPressMs } from '../../../../app/components/pressable.tsx';
 import { lmAlpha, lmVar } from '../../../../app/lm_colors.ts';
@@ -98,7 +98,8 @@ export function SafetyPanel({ service, pid, me, people, sharing: given }: Safety
   };
 
   const alerts = openAlerts(sos.status === 'data' ? sos.value : []);
-  const lines = locationLines(locations.status === 'data' ? locations.value : [], me, people);
+  // Until the locations are read, nobody is said not to share one.
+  const lines = locations.status === 'data' ? locationLines(locations.value, me, people) : [{ location: null, text: 'Checking shared locations…' } as const];
   const on = shared.has(pid);
 
   const banner = (alert: SosAlert) => (
@@ -182,6 +183,14 @@ function SosButton({ label, sending, onTap, onHold }: { label: string; sending: 
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const held = useRef(false);
   const pressing = useRef(false);
+  // A hold still running when the button goes sends nothing.
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+    },
+    [],
+  );
   const start = () => {
     held.current = false;
     pressing.current = true;

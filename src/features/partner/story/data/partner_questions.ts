@@ -4,6 +4,7 @@
 
 import { concatMap, map, type Observable } from 'rxjs';
 import { watchRows } from '../../../../platform/live_rows.ts';
+import { readAll } from '../../../../platform/read_all.ts';
 import { E2e } from '../../../crypto/domain/e2e.ts';
 import { dayKey, localMidnight } from '../../../../app/domain/calendar_day.ts';
 import { DailyAnswer, DailyQuestion } from '../domain/daily_question.ts';
@@ -91,11 +92,13 @@ export function withQuestions<B extends PartnerBase>(Base: B) {
 
     /** The space's answers, newest first, opened; only the given day's when one is named. */
     async answers(spaceId: string, opts: { day?: Date } = {}): Promise<DailyAnswer[]> {
-      let query = this.client.from('daily_answers').select('*').eq('partnership_id', spaceId);
-      if (opts.day) query = query.eq('day', questionDayText(opts.day));
-      const { data, error } = await query.order('created_at', { ascending: false });
-      if (error) throw BackendError.from(error);
-      const opened = await this._opened(spaceId, (data ?? []) as Row[], ['answer']);
+      // Every answer, however many days the space has answered, a page at a time.
+      const data = await readAll<Row>((from, to) => {
+        let query = this.client.from('daily_answers').select('*').eq('partnership_id', spaceId);
+        if (opts.day) query = query.eq('day', questionDayText(opts.day));
+        return query.order('created_at', { ascending: false }).order('user_id').order('day').range(from, to);
+      });
+      const opened = await this._opened(spaceId, data, ['answer']);
       return opened.map((r) => DailyAnswer.fromRow(r));
     }
 
