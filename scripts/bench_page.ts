@@ -27,7 +27,10 @@ const START_AIM_MS = 2000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const verdict = (ok: boolean) => (ok ? 'meets the aim' : 'MISSES the aim');
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+/** min / median / max, each formatted. */
+const spread = (xs: number[], f: (x: number) => string) => `${f(Math.min(...xs))} / ${f(median(xs))} / ${f(Math.max(...xs))}`;
+const ratioText = (x: number) => `${x.toFixed(2)}×`;
 
 interface Host {
   child: ChildProcess;
@@ -80,8 +83,17 @@ function startHost(args: string[], env: Record<string, string> = {}): Promise<Ho
   });
 }
 
+interface FirstRender {
+  ms: number;
+  bridgeCalls: number;
+  wire: number;
+  unpacked: number;
+  files: number;
+  entry: number;
+}
+
 /** Opens the launch address in a fresh context; the time from navigation start to a "Sign in" button, and what was loaded by then. */
-async function firstRender(browser: Browser, launchUrl: string): Promise<{ ms: number; bridgeCalls: number; wire: number; unpacked: number }> {
+async function firstRender(browser: Browser, launchUrl: string): Promise<FirstRender> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     // A string, not a function: the runner's transpiler would add helpers the page lacks.
@@ -104,8 +116,15 @@ async function firstRender(browser: Browser, launchUrl: string): Promise<{ ms: n
         bridgeCalls: entries.filter((e) => new URL(e.name).pathname.startsWith('/host/v1/')).length,
         wire: assets.reduce((n, e) => n + e.transferSize, 0),
         unpacked: assets.reduce((n, e) => n + e.decodedBodySize, 0),
+        files: assets.length,
+        // The module script the page names itself.
+        entry: (() => {
+          const src = document.querySelector('script[type="module"][src]')?.src;
+          const e = assets.find((a) => a.name === src);
+          return e ? e.decodedBodySize : 0;
+        })(),
       };
-    })()`)) as { ms: number; bridgeCalls: number; wire: number; unpacked: number };
+    })()`)) as FirstRender;
   } finally {
     await context.close();
   }
@@ -168,16 +187,26 @@ async function main() {
       appRuns.push(await firstRender(browser, appHost.launchUrl));
       minimalRuns.push((await firstRender(browser, minimalHost.launchUrl)).ms);
     }
-    const appMs = median(appRuns.map((r) => r.ms));
-    const minMs = median(minimalRuns);
-    const ratio = appMs / minMs;
+    // Each round's app run against the minimal run next to it, so a burst of
+    // load from elsewhere on the machine falls on both sides of a ratio.
+    const ratios = appRuns.map((r, i) => r.ms / minimalRuns[i]);
+    const worst = Math.max(...ratios);
     const last = appRuns[appRuns.length - 1];
-    console.log(`\nFirst render in headless Chromium (390×844, fresh context, median of ${ROUNDS})`);
+    console.log(`\nFirst render in headless Chromium (390×844, fresh context, ${ROUNDS} interleaved rounds; min / median / max)`);
     console.log(
-      `  sign-in screen   ${ms(appMs)}   loads ${kb(last.wire)} on the wire (${kb(last.unpacked)} unpacked), ${last.bridgeCalls} bridge requests before it shows`,
+      `  sign-in screen   ${spread(
+        appRuns.map((r) => r.ms),
+        ms,
+      )}`,
     );
-    console.log(`  minimal React    ${ms(minMs)}`);
-    console.log(`  ratio            ${ratio.toFixed(2)}×   aim ≤ ${FIRST_RENDER_AIM}× — ${verdict(ratio <= FIRST_RENDER_AIM)}`);
+    console.log(`  minimal React    ${spread(minimalRuns, ms)}`);
+    console.log(
+      `  ratio            ${spread(ratios, ratioText)}   aim ≤ ${FIRST_RENDER_AIM}× at the median — ${verdict(median(ratios) <= FIRST_RENDER_AIM)}` +
+        (worst > FIRST_RENDER_AIM && median(ratios) <= FIRST_RENDER_AIM ? ` (worst round ${ratioText(worst)})` : ''),
+    );
+    console.log(
+      `  loaded before it shows: ${kb(last.wire)} on the wire (${kb(last.unpacked)} unpacked) in ${last.files} files, main chunk ${kb(last.entry)}; ${last.bridgeCalls} bridge requests`,
+    );
 
     // `npm start` with existing data: the first start makes the data, the next ones are timed.
     const startDir = path.join(tmp, 'start-device');
@@ -202,13 +231,21 @@ async function main() {
       compiled.push(await timeStart(cli));
       viaTsx.push(await timeStart(tsxCli));
     }
-    const c = median(compiled.map((x) => x.page));
-    const t = median(viaTsx.map((x) => x.page));
-    console.log('\n`npm start` to the sign-in screen, existing data, own backend on PGlite (median of 3)');
+    const c = compiled.map((x) => x.page);
+    console.log('\n`npm start` to the sign-in screen, existing data, own backend on PGlite (3 interleaved rounds; min / median / max)');
+    console.log(`  compiled host    ${spread(c, ms)}   aim ≤ ${START_AIM_MS} ms at the median — ${verdict(median(c) <= START_AIM_MS)}`);
     console.log(
-      `  compiled host    ${ms(c)}   (address printed after ${ms(median(compiled.map((x) => x.address)))})   aim ≤ ${START_AIM_MS} ms — ${verdict(c <= START_AIM_MS)}`,
+      `                   address printed after ${spread(
+        compiled.map((x) => x.address),
+        ms,
+      )}`,
     );
-    console.log(`  through tsx      ${ms(t)}   (address printed after ${ms(median(viaTsx.map((x) => x.address)))})`);
+    console.log(
+      `  through tsx      ${spread(
+        viaTsx.map((x) => x.page),
+        ms,
+      )}`,
+    );
   } finally {
     for (const h of hosts) await h.stop();
     await browser.close();

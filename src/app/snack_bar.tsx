@@ -6,7 +6,7 @@
 // until the user dismisses it, taps the action, or the snack bars are cleared.
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { BehaviorSubject } from 'rxjs';
-import { MdClose } from 'react-icons/md';
+import { MdClose } from './components/first_screen_icons.ts';
 import './components/components.css';
 
 export type SnackBarClosedReason = 'timeout' | 'action' | 'dismiss' | 'hide' | 'remove';
