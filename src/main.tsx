@@ -1,18 +1,21 @@
 // Start-up, each step awaited before the next: the platform layer (host
-// facts, app settings, preferences), the backend client (finishing a provider
-// sign-in that came back to the callback address), the per-partner name
-// settings and this device's cached hidden tabs, then the app.
+// facts, app settings, preferences), the backend client when a stored session
+// or a provider sign-in coming back needs it first (else it loads after the
+// first frame), the per-partner name settings and this device's cached hidden
+// tabs, then the app.
+// First import: the host reads go out while the rest of the page's code loads.
+import { startupReads } from './startup_reads.ts';
 import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppRoot } from './app/app_root.tsx';
 import { Plat } from './platform/platform_info.ts';
-import { AppPrefs, prefsRead } from './app/app_prefs.ts';
+import { AppPrefs } from './app/app_prefs.ts';
 import { LaunchAddressNeeded } from './app/launch_address_needed.tsx';
 import { AppConfig } from './platform/app_config.ts';
 import { Backend, sessionKeyFor } from './platform/backend_client.ts';
 import { SecureStorage } from './platform/secure_storage.ts';
-import { HostCallError, primeHostCalls, type HostCallSpec } from './platform/bridge.ts';
+import { HostCallError } from './platform/bridge.ts';
 import { LocalNotifications } from './platform/notifications.ts';
 import { LOGIN_CALLBACK_PATH, SocialSignIn } from './features/auth/data/social_sign_in.ts';
 import { DeviceService } from './features/bridge/data/device_service.ts';
@@ -55,41 +58,11 @@ const slots: ShellSlots = {
   ),
 };
 
-/**
- * The host reads of the start-up steps below, sent ahead in two requests
- * (the second needs the folders the first names); each step then takes its
- * answer instead of asking the host itself.
- */
-async function primeStartupReads(): Promise<void> {
-  const config: HostCallSpec = { channel: 'lumora/app', method: 'config', args: {} };
-  const first = await primeHostCalls([
-    { channel: 'lumora/device', method: 'info', args: {} },
-    config, // for AppConfig.load
-    config, // for Backend.start
-    { channel: 'lumora/files', method: 'dirs' },
-  ]);
-  const dirs = first?.[3] as { support?: unknown } | undefined;
-  const settings = first?.[1] as { backendUrl?: unknown } | undefined;
-  const second: HostCallSpec[] = [];
-  if (typeof dirs?.support === 'string') second.push(prefsRead(`${dirs.support}/prefs.json`));
-  // The stored session, under the name the backend client gives it.
-  if (typeof settings?.backendUrl === 'string' && settings.backendUrl !== '') {
-    try {
-      const key = sessionKeyFor(settings.backendUrl);
-      // The start-up's look for a stored session, then the client's reads as it starts (its own start, the sign-in gate, the first sign-in event).
-      for (const k of [`${key}-code-verifier`, key, key, key, key]) second.push({ channel: 'lumora/secure', method: 'read', args: { key: k } });
-    } catch {
-      /* no valid address: the client start-up says so itself */
-    }
-  }
-  await primeHostCalls(second);
-}
-
 /** Whether the backend client is there (or was tried) before the first screen. */
 async function startPlatform(): Promise<boolean> {
   // A tapped notification that opened the app left its payload in the address.
   LocalNotifications.instance.captureLaunchAddress();
-  await primeStartupReads();
+  await startupReads;
   await Promise.all([Plat.init(), AppConfig.load()]);
   // The preferences are read once, before anything else needs them.
   await AppPrefs.get('install_id').catch((e: unknown) => reportError('reading the preferences', e));
