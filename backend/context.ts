@@ -37,10 +37,24 @@ export interface BackendSettings {
   realtimeLimits: { bindingsPerJoin: number; channelsPerSocket: number; socketsPerClient: number };
   /** Requests answered at once; more are turned away with 503 and Retry-After. */
   maxRequestsInFlight: number;
+  /** Of those, the most one client address may hold; more from it are turned away with 429 and Retry-After. */
+  maxRequestsInFlightPerClient: number;
+  /** Longest a request body being read may go without a byte arriving before the request is cut (408). */
+  bodyIdleTimeoutMs: number;
   /** Most rows one REST read answers (a larger or missing limit is cut to this). */
   maxRows: number;
   /** Longest a statement of one request may run, by role (absent = no limit). */
   statementTimeoutMs: Partial<Record<DbRole, number>>;
+  /**
+   * Seconds a caller (a user, or the address of a caller without one) is
+   * refused REST requests, with 429 and Retry-After, after one of their
+   * statements ran out of its budget; 0 = never.
+   */
+  statementBudgetPenaltySeconds: number;
+  /** Feedback rows one user may send per window. */
+  feedbackRateLimit: RateLimit;
+  /** Push-relay tokens one client address may have made per window. */
+  pushRegisterRateLimit: RateLimit;
 }
 
 export interface Secrets {
@@ -83,8 +97,13 @@ export const defaultSettings: BackendSettings = {
   redirectAllowList: ['app.lumora://login-callback'],
   realtimeLimits: { bindingsPerJoin: 100, channelsPerSocket: 100, socketsPerClient: 200 },
   maxRequestsInFlight: 2048,
+  maxRequestsInFlightPerClient: 512,
+  bodyIdleTimeoutMs: 10_000,
   maxRows: 1000,
   statementTimeoutMs: { anon: 3000, authenticated: 8000 },
+  statementBudgetPenaltySeconds: 60,
+  feedbackRateLimit: { max: 10, windowSeconds: 3600 },
+  pushRegisterRateLimit: { max: 60, windowSeconds: 3600 },
 };
 
 function listSetting(v: string | undefined): string[] | undefined {
@@ -126,6 +145,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<B
     if (anonTimeout) out.statementTimeoutMs.anon = anonTimeout;
     if (userTimeout) out.statementTimeoutMs.authenticated = userTimeout;
   }
+  const penalty = env.LUMORA_STATEMENT_BUDGET_PENALTY_SECONDS;
+  if (penalty !== undefined && /^\s*\d+\s*$/.test(penalty)) out.statementBudgetPenaltySeconds = Number(penalty);
+  const perClient = intSetting(env.LUMORA_MAX_REQUESTS_IN_FLIGHT_PER_CLIENT);
+  if (perClient) out.maxRequestsInFlightPerClient = perClient;
+  const idle = intSetting(env.LUMORA_BODY_IDLE_TIMEOUT_MS);
+  if (idle) out.bodyIdleTimeoutMs = idle;
+  const limit = (max: string, win: string, dflt: RateLimit): RateLimit | undefined => {
+    const m = intSetting(env[max]);
+    const w = intSetting(env[win]);
+    return m || w ? { max: m ?? dflt.max, windowSeconds: w ?? dflt.windowSeconds } : undefined;
+  };
+  const feedback = limit('LUMORA_FEEDBACK_RATE_LIMIT', 'LUMORA_FEEDBACK_RATE_WINDOW', defaultSettings.feedbackRateLimit);
+  if (feedback) out.feedbackRateLimit = feedback;
+  const register = limit('LUMORA_PUSH_REGISTER_RATE_LIMIT', 'LUMORA_PUSH_REGISTER_RATE_WINDOW', defaultSettings.pushRegisterRateLimit);
+  if (register) out.pushRegisterRateLimit = register;
   const allow = listSetting(env.LUMORA_AUTH_REDIRECT_URLS);
   if (allow) out.redirectAllowList = [...defaultSettings.redirectAllowList, ...allow];
   return out;
@@ -174,6 +208,9 @@ export function loadSecrets(dataDir?: string): Secrets {
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
+/** How many verified tokens the server remembers (the oldest goes first). */
+const VERIFIED_TOKENS_KEPT = 10_000;
+
 function jwtError(message: string): HttpError {
   return new HttpError(401, { code: 'PGRST301', details: null, hint: null, message });
 }
@@ -186,7 +223,22 @@ function bearer(headers: IncomingHttpHeaders): string | null {
 }
 
 export function createContext(db: Database, url: string, secrets: Secrets, settings: BackendSettings, dataDir?: string): BackendContext {
-  const verify = (token: string) => verifyJwt(token, secrets.jwtSecret);
+  // A token is checked once: its signature cannot change, so later requests only look at its expiry.
+  const verified = new Map<string, Record<string, any>>();
+  const verify = (token: string): Record<string, any> | null => {
+    const known = verified.get(token);
+    if (known) {
+      if (known.exp === undefined || known.exp > Math.floor(Date.now() / 1000)) return known;
+      verified.delete(token);
+      return null;
+    }
+    const claims = verifyJwt(token, secrets.jwtSecret);
+    if (claims) {
+      if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value!);
+      verified.set(token, claims);
+    }
+    return claims;
+  };
   let service: SupabaseClient | null = null;
   return {
     db,

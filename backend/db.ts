@@ -6,7 +6,7 @@ import pg from 'pg';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { inlineParams, sqlLiteral } from './sql_text.ts';
+import { inlineParams, refuseNul, sqlLiteral, wellFormed, wellFormedText } from './sql_text.ts';
 import { PgliteWorkerDriver } from './pglite_worker.ts';
 import type { Driver, Queryable, QueryResult } from './driver.ts';
 
@@ -238,6 +238,42 @@ export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
+/**
+ * A statement as it may reach either database: every text well formed
+ * (unpaired surrogates become U+FFFD), and none holding NUL (refused as the
+ * database refuses it, 22021).
+ */
+function clean(sql: string, params?: readonly unknown[]): { sql: string; params: unknown[] | undefined } {
+  const text = wellFormedText(sql);
+  refuseNul(text);
+  if (!params) return { sql: text, params: undefined };
+  const values = wellFormed(params) as unknown[];
+  refuseNul(values);
+  return { sql: text, params: values };
+}
+
+/** The same queries, each cleaned first. */
+function cleaning(q: Queryable): Queryable {
+  return {
+    query: (sql, params) => {
+      let c: ReturnType<typeof clean>;
+      try {
+        c = clean(sql, params);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      return q.query(c.sql, c.params);
+    },
+  };
+}
+
+/** The text of statements sent together, cleaned. */
+function cleanText(text: string): string {
+  const t = wellFormedText(text);
+  refuseNul(t);
+  return t;
+}
+
 export class Database implements Queryable {
   private constructor(
     private readonly driver: Driver,
@@ -264,7 +300,7 @@ export class Database implements Queryable {
 
   /** A statement on the owner connection (no role switch, no row-level security). */
   query<T = Record<string, any>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return this.driver.query(sql, params) as Promise<QueryResult<T>>;
+    return cleaning(this.driver as unknown as Queryable).query(sql, params) as Promise<QueryResult<T>>;
   }
 
   /** Several statements with no parameters (bootstrap and migrations). */
@@ -279,7 +315,7 @@ export class Database implements Queryable {
 
   /** One transaction as the owner; rolled back when fn throws. */
   transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-    return this.driver.transaction(fn);
+    return this.driver.transaction((q) => fn(cleaning(q)));
   }
 
   /**
@@ -288,7 +324,7 @@ export class Database implements Queryable {
    */
   asRequest<T>(auth: RequestAuth, fn: (q: Queryable) => Promise<T>, opts: RequestOptions = {}): Promise<T> {
     if (!ROLES.has(auth.role)) return Promise.reject(new Error('Unknown database role.'));
-    return this.driver.transaction(fn, requestPreamble(auth, opts), budget(opts));
+    return this.driver.transaction((q) => fn(cleaning(q)), requestPreamble(auth, opts), budget(opts));
   }
 
   /**
@@ -304,7 +340,7 @@ export class Database implements Queryable {
     opts: RequestOptions = {},
   ): Promise<QueryResult[]> {
     if (!ROLES.has(auth.role)) throw new Error('Unknown database role.');
-    const text = ['begin', requestPreamble(auth, opts), ...statements.map((s) => inlineParams(s.sql, s.params ?? []))].join(';\n');
+    const text = cleanText(['begin', requestPreamble(auth, opts), ...statements.map((s) => inlineParams(s.sql, s.params ?? []))].join(';\n'));
     const results = await this.driver.batch(text, end, budget(opts));
     // begin, the preamble's statements, then one per statement, then the end.
     const skip = results.length - statements.length - 1;
@@ -313,7 +349,7 @@ export class Database implements Queryable {
 
   /** Statements as the owner in one transaction, sent with its start and end as one round trip. */
   async batch(statements: readonly Statement[], end: 'commit' | 'rollback' = 'commit'): Promise<QueryResult[]> {
-    const text = ['begin', ...statements.map((s) => inlineParams(s.sql, s.params ?? []))].join(';\n');
+    const text = cleanText(['begin', ...statements.map((s) => inlineParams(s.sql, s.params ?? []))].join(';\n'));
     const results = await this.driver.batch(text, end);
     return results.slice(1, 1 + statements.length);
   }

@@ -62,6 +62,44 @@ function routeFor(path: string): Handler | null {
   return null;
 }
 
+/**
+ * Cuts a request whose body stops arriving: once something reads the body
+ * (a listener, nothing left unread) and no byte came for `idleMs`, the
+ * request is answered 408 and its connection closed. A body nobody reads yet
+ * is not the client's delay and is left alone.
+ */
+function watchBody(req: IncomingMessage, res: ServerResponse, idleMs: number): void {
+  const length = req.headers['content-length'];
+  const hasBody = (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+  if (!hasBody || req.complete || req.headers.upgrade) return;
+  const socket = req.socket;
+  let seen = socket.bytesRead;
+  let last = Date.now();
+  const timer = setInterval(
+    () => {
+      if (req.complete || req.destroyed || socket.destroyed) {
+        clearInterval(timer);
+        return;
+      }
+      const now = Date.now();
+      const waiting = req.readableLength === 0 && (req.readableFlowing === true || req.listenerCount('readable') > 0 || req.listenerCount('data') > 0);
+      if (socket.bytesRead !== seen || !waiting) {
+        seen = socket.bytesRead;
+        last = now;
+        return;
+      }
+      if (now - last < idleMs) return;
+      clearInterval(timer);
+      if (!res.headersSent) sendJson(res, 408, { message: 'The request body stopped arriving.' }, { Connection: 'close' });
+      res.once('finish', () => socket.destroy());
+      setTimeout(() => socket.destroy(), 1000).unref();
+    },
+    Math.max(25, Math.min(1000, Math.floor(idleMs / 4))),
+  );
+  timer.unref();
+  res.once('close', () => clearInterval(timer));
+}
+
 export async function startBackend(opts: StartBackendOptions = {}): Promise<RunningBackend> {
   const host = opts.host ?? '127.0.0.1';
   const settings = mergeSettings(settingsFromEnv(), opts.settings);
@@ -78,6 +116,14 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
     const applied = await applyMigrations(db, opts.migrationsDir);
     if (applied.length > 0) opts.progress?.(`Applied ${applied.length} migration${applied.length === 1 ? '' : 's'}.`);
     await installRealtimeCapture(db);
+    // The limits that checks inside the database read.
+    const limits = await db.query<{ ok: boolean }>(`select to_regclass('private.limits') is not null as ok`);
+    if (limits.rows[0]?.ok)
+      await db.query(
+        `insert into private.limits (name, max, window_seconds) values ('feedback', $1, $2)
+       on conflict (name) do update set max = excluded.max, window_seconds = excluded.window_seconds`,
+        [settings.feedbackRateLimit.max, settings.feedbackRateLimit.windowSeconds],
+      );
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;
@@ -89,22 +135,36 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Runn
 
   // Requests being answered now; past the cap a request is told to come back
   // (503 with Retry-After) rather than waiting without bound or being dropped.
+  // One client address holds only its share of the places (429 past it), so
+  // it can't take them all from everyone else.
   let inFlight = 0;
+  const inFlightFrom = new Map<string, number>();
   const server = createServer((req, res) => {
     const ctx = holder.ctx;
     if (inFlight >= settings.maxRequestsInFlight && !req.headers.upgrade) {
       sendJson(res, 503, { message: 'The server is busy; try again shortly.' }, { 'Retry-After': '1' });
       return;
     }
+    const address = req.socket.remoteAddress ?? 'unknown';
+    const mine = inFlightFrom.get(address) ?? 0;
+    if (mine >= settings.maxRequestsInFlightPerClient && !req.headers.upgrade) {
+      sendJson(res, 429, { message: 'Too many requests from this address at once; try again shortly.' }, { 'Retry-After': '1' });
+      return;
+    }
     inFlight++;
+    inFlightFrom.set(address, mine + 1);
     let done = false;
     const finish = () => {
       if (done) return;
       done = true;
       inFlight--;
+      const left = (inFlightFrom.get(address) ?? 1) - 1;
+      if (left > 0) inFlightFrom.set(address, left);
+      else inFlightFrom.delete(address);
     };
     res.once('finish', finish);
     res.once('close', finish);
+    watchBody(req, res, settings.bodyIdleTimeoutMs);
     const path = (req.url ?? '/').split('?')[0];
     const cors = corsHeaders(req);
     for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);

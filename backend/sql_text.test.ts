@@ -58,7 +58,29 @@ describe('values written into statements', () => {
 
   test('a statement naming a value it was not given is refused before it is sent', () => {
     expect(() => inlineParams('select $2', ['a'])).toThrow('names $2 but has 1 values');
-    expect(() => sqlLiteral('a\u0000b')).toThrow('NUL');
+    expect(() => sqlLiteral('a\u0000b')).toThrow(expect.objectContaining({ code: '22021' }));
+  });
+
+  test.each([
+    ['a lone high surrogate', 'a\ud800b', 'a\ufffdb'],
+    ['a lone low surrogate', '\udc00100', '\ufffd100'],
+    ['one at the end', "x'\ud83d", "x'\ufffd"],
+    ['a pair, kept', '\ud83c\udf19', '\ud83c\udf19'],
+  ])('%s reads back well formed, both ways', async (_n, v, want) => {
+    const sql = `select $1::text as v, length($1::text) as n`;
+    const asParam = (await db.query(sql, [v])).rows[0];
+    const [inlined] = await db.batch([{ sql, params: [v] }]);
+    expect(asParam.v).toBe(want);
+    expect(inlined.rows[0]).toEqual(asParam);
+  });
+
+  test('NUL anywhere is refused as the database refuses it, both ways', async () => {
+    const want = { code: '22021', message: 'invalid byte sequence for encoding "UTF8": 0x00' };
+    await expect(db.query(`select $1::text`, ['a\u0000'])).rejects.toMatchObject(want);
+    await expect(db.query(`select $1::jsonb`, [{ ['k\u0000']: 1 }])).rejects.toMatchObject(want);
+    await expect(db.batch([{ sql: `select $1::text`, params: ['a\u0000'] }])).rejects.toMatchObject(want);
+    await expect(db.batch([{ sql: `select 1 as "a\u0000"` }])).rejects.toMatchObject(want);
+    expect((await db.query(`select 1 as n`)).rows).toEqual([{ n: 1 }]);
   });
 
   test('rolled back batches leave nothing; a failing one leaves the connection usable', async () => {

@@ -6,6 +6,54 @@
 // written in two places is typed at each place on its own, so statements
 // sent this way cast their values where the type matters.
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** The text with each unpaired surrogate replaced by U+FFFD, so it has a UTF-8 form. */
+export function wellFormedText(t: string): string {
+  return t.replace(LONE_SURROGATE, '\ufffd');
+}
+
+/** A value with every text in it (keys of plain objects too) made well formed. */
+export function wellFormed(v: unknown): unknown {
+  if (typeof v === 'string') return wellFormedText(v);
+  if (Array.isArray(v)) return v.map(wellFormed);
+  if (v !== null && typeof v === 'object') {
+    const proto = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) return v;
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[wellFormedText(k)] = wellFormed(x);
+    return out;
+  }
+  return v;
+}
+
+/**
+ * What the database answers for text holding NUL, which it cannot store: an
+ * error of its own shape (22021), so a caller is told as for a bound value.
+ */
+export class NulCharacterError extends Error {
+  readonly code = '22021';
+  constructor() {
+    super('invalid byte sequence for encoding "UTF8": 0x00');
+  }
+}
+
+/** Refuses a value or statement that holds NUL anywhere (keys of plain objects too). */
+export function refuseNul(v: unknown): void {
+  if (typeof v === 'string') {
+    if (v.includes('\u0000')) throw new NulCharacterError();
+  } else if (Array.isArray(v)) {
+    for (const x of v) refuseNul(x);
+  } else if (v !== null && typeof v === 'object') {
+    const proto = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) return;
+    for (const [k, x] of Object.entries(v)) {
+      refuseNul(k);
+      refuseNul(x);
+    }
+  }
+}
+
 /** The text of one value, as the driver would send it for a parameter. */
 function valueText(v: unknown): string | null {
   if (v === null || v === undefined) return null;
@@ -31,7 +79,7 @@ function arrayText(items: unknown[]): string {
 export function sqlLiteral(v: unknown): string {
   const t = valueText(v);
   if (t === null) return 'NULL';
-  if (t.includes('\u0000')) throw new Error('A value holds a NUL character, which the database cannot store.');
+  if (t.includes('\u0000')) throw new NulCharacterError();
   return "E'" + t.replace(/\\/g, '\\\\').replace(/'/g, "\\'") + "'";
 }
 

@@ -37,7 +37,8 @@ end $$;
 grant execute on function public.budget_write_then_sleep(text, float8) to authenticated;
 `;
 
-const settings = { statementTimeoutMs: { anon: BUDGET_MS, authenticated: BUDGET_MS } };
+// The same callers run past the budget again and again here, so none is held back for it.
+const settings = { statementTimeoutMs: { anon: BUDGET_MS, authenticated: BUDGET_MS }, statementBudgetPenaltySeconds: 0 };
 
 let dataDir: string;
 let tb: TestBackend;

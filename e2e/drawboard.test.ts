@@ -194,6 +194,54 @@ describe.each(['light', 'dark'] as const)('in %s mode', (scheme) => {
   });
 });
 
+describe('a stroke while it is drawn', () => {
+  // The live layer only adds each frame's new points; it must end up showing the stroke the finished painting shows.
+  it.each(['Pen', 'Marker'] as const)('%s: the live layer shows the stroke as the whole painting does, at the tool’s opacity', async (tool) => {
+    const page = await open('light', 'board');
+    const s = await surface(page);
+    await page.getByRole('button', { name: tool, exact: true }).click();
+    const start = s.at(0.1, 0.1);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    // A zig-zag in many small moves, so many frames each add a few points.
+    for (let i = 1; i <= 60; i++) {
+      const p = s.at(0.1 + i * 0.013, i % 20 < 10 ? 0.1 + (i % 10) * 0.08 : 0.9 - (i % 10) * 0.08);
+      await page.mouse.move(p.x, p.y, { steps: 3 });
+    }
+    const inked = (layer: 0 | 1) =>
+      page.evaluate(
+        (layer) =>
+          new Promise<number[]>((resolve) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const c = document.querySelectorAll<HTMLCanvasElement>('.lm-drawboard-surface canvas')[layer];
+                const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+                const out: number[] = [];
+                for (let i = 3; i < d.length; i += 4) out.push(d[i] > 0 ? 1 : 0);
+                resolve(out);
+              }),
+            ),
+          ),
+        layer,
+      );
+    const live = await inked(1);
+    const opacity = await page.evaluate(() => getComputedStyle(document.querySelectorAll('.lm-drawboard-surface canvas')[1]).opacity);
+    await page.mouse.up();
+    const whole = await inked(0);
+    let both = 0;
+    let either = 0;
+    for (let i = 0; i < live.length; i++) {
+      if (live[i] || whole[i]) either++;
+      if (live[i] && whole[i]) both++;
+    }
+    expect(either).toBeGreaterThan(1000);
+    // Only the stroke's provisional last piece may differ.
+    expect(both / either).toBeGreaterThan(0.97);
+    expect(Number(opacity)).toBeCloseTo(tool === 'Marker' ? 0.38 : 1, 5);
+    await page.context().close();
+  });
+});
+
 describe('the tool row by keyboard', () => {
   it('reaches every control with Tab and works them with Space and the arrow keys', async () => {
     const page = await open('light', 'board');

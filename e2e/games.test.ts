@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { LmColors } from '../src/app/lm_colors.ts';
 import { deviceFor, removeDeviceFiles } from '../src/features/crypto/data/crypto_testing.ts';
 import { PartnerService } from '../src/features/partner/data/partner_service.ts';
@@ -225,6 +225,74 @@ describe('the pick games', () => {
     await s.getByRole('button', { name: 'Back' }).click();
     await s.waitFor({ state: 'detached' });
     await expect.poll(() => tile(sam, 'This or That').getByTestId('tile-line').textContent()).toBe('Round 2');
+  });
+});
+
+/** The times at which the page began each read of a round's progress that has come back (the last read of every reload). */
+function progressReads(page: Page): { after(t: number): Promise<void> } {
+  const started = new Map<Request, number>();
+  const done: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/rpc/round_progress')) started.set(r, Date.now());
+  });
+  page.on('requestfinished', (r) => {
+    const t = started.get(r);
+    if (t !== undefined) done.push(t);
+  });
+  return {
+    async after(t) {
+      await expect.poll(() => done.some((x) => x >= t), { timeout: 30_000 }).toBe(true);
+      // What the reload brought is drawn by the next frame.
+      await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    },
+  };
+}
+
+describe('a reveal and the next round', () => {
+  it('stays on the partner’s phone while the other starts and plays the next round; a late “Next round” joins that round', async () => {
+    const title = 'Who’s more likely';
+    await tile(ann, title).click();
+    await tile(sam, title).click();
+    const a = dialog(ann, title);
+    const s = dialog(sam, title);
+    await a.getByTestId('reveal').waitFor();
+    await s.getByTestId('reveal').waitFor();
+    const samReads = progressReads(sam);
+
+    let t = Date.now();
+    await a.getByRole('button', { name: 'Next round' }).click();
+    await a.getByTestId('round-counter').filter({ hasText: '1 / 5' }).waitFor();
+    // Sam's screen reloaded on the new round, and still shows round 1's reveal.
+    await samReads.after(t);
+    await expect(s.getByTestId('reveal').isVisible()).resolves.toBe(true);
+    await expect(s.getByTestId('reveal-score').textContent()).resolves.toBe('0/5');
+
+    t = Date.now();
+    await a.locator('.lm-game-primary').click();
+    await a.getByTestId('round-counter').filter({ hasText: '2 / 5' }).waitFor();
+    await samReads.after(t);
+    await expect(s.getByTestId('reveal').isVisible()).resolves.toBe(true);
+
+    // Sam leaves the reveal after Ann has picked: Sam joins Ann's round 2, whose pick stays.
+    await s.getByRole('button', { name: 'Next round' }).click();
+    await s.getByTestId('round-counter').filter({ hasText: '1 / 5' }).waitFor();
+    const admin = createClient(backend.url, backend.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const rounds = await admin.from('game_rounds').select('id, n').eq('game', 'who').order('n');
+    expect(rounds.error).toBeNull();
+    expect(rounds.data!.map((r) => r.n)).toEqual([1, 2]);
+    const picks = await admin.from('game_picks').select('user_id').eq('round_id', rounds.data![1].id);
+    expect(picks.data).toHaveLength(1);
+
+    for (const [page, d] of [
+      [sam, s],
+      [ann, a],
+    ] as const) {
+      await page.keyboard.press('Escape');
+      await d.waitFor({ state: 'detached' });
+    }
   });
 });
 

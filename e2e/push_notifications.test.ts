@@ -34,6 +34,8 @@ interface Shown {
   title: string;
   body: string;
   tag: string;
+  /** False for a replacement that does not alert again. */
+  renotify: boolean;
 }
 
 interface Heard {
@@ -143,7 +145,12 @@ async function recordShows(page: Page): Promise<void> {
     proto.__wrapped = true;
     const original = proto.showNotification;
     proto.showNotification = function (this: ServiceWorkerRegistration, title: string, options?: NotificationOptions) {
-      (window as unknown as { __shown: Shown[] }).__shown.push({ title, body: options?.body ?? '', tag: options?.tag ?? '' });
+      (window as unknown as { __shown: Shown[] }).__shown.push({
+        title,
+        body: options?.body ?? '',
+        tag: options?.tag ?? '',
+        renotify: (options as { renotify?: boolean } | undefined)?.renotify !== false,
+      });
       return original.call(this, title, options);
     };
   };
@@ -215,10 +222,10 @@ async function raiseSos(): Promise<string> {
   return id;
 }
 
-/** Resolves once the page has shown the identity from both paths: its realtime listener and the push message. */
-async function heardTwice(tag: number, kind: string, id: string): Promise<void> {
+/** Resolves once the page has heard the push message of the identity and shown it (by whichever path came first). */
+async function heardBoth(tag: number, kind: string, id: string): Promise<void> {
   await expect.poll(() => pushesSeen.some((p) => p.kind === kind && p.id === id), { timeout: 30_000 }).toBe(true);
-  await expect.poll(async () => (await showsOf(pair.b, tag)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(async () => (await showsOf(pair.b, tag)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
 }
 
 async function logLines(): Promise<string[]> {
@@ -232,13 +239,13 @@ async function shownByHost(from: number, text: string): Promise<string[]> {
 describe('notifications on B from B’s other device and from A', () => {
   const tags: { what: string; tag: number }[] = [];
 
-  it('shows each event once while B’s page is open, the push and the realtime event under one identity', async () => {
+  it('shows each event once while B’s page is open, the push and the realtime event under one identity and one title', async () => {
     const b = pair.b;
     // Both of B's devices have their push token rows before anything is sent.
     await expect.poll(async () => (await bClient.from('push_tokens').select('token')).data?.length ?? 0, { timeout: 30_000 }).toBe(2);
     const itemId = await sendItem('a line from the other phone');
     const itemTag = notificationId('item', itemId);
-    await heardTwice(itemTag, 'item', itemId);
+    await heardBoth(itemTag, 'item', itemId);
     tags.push({ what: 'item', tag: itemTag });
 
     const notesBefore = pushesSeen.length;
@@ -246,30 +253,39 @@ describe('notifications on B from B’s other device and from A', () => {
     const noteId = await latestId(aClient, 'partner_notes');
     const noteTag = notificationId('note', spaceId);
     await expect.poll(() => pushesSeen.slice(notesBefore).some((p) => p.kind === 'note' && p.id === noteId), { timeout: 30_000 }).toBe(true);
-    await expect.poll(async () => (await showsOf(b, noteTag)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    // The page holds the space's key: the opened words stay, whichever path came first.
+    await expect.poll(() => notificationsOf(b, noteTag), { timeout: 30_000 }).toEqual([{ title: pair.aName, body: 'home by seven' }]);
     tags.push({ what: 'note', tag: noteTag });
 
     const nudgeId = await nudge();
     const nudgeTag = notificationId('nudge', nudgeId);
-    await heardTwice(nudgeTag, 'nudge', nudgeId);
+    await heardBoth(nudgeTag, 'nudge', nudgeId);
     tags.push({ what: 'nudge', tag: nudgeTag });
 
     const sosId = await raiseSos();
     const sosTag = notificationId('sos', sosId);
-    await heardTwice(sosTag, 'sos', sosId);
+    await heardBoth(sosTag, 'sos', sosId);
     tags.push({ what: 'sos', tag: sosTag });
 
     // A later event that reached B by both paths: whatever the four were going to show has been shown.
     const sentinelId = await sendItem('the last word');
-    await heardTwice(notificationId('item', sentinelId), 'item', sentinelId);
+    await heardBoth(notificationId('item', sentinelId), 'item', sentinelId);
 
     // B's second device hears A's events but never a push of the items it sent itself.
     await expect.poll(() => pushesSeenOnB2.some((p) => p.kind === 'sos' && p.id === sosId), { timeout: 30_000 }).toBe(true);
     expect(pushesSeenOnB2.map((p) => p.kind)).toEqual(['note', 'nudge', 'sos']);
 
+    // One alert per event, under one title: the second arrival never alerts
+    // again; only the note's push (which cannot carry the sealed words) may be
+    // replaced, quietly, by the opened row.
     for (const { what, tag } of tags) {
       const calls = await showsOf(b, tag);
-      expect(calls, what).toHaveLength(2);
+      expect(
+        calls.filter((c) => c.renotify),
+        what,
+      ).toHaveLength(1);
+      expect(calls.length, what).toBeLessThanOrEqual(what === 'note' ? 2 : 1);
+      expect(new Set(calls.map((c) => c.title)).size, what).toBe(1);
       expect(await notificationsOf(b, tag), what).toHaveLength(1);
     }
     const [item] = await notificationsOf(b, itemTag);
@@ -277,8 +293,42 @@ describe('notifications on B from B’s other device and from A', () => {
     const [sos] = await notificationsOf(b, sosTag);
     expect(sos.title).toBe(`SOS from ${pair.aName}`);
     expect(sos.body).toBe('No location attached.');
-    const nudges = await showsOf(b, nudgeTag);
-    expect(nudges.map((n) => n.body)).toEqual(['Thinking of you', 'Thinking of you']);
+    expect((await showsOf(b, nudgeTag)).map((n) => [n.title, n.body])).toEqual([[pair.aName, 'Thinking of you']]);
+
+    // B hides A's name on this phone: the next SOS says "her" by both paths, whatever the sender's profile says.
+    await b.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: 'Settings' }).click();
+    await b
+      .getByTestId('hide-names-group')
+      .getByRole('button', { name: new RegExp(pair.aName) })
+      .click();
+    await b.getByRole('radio', { name: /She \/ her/ }).click();
+    await b.getByTestId('hide-names-group').getByText('Shown as “her”').waitFor();
+    const hiddenSos = await raiseSos();
+    const hiddenTag = notificationId('sos', hiddenSos);
+    await heardBoth(hiddenTag, 'sos', hiddenSos);
+    const last = await sendItem('after the hidden name');
+    await heardBoth(notificationId('item', last), 'item', last);
+    expect((await showsOf(b, hiddenTag)).map((c) => c.title)).toEqual(['SOS from her']);
+    await b.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: 'Tether' }).click();
+  });
+
+  it('tells A of B’s nudge in the app while A’s page may not show notifications', async () => {
+    const a = pair.a;
+    await a.context().clearPermissions();
+    expect(await a.evaluate(() => Notification.permission)).not.toBe('granted');
+    const b = pair.b;
+    const snack = b.getByTestId('snack-bar');
+    for (;;) {
+      await b.getByRole('button', { name: 'Nudge: thinking of you' }).click();
+      const answer = snack.filter({ hasText: 'Sent: thinking of you.' }).or(snack.filter({ hasText: 'Sent a moment ago.' }));
+      await answer.waitFor();
+      if ((await answer.textContent())?.includes('Sent: thinking of you.')) break;
+      await snack.waitFor({ state: 'detached' });
+    }
+    await a
+      .getByTestId('snack-bar')
+      .filter({ hasText: `${pair.bName}: Thinking of you` })
+      .waitFor({ timeout: 30_000 });
   });
 
   it('has B’s host show them while B’s page is closed, and opens the Send tab from the tapped item on the next launch', async () => {
@@ -291,9 +341,10 @@ describe('notifications on B from B’s other device and from A', () => {
 
     from = (await logLines()).length;
     await writeNote('the lamp is on');
-    await expect.poll(() => shownByHost(from, '-- Tether Sent you a note'), { timeout: 30_000 }).toHaveLength(1);
+    // Titled as B's page would: the name B chose for A on this phone ("her"), not the tab's or the profile's.
+    await expect.poll(() => shownByHost(from, '-- Her Sent you a note'), { timeout: 30_000 }).toHaveLength(1);
     await nudge();
-    await expect.poll(() => shownByHost(from, '-- Tether Thinking of you'), { timeout: 30_000 }).toHaveLength(1);
+    await expect.poll(() => shownByHost(from, '-- Her Thinking of you'), { timeout: 30_000 }).toHaveLength(1);
     await raiseSos();
     await expect.poll(() => shownByHost(from, 'No location attached.'), { timeout: 30_000 }).toHaveLength(1);
     await sendItem(TAPPED_ITEM);
@@ -307,7 +358,7 @@ describe('notifications on B from B’s other device and from A', () => {
     const sos = shown.filter((l) => l.endsWith('No location attached.'));
     expect(sos).toHaveLength(1);
     expect(sos[0]).toContain('--urgency=critical');
-    expect(sos[0]).toMatch(new RegExp(`-- SOS from ${pair.aName} No location attached\\.$`));
+    expect(sos[0]).toMatch(/-- SOS from her No location attached\.$/);
     for (const line of shown.filter((l) => l !== sos[0])) expect(line).toContain('--urgency=normal');
 
     // The next launch: the tapped item's payload opens the Send tab.

@@ -141,10 +141,53 @@ describe('a board edited by both', () => {
     await shootCard(a, 'boards-panel', 'boards-panel');
     await a.getByRole('button', { name: 'Clear ticked (1)' }).click();
     await snackOn(a, 'Cleared 1 ticked');
-    await b.getByRole('checkbox', { name: 'Milk' }).waitFor({ state: 'detached' });
+    // The offer lasts 5 seconds: it is taken at once. Milk comes back unticked.
     await a.getByTestId('snack-bar').getByRole('button', { name: 'UNDO' }).click();
     await b.getByRole('checkbox', { name: 'Milk', checked: false }).waitFor();
     await expect(lines(b).first().innerText()).resolves.toContain('Milk');
+  });
+
+  it('lets an UNDO offer go after its time, so the failure queued behind it shows; a swiped line whose delete fails comes back', async () => {
+    /** Drags the line towards the start, far enough to remove it. */
+    const swipe = async (text: string) => {
+      const row = lines(a).filter({ hasText: text }).locator('.lm-s-line-row');
+      await row.scrollIntoViewIfNeeded();
+      const box = (await row.boundingBox())!;
+      const y = box.y + box.height / 2;
+      await a.mouse.move(box.x + box.width - 20, y);
+      await a.mouse.down();
+      for (let k = 1; k <= 8; k++) await a.mouse.move(box.x + box.width - 20 - k * 20, y);
+      await a.mouse.up();
+    };
+    await swipe('Sunday');
+    const offer = a.getByTestId('snack-bar').filter({ hasText: 'Removed “Sunday”' });
+    await offer.waitFor();
+    await lines(b).filter({ hasText: 'Sunday' }).waitFor({ state: 'detached' });
+
+    // While the offer is up, the backend refuses to delete lines.
+    await pair.backend.query(`
+      create or replace function public.e2e_refuse_line_delete() returns trigger language plpgsql as $$
+      begin raise exception 'lines are kept for now'; end; $$`);
+    await pair.backend.query(`create trigger e2e_refuse_line_delete before delete on public.partner_list_items
+      for each row execute function public.e2e_refuse_line_delete()`);
+    try {
+      await swipe('Bake');
+      // Still on both boards, and back in its place on A's.
+      const bake = lines(a).filter({ hasText: 'Bake' });
+      await expect.poll(() => bake.evaluate((el) => el.className), { timeout: 15_000 }).not.toContain('lm-s-leaving');
+      await expect.poll(async () => (await bake.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
+      await lines(b).filter({ hasText: 'Bake' }).waitFor();
+      // Nobody taps UNDO: the offer goes by itself and the failure queued behind it shows.
+      await offer.waitFor({ state: 'detached', timeout: 15_000 });
+      await snackOn(a, 'Couldn’t remove it. lines are kept for now');
+    } finally {
+      await pair.backend.query('drop trigger e2e_refuse_line_delete on public.partner_list_items');
+      await pair.backend.query('drop function public.e2e_refuse_line_delete()');
+    }
+    // The board as it was, for what follows.
+    await a.getByPlaceholder('Add to Groceries').fill('# Sunday');
+    await a.keyboard.press('Enter');
+    await lines(b).filter({ hasText: 'Sunday' }).waitFor();
   });
 
   it('lets the keyboard remove a line, rename the board and delete it back to the introduction', async () => {

@@ -212,6 +212,33 @@ describe('the Send tab of the home shell on two devices', () => {
     await shellB.screenshot({ path: path.join(repoRoot, 'test-results', 'shell-send-tab.png') });
   });
 
+  it('announces an item from A on B once: B deleting it and taking it back with UNDO announces nothing', async () => {
+    const shown = (page: Page) =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications()).map((n) => `${n.title} | ${n.body}`);
+      });
+    const send = async (text: string) => {
+      await shellA.evaluate((t) => navigator.clipboard.writeText(t), text);
+      await shellA.getByRole('button', { name: 'Send clipboard to all your devices' }).click();
+      await rowWith(shellB, text).waitFor();
+    };
+    await send('undo me');
+    await expect.poll(() => shown(shellB)).toContainEqual(expect.stringMatching(/^From .+ \| undo me$/));
+    await shellB.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      for (const n of await reg.getNotifications()) n.close();
+    });
+    await rowWith(shellB, 'undo me').getByRole('button', { name: 'Delete' }).click();
+    await snack(shellB, 'Deleted');
+    await shellB.getByTestId('snack-bar').getByRole('button', { name: 'UNDO' }).click();
+    await rowWith(shellB, 'undo me').waitFor();
+    // A later item is the sentinel: once it is announced, so would the put-back one have been.
+    await send('after the undo');
+    await expect.poll(() => shown(shellB)).toContainEqual(expect.stringMatching(/^From .+ \| after the undo$/));
+    expect((await shown(shellB)).filter((n) => n.endsWith('| undo me'))).toEqual([]);
+  });
+
   it('sends A\u2019s clipboard text when `lumora tile` is used on A, once', async () => {
     await shellA.evaluate(() => navigator.clipboard.writeText('tile in the shell'));
     await lumoraTile(shellHosts[0].dataDir);

@@ -13,7 +13,7 @@ import { shareCommand } from './share/share_command.ts';
 const USAGE = `Usage:
   lumora start   [--data DIR] [--port N] [--device-name NAME] [--backend-url URL --backend-key KEY] [--backend-data DIR]
                  [--backend-port N] [--database-url URL] [--page-dir DIR] [--no-build] [--new-token] [--no-open] [--chromium PATH]
-                 [--update-manifest-url URL] [--help-url URL] [--map-search-url URL]
+                 [--update-manifest-url URL] [--update-max-bytes N] [--help-url URL] [--map-search-url URL]
                  [--nearby-bind ADDR] [--nearby-targets A,B] [--nearby-announce-port N] [--nearby-send-port N]
   lumora backend [--data DIR] [--port N] [--database-url URL]
   lumora tile    [--data DIR]      leaves "send_clipboard" for the app, as the quick tile does

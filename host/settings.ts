@@ -31,6 +31,8 @@ export interface HostSettings {
   /** PostgreSQL server for an in-process backend (empty = embedded PGlite). */
   databaseUrl: string;
   updateManifestUrl: string;
+  /** Largest update package downloaded, in bytes. */
+  updateMaxBytes: number;
   helpUrl: string;
   mapSearchUrl: string;
   nearby: NearbySettings;
@@ -101,6 +103,16 @@ function truthy(v: string | undefined): boolean {
   return v !== undefined && !['0', 'false', 'no', ''].includes(v.toLowerCase());
 }
 
+/** 128 MiB: well above any app package, far below what would fill a phone. */
+export const DEFAULT_UPDATE_MAX_BYTES = 128 * 1024 * 1024;
+
+function byteCount(value: string | undefined, fallback: number, what: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${what} must be a whole number of bytes above 0, not "${value}".`);
+  return n;
+}
+
 /** The backend's usual port, as a hosted project's local stack uses. */
 export const DEFAULT_BACKEND_PORT = 54321;
 
@@ -131,6 +143,7 @@ export function hostSettings(flags: Flags, env: NodeJS.ProcessEnv = process.env)
     backendDataDir: path.resolve(pick(flags, 'backend-data', env, 'LUMORA_BACKEND_DATA_DIR') ?? path.join(dataDir, 'backend')),
     databaseUrl: pick(flags, 'database-url', env, 'DATABASE_URL') ?? '',
     updateManifestUrl: pick(flags, 'update-manifest-url', env, 'LUMORA_UPDATE_MANIFEST_URL') ?? '',
+    updateMaxBytes: byteCount(pick(flags, 'update-max-bytes', env, 'LUMORA_UPDATE_MAX_BYTES'), DEFAULT_UPDATE_MAX_BYTES, 'The largest update'),
     helpUrl: pick(flags, 'help-url', env, 'LUMORA_HELP_URL') ?? '',
     mapSearchUrl: pick(flags, 'map-search-url', env, 'LUMORA_MAP_SEARCH_URL') ?? 'https://www.google.com/maps/search/',
     nearby: {

@@ -26,7 +26,7 @@ const root = path.resolve(import.meta.dirname, '..');
 
 /** The modules of each feature (a room's as `room/layer/file`) that other features may import besides records and rules. */
 export const featureEntries = {
-  auth: ['data/device_login.ts', 'ui/qr_login_screen.tsx', 'ui/spinner.tsx'],
+  auth: ['data/device_login.ts', 'data/session_end.ts', 'ui/qr_login_screen.tsx', 'ui/spinner.tsx'],
   background: ['data/background_hub.ts', 'data/push_service.ts'],
   bridge: [
     'data/device_service.ts',

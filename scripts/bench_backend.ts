@@ -9,7 +9,8 @@
 // database. Sizes: LUMORA_BENCH_REQUESTS (REST requests per round, 4000),
 // LUMORA_BENCH_SUBSCRIBERS (50), LUMORA_BENCH_INSERTS (100),
 // LUMORA_BENCH_BURST (20000), LUMORA_BENCH_LIST_SIZES (1000,10000,100000),
-// LUMORA_BENCH_KEEPALIVE_SECONDS (30), LUMORA_BENCH_KEEPALIVE_CLIENTS (200).
+// LUMORA_BENCH_KEEPALIVE_SECONDS (30), LUMORA_BENCH_KEEPALIVE_CLIENTS (200),
+// LUMORA_BENCH_REST_SIZES (1000,10000,100000 rows in the table read).
 import { now, percentile, spawnProc, type LoadResult, type Proc } from './bench_procs.ts';
 
 const num = (name: string, dflt: number) => {
@@ -105,53 +106,66 @@ async function users(s: Server, count: number, tag: string): Promise<User[]> {
 
 // ---- sections ----
 
-const ROWS = 1000;
+const REST_SIZES = (process.env.LUMORA_BENCH_REST_SIZES ?? '1000,10000,100000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 32);
 
 async function benchRest(s: Server): Promise<void> {
   const readers = await users(s, 32, 'rest');
-  const setup = `
-    drop table if exists public.bench_rows;
-    create table public.bench_rows (id int primary key, owner uuid not null, body text, at timestamptz default '2025-01-01');
-    alter table public.bench_rows enable row level security;
-    create policy bench_own on public.bench_rows for select using (owner = auth.uid());
-    grant select on public.bench_rows to anon, authenticated;
-    insert into public.bench_rows (id, owner, body)
-      select g, (array[${readers.map((u) => `'${u.id}'::uuid`).join(',')}])[1 + g % 32], 'row ' || g from generate_series(0, ${ROWS - 1}) g;`;
-  await s.proc.call('sql', { sql: setup });
   const thinProc = proc('thin');
-  const thin = await thinProc.call<{ url: string }>('thin', { databaseUrl: DATABASE_URL, jwtSecret: s.jwtSecret, setupSql: setup });
+  const thin = await thinProc.call<{ url: string }>('thin', { databaseUrl: DATABASE_URL, jwtSecret: s.jwtSecret });
   const loaders = [proc('rest-client-1'), proc('rest-client-2'), proc('rest-client-3'), proc('rest-client-4')];
-  const perUser = Math.floor(ROWS / 32);
-  const targets = (base: string, path: string) => (i: number) =>
-    Array.from({ length: 64 }, (_, k) => {
-      const w = (i * 8 + k) % 32;
-      return { url: `${base}${path}?select=*&id=eq.${w + 32 * (k % perUser)}`, headers: authHeaders(s, readers[w].token) };
-    });
-  const ours = targets(s.url, '/rest/v1/bench_rows');
-  const theirs = targets(thin.url, '/rows');
-  console.log(`REST single-row read, the server against a thin one-round-trip server, clients in 4 processes (${s.kind})`);
-  for (const clients of [1, 32]) {
-    const use = clients === 1 ? loaders.slice(0, 1) : loaders;
-    await loadAcross(use, clients, 200, undefined, ours);
-    await loadAcross(use, clients, 200, undefined, theirs);
-    // Rounds alternate; each side's figure is its best round.
-    let best = { ours: null as LoadResult | null, thin: null as LoadResult | null };
-    for (let round = 0; round < 3; round++) {
-      const a = await loadAcross(use, clients, REQUESTS, undefined, ours);
-      const b = await loadAcross(use, clients, REQUESTS, undefined, theirs);
-      if (!best.ours || a.perSecond > best.ours.perSecond) best.ours = a;
-      if (!best.thin || b.perSecond > best.thin.perSecond) best.thin = b;
+  console.log(`REST single-row read, the server against a bare one-round-trip server on the same database driver, clients in 4 processes (${s.kind})`);
+  for (const rows of REST_SIZES) {
+    const setup = `
+      drop table if exists public.bench_rows;
+      create table public.bench_rows (id int primary key, owner uuid not null, body text, at timestamptz default '2025-01-01');
+      alter table public.bench_rows enable row level security;
+      create policy bench_own on public.bench_rows for select using (owner = auth.uid());
+      grant select on public.bench_rows to anon, authenticated;
+      insert into public.bench_rows (id, owner, body)
+        select g, (array[${readers.map((u) => `'${u.id}'::uuid`).join(',')}])[1 + g % 32], 'row ' || g from generate_series(0, ${rows - 1}) g;
+      analyze public.bench_rows;`;
+    await s.proc.call('sql', { sql: setup });
+    // On PGlite the thin server has a database of its own; on PostgreSQL both read the same one.
+    if (s.kind === 'pglite') await thinProc.call('thinSql', { sql: setup });
+    const perUser = Math.floor(rows / 32);
+    const targets = (base: string, path: string) => (i: number) =>
+      Array.from({ length: 64 }, (_, k) => {
+        const w = (i * 8 + k) % 32;
+        // Rows spread over the whole table, each one its reader's own.
+        const id = w + 32 * Math.floor((k * 7919 + i * 104729) % perUser);
+        return { url: `${base}${path}?select=*&id=eq.${id}`, headers: authHeaders(s, readers[w].token) };
+      });
+    const ours = targets(s.url, '/rest/v1/bench_rows');
+    const theirs = targets(thin.url, '/rows');
+    console.log(` ${rows} rows in the table`);
+    for (const clients of [1, 32]) {
+      const use = clients === 1 ? loaders.slice(0, 1) : loaders;
+      await loadAcross(use, clients, 400, undefined, ours);
+      await loadAcross(use, clients, 400, undefined, theirs);
+      // Rounds alternate which side goes first; each side's figure is its best round.
+      let best = { ours: null as LoadResult | null, thin: null as LoadResult | null };
+      for (let round = 0; round < 3; round++) {
+        const pair = round % 2 === 0 ? [ours, theirs] : [theirs, ours];
+        const first = await loadAcross(use, clients, REQUESTS, undefined, pair[0]);
+        const second = await loadAcross(use, clients, REQUESTS, undefined, pair[1]);
+        const [a, b] = round % 2 === 0 ? [first, second] : [second, first];
+        if (!best.ours || a.perSecond > best.ours.perSecond) best.ours = a;
+        if (!best.thin || b.perSecond > best.thin.perSecond) best.thin = b;
+      }
+      const bad = Object.entries(best.ours!.statuses).filter(([k]) => k !== '200');
+      console.log(`  ${String(clients).padStart(2)} client(s)  server:      ${fmt(best.ours!)}`);
+      console.log(`  ${String(clients).padStart(2)} client(s)  thin server: ${fmt(best.thin!)}`);
+      if (bad.length || Object.keys(best.ours!.errors).length)
+        console.log(`  WARNING: answers ${JSON.stringify(best.ours!.statuses)} errors ${JSON.stringify(best.ours!.errors)}`);
+      const ratio = best.thin!.perSecond / best.ours!.perSecond;
+      console.log(
+        `  ${String(clients).padStart(2)} client(s)  throughput ×${ratio.toFixed(2)} lower than the thin server, p50 ×${(best.ours!.p50 / best.thin!.p50).toFixed(2)}`,
+      );
+      aim(`REST at ${clients} client(s), ${rows} rows, against the thin server`, ratio, 1.3);
     }
-    const bad = Object.entries(best.ours!.statuses).filter(([k]) => k !== '200');
-    console.log(`  ${String(clients).padStart(2)} client(s)  server:      ${fmt(best.ours!)}`);
-    console.log(`  ${String(clients).padStart(2)} client(s)  thin server: ${fmt(best.thin!)}`);
-    if (bad.length || Object.keys(best.ours!.errors).length)
-      console.log(`  WARNING: answers ${JSON.stringify(best.ours!.statuses)} errors ${JSON.stringify(best.ours!.errors)}`);
-    const ratio = best.thin!.perSecond / best.ours!.perSecond;
-    console.log(
-      `  ${String(clients).padStart(2)} client(s)  throughput ×${ratio.toFixed(2)} lower than the thin server, p50 ×${(best.ours!.p50 / best.thin!.p50).toFixed(2)}`,
-    );
-    if (clients === 32) aim('REST at 32 clients against the thin server', ratio, 1.5);
   }
   thinProc.stop();
 }

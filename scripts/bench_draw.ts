@@ -2,7 +2,8 @@
 // the note editor's drawing surface (one stroke, a few points per frame as a
 // fast pen gives them), next to a bare canvas that only draws a line segment
 // per event, in the same page and run. Prints, per round and as medians, the
-// time the page spends per point inside the event handlers, the frames that
+// time the page spends per point inside the event handlers and painting the
+// frames, how that grows from the stroke's first quarter to its last, the frames that
 // came late (longer than 1.5 frame times) while points were fed, and how many
 // points the board kept (3,999 of 4,000: the editor tells a tap from a drag
 // by a few pixels of travel, so the point fed inside that distance is dropped).
@@ -23,7 +24,11 @@ const perFrame = arg('per-frame', 4);
 const points = 4000;
 
 interface Run {
+  /** Time in the event handlers and the frames' painting, per point. */
   msPerPoint: number;
+  handlerMsPerPoint: number;
+  paintMsPerPoint: number;
+  growth: number;
   frames: number;
   lateFrames: number;
   worstFrameMs: number;
@@ -98,32 +103,52 @@ async function main(): Promise<void> {
                 }),
               );
             const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+            // A frame's painting is timed between a callback asked for before the points
+            // are fed (it runs first) and one asked for after them (it runs last).
+            const paintSpan = () => {
+              let first = 0;
+              requestAnimationFrame(() => (first = performance.now()));
+              return () => new Promise<{ at: number; ms: number }>((r) => requestAnimationFrame((at) => r({ at, ms: performance.now() - first })));
+            };
             await frame();
             await frame();
             let handlerMs = 0;
+            let paintMs = 0;
+            const perStep: number[] = [];
             const gaps: number[] = [];
             let prev = await frame();
             let t0 = performance.now();
             fire('pointerdown', path[0]);
             handlerMs += performance.now() - t0;
             for (let i = 1; i < path.length;) {
+              const painted = paintSpan();
               t0 = performance.now();
               for (let k = 0; k < perFrame && i < path.length; k++, i++) fire('pointermove', path[i]);
-              handlerMs += performance.now() - t0;
-              const now = await frame();
-              gaps.push(now - prev);
-              prev = now;
+              const fed = performance.now() - t0;
+              handlerMs += fed;
+              const { at, ms } = await painted();
+              paintMs += ms;
+              perStep.push(fed + ms);
+              gaps.push(at - prev);
+              prev = at;
             }
             t0 = performance.now();
             fire('pointerup', path[path.length - 1]);
             handlerMs += performance.now() - t0;
-            await frame();
+            const ending = paintSpan();
+            paintMs += (await ending()).ms;
             target.removeEventListener('pointerdown', bareDown);
             target.removeEventListener('pointermove', bareMove);
             const sorted = [...gaps].sort((a, b) => a - b);
             const typical = sorted[Math.floor(sorted.length / 2)];
+            const quarter = Math.floor(perStep.length / 4);
+            const sumOf = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
             return {
-              msPerPoint: handlerMs / path.length,
+              msPerPoint: (handlerMs + paintMs) / path.length,
+              handlerMsPerPoint: handlerMs / path.length,
+              paintMsPerPoint: paintMs / path.length,
+              // The cost of the last quarter of the stroke over its first: 1 when it does not grow with the stroke.
+              growth: sumOf(perStep.slice(-quarter)) / Math.max(sumOf(perStep.slice(0, quarter)), 1e-6),
               frames: gaps.length,
               lateFrames: gaps.filter((g) => g > typical * 1.5).length,
               worstFrameMs: sorted[sorted.length - 1],
@@ -138,6 +163,9 @@ async function main(): Promise<void> {
     }
     const sum = (runs: Run[]) => ({
       msPerPoint: +median(runs.map((x) => x.msPerPoint)).toFixed(4),
+      handlerMsPerPoint: +median(runs.map((x) => x.handlerMsPerPoint)).toFixed(4),
+      paintMsPerPoint: +median(runs.map((x) => x.paintMsPerPoint)).toFixed(4),
+      growth: +median(runs.map((x) => x.growth)).toFixed(2),
       lateFrames: median(runs.map((x) => x.lateFrames)),
       frames: median(runs.map((x) => x.frames)),
       worstFrameMs: +median(runs.map((x) => x.worstFrameMs)).toFixed(1),
@@ -145,9 +173,11 @@ async function main(): Promise<void> {
     });
     const b = sum(board);
     const c = sum(bare);
-    process.stdout.write(
-      JSON.stringify({ summary: true, points, perFrame, rounds, board: b, bare: c, ratio: +(b.msPerPoint / Math.max(c.msPerPoint, 1e-6)).toFixed(2) }) + '\n',
-    );
+    const ratio = +(b.msPerPoint / Math.max(c.msPerPoint, 1e-6)).toFixed(2);
+    process.stdout.write(JSON.stringify({ summary: true, points, perFrame, rounds, board: b, bare: c, ratio }) + '\n');
+    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    console.log(`aim: the board within 1.5× of the bare canvas per point, handlers and painting counted: ${ratio}× — ${verdict(ratio <= 1.5)}`);
+    console.log(`aim: flat with stroke length (last quarter over first at most 1.2): ${b.growth}× — ${verdict(b.growth <= 1.2)}`);
   } finally {
     await browser.close();
     await site.close();

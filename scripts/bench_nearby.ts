@@ -23,6 +23,9 @@ import { NearbyIdentity } from '../host/nearby/nearby_identity.ts';
 import { NearbyEngine } from '../host/nearby/nearby_engine.ts';
 
 const LOOPBACK = '127.0.0.1';
+// Nearby's aims: its time next to a plain HTTPS upload of the same file, and memory that does not follow the file's size.
+const TIME_AIM = 1.2;
+const FLAT_MB = 64;
 const SECRET = new TextEncoder().encode('bench secret');
 const self = fileURLToPath(import.meta.url);
 type Msg = Record<string, unknown>;
@@ -255,6 +258,7 @@ async function main() {
     let bestNearby = Infinity;
     let bestPlain = Infinity;
     const ratios: number[] = [];
+    const growth = { sender: 0, receiver: 0 };
     for (let r = 1; r <= rounds; r++) {
       const plainDefault = await runPlain(work, file);
       const plainBig = await runPlain(work, file, 1024 * 1024);
@@ -262,6 +266,8 @@ async function main() {
       // The ratio is taken against the faster of the two plain uploads.
       const plain = plainBig.ms < plainDefault.ms ? plainBig : plainDefault;
       ratios.push(plain.ms / nearby.ms);
+      growth.sender = Math.max(growth.sender, nearby.senderPeak - nearby.senderBefore);
+      growth.receiver = Math.max(growth.receiver, nearby.receiverPeak - nearby.receiverBefore);
       bestPlain = Math.min(bestPlain, plain.ms);
       bestNearby = Math.min(bestNearby, nearby.ms);
       console.log(`round ${r}:`);
@@ -278,12 +284,21 @@ async function main() {
       );
       console.log(`  ratio Nearby / faster plain upload: ${(plain.ms / nearby.ms).toFixed(2)}`);
     }
+    const sorted = [...ratios].sort((x, y) => x - y);
+    const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
     if (rounds > 1) {
-      const sorted = [...ratios].sort((x, y) => x - y);
-      const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
       console.log(`best of ${rounds}: plain ${fmt(mbps(bestPlain))} MB/s, Nearby ${fmt(mbps(bestNearby))} MB/s, ratio ${(bestPlain / bestNearby).toFixed(2)}`);
       console.log(`median ratio Nearby / plain over ${rounds} rounds: ${median.toFixed(2)}`);
     }
+    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    // Time taken, Nearby over the plain upload: the ratios above are speeds.
+    const slower = 1 / median;
+    console.log(
+      `aim: Nearby's time within ${TIME_AIM}× of the plain HTTPS upload's (median of rounds): ${slower.toFixed(2)}× — ${verdict(slower <= TIME_AIM)}`,
+    );
+    console.log(
+      `aim: memory flat, each side's resident memory growing by at most ${FLAT_MB} MB over a ${sizeMb} MiB transfer: sender +${fmt(growth.sender)} MB, receiver +${fmt(growth.receiver)} MB — ${verdict(growth.sender <= FLAT_MB && growth.receiver <= FLAT_MB)}`,
+    );
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }

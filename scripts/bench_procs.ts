@@ -7,6 +7,7 @@ import { Agent, createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 
 /** Milliseconds on a clock all processes of the machine share. */
@@ -98,7 +99,7 @@ const THIN_SQL = `select coalesce(json_agg(_r), '[]'::json)::text as body, count
 
 const state: {
   backend?: import('../backend/server.ts').RunningBackend;
-  thinDb?: import('../backend/db.ts').Database;
+  thinSql?: (sql: string) => Promise<void>;
   clients: SupabaseClient[];
   stopWatch?: () => void;
 } = { clients: [] };
@@ -176,7 +177,7 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
   },
 
   async sql(args: { sql: string; params?: unknown[] }) {
-    const db = state.backend?.db ?? state.thinDb;
+    const db = state.backend?.db;
     if (!db) throw new Error('no database here');
     if (!args.params) {
       await db.exec(args.sql);
@@ -195,17 +196,42 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
     return process.memoryUsage();
   },
 
-  /** The thinnest server that answers the same read: token check, one round trip, the body as the database gives it. */
-  async thin(args: { databaseUrl?: string; jwtSecret: string; setupSql: string; setupParams: unknown[] }) {
-    const { Database } = await import('../backend/db.ts');
-    const { applyBootstrap } = await import('../backend/migrate.ts');
+  /**
+   * The thinnest server that answers the same read, built on the bare driver
+   * (node-postgres, or PGlite in this process): token check, the statement in
+   * one round trip with its transaction, role and claims, the body as the
+   * database gives it.
+   */
+  async thin(args: { databaseUrl?: string; jwtSecret: string }) {
     const { verifyJwt } = await import('../backend/jwt.ts');
-    const db = await Database.open({ databaseUrl: args.databaseUrl });
-    if (db.kind === 'pglite') {
-      await applyBootstrap(db);
-      await db.exec(args.setupSql);
+    const literal = (v: string) => `'${v.replace(/'/g, "''")}'`;
+    const text = (claims: Record<string, unknown>, id: number) =>
+      `begin; select set_config('role', ${literal(String(claims.role))}, true), set_config('request.jwt.claims', ${literal(JSON.stringify(claims))}, true);
+       ${THIN_SQL.replace('$1', String(id))}; commit;`;
+    let run: (sql: string) => Promise<string>;
+    if (args.databaseUrl) {
+      const pool = new pg.Pool({ connectionString: args.databaseUrl, max: 16 });
+      run = async (sql) => {
+        const results = (await pool.query(sql)) as unknown as pg.QueryResult[];
+        return (results[2].rows[0] as { first: string }).first;
+      };
+      state.thinSql = async (sql) => void (await pool.query(sql));
+    } else {
+      const { PGlite } = await import('@electric-sql/pglite');
+      const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+      const { readdirSync, readFileSync } = await import('node:fs');
+      const { BOOTSTRAP_DIR } = await import('../backend/migrate.ts');
+      const db = await PGlite.create({ extensions: { pgcrypto } });
+      for (const f of readdirSync(BOOTSTRAP_DIR)
+        .filter((n) => n.endsWith('.sql'))
+        .sort())
+        await db.exec(readFileSync(`${BOOTSTRAP_DIR}/${f}`, 'utf8'));
+      run = async (sql) => {
+        const results = await db.exec(sql);
+        return (results[2].rows[0] as { first: string }).first;
+      };
+      state.thinSql = async (sql) => void (await db.exec(sql));
     }
-    state.thinDb = db;
     const server = createServer((req, res) => {
       const m = /[?&]id=eq\.(\d+)/.exec(req.url ?? '');
       const token = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ''))?.[1];
@@ -214,17 +240,20 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
         res.writeHead(401).end();
         return;
       }
-      db.asRequestBatch({ role: claims.role, claims }, [{ sql: THIN_SQL, params: [m[1]] }]).then(
-        ([r]) => {
-          const row = r.rows[0] as { first: string };
-          res.writeHead(200, { 'Content-Type': 'application/vnd.pgrst.object+json; charset=utf-8' }).end(row.first);
-        },
+      run(text(claims, Number(m[1]))).then(
+        (first) => res.writeHead(200, { 'Content-Type': 'application/vnd.pgrst.object+json; charset=utf-8' }).end(first),
         () => res.writeHead(500).end(),
       );
     });
     server.keepAliveTimeout = 65_000;
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  },
+
+  /** Statements on the thin server's own database (PGlite: its tables are its own). */
+  async thinSql(args: { sql: string }) {
+    await state.thinSql!(args.sql);
+    return null;
   },
 
   async users(args: { url: string; anonKey: string; count: number; tag: string }) {

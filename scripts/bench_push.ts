@@ -13,6 +13,7 @@ import { startTestBackend } from '../backend/testing.ts';
 import { startTestHost } from '../host/test_host.ts';
 
 const EVENTS = Number(process.env.LUMORA_BENCH_PUSH_EVENTS) || 100;
+const PUSH_AIM = 3;
 
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
@@ -89,7 +90,11 @@ async function main(): Promise<void> {
     console.log(`push: write → notification shown by the other host (no page open), ${EVENTS} events`);
     console.log(`  push      p50 ${f(pct(push, 50))}  p95 ${f(pct(push, 95))}`);
     console.log(`  realtime  p50 ${f(pct(realtime, 50))}  p95 ${f(pct(realtime, 95))}   (the same writes, as the hub's channel hears them)`);
-    console.log(`  push / realtime at p50: ${(pct(push, 50) / pct(realtime, 50)).toFixed(2)}×`);
+    const ratio = pct(push, 50) / pct(realtime, 50);
+    console.log(`  push / realtime at p50: ${ratio.toFixed(2)}×`);
+    console.log(
+      `  aim: the pushed notification within ${PUSH_AIM}× of the realtime event alone at p50: ${ratio.toFixed(2)}× — ${ratio <= PUSH_AIM ? 'met' : 'MISSED'}`,
+    );
     await listener.removeAllChannels();
   } finally {
     await host.stop();

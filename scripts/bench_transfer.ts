@@ -167,8 +167,13 @@ async function main() {
       const t = median(times);
       console.log(`  ${name.padEnd(26)} ${ms(t)}   ${mbps(t).toFixed(1).padStart(7)} MB/s   ${(t / base).toFixed(2)}× the bare server's time`);
     }
-    const storageRatio = median(viaHttp) / base;
-    console.log(`  aim: a storage upload within 1.5× of the bare server: ${storageRatio.toFixed(2)}× — ${storageRatio <= 1.5 ? 'met' : 'MISSED'}`);
+    for (const [name, times] of [
+      ['plain HTTP POST', viaHttp],
+      ['supabase-js storage', viaStorage],
+    ] as const) {
+      const ratio = median(times) / base;
+      console.log(`  aim: ${name} within 1.1× of the bare server: ${ratio.toFixed(2)}× — ${ratio <= 1.1 ? 'met' : 'MISSED'}`);
+    }
     const liveRatio = percentile(delivery, 50) / percentile(insertOnly, 50);
     console.log(`  (live delivery above: ${liveRatio.toFixed(2)}× the insert alone at p50)`);
     await bClient.removeAllChannels();

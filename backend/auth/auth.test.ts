@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createHash, createHmac } from 'node:crypto';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -374,6 +374,26 @@ describe('tokens the server did not sign', () => {
     const token = hs256({ sub: u.user.id, role: 'authenticated', aud: 'authenticated', iat: now - 7200, exp: now - 3600 }, secret);
     const res = await fetch(tb.url + '/rest/v1/profiles?select=*', { headers: { apikey: tb.anonKey, Authorization: `Bearer ${token}` } });
     expect(res.status).toBe(401);
+  });
+
+  test('a token the server has already accepted is refused from its expiry on', async () => {
+    const u = await tb.newUser();
+    const secret = tb.backend.ctx.secrets.jwtSecret;
+    const exp = Math.floor(Date.now() / 1000) + 600;
+    const token = hs256({ sub: u.user.id, role: 'authenticated', aud: 'authenticated', iat: exp - 3600, exp }, secret);
+    const read = () =>
+      fetch(tb.url + '/rest/v1/profiles?select=*', { headers: { apikey: tb.anonKey, Authorization: `Bearer ${token}` } }).then((r) => r.status);
+    expect(await read()).toBe(200);
+    // The server's clock just before the expiry, then at it.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime((exp - 1) * 1000 + 999);
+      expect(await read()).toBe(200);
+      vi.setSystemTime(exp * 1000);
+      expect(await read()).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a validly signed token with a role we do not know is refused', async () => {

@@ -9,6 +9,7 @@ import type { BackendContext } from '../context.ts';
 import type { Queryable } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendJson, sendText } from '../http.ts';
 import { RateLimiter } from './rate_limit.ts';
+import { wellFormed } from '../sql_text.ts';
 import { authError, findUserByEmail, loadUser, newSession, randomToken, refreshSession, REUSED, sha256Hex, userJson, type UserRow } from './tokens.ts';
 import { consentPage } from './consent.ts';
 
@@ -67,7 +68,7 @@ async function jsonBody(ctx: BackendContext, req: IncomingMessage): Promise<Reco
   if (buf.length === 0) return {};
   let v: unknown;
   try {
-    v = JSON.parse(buf.toString('utf8'));
+    v = wellFormed(JSON.parse(buf.toString('utf8')));
   } catch {
     throw authError(400, 'bad_json', 'Could not parse request body as JSON');
   }

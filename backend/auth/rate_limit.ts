@@ -17,6 +17,13 @@ export class RateLimiter {
     return w.count <= limit.max;
   }
 
+  /** Seconds until the window of `key` ends (at least 1). */
+  waitSeconds(key: string, limit: RateLimit, now = Date.now()): number {
+    const w = this.windows.get(key);
+    if (!w) return 1;
+    return Math.max(1, Math.ceil((w.start + limit.windowSeconds * 1000 - now) / 1000));
+  }
+
   private prune(now: number, span: number) {
     for (const [k, w] of this.windows) if (now - w.start >= span) this.windows.delete(k);
   }

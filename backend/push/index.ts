@@ -8,6 +8,9 @@
 //   POST /push/v1/register     body {} or {"token": "<held token>"}
 //        → 200 {"token": "<token>"}: the held token again when it still exists,
 //          else a new one (what a device calls at start and on token refresh).
+//          New tokens are limited per client address (LUMORA_PUSH_REGISTER_RATE_LIMIT
+//          per LUMORA_PUSH_REGISTER_RATE_WINDOW seconds, default 60 an hour);
+//          past it: 429 with Retry-After.
 //   POST /push/v1/unregister   body {"token": "<token>"} → 200 {} ; the token
 //        and its queued messages are gone (unknown tokens are no error).
 //   POST /push/v1/send         service key only (Authorization: Bearer <service key>)
@@ -33,6 +36,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { BackendContext } from '../context.ts';
 import { HttpError, readBody, sendJson } from '../http.ts';
+import { RateLimiter } from '../auth/rate_limit.ts';
 
 const MAX_DATA_BYTES = 4096;
 const MAX_MESSAGES_PER_SEND = 500;
@@ -72,12 +76,20 @@ interface Device {
 class PushRelay {
   private readonly online = new Map<string, Set<Device>>();
 
+  private readonly mints = new RateLimiter();
+
   constructor(private readonly ctx: BackendContext) {}
 
-  async register(held: unknown): Promise<string> {
+  /** The held token when it still exists, else a new one for `address` (the service key is not limited). */
+  async register(held: unknown, address: string | null): Promise<string> {
     if (isToken(held)) {
       const r = await this.ctx.db.query(`update push_relay.tokens set last_seen_at = now() where token_hash = $1 returning 1`, [digest(held)]);
       if (r.rows.length) return held;
+    }
+    const limit = this.ctx.settings.pushRegisterRateLimit;
+    if (address !== null && !this.mints.hit(address, limit)) {
+      const wait = String(this.mints.waitSeconds(address, limit));
+      throw new HttpError(429, { error: 'Too many new push tokens from this address; try again later.' }, { 'Retry-After': wait });
     }
     const token = newToken();
     await this.ctx.db.query(`insert into push_relay.tokens (token_hash) values ($1)`, [digest(token)]);
@@ -243,7 +255,8 @@ export async function handlePush(ctx: BackendContext, req: IncomingMessage, res:
     switch (path) {
       case '/push/v1/register': {
         const body = await jsonBody(req);
-        sendJson(res, 200, { token: await relay.register(body?.token) });
+        const address = auth.role === 'service_role' ? null : (req.socket.remoteAddress ?? 'unknown');
+        sendJson(res, 200, { token: await relay.register(body?.token, address) });
         return;
       }
       case '/push/v1/unregister': {
@@ -264,7 +277,7 @@ export async function handlePush(ctx: BackendContext, req: IncomingMessage, res:
   } catch (e) {
     if (!req.readableEnded) req.resume();
     if (e instanceof HttpError) {
-      sendJson(res, e.status, e.body);
+      sendJson(res, e.status, e.body, e.headers);
       return;
     }
     console.error(`push: ${(e as Error)?.message ?? e}`);

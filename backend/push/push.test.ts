@@ -3,6 +3,7 @@
 // arrive on reconnect within their bounds, acks clear them, and tokens that
 // no longer exist are reported back.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import http from 'node:http';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { Inbox } from '../realtime/test_inbox.ts';
@@ -152,5 +153,54 @@ describe('push relay', () => {
     const token = await register();
     const device = await Device.connect(token, 'forged');
     expect(await device.closed).toBe(4401);
+  });
+});
+
+describe('new tokens from one address', () => {
+  /** A register call from a loopback address of our choosing. */
+  function registerFrom(localAddress: string, body: unknown = {}): Promise<{ status: number; retryAfter: string | null; token?: string }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        `${tb.url}/push/v1/register`,
+        { method: 'POST', localAddress, headers: { apikey: tb.anonKey, 'content-type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] ?? null, token: JSON.parse(text).token }));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  }
+
+  test('are limited at the shipped 60 an hour; a held token is still renewed, and another address is not held back', async () => {
+    // The suites above made their tokens from 127.0.0.1; this address is fresh.
+    const mine = '127.0.0.3';
+    const tokens: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const r = await registerFrom(mine);
+      expect(r.status, `token ${i + 1}`).toBe(200);
+      tokens.push(r.token!);
+    }
+    const past = await registerFrom(mine);
+    expect(past.status).toBe(429);
+    expect(Number(past.retryAfter)).toBeGreaterThan(3500);
+    expect(Number(past.retryAfter)).toBeLessThanOrEqual(3600);
+    expect(await registerFrom(mine, { token: tokens[0] })).toMatchObject({ status: 200, token: tokens[0] });
+    expect((await registerFrom('127.0.0.4')).status).toBe(200);
+  });
+
+  test('take their limit from the settings', async () => {
+    const small = await startTestBackend({ settings: { pushRegisterRateLimit: { max: 1, windowSeconds: 60 } } });
+    try {
+      const at = (key: string) =>
+        fetch(`${small.url}/push/v1/register`, { method: 'POST', headers: { apikey: key, authorization: `Bearer ${key}` }, body: '{}' }).then((r) => r.status);
+      expect(await at(small.anonKey)).toBe(200);
+      expect(await at(small.anonKey)).toBe(429);
+      expect(await at(small.serviceKey)).toBe(200);
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -42,6 +42,9 @@ export function isPgError(e: unknown): e is PgError {
 }
 
 function statusFor(code: string, role: string): number {
+  // A procedure or check that raises "PTnnn" answers status nnn.
+  const pt = /^PT([1-5]\d\d)$/.exec(code);
+  if (pt) return Number(pt[1]);
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23505' || code === '23503') return 409;
   if (code === '42P01' || code === '42883') return 404;
@@ -56,5 +59,11 @@ function statusFor(code: string, role: string): number {
 
 /** A database error as PostgREST answers it: its SQLSTATE, the raised message, detail and hint. */
 export function fromPgError(e: PgError, role: string): HttpError {
-  return restError(statusFor(e.code, role), e.code, e.message, e.detail ?? null, e.hint ?? null);
+  const status = statusFor(e.code, role);
+  // A syntax error quotes the statement it was found in, which is ours, not the caller's.
+  if (e.code === '42601') return restError(status, e.code, 'The request could not be run as a statement.');
+  const err = restError(status, e.code, e.message, e.detail ?? null, e.hint ?? null);
+  // A limit says when to come back in its hint.
+  const wait = status === 429 ? /Retry after (\d+) seconds/.exec(e.hint ?? '') : null;
+  return wait ? new HttpError(429, err.body, { 'Retry-After': wait[1] }) : err;
 }

@@ -4,6 +4,7 @@ import type { BackendContext } from '../context.ts';
 import { quoteIdent as qi, type Queryable, type QueryResult, type RequestAuth, type Statement } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendText } from '../http.ts';
 import { CatalogCache, loadCatalog, type Catalog, type Column, type Fn, type Relation } from './catalog.ts';
+import { wellFormed } from '../sql_text.ts';
 import { CatalogMiss, fromPgError, isPgError, restError, unknownFunction } from './errors.ts';
 import { parseColumnsParam, parseError, parseLogic, parseOperation, parseOrder, parseSelect, type Filter, type OrderTerm, type SelectItem } from './parse.ts';
 import {
@@ -152,7 +153,8 @@ async function jsonBody(ctx: BackendContext, req: IncomingMessage): Promise<unkn
   const text = buf.toString('utf8');
   if (text.trim() === '') return undefined;
   try {
-    return JSON.parse(text);
+    // A JSON escape can name half a surrogate pair, which no database stores.
+    return wellFormed(JSON.parse(text));
   } catch {
     throw restError(400, 'PGRST102', 'Empty or invalid json');
   }
@@ -505,12 +507,64 @@ async function execute(ctx: BackendContext, auth: RequestAuth, plan: Plan): Prom
   }
 }
 
+/**
+ * Callers whose statements ran out of their budget, and until when they are
+ * refused: on the embedded database a statement holds the only session, so
+ * one caller sending such statements back to back would keep it from
+ * everyone else.
+ */
+const penalties = new WeakMap<BackendContext, Map<string, number>>();
+
+function penaltiesOf(ctx: BackendContext): Map<string, number> {
+  let m = penalties.get(ctx);
+  if (!m) penalties.set(ctx, (m = new Map()));
+  return m;
+}
+
+/** Who a penalty is kept for: the user, or the address of a caller without one; the service role never. */
+function callerKey(auth: RequestAuth, req: IncomingMessage): string | null {
+  if (auth.role === 'service_role') return null;
+  const sub = auth.claims?.sub;
+  if (auth.role === 'authenticated' && typeof sub === 'string') return `user:${sub}`;
+  return `address:${req.socket.remoteAddress ?? 'unknown'}`;
+}
+
+function refuseIfPenalised(ctx: BackendContext, key: string | null): void {
+  if (key === null) return;
+  const m = penaltiesOf(ctx);
+  const until = m.get(key);
+  if (until === undefined) return;
+  const now = Date.now();
+  if (until <= now) {
+    m.delete(key);
+    return;
+  }
+  const wait = Math.max(1, Math.ceil((until - now) / 1000));
+  throw new HttpError(
+    429,
+    { code: 'PT429', details: null, hint: null, message: `Your recent statement ran past its time budget; try again in ${wait} s.` },
+    { 'Retry-After': String(wait) },
+  );
+}
+
+function penalise(ctx: BackendContext, key: string | null): void {
+  const seconds = ctx.settings.statementBudgetPenaltySeconds;
+  if (key === null || !(seconds > 0)) return;
+  const m = penaltiesOf(ctx);
+  const now = Date.now();
+  if (m.size > 10_000) for (const [k, until] of m) if (until <= now) m.delete(k);
+  m.set(key, now + seconds * 1000);
+}
+
 export async function handleRest(ctx: BackendContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const auth = ctx.authFromHeaders(req.headers);
   let role = 'anon';
+  let caller: string | null = null;
   try {
     if (auth instanceof HttpError) throw auth;
     role = auth.role;
+    caller = callerKey(auth, req);
+    refuseIfPenalised(ctx, caller);
     const url = requestUrl(req);
     const path = url.pathname.slice('/rest/v1'.length);
     const method = req.method ?? 'GET';
@@ -575,8 +629,10 @@ export async function handleRest(ctx: BackendContext, req: IncomingMessage, res:
   } catch (e) {
     let err: HttpError;
     if (e instanceof HttpError) err = e;
-    else if (isPgError(e)) err = fromPgError(e, role);
-    else throw e;
+    else if (isPgError(e)) {
+      if (e.code === '57014') penalise(ctx, caller);
+      err = fromPgError(e, role);
+    } else throw e;
     sendText(res, err.status, JSON.stringify(err.body), { 'Content-Type': 'application/json; charset=utf-8', ...err.headers });
   }
 }

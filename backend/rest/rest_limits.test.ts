@@ -14,7 +14,7 @@ let space: string;
 const MAX_ROWS = 5;
 
 beforeAll(async () => {
-  tb = await startTestBackend({ settings: { maxRows: MAX_ROWS, statementTimeoutMs: { anon: 300, authenticated: 300 } } });
+  tb = await startTestBackend({ settings: { maxRows: MAX_ROWS, statementTimeoutMs: { anon: 300, authenticated: 300 }, statementBudgetPenaltySeconds: 0 } });
   [a, b, stranger] = [await tb.newUser(), await tb.newUser(), await tb.newUser()];
   const svc = tb.serviceClient();
   const { data, error } = await svc

@@ -21,10 +21,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BackendContext } from '../context.ts';
-import type { Queryable, RequestAuth } from '../db.ts';
+import { requestPreamble, type Queryable, type RequestAuth } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendJson } from '../http.ts';
 import { BadBody, receiveMultipart, receiveRaw, type Received } from './receive.ts';
 import { attachmentHeader, checkObjectToken, decodeSegments, invalidName, signObjectToken } from './names.ts';
+import { wellFormed } from '../sql_text.ts';
 
 /** Largest object accepted by any bucket (a bucket's own limit may be lower). Setting: LUMORA_STORAGE_MAX_BYTES. */
 const DEFAULT_MAX_OBJECT_BYTES = 50 * 1024 * 1024;
@@ -205,10 +206,19 @@ function nameOf(segments: string[]): string {
 async function jsonBody(req: IncomingMessage): Promise<any> {
   const raw = await readBody(req, MAX_JSON_BYTES, { statusCode: '413', error: 'Payload too large', message: 'The request body is too large' });
   try {
-    return raw.length ? JSON.parse(raw.toString('utf8')) : {};
+    return raw.length ? wellFormed(JSON.parse(raw.toString('utf8'))) : {};
   } catch {
     throw fail(400, 'InvalidJSON', 'The request body is not valid JSON');
   }
+}
+
+/**
+ * Whether a content type can be answered as a header again: visible ASCII,
+ * spaces and tabs only (a media type has no other characters; anything else
+ * would make every later download of the object fail).
+ */
+function isHeaderSafeType(type: string): boolean {
+  return /^[\t\x20-\x7e]*$/.test(type) && type.length <= 255;
 }
 
 function mimeAllowed(allowed: string[] | null, type: string): boolean {
@@ -268,6 +278,7 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
   const multipart = /^multipart\/form-data/i.test(type);
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > (multipart ? limit + 64 * 1024 : limit)) throw new HttpError(413, tooLarge);
+  if (!isHeaderSafeType(type)) throw fail(400, 'InvalidRequest', 'The content type may hold only printable ASCII characters');
   // A raw body's type is known before it arrives: one the bucket refuses is not even stored.
   if (!multipart && !mimeAllowed(bucket.allowed_mime_types, type || 'application/octet-stream')) {
     throw fail(415, 'invalid_mime_type', `mime type ${type || 'application/octet-stream'} is not supported`);
@@ -296,7 +307,7 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
       const md = got.fields.get('metadata');
       if (typeof md === 'string') {
         try {
-          userMetadata = JSON.parse(md);
+          userMetadata = wellFormed(JSON.parse(md));
         } catch {
           throw fail(400, 'InvalidRequest', 'The metadata is not valid JSON');
         }
@@ -307,12 +318,13 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
       const xm = req.headers['x-metadata'];
       if (typeof xm === 'string' && xm) {
         try {
-          userMetadata = JSON.parse(Buffer.from(xm, 'base64').toString('utf8'));
+          userMetadata = wellFormed(JSON.parse(Buffer.from(xm, 'base64').toString('utf8')));
         } catch {
           throw fail(400, 'InvalidRequest', 'The metadata is not valid JSON');
         }
       }
     }
+    if (!isHeaderSafeType(contentType)) throw fail(400, 'InvalidRequest', 'The content type may hold only printable ASCII characters');
     if (!mimeAllowed(bucket.allowed_mime_types, contentType)) throw fail(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
   } catch (e) {
     await unlink(file + '.part').catch(() => undefined);
@@ -331,48 +343,39 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
   };
   const sub = typeof auth.claims?.sub === 'string' ? auth.claims.sub : null;
   const owner = sub && UUID.test(sub) ? sub : null;
-  let result: { id: string; old: string | null };
+  let id: string;
   try {
-    result = await ctx.db.transaction(async (q) => {
-      const before = await q.query<{ version: string | null }>(`select version from storage.objects where bucket_id = $1 and name = $2 for update`, [
-        bucketId,
-        name,
-      ]);
-      const old = before.rows[0]?.version ?? null;
-      await withRole(q, auth);
-      const params = [bucketId, name, owner, sub, JSON.stringify(metadata), userMetadata === null ? null : JSON.stringify(userMetadata), version];
-      let r;
-      if (replace) {
-        r = await q.query<{ id: string }>(
-          `update storage.objects set owner = $3, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb, version = $7,
-                  updated_at = now(), last_accessed_at = now()
-            where bucket_id = $1 and name = $2 returning id`,
-          params,
-        );
-        if (!r.rows[0]) throw notFound();
-      } else {
-        r = await q.query<{ id: string }>(
-          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
-           values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7)
-           ${
-             upsert
-               ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
-                metadata = excluded.metadata, user_metadata = excluded.user_metadata, version = excluded.version,
-                updated_at = now(), last_accessed_at = now()`
-               : ''
-           }
-           returning id`,
-          params,
-        );
-      }
-      return { id: r.rows[0].id, old };
-    });
+    // One round trip: the row is locked, the caller's role taken and the row written in one transaction.
+    const params = [bucketId, name, owner, sub, JSON.stringify(metadata), userMetadata === null ? null : JSON.stringify(userMetadata), version];
+    const write = replace
+      ? `update storage.objects set owner = $3, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb, version = $7,
+                updated_at = now(), last_accessed_at = now()
+          where bucket_id = $1 and name = $2 returning id`
+      : `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+         values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7)
+         ${
+           upsert
+             ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+              metadata = excluded.metadata, user_metadata = excluded.user_metadata, version = excluded.version,
+              updated_at = now(), last_accessed_at = now()`
+             : ''
+         }
+         returning id`;
+    const [, , written] = await ctx.db.batch([
+      { sql: `select 1 from storage.objects where bucket_id = $1 and name = $2 for update`, params: [bucketId, name] },
+      { sql: requestPreamble(auth) },
+      { sql: write, params },
+    ]);
+    const row = written.rows[0] as { id: string } | undefined;
+    if (!row) throw notFound();
+    id = row.id;
   } catch (e) {
     await unlink(file).catch(() => undefined);
     throw e;
   }
-  await sweep(ctx, state);
-  sendJson(res, 200, { Id: result.id, Key: `${bucketId}/${name}` });
+  sendJson(res, 200, { Id: id, Key: `${bucketId}/${name}` });
+  // A version this upload replaced is removed after the answer: nobody waits for it.
+  void sweep(ctx, state);
 }
 
 interface ObjectRow {

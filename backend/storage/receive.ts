@@ -2,12 +2,12 @@
 // data, with their size and MD5 taken on the way: an upload holds no more
 // than a chunk in memory whatever its size. A body past the limit, or one
 // that ends early, leaves no file behind.
-import { createHash } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { once } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from '../http.ts';
+import { UploadDigest } from './digest.ts';
 
 export interface Received {
   size: number;
@@ -25,7 +25,7 @@ const MAX_FIELD = 64 * 1024;
 
 class Sink {
   private readonly out: WriteStream;
-  private readonly hash = createHash('md5');
+  private readonly hash = new UploadDigest();
   size = 0;
 
   constructor(
@@ -33,7 +33,7 @@ class Sink {
     private readonly limit: number,
     private readonly tooLarge: unknown,
   ) {
-    this.out = createWriteStream(file, { mode: 0o600 });
+    this.out = createWriteStream(file, { mode: 0o600, highWaterMark: 1 << 20 });
     this.out.on('error', () => undefined);
   }
 
@@ -57,11 +57,12 @@ class Sink {
 
   async finish(): Promise<string> {
     this.out.end();
-    await once(this.out, 'finish');
-    return this.hash.digest('hex');
+    const [hex] = await Promise.all([this.hash.hex(), once(this.out, 'finish')]);
+    return hex;
   }
 
   async discard(): Promise<void> {
+    this.hash.drop();
     this.out.destroy();
     await once(this.out, 'close').catch(() => undefined);
     await unlink(this.file).catch(() => undefined);

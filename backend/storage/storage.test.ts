@@ -3,7 +3,7 @@
 // removal, row-level policies on path segments, and names that try to leave
 // their place (sent raw, since a URL parser would fold them first).
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../testing.ts';
 
 let tb: TestBackend;
@@ -234,8 +234,9 @@ describe('bytes on disk', () => {
       const box = u.client.storage.from('files');
       expect((await box.upload('report ü.txt', 'v1')).error).toBeNull();
       expect((await box.upload('report ü.txt', 'v2', { upsert: true })).error).toBeNull();
+      // The replaced version's bytes go just after the answer.
+      await vi.waitFor(() => expect(files().length).toBe(1));
       const stored = files();
-      expect(stored.length).toBe(1);
       expect(stored[0].name).toMatch(/^[0-9a-f-]{36}$/);
       expect(readFileSync(join(stored[0].parentPath, stored[0].name), 'utf8')).toBe('v2');
       expect((await box.remove(['report ü.txt'])).data!.length).toBe(1);
@@ -244,7 +245,7 @@ describe('bytes on disk', () => {
       expect((await box.upload('old.txt', 'old')).error).toBeNull();
       await own.db.query(`delete from storage.objects where name = 'old.txt'`);
       expect((await box.upload('new.txt', 'new')).error).toBeNull();
-      expect(files().map((f) => readFileSync(join(f.parentPath, f.name), 'utf8'))).toEqual(['new']);
+      await vi.waitFor(() => expect(files().map((f) => readFileSync(join(f.parentPath, f.name), 'utf8'))).toEqual(['new']));
     } finally {
       await own.close();
       rmSync(dir, { recursive: true, force: true });

@@ -94,15 +94,24 @@ describe('the host with no page open', () => {
     await writeAndPush(other, 'partner_nudges', 'nudge', { partnership_id: tether, sender: other.user.id, kind: 'hug' });
     await callsUntil((l) => l.some((x) => x.endsWith('-- Tether Thinking of you')));
 
-    // The app hid Send and Tether on this device: an item and a note show nothing; the SOS after them shows.
+    // The app hid Send and Tether on this device: an item and a note show nothing; the SOS after them shows,
+    // titled by the name this device gives the space ("her"), not by the sender's profile name.
     await mkdir(path.join(t.dataDir, 'support'), { recursive: true });
-    await writeFile(path.join(t.dataDir, 'support', 'prefs.json'), JSON.stringify({ hidden_tabs: ['send', 'tether'] }));
+    await writeFile(
+      path.join(t.dataDir, 'support', 'prefs.json'),
+      JSON.stringify({
+        hidden_tabs: ['send', 'tether'],
+        anonymous_partners: { [tether]: 'she' },
+        notification_names: { [tether]: { type: 'tether', label: 'Sam' } },
+      }),
+    );
     await writeAndPush(me, 'synced_items', 'item', { pairing_id: pairing, owner: me.user.id, kind: 'text', text_content: 'hidden item' });
     await writeAndPush(other, 'partner_notes', 'note', { partnership_id: tether, author: other.user.id, body: 'hidden note' });
     await writeAndPush(other, 'sos_alerts', 'sos', { partnership_id: tether, owner: other.user.id, note: 'sentinel' });
     let lines = await callsUntil((l) => l.some((x) => x.includes('sentinel')));
     expect(lines.filter((x) => x.includes('hidden'))).toEqual([]);
     expect(lines.find((x) => x.includes('sentinel'))).toContain('--urgency=critical');
+    expect(lines.find((x) => x.includes('sentinel'))).toMatch(/-- SOS from her sentinel — No location attached\.$/);
 
     await writeFile(path.join(t.dataDir, 'support', 'prefs.json'), JSON.stringify({ hidden_tabs: [] }));
     await writeAndPush(me, 'synced_items', 'item', { pairing_id: pairing, owner: me.user.id, kind: 'text', text_content: 'open me' });

@@ -9,7 +9,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { contractChannel, HostError, type HostContext } from '../bridge_server.ts';
-import { decidePush, hiddenTabsFrom, type PushData } from '../../src/features/background/domain/push_display.ts';
+import { decidePush, hiddenTabsFrom, spaceNamesFrom, type PushData } from '../../src/features/background/domain/push_display.ts';
+import { ArrivalLog } from '../../src/app/notification_id.ts';
 import { PushReceiver } from '../push/push_receiver.ts';
 import { showHostNotification } from './notify.ts';
 
@@ -17,24 +18,33 @@ const NAME = 'lumora/push' as const;
 
 const receivers = new Map<HostContext, PushReceiver>();
 
-/** The hidden tabs as the app last stored them ("hidden_tabs" of prefs.json). */
-async function storedHiddenTabs(ctx: HostContext) {
+/** The app's preferences as it last stored them (prefs.json), empty when there are none. */
+async function storedPrefs(ctx: HostContext): Promise<Record<string, unknown>> {
   try {
-    const prefs = JSON.parse(await fs.readFile(path.join(ctx.dirs.support, 'prefs.json'), 'utf8'));
-    return hiddenTabsFrom(prefs?.hidden_tabs);
+    const prefs: unknown = JSON.parse(await fs.readFile(path.join(ctx.dirs.support, 'prefs.json'), 'utf8'));
+    return prefs && typeof prefs === 'object' && !Array.isArray(prefs) ? (prefs as Record<string, unknown>) : {};
   } catch {
-    return hiddenTabsFrom(null);
+    return {};
   }
 }
 
+/** The events each host's background handler has shown: a message delivered twice shows once. */
+const arrivals = new WeakMap<HostContext, ArrivalLog>();
+
 /**
  * Shows a push message that arrived while no page is open. Shares nothing with
- * a running page but what is stored on the device; a note's widget repaint
- * needs the page and so ends here.
+ * a running page but what is stored on the device: the hidden tabs, and the
+ * spaces' names and the names hidden on this device, by which it titles the
+ * message as the page would. A note's widget repaint needs the page and so
+ * ends here.
  */
 export async function lumoraPushInBackground(ctx: HostContext, data: PushData): Promise<boolean> {
-  const { show } = decidePush(data, await storedHiddenTabs(ctx));
+  const prefs = await storedPrefs(ctx);
+  const { show } = decidePush(data, hiddenTabsFrom(prefs.hidden_tabs), spaceNamesFrom(prefs));
   if (!show) return false;
+  let log = arrivals.get(ctx);
+  if (!log) arrivals.set(ctx, (log = new ArrivalLog()));
+  if (log.step({ id: show.id, ...show.arrival }) === 'drop') return true;
   return showHostNotification(ctx, show).catch(() => false);
 }
 

@@ -25,10 +25,23 @@ configure({ asyncUtilTimeout: 20_000 });
 
 let tb: TestBackend;
 let host: TestHost;
+// The update source: the host fetches only the manifest address it was started with.
+let updateServer: http.Server;
+let updateBase = '';
+let manifest = '{}';
 
 beforeAll(async () => {
   tb = await startTestBackend();
-  host = await startTestHost();
+  updateServer = http.createServer((req, res) => {
+    // The host runs inside this test's page environment, whose fetch asks for CORS.
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.url?.startsWith('/m.json')) return void res.end(manifest);
+    res.writeHead(200, { 'content-length': '3' });
+    res.end('apk');
+  });
+  await new Promise<void>((r) => updateServer.listen(0, '127.0.0.1', () => r()));
+  updateBase = `http://127.0.0.1:${(updateServer.address() as AddressInfo).port}`;
+  host = await startTestHost({ flags: { 'update-manifest-url': `${updateBase}/m.json` } });
   // The page is served by the host: its origin, with the host's cookie.
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(host.headers.origin + '/');
   document.cookie = host.headers.cookie;
@@ -48,6 +61,7 @@ afterAll(async () => {
   HostBridge.configure(null);
   await host?.stop();
   await tb?.close();
+  await new Promise<void>((r) => (updateServer ? updateServer.close(() => r()) : r()));
 });
 
 /** A client that keeps its session in memory, as the app's keeps it in secure storage. */
@@ -187,21 +201,9 @@ describe('the app object', () => {
 });
 
 describe('the update offer', () => {
-  let server: http.Server;
-  let manifest = '{}';
-  beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      // The host runs inside this test's page environment, whose fetch asks for CORS.
-      res.setHeader('access-control-allow-origin', '*');
-      if (req.url?.startsWith('/m.json')) return void res.end(manifest);
-      res.writeHead(200, { 'content-length': '3' });
-      res.end('apk');
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    UpdateService.source = { manifestUrl: () => `${base}/m.json`, installed: async () => ({ version: '0.4.1', build: '41' }) };
+  beforeAll(() => {
+    UpdateService.source = { manifestUrl: () => `${updateBase}/m.json`, installed: async () => ({ version: '0.4.1', build: '41' }) };
   });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
   function mountMessenger() {
     render(

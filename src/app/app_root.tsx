@@ -49,6 +49,7 @@ export async function offerUpdate(): Promise<void> {
   if (!m.mounted) return;
   m.show(`Lumora ${update.version} is ready.`, {
     duration: 12_000,
+    stays: true,
     action: {
       label: 'Update',
       onPressed: () => {

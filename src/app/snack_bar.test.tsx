@@ -71,34 +71,79 @@ describe('snack bars', () => {
       ran: 0,
     },
     { name: 'the snack bars are cleared', end: () => Messenger.instance.clear(), reason: 'remove', ran: 0 },
-  ])('one with an action outlives its display time and stays until $name', async ({ end, reason, ran }) => {
+  ])('one asked to stay outlives its display time and stays until $name', async ({ end, reason, ran }) => {
     const onPressed = vi.fn();
-    const bar = showSnackBar('Board deleted.', { action: { label: 'UNDO', onPressed }, duration: 5000 });
+    const bar = showSnackBar('Lumora 1.2.0 is ready.', { action: { label: 'UNDO', onPressed }, duration: 5000, stays: true });
     await act(async () => undefined);
     act(() => {
       vi.advanceTimersByTime(60_000);
     });
-    expect(shownText()).toBe('Board deleted.');
+    expect(shownText()).toBe('Lumora 1.2.0 is ready.');
     act(() => end());
     expect(await bar.closed).toBe(reason);
     expect(onPressed).toHaveBeenCalledTimes(ran);
     expect(shownText()).toBeNull();
   });
 
-  it('one with an action told not to stay goes after its display time, its action untouched', async () => {
+  it('an UNDO offer goes after its 5 seconds, its action untouched, and the bar queued behind it follows', async () => {
     const onPressed = vi.fn();
-    const bar = showSnackBar('Deleted', { action: { label: 'UNDO', onPressed }, duration: 5000, stays: false });
+    const bar = showSnackBar('Removed “Milk”', { action: { label: 'UNDO', onPressed }, duration: 5000 });
+    const next = showSnackBar('Couldn’t add it.');
     await act(async () => undefined);
     act(() => {
       vi.advanceTimersByTime(4999);
     });
-    expect(shownText()).toBe('Deleted');
+    expect(shownText()).toBe('Removed “Milk”');
     act(() => {
       vi.advanceTimersByTime(1);
     });
     expect(await bar.closed).toBe('timeout');
-    expect(shownText()).toBeNull();
+    expect(shownText()).toBe('Couldn’t add it.');
     expect(onPressed).not.toHaveBeenCalled();
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
+    expect(await next.closed).toBe('timeout');
+    expect(shownText()).toBeNull();
+  });
+
+  it.each([
+    { name: 'queued while it had its time', queuedAt: 1000, shownAt: 12_000 },
+    { name: 'shown once its time is spent', queuedAt: 30_000, shownAt: 30_000 },
+  ])('a staying offer holds a bar $name for no longer than its own time, then comes back', async ({ queuedAt, shownAt }) => {
+    const onPressed = vi.fn();
+    const offer = showSnackBar('Lumora 1.2.0 is ready.', { action: { label: 'Update', onPressed }, duration: 12_000, stays: true });
+    await act(async () => undefined);
+    act(() => {
+      vi.advanceTimersByTime(queuedAt);
+    });
+    const saved = showSnackBar('Saved.');
+    await act(async () => undefined);
+    if (shownAt > queuedAt) {
+      act(() => {
+        vi.advanceTimersByTime(shownAt - queuedAt - 1);
+      });
+      expect(shownText()).toBe('Lumora 1.2.0 is ready.');
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+    }
+    expect(shownText()).toBe('Saved.');
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
+    expect(await saved.closed).toBe('timeout');
+    // Back, and staying, with its action still there.
+    expect(shownText()).toBe('Lumora 1.2.0 is ready.');
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
+    expect(shownText()).toBe('Lumora 1.2.0 is ready.');
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Update' }));
+    });
+    expect(await offer.closed).toBe('action');
+    expect(onPressed).toHaveBeenCalledTimes(1);
   });
 
   it('moves to the top while a sheet or dialog is open, and back above the bar once it closes', async () => {

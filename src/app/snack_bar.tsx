@@ -1,9 +1,12 @@
 // Snack bars, shown from anywhere: `Messenger.instance` keeps the queue and
 // the overlay host draws the current one at the bottom of the page.
 //
-// A plain snack bar goes after its display time. One that carries an action
-// is given a display time too but is not dismissed when it runs out: it stays
-// until the user dismisses it, taps the action, or the snack bars are cleared.
+// A snack bar goes after its display time, an UNDO offer included, so no bar
+// holds those behind it for longer than its own time. One asked to stay (an
+// offer that must not be missed) is not dismissed when its time runs out: it
+// stays until the user dismisses it, taps its action, or the snack bars are
+// cleared, but once its time is up it makes way for any bar shown after it
+// and comes back when those have gone.
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { MdClose } from './components/first_screen_icons.ts';
@@ -20,7 +23,7 @@ export interface SnackBarOptions {
   action?: SnackBarAction;
   /** Display time in ms; 4 seconds when absent. */
   duration?: number;
-  /** Whether it stays once its display time runs out; by default a snack bar with an action stays. */
+  /** Whether it stays once its display time runs out (until dismissed, acted on or cleared); it does not by default. */
   stays?: boolean;
 }
 
@@ -42,6 +45,8 @@ export interface SnackBarEntry {
 interface Queued {
   entry: SnackBarEntry;
   resolve: (reason: SnackBarClosedReason) => void;
+  /** A staying bar that has had its display time: it gives way to any other bar. */
+  spent: boolean;
 }
 
 export const defaultSnackBarMs = 4000;
@@ -77,12 +82,13 @@ export class Messenger {
       message,
       action: options.action,
       duration: options.duration ?? defaultSnackBarMs,
-      stays: options.stays ?? options.action !== undefined,
+      stays: options.stays ?? false,
     };
     let resolve!: (reason: SnackBarClosedReason) => void;
     const closed = new Promise<SnackBarClosedReason>((r) => (resolve = r));
-    this.queue.push({ entry, resolve });
+    this.queue.push({ entry, resolve, spent: false });
     if (!this.shown) this.advance();
+    else if (this.shown.spent) this.giveWay();
     return { closed, close: () => this.closeEntry(entry.id, 'hide') };
   }
 
@@ -138,15 +144,33 @@ export class Messenger {
     this.advance();
   }
 
+  /** The staying bar on screen, its time spent, goes back in line behind the others. */
+  private giveWay(): void {
+    const shown = this.shown;
+    if (!shown) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.shown = null;
+    this.queue.push(shown);
+    this.advance();
+  }
+
   private advance(): void {
-    const next = this.queue.shift() ?? null;
+    // Bars that have not yet been shown for their time come first.
+    const fresh = this.queue.findIndex((q) => !q.spent);
+    const [next = null] = this.queue.splice(fresh >= 0 ? fresh : 0, 1);
     this.shown = next;
     this.current.next(next?.entry ?? null);
-    if (!next) return;
+    if (!next || next.spent) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      // A snack bar with an action outlives its display time unless told otherwise.
-      if (this.shown === next && !next.entry.stays) this.finish('timeout');
+      if (this.shown !== next) return;
+      if (!next.entry.stays) {
+        this.finish('timeout');
+        return;
+      }
+      next.spent = true;
+      if (this.queue.some((q) => !q.spent)) this.giveWay();
     }, next.entry.duration);
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../backend/testing.ts';
 import { PartnerService } from '../features/partner/data/partner_service.ts';
-import { BackendError, ok } from './backend_error.ts';
+import { BackendError, failureText, ok } from './backend_error.ts';
 
 let tb: TestBackend;
 let user: TestUser;
@@ -25,13 +25,26 @@ async function failure(run: () => Promise<unknown>): Promise<BackendError> {
 
 describe('BackendError', () => {
   const strangers = '00000000-0000-0000-0000-000000000000';
-  const cases: { what: string; run: () => Promise<unknown>; code: string; message: string; status: number | null }[] = [
+  const cases: { what: string; run: () => Promise<unknown>; code: string; message: string; raw?: string; status: number | null }[] = [
     {
-      what: 'a write row-level security refuses',
+      what: 'a write row-level security refuses, in plain words',
       run: () => new PartnerService(user.client).nudge(strangers, 'hug'),
       code: '42501',
-      message: 'new row violates row-level security policy for table "partner_nudges"',
+      message: 'This account isn’t allowed to do that.',
+      raw: 'new row violates row-level security policy for table "partner_nudges"',
       status: 403,
+    },
+    {
+      what: 'a write after the account was deleted elsewhere (its token still valid), in plain words',
+      run: async () => {
+        const goner = await tb.newUser();
+        await tb.db.query(`delete from auth.users where id = $1`, [goner.user.id]);
+        return ok(await goner.client.from('devices').insert({ owner: goner.user.id, name: 'Phone' }));
+      },
+      code: '23503',
+      message: 'That couldn’t be saved: something it belongs to was deleted.',
+      raw: 'insert or update on table "devices" violates foreign key constraint "devices_owner_fkey"',
+      status: 409,
     },
     {
       what: 'a procedure that raises its own sentence',
@@ -44,7 +57,8 @@ describe('BackendError', () => {
       what: 'a family operation that checks the answer itself',
       run: () => new PartnerService(user.client).setCustomMoodIcon('not-a-uuid', 'x'),
       code: '22P02',
-      message: 'invalid input syntax for type uuid: "not-a-uuid"',
+      message: 'That isn’t a valid value.',
+      raw: 'invalid input syntax for type uuid: "not-a-uuid"',
       status: null,
     },
     {
@@ -56,12 +70,29 @@ describe('BackendError', () => {
     },
   ];
 
-  it.each(cases)('is an Error with the backend’s code and sentence: $what', async ({ run, code, message, status }) => {
+  it.each(cases)('is an Error with the backend’s code and sentence: $what', async ({ run, code, message, raw, status }) => {
     const e = await failure(run);
     expect(e).toBeInstanceOf(Error);
-    expect(e).toMatchObject({ code, message, status, name: 'BackendError' });
+    expect(e).toMatchObject({ code, message, raw: raw ?? message, status, name: 'BackendError' });
     expect(String(e)).toBe(`BackendError: ${message}`);
     expect(e.stack).toBeTruthy();
+  });
+
+  it.each([
+    ['an Error carrying the database’s wording', new Error('duplicate key value violates unique constraint "x_pkey"'), 'That is already there.'],
+    [
+      'a raw answer object',
+      { message: 'null value in column "name" of relation "devices" violates not-null constraint', code: '23502' },
+      'Something that needs filling in is missing.',
+    ],
+    [
+      'a procedure’s own sentence raised with an integrity code',
+      { message: 'That invite is invalid or already used.', code: '23505' },
+      'That invite is invalid or already used.',
+    ],
+    ['a plain value', 'offline', 'offline'],
+  ])('failureText gives a user plain words: %s', (_name, e, sentence) => {
+    expect(failureText(e)).toBe(sentence);
   });
 
   it('keeps a storage refusal’s status, and leaves sign-in errors as the client typed them', async () => {

@@ -21,6 +21,8 @@ export interface ShownNotification {
   body: string;
   payload?: string | null;
   channel: NotificationChannel;
+  /** Replaces the one under the same id without alerting again. */
+  quiet?: boolean;
 }
 
 /** The message the service worker posts to open pages when a notification is tapped. */
@@ -107,11 +109,13 @@ export class LocalNotifications {
       icon: ICON,
       badge: ICON,
       timestamp: Date.now(),
-      renotify: true,
-      silent: false,
+      renotify: n.quiet !== true,
+      silent: n.quiet === true,
       requireInteraction: n.channel.urgent,
     };
-    if (n.channel.urgent) options.vibrate = [400, 200, 400, 200, 400];
+    // A silent notification may not vibrate (the browser refuses it).
+    if (n.quiet === true) delete options.vibrate;
+    else if (n.channel.urgent) options.vibrate = [400, 200, 400, 200, 400];
     else options.vibrate = [200];
     await reg.showNotification(n.title, options);
   }

@@ -132,6 +132,59 @@ describe('delete-account', () => {
     expect(((again.error as FunctionsHttpError).context as Response).status).toBe(401);
   });
 
+  it('leaves a circle the caller started to its other members, its longest member now its starter; a pair\u2019s space goes', async () => {
+    const [starter, first, second] = [await tb.newUser(), await tb.newUser(), await tb.newUser()];
+    const c = await tb.db.query<{ id: string }>(
+      `insert into public.partnerships (member_a, type, status, title) values ($1, 'circle', 'active', 'Friends') returning id::text as id`,
+      [starter.user.id],
+    );
+    const circle = c.rows[0].id;
+    for (const [u, ago] of [
+      [starter, '3 days'],
+      [second, '1 day'],
+      [first, '2 days'],
+    ] as [TestUser, string][])
+      await tb.db.query(`insert into public.circle_members (partnership_id, user_id, name, joined_at) values ($1, $2, 'x', now() - $3::interval)`, [
+        circle,
+        u.user.id,
+        ago,
+      ]);
+    const lonely = (
+      await tb.db.query<{ id: string }>(
+        `insert into public.partnerships (member_a, type, status, title) values ($1, 'circle', 'active', 'Alone') returning id::text as id`,
+        [starter.user.id],
+      )
+    ).rows[0].id;
+    await tb.db.query(`insert into public.circle_members (partnership_id, user_id, name) values ($1, $2, 'x')`, [lonely, starter.user.id]);
+    const pair = (
+      await tb.db.query<{ id: string }>(
+        `insert into public.partnerships (member_a, member_b, type, status) values ($1, $2, 'tether', 'active') returning id::text as id`,
+        [starter.user.id, first.user.id],
+      )
+    ).rows[0].id;
+    const note = await first.client.from('partner_notes').insert({ partnership_id: circle, author: first.user.id, body: 'still ours' }).select('id').single();
+    expect(note.error).toBeNull();
+    const theirs = `${circle}/${first.user.id}/proof.bin`;
+    const mine = `${circle}/${starter.user.id}/proof.bin`;
+    expect((await first.client.storage.from('proofs').upload(theirs, new Blob([new Uint8Array([7])]))).error).toBeNull();
+    expect((await starter.client.storage.from('proofs').upload(mine, new Blob([new Uint8Array([6])]))).error).toBeNull();
+
+    expect((await starter.client.functions.invoke('delete-account')).data).toEqual({ deleted: true });
+
+    const spaces = await tb.db.query<{ id: string; member_a: string }>(
+      `select id::text as id, member_a::text as member_a from public.partnerships where id = any($1::uuid[])`,
+      [[circle, lonely, pair]],
+    );
+    expect(spaces.rows).toEqual([{ id: circle, member_a: first.user.id }]);
+    const members = await first.client.from('circle_members').select('user_id').eq('partnership_id', circle);
+    expect((members.data ?? []).map((m) => m.user_id).sort()).toEqual([first.user.id, second.user.id].sort());
+    // The members' own notes and proofs stay; the leaver's proof goes with them.
+    expect((await second.client.from('partner_notes').select('body').eq('partnership_id', circle)).data).toEqual([{ body: 'still ours' }]);
+    expect(await objectsOf([theirs, mine])).toEqual([`proofs:${theirs}`]);
+    // The new starter can run the circle.
+    expect((await first.client.rpc('renew_circle_invite', { p_id: circle })).error).toBeNull();
+  });
+
   it('is not callable as a procedure by a signed-in user', async () => {
     const u = await tb.newUser();
     const victim = await tb.newUser();
@@ -173,6 +226,41 @@ describe('feedback', () => {
     const other = await tb.newUser();
     const { error } = await u.client.from('feedback').insert(row(other.user.id));
     expect(error?.code).toBe(code);
+  });
+
+  it('takes 10 rows an hour from one user at the shipped limit, then answers 429 with Retry-After; another user is not held back', async () => {
+    const u = await tb.newUser();
+    const row = (n: number) => ({ kind: 'idea', message: `idea ${n}`, app_version: '1+1', platform: 'android' });
+    for (let n = 1; n <= 10; n++) expect((await u.client.from('feedback').insert(row(n))).error, `row ${n}`).toBeNull();
+    const res = await fetch(`${tb.url}/rest/v1/feedback`, {
+      method: 'POST',
+      headers: {
+        apikey: tb.anonKey,
+        authorization: `Bearer ${(await u.client.auth.getSession()).data.session!.access_token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(row(11)),
+    });
+    expect(res.status).toBe(429);
+    expect((await res.json()).code).toBe('PT429');
+    const wait = Number(res.headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(3500);
+    expect(wait).toBeLessThanOrEqual(3600);
+    const other = await tb.newUser();
+    expect((await other.client.from('feedback').insert(row(1))).error).toBeNull();
+  });
+
+  it('takes its limit from the settings', async () => {
+    const small = await startTestBackend({ settings: { feedbackRateLimit: { max: 2, windowSeconds: 600 } } });
+    try {
+      const u = await small.newUser();
+      const row = { kind: 'idea', message: 'x', app_version: '1+1', platform: 'android' };
+      expect((await u.client.from('feedback').insert(row)).error).toBeNull();
+      expect((await u.client.from('feedback').insert(row)).error).toBeNull();
+      expect((await u.client.from('feedback').insert(row)).error?.code).toBe('PT429');
+    } finally {
+      await small.close();
+    }
   });
 
   it('takes a message of exactly 4000 characters; the anonymous caller is refused', async () => {

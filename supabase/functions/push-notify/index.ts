@@ -3,11 +3,18 @@
 //
 // The caller must be signed in and be the one who wrote the row named: the
 // owner of a synced item, the author of a note, the sender of a nudge, the
-// owner of an SOS alert. Recipients: for an item the owner's other
+// owner of an SOS alert; for a space's row, still an active member of a live
+// space. A row is pushed at most once, and a sender's pushes are limited to
+// LUMORA_PUSH_NOTIFY_RATE_LIMIT (60) per LUMORA_PUSH_NOTIFY_RATE_WINDOW (60)
+// seconds (past it: 429 with Retry-After). Nobody is pushed to by someone they
+// blocked. Recipients: for an item the owner's other
 // installations (never the one it came from); for a note, a nudge or an SOS
 // the space's other members (never the writer), and no push at all for the
-// AI partner's notes. Each message carries kind, title, body, id and
-// partnership_id as text; a note's and a nudge's title is the label of the tab
+// AI partner's notes. Each message carries kind, title, body, id,
+// partnership_id and sender (the writer's user id) as text; the receiving
+// device titles SOS alerts, notes and nudges itself by its own naming rules
+// (a name hidden there stays hidden), the pushed title standing in where it
+// knows no better; a note's and a nudge's title is the label of the tab
 // the space lives under, so a device that hides that tab shows nothing. SOS
 // messages go at high priority. Tokens the relay reports gone are deleted.
 
@@ -23,6 +30,8 @@ interface Context {
 type Row = Record<string, unknown>;
 
 interface Outgoing {
+  /** The space the row belongs to (null for the caller's own devices). */
+  space: string | null;
   recipients: { users: string[]; exceptInstall: string | null };
   data: Record<string, string>;
   priority: 'high' | 'normal';
@@ -34,14 +43,15 @@ const SEALED = 'lme1.';
 const DRAWING_WITHOUT_WORDS = 'Sent you a drawing';
 const BATCH = 500;
 
-function fail(status: number, error: string): Response {
-  return Response.json({ error }, { status });
+function fail(status: number, error: string, headers: Record<string, string> = {}): Response {
+  return Response.json({ error }, { status, headers });
 }
 
 class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -113,8 +123,16 @@ async function itemPush(admin: SupabaseClient, caller: string, id: string): Prom
     install = text(d.data?.install_id);
   }
   return {
+    space: null,
     recipients: { users: [caller], exceptInstall: install },
-    data: { kind: 'item', title: name ? `From ${name}` : 'From your other device', body: SyncedItem.fromRow(row).notifyBody, id, partnership_id: '' },
+    data: {
+      kind: 'item',
+      title: name ? `From ${name}` : 'From your other device',
+      body: SyncedItem.fromRow(row).notifyBody,
+      id,
+      partnership_id: '',
+      sender: caller,
+    },
     priority: 'normal',
   };
 }
@@ -129,8 +147,16 @@ async function notePush(admin: SupabaseClient, caller: string, id: string): Prom
   // A sealed note opens only on the members' phones: the push says a note came.
   const shown = body.startsWith(SEALED) ? 'Sent you a note' : row.drawing != null && body === DRAWING_WITHOUT_WORDS ? DRAWING_WITHOUT_WORDS : body;
   return {
+    space: spaceId,
     recipients: { users: space.members.filter((m) => m !== caller), exceptInstall: null },
-    data: { kind: 'note', title: tabLabelOf(space.type), body: shown.length > 180 ? `${shown.slice(0, 179)}…` : shown, id, partnership_id: spaceId },
+    data: {
+      kind: 'note',
+      title: tabLabelOf(space.type),
+      body: shown.length > 180 ? `${shown.slice(0, 179)}…` : shown,
+      id,
+      partnership_id: spaceId,
+      sender: caller,
+    },
     priority: 'normal',
   };
 }
@@ -141,6 +167,7 @@ async function nudgePush(admin: SupabaseClient, caller: string, id: string): Pro
   const spaceId = String(row.partnership_id);
   const space = await spaceOf(admin, spaceId);
   return {
+    space: spaceId,
     recipients: { users: space.members.filter((m) => m !== caller), exceptInstall: null },
     data: {
       kind: 'nudge',
@@ -148,6 +175,7 @@ async function nudgePush(admin: SupabaseClient, caller: string, id: string): Pro
       body: row.kind === 'checkin' ? 'Checking in: how’s today going?' : 'Thinking of you',
       id,
       partnership_id: spaceId,
+      sender: caller,
     },
     priority: 'normal',
   };
@@ -162,10 +190,67 @@ async function sosPush(admin: SupabaseClient, caller: string, id: string): Promi
   const note = (text(row.note) ?? '').trim();
   const name = await displayName(admin, caller);
   return {
+    space: spaceId,
     recipients: { users: space.members.filter((m) => m !== caller), exceptInstall: null },
-    data: { kind: 'sos', title: `SOS from ${name ?? 'your partner'}`, body: note ? `${note} — ${where}` : where, id, partnership_id: spaceId },
+    data: { kind: 'sos', title: `SOS from ${name ?? 'your partner'}`, body: note ? `${note} — ${where}` : where, id, partnership_id: spaceId, sender: caller },
     priority: 'high',
   };
+}
+
+const positive = (v: string | undefined, fallback: number): number => {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
+};
+
+/**
+ * Takes this row's one push for the caller: refused unless the caller is an
+ * active member of a live space, once the row was pushed, or past the
+ * caller's limit.
+ */
+async function claim(admin: SupabaseClient, env: Context['env'], kind: string, id: string, caller: string, space: string | null): Promise<void> {
+  const { data, error } = await admin.rpc('claim_push', {
+    p_kind: kind,
+    p_row: id,
+    p_sender: caller,
+    p_space: space,
+    p_max: positive(env.LUMORA_PUSH_NOTIFY_RATE_LIMIT, 60),
+    p_window_seconds: positive(env.LUMORA_PUSH_NOTIFY_RATE_WINDOW, 60),
+  });
+  if (error) throw new Error(`claim_push: ${error.message}`);
+  const answer = data as { state?: string; retry_after?: number } | null;
+  switch (answer?.state) {
+    case 'ok':
+      return;
+    case 'not_member':
+      throw new Refusal(403, 'Only an active member of a live space can send its pushes.');
+    case 'sent':
+      throw new Refusal(409, 'This row\u2019s push was already sent.');
+    case 'limited': {
+      const wait = String(Math.max(1, Math.ceil(Number(answer.retry_after) || 1)));
+      throw new Refusal(429, `Too many pushes just now; try again in ${wait} s.`, { 'Retry-After': wait });
+    }
+    default:
+      throw new Error(`claim_push answered ${JSON.stringify(data)}`);
+  }
+}
+
+/** Gives the row's push back, so a push the relay never took may be asked for again. */
+async function release(admin: SupabaseClient, kind: string, id: string): Promise<void> {
+  const { error } = await admin.from('push_claims').delete().eq('kind', kind).eq('row_id', id);
+  if (error) console.warn(`push-notify: the claim of ${kind} ${id} stays: ${error.message}`);
+}
+
+/** The recipients but those who blocked the caller; refused when that leaves nobody of the space. */
+async function unblocked(admin: SupabaseClient, caller: string, out: Outgoing): Promise<Outgoing> {
+  const users = out.recipients.users.filter((u) => u !== caller);
+  if (users.length === 0) return out;
+  const { data, error } = await admin.from('user_blocks').select('blocker').eq('blocked', caller).in('blocker', users);
+  if (error) throw new Error(`user_blocks: ${error.message}`);
+  const blockers = new Set((data ?? []).map((b) => String((b as Row).blocker)));
+  if (blockers.size === 0) return out;
+  const left = out.recipients.users.filter((u) => !blockers.has(u));
+  if (left.filter((u) => u !== caller).length === 0) throw new Refusal(403, 'Nobody here can be pushed by you.');
+  return { ...out, recipients: { ...out.recipients, users: left } };
 }
 
 async function tokensFor(admin: SupabaseClient, to: Outgoing['recipients']): Promise<string[]> {
@@ -208,18 +293,27 @@ export default async function handler(request: Request, { user, admin, env }: Co
   if (typeof id !== 'string' || !UUID.test(id)) return fail(400, 'id must be the id of the row just written.');
   try {
     const build = kind === 'item' ? itemPush : kind === 'note' ? notePush : kind === 'nudge' ? nudgePush : sosPush;
-    const out = await build(admin, user.id, id.toLowerCase());
-    if (!out) return Response.json({ sent: 0 });
+    const rowId = id.toLowerCase();
+    const built = await build(admin, user.id, rowId);
+    if (!built) return Response.json({ sent: 0 });
+    const out = await unblocked(admin, user.id, built);
+    await claim(admin, env, kind, rowId, user.id, out.space);
     const tokens = await tokensFor(admin, out.recipients);
     if (tokens.length === 0) return Response.json({ sent: 0 });
-    const gone = await send(env, tokens, out);
+    let gone: string[];
+    try {
+      gone = await send(env, tokens, out);
+    } catch (e) {
+      await release(admin, kind, rowId);
+      throw e;
+    }
     if (gone.length) {
       const { error } = await admin.from('push_tokens').delete().in('token', gone);
       if (error) console.warn(`push-notify: gone tokens stay: ${error.message}`);
     }
     return Response.json({ sent: tokens.length - gone.length });
   } catch (e) {
-    if (e instanceof Refusal) return fail(e.status, e.message);
+    if (e instanceof Refusal) return fail(e.status, e.message, e.headers);
     console.error(`push-notify: ${(e as Error)?.message ?? e}`);
     return fail(502, 'The push could not be sent.');
   }

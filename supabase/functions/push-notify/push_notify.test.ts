@@ -140,7 +140,15 @@ describe('push-notify sends', () => {
     const pairing = await pairingOf(a);
     const id = await insert(a, 'synced_items', { pairing_id: pairing, owner: a.user.id, from_device: laptop, kind: 'text', text_content: '  hello there ' });
     expect((await push(a.client, 'item', id)).body).toEqual({ sent: 1 });
-    expect(await aPhone.inbox.next()).toEqual({ kind: 'item', title: 'From Laptop', body: 'hello there', id, partnership_id: '', priority: 'normal' });
+    expect(await aPhone.inbox.next()).toEqual({
+      kind: 'item',
+      title: 'From Laptop',
+      body: 'hello there',
+      id,
+      partnership_id: '',
+      sender: a.user.id,
+      priority: 'normal',
+    });
     // Without a sending device every installation hears of it: the laptop's next message is this one, so it got none before.
     const sentinel = await insert(a, 'synced_items', { pairing_id: pairing, owner: a.user.id, kind: 'file', file_name: 'a.pdf', size_bytes: 2048 });
     expect((await push(a.client, 'item', sentinel)).body).toEqual({ sent: 2 });
@@ -172,7 +180,8 @@ describe('push-notify sends', () => {
     for (const [table, kind, row, expected] of rows) {
       const id = await insert(b, table, row);
       expect((await push(b.client, kind, id)).body, `${kind} ${JSON.stringify(row)}`).toEqual({ sent: 2 });
-      for (const device of [aLaptop, aPhone]) expect(await device.inbox.next()).toMatchObject({ kind, id, ...expected });
+      // The writer goes with it: the receiving device names them by its own rules.
+      for (const device of [aLaptop, aPhone]) expect(await device.inbox.next()).toMatchObject({ kind, id, sender: b.user.id, ...expected });
     }
     const circleNote = await insert(b, 'partner_notes', { partnership_id: circle, author: b.user.id, body: 'all of us' });
     expect((await push(b.client, 'note', circleNote)).body).toEqual({ sent: 3 });
@@ -215,5 +224,121 @@ describe('push-notify sends', () => {
     expect(stolen.data ?? []).toEqual([]);
     const forged = await c.client.from('push_tokens').insert({ token: 'lmp_forged', user_id: b.user.id });
     expect(forged.error?.code).toBe('42501');
+  });
+});
+
+describe('push-notify pushes only what a live member may, once, within the limit', () => {
+  let d: TestUser;
+  let e: TestUser;
+  let f: TestUser;
+  let dPhone: Relay;
+  let ePhone: Relay;
+  let fPhone: Relay;
+
+  beforeAll(async () => {
+    [d, e, f] = await Promise.all([tb.newUser(), tb.newUser(), tb.newUser()]);
+    dPhone = await Relay.open(d, install(21));
+    ePhone = await Relay.open(e, install(22));
+    fPhone = await Relay.open(f, install(23));
+  });
+
+  /** A live space's nudge from `from`, pushed: the sentinel that shows nothing came before it. */
+  async function sentinel(from: TestUser, to: Relay, members: TestUser[]): Promise<void> {
+    const s = await space(members.length > 2 ? 'circle' : 'tether', members);
+    const id = await insert(from, 'partner_notes', { partnership_id: s, author: from.user.id, body: 'sentinel' });
+    expect((await push(from.client, 'note', id)).status).toBe(200);
+    expect(await to.inbox.next()).toMatchObject({ id, body: 'sentinel' });
+  }
+
+  it('refuses the rows of a space that ended, of a circle the writer was taken out of, and of a writer the recipient blocked', async () => {
+    const pair = await space('tether', [d, e]);
+    const note = await insert(d, 'partner_notes', { partnership_id: pair, author: d.user.id, body: 'before the end' });
+    const sos = await insert(d, 'sos_alerts', { partnership_id: pair, owner: d.user.id });
+    const nudge = await insert(d, 'partner_nudges', { partnership_id: pair, sender: d.user.id, kind: 'hug' });
+    const { error } = await e.client.rpc('block_user', { p_partnership: pair, p_user: d.user.id });
+    expect(error).toBeNull();
+
+    const circle3 = await space('circle', [e, d, f]);
+    const circleNote = await insert(d, 'partner_notes', { partnership_id: circle3, author: d.user.id, body: 'in the circle' });
+    const outNote = await insert(f, 'partner_notes', { partnership_id: circle3, author: f.user.id, body: 'then taken out' });
+    await tb.db.query(`delete from public.circle_members where partnership_id = $1 and user_id = $2`, [circle3, f.user.id]);
+
+    const ended = await space('tether', [f, d]);
+    const endedNote = await insert(f, 'partner_notes', { partnership_id: ended, author: f.user.id, body: 'ended' });
+    expect((await f.client.from('partnerships').update({ status: 'ended' }).eq('id', ended)).error).toBeNull();
+
+    const cases: [string, TestUser, string, string][] = [
+      ['a note after the recipient blocked the writer (which ended the pair)', d, 'note', note],
+      ['an SOS after the block', d, 'sos', sos],
+      ['a nudge after the block', d, 'nudge', nudge],
+      ['a note of a writer taken out of the circle', f, 'note', outNote],
+      ['a note of a link that ended', f, 'note', endedNote],
+    ];
+    for (const [name, who, kind, id] of cases) {
+      const r = await push(who.client, kind, id);
+      expect(r.status, name).toBe(403);
+      expect(typeof r.body?.error, name).toBe('string');
+    }
+    // Where the blocker is everyone left, the push is refused; in a circle
+    // that goes on, the blocker alone hears nothing of the blocked.
+    expect((await push(d.client, 'note', circleNote)).status).toBe(403);
+    const circle4 = await space('circle', [e, d, f]);
+    const toBoth = await insert(d, 'partner_notes', { partnership_id: circle4, author: d.user.id, body: 'to f only' });
+    expect((await push(d.client, 'note', toBoth)).body).toEqual({ sent: 1 });
+    expect(await fPhone.inbox.next()).toMatchObject({ id: toBoth });
+    await sentinel(f, ePhone, [f, e]);
+    await sentinel(f, dPhone, [f, d]);
+    await sentinel(d, fPhone, [d, f]);
+  });
+
+  it('pushes a row once, also when asked for many times at once', async () => {
+    const s = await space('tether', [e, f]);
+    const nudge = await insert(e, 'partner_nudges', { partnership_id: s, sender: e.user.id, kind: 'hug' });
+    const answers = await Promise.all(Array.from({ length: 40 }, () => push(e.client, 'nudge', nudge)));
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(answers.filter((r) => r.status === 409)).toHaveLength(39);
+    expect(await fPhone.inbox.next()).toMatchObject({ kind: 'nudge', id: nudge });
+    expect((await push(e.client, 'nudge', nudge)).status).toBe(409);
+    await sentinel(e, fPhone, [e, f]);
+  });
+
+  it('limits a sender\u2019s pushes, at the shipped 60 a minute', async () => {
+    const g = await tb.newUser();
+    const pairing = await pairingOf(g);
+    const ids = await Promise.all(
+      Array.from({ length: 61 }, (_, i) => insert(g, 'synced_items', { pairing_id: pairing, owner: g.user.id, kind: 'text', text_content: `n${i}` })),
+    );
+    for (const id of ids.slice(0, 60)) expect((await push(g.client, 'item', id)).status).toBe(200);
+    const { data, error } = await g.client.functions.invoke('push-notify', { body: { kind: 'item', id: ids[60] } });
+    expect(data).toBeNull();
+    const res = (error as { context?: Response }).context!;
+    expect(res.status).toBe(429);
+    const wait = Number(res.headers.get('retry-after'));
+    expect(wait).toBeGreaterThanOrEqual(1);
+    expect(wait).toBeLessThanOrEqual(60);
+    // Another sender is not held back by it.
+    await sentinel(f, ePhone, [f, e]);
+  });
+
+  it('takes its limit from the settings, refusing just past it', async () => {
+    const before = { ...process.env };
+    process.env.LUMORA_PUSH_NOTIFY_RATE_LIMIT = '2';
+    process.env.LUMORA_PUSH_NOTIFY_RATE_WINDOW = '3600';
+    try {
+      const h = await tb.newUser();
+      const s = await space('tether', [h, e]);
+      const notes = await Promise.all([1, 2, 3].map((n) => insert(h, 'partner_notes', { partnership_id: s, author: h.user.id, body: `n${n}` })));
+      expect((await push(h.client, 'note', notes[0])).status).toBe(200);
+      expect((await push(h.client, 'note', notes[1])).status).toBe(200);
+      const third = await push(h.client, 'note', notes[2]);
+      expect(third.status).toBe(429);
+      for (const id of notes.slice(0, 2)) expect(await ePhone.inbox.next()).toMatchObject({ id });
+    } finally {
+      process.env.LUMORA_PUSH_NOTIFY_RATE_LIMIT = before.LUMORA_PUSH_NOTIFY_RATE_LIMIT;
+      process.env.LUMORA_PUSH_NOTIFY_RATE_WINDOW = before.LUMORA_PUSH_NOTIFY_RATE_WINDOW;
+      if (before.LUMORA_PUSH_NOTIFY_RATE_LIMIT === undefined) delete process.env.LUMORA_PUSH_NOTIFY_RATE_LIMIT;
+      if (before.LUMORA_PUSH_NOTIFY_RATE_WINDOW === undefined) delete process.env.LUMORA_PUSH_NOTIFY_RATE_WINDOW;
+    }
+    await sentinel(d, fPhone, [d, f]);
   });
 });

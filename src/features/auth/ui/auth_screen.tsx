@@ -3,6 +3,7 @@
 // sign-in from the phone. It never leaves by itself: a new session makes the
 // sign-in gate show the home shell.
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { takeSignOutReason } from '../data/session_end.ts';
 import { isAuthError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { MdQrCode2, MdVisibility, MdVisibilityOff } from '../../../app/components/first_screen_icons.ts';
 import { AccentHeading } from '../../../app/components/accent_heading.tsx';
@@ -126,7 +127,8 @@ export function AuthScreen({ keyStore = lazyKeyStore }: AuthScreenProps = {}) {
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState(false);
   // A provider sign-in that came back with a failure says so here.
-  const [error, setError] = useState<string | null>(() => SocialSignIn.takeCallbackFailure());
+  // Why this device was signed out (its account deleted elsewhere), else a provider sign-in that failed.
+  const [error, setError] = useState<string | null>(() => takeSignOutReason() ?? SocialSignIn.takeCallbackFailure());
   const [providers, setProviders] = useState<string[]>([]);
   const alive = useRef(true);
   const busyRef = useRef(false);

@@ -6,7 +6,8 @@
 // widgets, the quick tile, push) are stand-ins that record their calls.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BehaviorSubject, Subject } from 'rxjs';
-import { notificationId, type ShowOptions } from '../../../app/notifier.ts';
+import { Notifier, notificationId, type ShowOptions } from '../../../app/notifier.ts';
+import type { LocalNotifications } from '../../../platform/notifications.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../../backend/testing.ts';
 import { Inbox } from '../../../../backend/realtime/test_inbox.ts';
 import type { AppLifecycleState } from '../../../platform/lifecycle.ts';
@@ -16,6 +17,7 @@ import { PartnerService } from '../../partner/data/partner_service.ts';
 import { PartnerPrivacy, Pronoun } from '../../partner/people/domain/people.ts';
 import { AppTab } from '../../../app/domain/app_tab.ts';
 import { BackgroundHub, type HubParts } from './background_hub.ts';
+import { ACCOUNT_DELETED_TEXT, endIfAccountGone, takeSignOutReason } from '../../auth/data/session_end.ts';
 
 interface Shown {
   id: number;
@@ -46,9 +48,12 @@ function memoryPrefs(): {
 }
 
 /** A hub over `me`'s client whose platform parts record what they are asked. */
-function hubFor(client = me.client, prefs = memoryPrefs()) {
+function hubFor(client = me.client, prefs = memoryPrefs(), over: Partial<HubParts> = {}) {
   const log: string[] = [];
   const shown = new Inbox<Shown>();
+  const inApp = new Inbox<string>();
+  /** Whether the system shows notifications (false: not allowed). */
+  const system = { shows: true };
   const keepAlive = { on: false, location: false, battery: 0 };
   const lifecycle = new Subject<AppLifecycleState>();
   let widgetRefreshes = 0;
@@ -82,8 +87,11 @@ function hubFor(client = me.client, prefs = memoryPrefs()) {
   const parts: HubParts = {
     client: () => client,
     initNotifications: async () => void log.push('notifications.init'),
-    show: async (id: number, title: string, body: string, o: ShowOptions = {}) =>
-      shown.push({ id, title, body, urgent: o.urgent ?? false, payload: o.payload ?? null }),
+    show: async (id: number, title: string, body: string, o: ShowOptions = {}) => {
+      shown.push({ id, title, body, urgent: o.urgent ?? false, payload: o.payload ?? null });
+      return system.shows;
+    },
+    inApp: (text) => inApp.push(text),
     nearby,
     location,
     system: {
@@ -123,9 +131,11 @@ function hubFor(client = me.client, prefs = memoryPrefs()) {
       return lifecycle;
     },
     haptic: () => void log.push('haptic'),
+    accountCheck: () => endIfAccountGone(client),
+    ...over,
   };
   const hub = new BackgroundHub(parts);
-  return { hub, log, shown, keepAlive, lifecycle, location, privacy, nearby, widgetsStale, widgets: () => widgetRefreshes };
+  return { hub, log, shown, inApp, system, keepAlive, lifecycle, location, privacy, nearby, prefs, widgetsStale, widgets: () => widgetRefreshes };
 }
 
 async function joined(hub: BackgroundHub): Promise<void> {
@@ -284,7 +294,7 @@ describe('what the hub shows', () => {
     await h.hub.start();
     await joined(h.hub);
     DeviceService.thisDeviceId = here;
-    const later = await space('tether', partner, me); // made after the start: not cached
+    const later = await space('tether', partner, me, { label_b: 'Robin' }); // made after the start: not cached yet
 
     // An SOS is never suppressed: it is shown whatever the case before it hid.
     let sentinels = 0;
@@ -313,6 +323,7 @@ describe('what the hub shows', () => {
         (id) => ({ id: notificationId('item', id), title: 'From Tablet', body: 'new one', urgent: false, payload: 'send' }),
       ],
       ['an item sent from this device', () => item({ from_device: here }), null],
+      ['an item put back by an undo', () => item({ from_device: phone, text_content: 'again', restored: true }), null],
       ['an item while Send is hidden here', () => item({ from_device: phone }), null, hide(AppTab.send)],
       ['the user\u2019s own note from another device', () => row('partner_notes', { partnership_id: tether, author: me.user.id, body: 'mine' }), null, hide()],
       ['an AI partner\u2019s note', () => row('partner_notes', { partnership_id: agentic, author: me.user.id, body: 'ai says', is_ai: true }), null],
@@ -338,9 +349,10 @@ describe('what the hub shows', () => {
         () => ({ id: notificationId('note', goals), title: 'Accountability', body: 'goal', urgent: false, payload: null }),
       ],
       [
-        'a nudge in a space missing from the cache, Tether hidden',
+        'a nudge in a space made since the start, named by its label',
         () => row('partner_nudges', { partnership_id: later, sender: partner.user.id, kind: 'hug' }),
-        (id) => ({ id: notificationId('nudge', id), title: 'Your partner', body: 'Thinking of you', urgent: false, payload: null }),
+        (id) => ({ id: notificationId('nudge', id), title: 'Robin', body: 'Thinking of you', urgent: false, payload: null }),
+        hide(),
       ],
       [
         'a nudge in an agentic space, every tab hidden',
@@ -402,5 +414,178 @@ describe('what the hub shows', () => {
     const [first] = await Promise.race([h.shown.next().then((v) => [v]), Promise.resolve([null])]);
     expect(first).toBeNull();
     await again.hub.stop();
+  });
+});
+
+/** A step the test lets go of when it chooses. */
+function gate<T = void>(): { wait: Promise<T>; open: (v: T) => void } {
+  let open!: (v: T) => void;
+  const wait = new Promise<T>((r) => (open = r));
+  return { wait, open };
+}
+
+describe('a stop while the hub starts', () => {
+  // Each step of the start that waits: a stop while it waits ends the start there.
+  const held: [string, (g: Promise<void>) => Partial<HubParts>][] = [
+    ['the keep-alive preference', (g) => ({ prefs: { getBool: () => g.then(() => false), set: async () => undefined } })],
+    ['the notification set-up', (g) => ({ initNotifications: () => g })],
+  ];
+  it.each(held)('while %s is read: nothing starts after the stop, and the next sign-in’s start joins and starts push', async (_name, hold) => {
+    const g = gate();
+    const h = hubFor(me.client, memoryPrefs(), hold(g.wait));
+    const starting = h.hub.start();
+    const stopping = h.hub.stop();
+    g.open();
+    await Promise.all([starting, stopping]);
+    expect(h.hub.started).toBe(false);
+    for (const started of ['nearby.start', 'location.resume', 'push.start', 'quickSend']) expect(h.log).not.toContain(started);
+    expect(h.hub.channel).toBeNull();
+    expect(me.client.getChannels().some((c) => c.topic.endsWith('lm-background'))).toBe(false);
+
+    // The next sign-in: its start runs every step and hears events.
+    const again = hubFor(me.client, memoryPrefs());
+    await again.hub.start();
+    await joined(again.hub);
+    expect(again.log).toContain('push.start');
+    const id = await item({ text_content: 'after the race' });
+    expect(await again.shown.next()).toMatchObject({ id: notificationId('item', id) });
+    await again.hub.stop();
+  });
+
+  it('a start right after a stop waits for it, then starts afresh on the same hub', async () => {
+    const h = hubFor();
+    await h.hub.start();
+    await joined(h.hub);
+    const stopping = h.hub.stop();
+    const starting = h.hub.start();
+    await Promise.all([stopping, starting]);
+    expect(h.hub.started).toBe(true);
+    await joined(h.hub);
+    const id = await item({ text_content: 'second start' });
+    expect(await h.shown.next()).toMatchObject({ id: notificationId('item', id) });
+    await h.hub.stop();
+  });
+});
+
+describe('the notification permission', () => {
+  it('never holds up the start: with the prompt unanswered every part starts and notifications show once allowed', async () => {
+    Notifier.resetForTests();
+    const prompt = gate();
+    const permission = { granted: false };
+    const shownBySystem: string[] = [];
+    const notifications = {
+      initialize: async () => undefined,
+      launchPayload: async () => ({ launched: false, payload: null }),
+      requestPermission: () => prompt.wait, // never answered during the start
+      show: async (n: { title: string }) => {
+        if (!permission.granted) throw new TypeError('No notification permission has been granted for this origin.');
+        shownBySystem.push(n.title);
+      },
+    } as unknown as LocalNotifications;
+    const h = hubFor(me.client, memoryPrefs(), {
+      initNotifications: () => Notifier.init({ notifications }),
+      show: (id, title, body, o) => Notifier.show(id, title, body, o),
+    });
+    await h.hub.start();
+    expect(h.log).toEqual(expect.arrayContaining(['nearby.start', 'location.resume', 'quickSend', 'push.start']));
+    await joined(h.hub);
+    permission.granted = true;
+    prompt.open();
+    const tether = await space('tether', me, partner, { label_a: 'Jo' });
+    await row('partner_nudges', { partnership_id: tether, sender: partner.user.id, kind: 'hug' });
+    await expect.poll(() => shownBySystem).toEqual(['Jo']);
+    await h.hub.stop();
+    Notifier.resetForTests();
+  });
+});
+
+describe('names that change while the app runs', () => {
+  it('names a space by what it is now: made, renamed, its label cleared, a circle retitled', async () => {
+    const h = hubFor();
+    await h.hub.start();
+    await joined(h.hub);
+    const tether = await space('tether', partner, me, { label_b: 'Kai' });
+    const circle = await space('circle', me, partner, { title: 'Book club' });
+    const note = async (spaceId: string, body: string) => {
+      await row('partner_notes', { partnership_id: spaceId, author: partner.user.id, body });
+      return (await h.shown.next()).title;
+    };
+    // The space's change reaches the hub before or after the note: either way it is named.
+    expect(await note(tether, 'one')).toBe('Kai');
+    await tb.db.query(`update public.partnerships set label_b = 'Kai L.' where id = $1`, [tether]);
+    await expect.poll(() => h.hub._label(tether)).toBe('Kai L.');
+    expect(await note(tether, 'two')).toBe('Kai L.');
+    await tb.db.query(`update public.partnerships set label_b = '  ' where id = $1`, [tether]);
+    await expect.poll(() => h.hub._label(tether)).toBe('Tether');
+    await tb.db.query(`update public.partnerships set title = 'Film club' where id = $1`, [circle]);
+    await expect.poll(() => h.hub._label(circle)).toBe('Film club');
+    expect(await note(circle, 'three')).toBe('Film club');
+    // What the host's background handler names push messages by.
+    expect(h.prefs.values.get('notification_names')).toMatchObject({ [tether]: { type: 'tether' }, [circle]: { type: 'circle', label: 'Film club' } });
+    // A space this device was never told of keeps the plain name.
+    expect(h.hub._label('00000000-0000-0000-0000-000000000000')).toBe('Your partner');
+    expect(h.hub._label('00000000-0000-0000-0000-000000000000', { object: true })).toBe('your partner');
+    await h.hub.stop();
+  });
+});
+
+describe('a nudge when notifications are not allowed', () => {
+  it('is told in the app instead; one the system shows is not', async () => {
+    // One space per nudge: the backend takes one nudge a space every few seconds.
+    const [ana, bo, cy] = [
+      await space('tether', me, partner, { label_a: 'Ana' }),
+      await space('tether', me, partner, { label_a: 'Bo' }),
+      await space('tether', me, partner, { label_a: 'Cy' }),
+    ];
+    const h = hubFor();
+    await h.hub.start();
+    await joined(h.hub);
+    h.system.shows = false;
+    await row('partner_nudges', { partnership_id: ana, sender: partner.user.id, kind: 'checkin' });
+    await h.shown.next();
+    expect(await h.inApp.next()).toBe('Ana: Checking in: how’s today going?');
+    h.system.shows = true;
+    await row('partner_nudges', { partnership_id: bo, sender: partner.user.id, kind: 'hug' });
+    await h.shown.next();
+    h.system.shows = false;
+    await row('partner_nudges', { partnership_id: cy, sender: partner.user.id, kind: 'hug' });
+    await h.shown.next();
+    // The next thing told in the app is the third nudge's: the second, shown by the system, told nothing.
+    expect(await h.inApp.next()).toBe('Cy: Thinking of you');
+    await h.hub.stop();
+  });
+});
+
+describe('an account deleted on another device', () => {
+  it('signs this device out within moments, saying why; a device whose account stays is left signed in', async () => {
+    const gone = await tb.newUser();
+    const keeps = await tb.newUser();
+    const pairingOf = async (u: TestUser) =>
+      (await tb.db.query<{ id: string }>(`select id::text as id from public.pairings where owner = $1`, [u.user.id])).rows[0].id;
+    for (const [u, n] of [
+      [gone, '5'],
+      [keeps, '6'],
+    ] as const)
+      await row('devices', { owner: u.user.id, pairing_id: await pairingOf(u), install_id: '0'.repeat(31) + n, name: 'Phone' });
+    await space('tether', gone, keeps);
+    // The account's other device: a second sign-in, with its own hub.
+    const other = tb.anonClient();
+    expect((await other.auth.signInWithPassword({ email: gone.user.email, password: gone.password })).error).toBeNull();
+    const events: string[] = [];
+    other.auth.onAuthStateChange((e) => void events.push(e));
+    const [h, stays] = [hubFor(other), hubFor(keeps.client)];
+    await Promise.all([h.hub.start(), stays.hub.start()]);
+    await Promise.all([joined(h.hub), joined(stays.hub)]);
+
+    const { error } = await gone.client.functions.invoke('delete-account', { method: 'POST' });
+    expect(error).toBeNull();
+    await expect.poll(() => events.includes('SIGNED_OUT'), { timeout: 20_000 }).toBe(true);
+    expect((await other.auth.getSession()).data.session).toBeNull();
+    expect(takeSignOutReason()).toBe(ACCOUNT_DELETED_TEXT);
+    expect(takeSignOutReason()).toBeNull();
+    // The partner heard its space go and is still signed in.
+    expect((await keeps.client.auth.getSession()).data.session?.user.id).toBe(keeps.user.id);
+    expect(await endIfAccountGone(keeps.client)).toBe(false);
+    await Promise.all([h.hub.stop(), stays.hub.stop()]);
   });
 });

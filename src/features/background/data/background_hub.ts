@@ -21,13 +21,15 @@ import { NearbyController } from '../../nearby/data/nearby_controller.ts';
 import { LocationSharing } from '../../partner/safety/data/location_sharing.ts';
 import { PartnerService } from '../../partner/data/partner_service.ts';
 import { PartnerType } from '../../partner/domain/partnership.ts';
-import { PartnerPrivacy, Who } from '../../partner/people/domain/people.ts';
+import { PartnerPrivacy } from '../../partner/people/domain/people.ts';
 import { AppTab } from '../../../app/domain/app_tab.ts';
 import { PushService } from './push_service.ts';
-import { SEND_PAYLOAD } from '../domain/push_display.ts';
+import { PUSH_RANK, SEND_PAYLOAD, SPACE_NAMES_PREF, spaceLabel, tabOfType, type SpaceNames } from '../domain/push_display.ts';
+import { LOCKED_TEXT } from '../../crypto/data/space_keys.ts';
 import { WidgetFeed } from './widget_feed.ts';
 import { BackendError } from '../../../platform/backend_error.ts';
 import { reportError } from '../../../platform/report_error.ts';
+import { endIfAccountGone } from '../../auth/data/session_end.ts';
 
 type Row = Record<string, unknown>;
 
@@ -35,7 +37,10 @@ type Row = Record<string, unknown>;
 export interface HubParts {
   client: () => SupabaseClient;
   initNotifications: () => Promise<void>;
-  show: (id: number, title: string, body: string, options?: ShowOptions) => Promise<void>;
+  /** Shows a system notification; answers false when it could not be shown (no permission). */
+  show: (id: number, title: string, body: string, options?: ShowOptions) => Promise<boolean>;
+  /** Tells the user in the app, for an event whose system notification could not be shown. */
+  inApp: (text: string) => void;
   nearby: { start(): Promise<void>; stop(): Promise<void>; readonly stateNow: string };
   location: { readonly sharing: BehaviorSubject<ReadonlySet<string>>; onChanged: (() => void) | null; resume(): Promise<void>; pause(): Promise<void> };
   system: {
@@ -50,6 +55,8 @@ export interface HubParts {
   privacy: { load(): Promise<void>; pronounFor(partnershipId: string): { object: string } | null; readonly changes: Observable<void> };
   lifecycle: () => Observable<AppLifecycleState>;
   haptic: () => void;
+  /** Signs this device out, saying why, when its account was deleted on another device. */
+  accountCheck: () => Promise<unknown>;
   spaceKeys?: SpaceKeys;
 }
 
@@ -69,6 +76,12 @@ export function defaultHubParts(): HubParts {
     client: () => Backend.client,
     initNotifications: () => Notifier.init(),
     show: (id, title, body, options) => Notifier.show(id, title, body, options),
+    // The snack bar is a screen's: loaded when the first such nudge comes.
+    inApp: (text) =>
+      void import('../../../app/snack_bar.tsx').then(
+        (m) => m.Messenger.instance.show(text),
+        (e: unknown) => reportError('telling of a nudge in the app', e),
+      ),
     nearby: NearbyController.instance,
     location: LocationSharing.instance,
     system: SystemBridge,
@@ -79,21 +92,29 @@ export function defaultHubParts(): HubParts {
     privacy: PartnerPrivacy.instance,
     lifecycle: pageAndTile,
     haptic: () => Haptics.heavyImpact(),
+    accountCheck: () => endIfAccountGone(Backend.client),
   };
 }
 
-const TYPE_LABELS = new Map<PartnerType, string>([
-  [PartnerType.accountability, 'Accountability'],
-  [PartnerType.tether, 'Tether'],
-  [PartnerType.agentic, 'AI partner'],
-  [PartnerType.circle, 'Circle'],
-]);
+/**
+ * What a realtime row says of its event: an opened note says more than its
+ * push message (which cannot carry sealed words); the other kinds say the
+ * same by either path.
+ */
+const OPENED_NOTE_RANK = PUSH_RANK + 1;
+
+/** How long an event for a space not cached waits for the spaces to reload. */
+const KNOW_WAIT_MS = 2000;
 
 export class BackgroundHub {
   private static _instance: BackgroundHub | null = null;
 
   static get instance(): BackgroundHub {
-    BackgroundHub._instance ??= new BackgroundHub(defaultHubParts());
+    if (!BackgroundHub._instance) {
+      BackgroundHub._instance = new BackgroundHub(defaultHubParts());
+      // A push message that reaches the page is named by the same rules as the realtime row.
+      PushService.names = BackgroundHub._instance.names;
+    }
     return BackgroundHub._instance;
   }
 
@@ -101,7 +122,14 @@ export class BackgroundHub {
   readonly keepAlive = new BehaviorSubject<boolean>(false);
 
   private _started = false;
+  /** Grows with each start; a start whose number is no longer current (a stop came in) goes no further. */
+  private _run = 0;
+  private _starting: Promise<void> | null = null;
+  private _stopping: Promise<void> | null = null;
   private _observer: Subscription | null = null;
+  private _checking: Promise<void> | null = null;
+  /** The spaces' names as last kept in the preferences. */
+  private _keptNames: string | null = null;
   /** What makes the widgets out of date besides the live tables: a note's push, a partner's name setting. */
   private _stale: Subscription | null = null;
   private _channel: RealtimeChannel | null = null;
@@ -120,22 +148,61 @@ export class BackgroundHub {
     return this._channel;
   }
 
+  /** This device's naming rules for its spaces, shared with the push display. */
+  readonly names: SpaceNames = {
+    tabOf: (space) => {
+      const type = this._types.get(space);
+      return type === undefined ? undefined : tabOfType(type.name);
+    },
+    label: (space, object) => (this._types.has(space) || this.parts.privacy.pronounFor(space) ? this._label(space, { object }) : null),
+  };
+
+  /**
+   * Starts everything once. A stop that comes in while a step is awaited ends
+   * the start there (the stop waits for it and then undoes what it did), so a
+   * sign-out during the start is never undone by the start going on.
+   */
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
+    const run = ++this._run;
+    const starting = this._start(run);
+    this._starting = starting;
+    try {
+      await starting;
+    } finally {
+      if (this._starting === starting) this._starting = null;
+    }
+  }
+
+  private _current(run: number): boolean {
+    return this._started && this._run === run;
+  }
+
+  private async _start(run: number): Promise<void> {
     const p = this.parts;
+    // A stop still under way finishes first: its removal of the channel must not meet this start's.
+    if (this._stopping) await this._stopping;
+    if (!this._current(run)) return;
     this._observer = p
       .lifecycle()
       .subscribe({ next: (s) => this.didChangeAppLifecycleState(s), error: (e: unknown) => reportError('following the app lifecycle', e) });
     this.keepAlive.next(await p.prefs.getBool('keep_alive').catch(() => false));
+    if (!this._current(run)) return;
     await DeviceService.loadCachedTabs().catch((e: unknown) => reportError('loading the hidden tabs', e));
+    if (!this._current(run)) return;
     await p.initNotifications();
+    if (!this._current(run)) return;
     void p.nearby.start().catch((e: unknown) => reportError('starting Nearby', e));
     p.location.onChanged = () => void this._applyKeepAlive();
     await p.location.resume().catch((e: unknown) => reportError('resuming location sharing', e));
+    if (!this._current(run)) return;
     await this._applyKeepAlive();
+    if (!this._current(run)) return;
     await this._loadPartnerships();
+    if (!this._current(run)) return;
     await this._loadDevices();
+    if (!this._current(run)) return;
     this._listen();
     this._stale = merge(p.push.widgetsStale.pipe(map(() => 'now' as const)), p.privacy.changes.pipe(map(() => 'soon' as const))).subscribe((when) => {
       if (when === 'now') void p.widgets.refresh();
@@ -149,6 +216,18 @@ export class BackgroundHub {
   async stop(): Promise<void> {
     if (!this._started) return;
     this._started = false;
+    const stopping = this._stop();
+    this._stopping = stopping;
+    try {
+      await stopping;
+    } finally {
+      if (this._stopping === stopping) this._stopping = null;
+    }
+  }
+
+  private async _stop(): Promise<void> {
+    // A start under way ends at its next step; what it did until then is undone here.
+    if (this._starting) await this._starting.catch(() => undefined);
     const p = this.parts;
     this._observer?.unsubscribe();
     this._observer = null;
@@ -197,6 +276,7 @@ export class BackgroundHub {
         }
         break;
       case 'resumed':
+        this._checkAccount();
         if (p.nearby.stateNow !== 'running') void p.nearby.start().catch((e: unknown) => reportError('starting Nearby', e));
         p.widgets.refreshSoon();
         void p.quickSend.handlePending().catch((e: unknown) => reportError('taking the quick tile action', e));
@@ -204,6 +284,19 @@ export class BackgroundHub {
       default:
         break;
     }
+  }
+
+  /** Asks whether the account still exists (one question at a time); the check signs out when it does not. */
+  _checkAccount(): void {
+    this._checking ??= this.parts
+      .accountCheck()
+      .then(
+        () => undefined,
+        (e: unknown) => reportError('checking the account', e),
+      )
+      .finally(() => {
+        this._checking = null;
+      });
   }
 
   /** The signed-in user's id, null when signed out. */
@@ -218,12 +311,7 @@ export class BackgroundHub {
 
   _label(partnershipId: string, { object = false }: { object?: boolean } = {}): string {
     const pronoun = this.parts.privacy.pronounFor(partnershipId);
-    if (pronoun) return object ? pronoun.object : Who._cap(pronoun.object);
-    const label = this._labels.get(partnershipId);
-    if (label) return label;
-    const type = this._types.get(partnershipId);
-    if (type) return TYPE_LABELS.get(type) ?? 'Your partner';
-    return 'Your partner';
+    return spaceLabel(pronoun?.object ?? null, this._labels.get(partnershipId), this._types.get(partnershipId)?.name, object);
   }
 
   _tabOffHere(partnershipId: string): boolean {
@@ -249,11 +337,43 @@ export class BackgroundHub {
         const type = PartnerType.from(typeof row.type === 'string' ? row.type : 'tether');
         this._types.set(id, type);
         const label = row.type === 'circle' ? row.title : row.member_a === me ? row.label_a : row.label_b;
+        // A label cleared since is cleared here too: the space then reads by its type.
         if (typeof label === 'string' && label.trim() !== '') this._labels.set(id, label.trim());
+        else this._labels.delete(id);
       }
     } catch {
       // What was cached stays; an uncached space reads "Your partner".
+      return;
     }
+    await this._keepNames();
+  }
+
+  /**
+   * Reloads the spaces once when an event names one not cached yet (made
+   * since the last load). Waited for at most `KNOW_WAIT_MS`: an SOS is never
+   * held up by a slow read, it is then named as the cache names it.
+   */
+  private async _know(partnershipId: string): Promise<void> {
+    if (partnershipId === '' || this._types.has(partnershipId)) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this._loadPartnerships(), new Promise<void>((r) => (timer = setTimeout(r, KNOW_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+
+  /**
+   * Keeps the spaces' types and labels in the preferences, where the host's
+   * background handler names the push messages that arrive with no page open.
+   */
+  private async _keepNames(): Promise<void> {
+    const names: Record<string, { type: string; label?: string }> = {};
+    for (const [id, type] of this._types) names[id] = { type: type.name, ...(this._labels.has(id) ? { label: this._labels.get(id) } : {}) };
+    const text = JSON.stringify(names);
+    if (text === this._keptNames) return;
+    this._keptNames = text;
+    await this.parts.prefs.set(SPACE_NAMES_PREF, names).catch((e: unknown) => {
+      this._keptNames = null;
+      reportError('keeping the spaces’ names', e);
+    });
   }
 
   async _loadDevices(): Promise<void> {
@@ -280,6 +400,14 @@ export class BackgroundHub {
     insert('partner_notes', (r) => this._onNote(r));
     insert('partner_nudges', (r) => this._onNudge(r));
     insert('synced_items', (r) => this._onItem(r));
+    // Spaces made, renamed or ended while the app runs are named by what they are now.
+    channel.on('postgres_changes', { event: '*', schema: 'public', table: 'partnerships' }, (payload) => {
+      void this._loadPartnerships();
+      if (payload.eventType === 'DELETE') this._checkAccount();
+    });
+    // The user's device rows (and spaces) go with an account deleted on another
+    // device: this one then signs out instead of failing at every write.
+    channel.on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'devices' }, () => this._checkAccount());
     for (const table of ['partner_locations', 'partner_tasks', 'partner_task_log']) {
       channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => this.parts.widgets.refreshSoon());
     }
@@ -293,29 +421,45 @@ export class BackgroundHub {
     const note = typeof record.note === 'string' ? record.note.trim() : '';
     const body = note !== '' ? `${note} — ${where}` : where;
     const space = String(record.partnership_id ?? '');
-    await this.parts.show(notificationId('sos', String(record.id)), `SOS from ${this._label(space, { object: true })}`, body, { urgent: true });
+    await this._know(space);
+    await this.parts.show(notificationId('sos', String(record.id)), `SOS from ${this._label(space, { object: true })}`, body, {
+      urgent: true,
+      arrival: { event: String(record.id), rank: PUSH_RANK },
+    });
   }
 
   async _onNote(record: Row): Promise<void> {
     const note = await PartnerService.openNote(record, this.parts.spaceKeys);
     if (note.author === (await this._me()) && !note.isAi) return;
     this.parts.widgets.refreshSoon();
-    if (note.isAi || this._tabOffHere(note.partnershipId)) return;
-    await this.parts.show(notificationId('note', note.partnershipId), this._label(note.partnershipId), note.words ?? 'Sent you a drawing');
+    if (note.isAi) return;
+    await this._know(note.partnershipId);
+    if (this._tabOffHere(note.partnershipId)) return;
+    // Words this device could not open say no more than the push does.
+    const rank = note.words === LOCKED_TEXT ? PUSH_RANK : OPENED_NOTE_RANK;
+    await this.parts.show(notificationId('note', note.partnershipId), this._label(note.partnershipId), note.words ?? 'Sent you a drawing', {
+      arrival: { event: note.id, rank },
+    });
   }
 
   async _onNudge(record: Row): Promise<void> {
     if (record.sender === (await this._me())) return;
     const space = String(record.partnership_id ?? '');
+    await this._know(space);
     if (this._tabOffHere(space)) return;
     this.parts.haptic();
     const body = record.kind === 'checkin' ? 'Checking in: how’s today going?' : 'Thinking of you';
-    await this.parts.show(notificationId('nudge', String(record.id)), this._label(space), body);
+    const title = this._label(space);
+    const shown = await this.parts.show(notificationId('nudge', String(record.id)), title, body, { arrival: { event: String(record.id), rank: PUSH_RANK } });
+    // Without notifications (not allowed, or not here) the nudge still reaches the user.
+    if (shown === false) this.parts.inApp(`${title}: ${body}`);
   }
 
   async _onItem(record: Row): Promise<void> {
     const me = await this._me();
     if (me === null || record.owner !== me) return;
+    // Put back by an undo: it was announced when it first came.
+    if (record.restored === true) return;
     const from = typeof record.from_device === 'string' ? record.from_device : null;
     if (from !== null && from === DeviceService.thisDeviceId) return;
     if (DeviceService.hiddenHere.value.has(AppTab.send)) return;
@@ -323,6 +467,6 @@ export class BackgroundHub {
     const name = from !== null ? this._deviceNames.get(from) : undefined;
     const item = SyncedItem.fromRow(record);
     const title = name ? `From ${name}` : 'From your other device';
-    await this.parts.show(notificationId('item', item.id), title, item.notifyBody, { payload: SEND_PAYLOAD });
+    await this.parts.show(notificationId('item', item.id), title, item.notifyBody, { payload: SEND_PAYLOAD, arrival: { event: item.id, rank: PUSH_RANK } });
   }
 }

@@ -10,11 +10,14 @@ import { Backend } from '../../../platform/backend_client.ts';
 import { PushMessaging } from '../../../platform/push.ts';
 import { reportError } from '../../../platform/report_error.ts';
 import { DeviceService } from '../../bridge/data/device_service.ts';
-import { decidePush, type PushData } from '../domain/push_display.ts';
+import { decidePush, type PushData, type SpaceNames } from '../domain/push_display.ts';
 import { BackendError } from '../../../platform/backend_error.ts';
 
 export class PushService {
   private constructor() {}
+
+  /** This device's naming rules for its spaces (the background hub's), once it runs. */
+  static names: SpaceNames | null = null;
 
   /** The device's messaging service; the host's receiver unless a test hands in another. */
   static messaging: PushMessaging = PushMessaging.instance;
@@ -124,8 +127,8 @@ export class PushService {
   static async display(data: PushData): Promise<void> {
     const kind = typeof data?.kind === 'string' ? data.kind : null;
     if (kind === 'nudge' || kind === 'item' || kind === 'note') await DeviceService.loadCachedTabs().catch(() => undefined);
-    const { show, refreshWidgets } = decidePush(data, DeviceService.hiddenHere.value);
-    if (show) await Notifier.show(show.id, show.title, show.body, { urgent: show.urgent, payload: show.payload });
+    const { show, refreshWidgets } = decidePush(data, DeviceService.hiddenHere.value, PushService.names);
+    if (show) await Notifier.show(show.id, show.title, show.body, { urgent: show.urgent, payload: show.payload, arrival: show.arrival });
     if (refreshWidgets) PushService._widgetsStale.next();
   }
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { notificationId } from '../../../app/notification_id.ts';
 import { AppTab } from '../../../app/domain/app_tab.ts';
-import { decidePush, hiddenTabsFrom } from './push_display.ts';
+import { decidePush, hiddenTabsFrom, SPACE_NAMES_PREF, spaceNamesFrom } from './push_display.ts';
 
 const none = new Set<AppTab>();
 const allButSettings = new Set([AppTab.tether, AppTab.play, AppTab.accountability, AppTab.send]);
@@ -46,7 +46,58 @@ describe('push display', () => {
       { id: notificationId('note', 'p2'), title: 'Accountability', body: 'b', urgent: false, payload: null },
     ],
   ])('%s', (_name, data, hidden, shown) => {
-    expect(decidePush(data, hidden).show).toEqual(shown);
+    expect(decidePush(data, hidden).show).toEqual({ ...shown, arrival: { event: (data as { id?: string }).id ?? '', rank: 1 } });
+  });
+
+  describe('with the device’s naming rules', () => {
+    // What this device knows: a tether "Sam", a space shown as "her", an accountability space without a label.
+    const names = spaceNamesFrom({
+      anonymous_partners: { quiet: 'she', gone: 'he', nope: 'they' },
+      [SPACE_NAMES_PREF]: { sam: { type: 'tether', label: ' Sam ' }, quiet: { type: 'tether', label: 'Alex' }, goals: { type: 'accountability' } },
+    });
+    it.each([
+      [
+        'an SOS is titled by the label, not the sender’s profile',
+        { kind: 'sos', id: 's', partnership_id: 'sam', title: 'SOS from Samuel Jones' },
+        none,
+        'SOS from Sam',
+      ],
+      ['an SOS in a space shown as "her"', { kind: 'sos', id: 's', partnership_id: 'quiet', title: 'SOS from Alex Real' }, none, 'SOS from her'],
+      [
+        'an SOS in a space this device does not know keeps the pushed title',
+        { kind: 'sos', id: 's', partnership_id: 'new', title: 'SOS from Alex Real' },
+        none,
+        'SOS from Alex Real',
+      ],
+      [
+        'an SOS in an unknown space whose name is hidden here',
+        { kind: 'sos', id: 's', partnership_id: 'gone', title: 'SOS from Alex Real' },
+        none,
+        'SOS from him',
+      ],
+      ['a note in a space shown as "her"', { kind: 'note', id: 'n', partnership_id: 'quiet', title: 'Tether' }, none, 'Her'],
+      ['a nudge in a space without a label', { kind: 'nudge', id: 'u', partnership_id: 'goals', title: 'Accountability' }, none, 'Accountability'],
+      [
+        'a nudge in an unknown space, Accountability hidden',
+        { kind: 'nudge', id: 'u', partnership_id: 'new', title: 'Tether' },
+        new Set([AppTab.accountability]),
+        'Tether',
+      ],
+      ['an item keeps its pushed device name', { kind: 'item', id: 'i', title: 'From Pixel' }, none, 'From Pixel'],
+    ])('%s', (_name, data, hidden, title) => {
+      expect(decidePush(data, hidden, names).show?.title).toBe(title);
+    });
+
+    it.each([
+      [
+        'a known tether space with Tether hidden, whatever the pushed title',
+        { kind: 'note', id: 'n', partnership_id: 'sam', title: 'Accountability' },
+        new Set([AppTab.tether]),
+      ],
+      ['an unknown space whose pushed title is a hidden tab', { kind: 'nudge', id: 'u', partnership_id: 'new', title: 'Tether' }, new Set([AppTab.tether])],
+    ])('hides %s', (_name, data, hidden) => {
+      expect(decidePush(data, hidden, names).show).toBeNull();
+    });
   });
 
   it.each([

@@ -171,11 +171,12 @@ describe('cloud transfer', () => {
     await expect(c.download(items.find((i) => i.fileName === 'never-stored.txt')!)).rejects.toThrow('Bad state: Item has no stored file.');
   });
 
-  it('puts a deleted item back with its id and time, and keeps other accounts out', async () => {
+  it('puts a deleted item back with its id and time, marked as put back, and keeps other accounts out', async () => {
     const a = new TransferService(alice.client);
     await a.sendBytes(new Uint8Array([1, 2, 3]), 'keep.png', SyncedKind.image, 'image/png');
     const { data } = await alice.client.from('synced_items').select('*').eq('file_name', 'keep.png').single();
     const item = SyncedItem.fromRow(data!);
+    expect(data!.restored).toBe(false);
 
     const { data: bobSees } = await bob.client.from('synced_items').select('*').eq('id', item.id);
     expect(bobSees).toEqual([]);
@@ -194,6 +195,8 @@ describe('cloud transfer', () => {
     await a.restore(item);
     const { data: back } = await alice.client.from('synced_items').select('*').eq('id', item.id).single();
     expect(Date.parse(back!.created_at)).toBe(item.createdAt.getTime());
+    // Marked as put back, so the account's devices don't announce it again.
+    expect(back!.restored).toBe(true);
     expect(new Uint8Array(await (await fetch(await a.signedUrl(item))).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
     await expect(a.restore(item)).rejects.toThrow('That item is already back.');
   });

@@ -229,7 +229,7 @@ export class TransferService {
     if (error) throw BackendError.from(error);
   }
 
-  /** Puts a deleted item back with its id, time and stored file. */
+  /** Puts a deleted item back with its id, time and stored file, marked as put back (no device announces it again). */
   async restore(item: SyncedItem): Promise<void> {
     const uid = await this._userId();
     if (!uid) throw new StateError('Not signed in — cannot sync.');
@@ -245,6 +245,7 @@ export class TransferService {
       mime_type: item.mimeType,
       size_bytes: item.sizeBytes,
       created_at: item.createdAt.toISOString(),
+      restored: true,
     });
     // Put back already (by another device's undo): nothing was lost, but say so plainly.
     if (error?.code === '23505') throw new Error('That item is already back.');

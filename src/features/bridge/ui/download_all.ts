@@ -3,6 +3,7 @@
 import { Messenger } from '../../../app/snack_bar.tsx';
 import { SyncedKind, type SyncedItem } from '../domain/synced_item.ts';
 import type { TransferService } from '../data/transfer_service.ts';
+import { failureText } from '../../../platform/backend_error.ts';
 
 const files = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
 
@@ -22,7 +23,5 @@ export async function downloadAll(service: TransferService, items: SyncedItem[])
 }
 
 export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
+  return failureText(e);
 }

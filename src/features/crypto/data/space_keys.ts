@@ -181,7 +181,13 @@ export class SpaceKeys {
     if (!me) return;
     const cur = await this.current(spaceId);
     if (!cur) return;
-    const others = [...new Set(memberIds)].filter((m) => m !== me.uid);
+    let others = [...new Set(memberIds)].filter((m) => m !== me.uid);
+    if (others.length === 0) return;
+    // Those who hold the version already are left out before anything is written.
+    const held = await this._c.rpc('space_key_holders', { p_space: spaceId, p_version: cur.version });
+    if (held.error) throw BackendError.from(held.error);
+    const holders = new Set(((held.data ?? []) as unknown[]).map((h) => String(h)));
+    others = others.filter((m) => !holders.has(m));
     if (others.length === 0) return;
     const { data, error } = await this._c.from('user_keys').select('user_id, public_key').in('user_id', others);
     if (error) throw BackendError.from(error);
@@ -196,11 +202,15 @@ export class SpaceKeys {
     const attestation = await E2e.attest(cur.key, cur.version, me.uid, me.pair.publicKey);
     const a = await this._c.from('key_attestations').upsert({ partnership_id: spaceId, user_id: me.uid, version: cur.version, attestation }, target);
     if (a.error) throw BackendError.from(a.error);
-    // One row at a time: a member's wrap, once there, stays as it is (the
-    // rows of others cannot be read, so a duplicate is how one learns of it).
+    // A member's wrap, once there, stays as it is. One written by someone
+    // else since the check above meets a conflict: then row by row, passing
+    // over the ones that exist.
+    const k = await this._c.from('space_keys').insert(rows);
+    if (!k.error) return;
+    if ((k.error as { code?: string }).code !== '23505') throw BackendError.from(k.error);
     for (const row of rows) {
-      const k = await this._c.from('space_keys').insert(row);
-      if (k.error && (k.error as { code?: string }).code !== '23505') throw BackendError.from(k.error);
+      const one = await this._c.from('space_keys').insert(row);
+      if (one.error && (one.error as { code?: string }).code !== '23505') throw BackendError.from(one.error);
     }
   }
 

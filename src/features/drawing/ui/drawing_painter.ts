@@ -31,6 +31,33 @@ export function inkHex(colors: LmColors, color: InkColor): Hex {
 /** Any 2D context the painter can draw on (on screen or off screen). */
 export type Paintable = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
+function strokeStyle(ctx: Paintable, stroke: Stroke, colour: string, lineWidth: number): void {
+  ctx.strokeStyle = colour;
+  ctx.lineWidth = lineWidth;
+  ctx.lineCap = stroke.tool === PenTool.marker ? 'square' : 'round';
+  ctx.lineJoin = 'round';
+}
+
+/**
+ * The path of a stroke's points from index `from` on: quadratic curves
+ * through the midpoints, ending in a straight line to the last point. From
+ * 0 it is the whole stroke; from k it starts where the whole path reaches
+ * the curve through point k (its midpoint towards k - 1), so what it adds
+ * joins what was painted before.
+ */
+function tracePath(ctx: Paintable, pts: readonly { x: number; y: number }[], from: number, width: number, height: number): void {
+  const start = from <= 1 ? 1 : from;
+  if (start === 1) ctx.moveTo(pts[0].x * width, pts[0].y * height);
+  else ctx.moveTo(((pts[start - 1].x + pts[start].x) / 2) * width, ((pts[start - 1].y + pts[start].y) / 2) * height);
+  for (let k = start; k < pts.length - 1; k++) {
+    const mx = ((pts[k].x + pts[k + 1].x) / 2) * width;
+    const my = ((pts[k].y + pts[k + 1].y) / 2) * height;
+    ctx.quadraticCurveTo(pts[k].x * width, pts[k].y * height, mx, my);
+  }
+  const last = pts[pts.length - 1];
+  ctx.lineTo(last.x * width, last.y * height);
+}
+
 /**
  * Paints one stroke on a view `width` × `height` (in the context's current
  * units). A stroke without points draws nothing; one point is a dot whose
@@ -40,8 +67,7 @@ export type Paintable = CanvasRenderingContext2D | OffscreenCanvasRenderingConte
 export function paintStroke(ctx: Paintable, stroke: Stroke, colors: LmColors, width: number, height: number): void {
   const pts = stroke.points;
   if (pts.length === 0) return;
-  const marker = stroke.tool === PenTool.marker;
-  const colour = withAlpha(inkHex(colors, stroke.color), marker ? markerOpacity : 1);
+  const colour = withAlpha(inkHex(colors, stroke.color), stroke.tool === PenTool.marker ? markerOpacity : 1);
   const lineWidth = stroke.width * width;
   if (pts.length === 1) {
     ctx.beginPath();
@@ -51,21 +77,43 @@ export function paintStroke(ctx: Paintable, stroke: Stroke, colors: LmColors, wi
     return;
   }
   ctx.beginPath();
-  ctx.moveTo(pts[0].x * width, pts[0].y * height);
-  for (let k = 1; k < pts.length - 1; k++) {
-    const cx = pts[k].x * width;
-    const cy = pts[k].y * height;
-    const mx = ((pts[k].x + pts[k + 1].x) / 2) * width;
-    const my = ((pts[k].y + pts[k + 1].y) / 2) * height;
-    ctx.quadraticCurveTo(cx, cy, mx, my);
-  }
-  const last = pts[pts.length - 1];
-  ctx.lineTo(last.x * width, last.y * height);
-  ctx.strokeStyle = colour;
-  ctx.lineWidth = lineWidth;
-  ctx.lineCap = marker ? 'square' : 'round';
-  ctx.lineJoin = 'round';
+  tracePath(ctx, pts, 0, width, height);
+  strokeStyle(ctx, stroke, colour, lineWidth);
   ctx.stroke();
+}
+
+/**
+ * Paints what a stroke being drawn gained since `painted` of its points were
+ * painted, in its ink at full strength, and gives how many are painted now:
+ * the cost of a frame follows the points it added, not the stroke's length.
+ * The pieces overlap where they join, so the canvas they go on must carry
+ * a marker's translucency itself (see `liveStrokeOpacity`); the stroke's last
+ * straight piece is an approximation until the next points arrive, and a
+ * finished stroke is painted whole with `paintStroke`.
+ */
+export function extendStroke(ctx: Paintable, stroke: Stroke, painted: number, colors: LmColors, width: number, height: number): number {
+  const pts = stroke.points;
+  if (pts.length <= painted) return pts.length;
+  const colour = inkHex(colors, stroke.color);
+  const lineWidth = stroke.width * width;
+  if (pts.length === 1) {
+    ctx.beginPath();
+    ctx.arc(pts[0].x * width, pts[0].y * height, lineWidth / 2, 0, Math.PI * 2);
+    ctx.fillStyle = colour;
+    ctx.fill();
+    return 1;
+  }
+  ctx.beginPath();
+  // Start on the curve through the last settled point, so the newest curve replaces the old straight end.
+  tracePath(ctx, pts, Math.max(0, painted - 1), width, height);
+  strokeStyle(ctx, stroke, colour, lineWidth);
+  ctx.stroke();
+  return pts.length;
+}
+
+/** The opacity of the canvas a stroke being drawn is extended on. */
+export function liveStrokeOpacity(stroke: Stroke): number {
+  return stroke.tool === PenTool.marker ? markerOpacity : 1;
 }
 
 /** Paints the strokes in order (later over earlier) on a view `width` × `height`. */

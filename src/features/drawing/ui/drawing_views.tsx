@@ -19,7 +19,7 @@ import { paperShadowCss } from '../../../app/components/shadows.ts';
 import { LmFonts, useLm } from '../../../app/theme.tsx';
 import { InkColor, type Drawing, type Stroke, type UnitPoint } from '../domain/drawing.ts';
 import { DrawTool, useDrawboard, type DrawboardController } from './drawboard_controller.ts';
-import { inkSlot, paintStroke, paintStrokes, prepareCanvas } from './drawing_painter.ts';
+import { extendStroke, inkSlot, liveStrokeOpacity, paintStrokes, prepareCanvas } from './drawing_painter.ts';
 import './drawing_views.css';
 
 /** The most characters a note's words may hold. */
@@ -208,7 +208,14 @@ export function DrawboardSurface({ board, label, onTap, onDragStart }: Drawboard
   const baseRef = useRef<HTMLCanvasElement>(null);
   const liveRef = useRef<HTMLCanvasElement>(null);
   const { width: side } = useBoxSize(box);
-  const paint = useRef({ shown: null as readonly Stroke[] | null, live: null as Stroke | null, frame: 0, liveShown: false });
+  const paint = useRef({
+    shown: null as readonly Stroke[] | null,
+    live: null as Stroke | null,
+    frame: 0,
+    // The stroke on the live canvas and how many of its points are painted there.
+    liveShown: null as Stroke | null,
+    livePainted: 0,
+  });
   const gesture = useRef({ id: null as number | null, rect: null as DOMRect | null, down: { x: 0, y: 0 }, dragging: false, slop: 0 });
 
   const repaint = useCallback(() => {
@@ -221,22 +228,33 @@ export function DrawboardSurface({ board, label, onTap, onDragStart }: Drawboard
     const live = st.live && strokes.includes(st.live) ? st.live : null;
     const rest = live ? strokes.filter((s) => s !== live) : strokes;
     const shown = st.shown;
-    if (!shown || shown.length !== rest.length || shown.some((s, i) => s !== rest[i])) {
+    if (!shown || shown.length > rest.length || shown.some((s, i) => s !== rest[i])) {
       const ctx = prepareCanvas(base, side, side, pixelRatio());
       if (ctx) paintStrokes(ctx, rest, colors, side, side);
       st.shown = [...rest];
+    } else if (rest.length > shown.length) {
+      // Strokes only added (one just finished): they go over what is there.
+      const ctx = base.getContext('2d');
+      if (ctx) paintStrokes(ctx, rest.slice(shown.length), colors, side, side);
+      st.shown = [...rest];
     }
-    if (live || st.liveShown) {
+    if (live !== st.liveShown) {
+      // Another stroke (or none): the live canvas starts empty.
       const ctx = prepareCanvas(liveCanvas, side, side, pixelRatio());
-      if (ctx && live) paintStroke(ctx, live, colors, side, side);
-      st.liveShown = !!live;
+      liveCanvas.style.opacity = live ? String(liveStrokeOpacity(live)) : '';
+      st.liveShown = live;
+      st.livePainted = 0;
+      if (ctx && live) st.livePainted = extendStroke(ctx, live, 0, colors, side, side);
+    } else if (live && live.points.length > st.livePainted) {
+      const ctx = liveCanvas.getContext('2d');
+      if (ctx) st.livePainted = extendStroke(ctx, live, st.livePainted, colors, side, side);
     }
   }, [board, colors, side]);
 
   // A new size or theme paints everything afresh; after that, each change waits for the next frame.
   useLayoutEffect(() => {
     paint.current.shown = null;
-    paint.current.liveShown = true;
+    paint.current.liveShown = null;
     repaint();
     const st = paint.current;
     const unsubscribe = board.subscribe(() => {

@@ -84,8 +84,8 @@ function channelOn(
 }
 
 describe('pick games', () => {
-  it('deals one round of five cards to two partners starting together, and numbers the next after picks', async () => {
-    const { id, ga, gb } = await pair();
+  it('deals one round of five cards to two partners starting together, keeps it while it is open, and numbers the next once both have picked every card', async () => {
+    const { a, b, id, ga, gb } = await pair();
     expect(await ga.latest(id, Game.who)).toBeNull();
     const [r1, r2] = await Promise.all([ga.start(id, Game.who), gb.start(id, Game.who)]);
     expect(r1).toEqual(r2);
@@ -94,12 +94,30 @@ describe('pick games', () => {
     expect(cards).toHaveLength(5);
     expect(cards.every((c) => c.a === null && c.b === null && c.prompt.startsWith('Who'))).toBe(true);
     expect(await gb.cards(r1.id)).toEqual(cards);
-    // Still no pick: starting again gives the same round.
-    expect((await ga.start(id, Game.who)).id).toBe(r1.id);
-    await ga.pick(id, r1.id, cards[0].id, 'a');
+    // While the round is open, either member starting gets that round back, so
+    // no one's picks are left behind in a round nobody finishes.
+    const open: [string, Person, number][] = [
+      ['nobody has picked', a, 0],
+      ['one member has picked one card', a, 1],
+      ['one member has picked every card', a, 5],
+      ['the other has picked all but one', b, 4],
+    ];
+    for (const [state, who, upTo] of open) {
+      const g = who === a ? ga : gb;
+      const done = (await rowsIn(tb, 'game_picks', id)).filter((r) => r.user_id === who.id && r.round_id === r1.id).length;
+      for (const card of cards.slice(done, upTo)) await g.pick(id, r1.id, card.id, 'a');
+      for (const [name, starter] of [
+        ['A', ga],
+        ['B', gb],
+      ] as const) {
+        expect({ state, name, round: (await starter.start(id, Game.who)).id }).toEqual({ state, name, round: r1.id });
+      }
+    }
+    await gb.pick(id, r1.id, cards[4].id, 'b');
     const r2nd = await gb.start(id, Game.who);
     expect(r2nd.n).toBe(2);
     expect((await ga.latest(id, Game.who))?.id).toBe(r2nd.id);
+    expect((await ga.start(id, Game.who)).id).toBe(r2nd.id);
     const options = await ga.cards((await ga.start(id, Game.thisOrThat)).id);
     expect(options.every((c) => c.a !== null && c.b !== null)).toBe(true);
   });
@@ -273,5 +291,34 @@ describe('draw-and-guess', () => {
     const [bad] = await gb.drawRounds(id);
     expect([bad.drawing, bad.hasDrawing]).toEqual([null, true]);
     expect(await gb.drawWord(r)).toBeNull();
+  });
+});
+
+describe('a round\u2019s picks past the row cap', () => {
+  it('are all read for its view, however many picks the space holds', async () => {
+    const small = await startTestBackend({ settings: { maxRows: 12 } });
+    try {
+      const [a, b] = await Promise.all([person(small, 'ann'), person(small, 'bob')]);
+      const id = await spaceOf(small, a, b);
+      const [ga, gb] = [await gamer(a), await gamer(b)];
+      let last = null as Awaited<ReturnType<GameService['start']>> | null;
+      for (let r = 0; r < 2; r++) {
+        last = await ga.start(id, Game.thisOrThat);
+        for (const c of await ga.cards(last.id)) {
+          await ga.pick(id, last.id, c.id, 'a');
+          await gb.pick(id, last.id, c.id, 'a');
+        }
+      }
+      // 20 picks in the space: a read of them all is cut at 12.
+      expect(await ga.picks(id)).toHaveLength(12);
+      const mine = await ga.roundPicks(id, last!.id);
+      expect(mine).toHaveLength(10);
+      expect(mine.every((p) => p.roundId === last!.id)).toBe(true);
+      const view = new RoundView(last!, await ga.cards(last!.id), await ga.theirCount(last!.id), mine, a.id);
+      expect(view.stage).toBe(RoundStage.reveal);
+      expect(view.score).toBe(5);
+    } finally {
+      await small.close();
+    }
   });
 });

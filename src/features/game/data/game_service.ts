@@ -125,6 +125,28 @@ export class GameService {
     const rows = ok(
       await this.client.from('game_picks').select('round_id, user_id, card_id, pick, game_rounds(game)').eq('partnership_id', partnershipId),
     ) as unknown as Row[];
+    return this._picksOf(partnershipId, rows);
+  }
+
+  /**
+   * The picks of one round: what a round's view needs, read by the round,
+   * so that however many rounds the space has played, none of this round's
+   * is left out of the answer.
+   */
+  async roundPicks(partnershipId: string, roundId: string): Promise<GamePick[]> {
+    const rows = ok(
+      await this.client
+        .from('game_picks')
+        .select('round_id, user_id, card_id, pick, game_rounds(game)')
+        .eq('partnership_id', partnershipId)
+        .eq('round_id', roundId)
+        .order('user_id')
+        .order('card_id'),
+    ) as unknown as Row[];
+    return this._picksOf(partnershipId, rows);
+  }
+
+  private async _picksOf(partnershipId: string, rows: Row[]): Promise<GamePick[]> {
     const out: GamePick[] = [];
     for (const row of rows) {
       const embedded = row.game_rounds as Row | null | undefined;

@@ -152,7 +152,7 @@ function GameMenu({ service, partnership, me, who }: { service: GameService; par
       for (const g of Game.values) {
         const round = await service.latest(pid, g);
         let view: RoundView | null = null;
-        if (round) view = new RoundView(round, await service.cards(round.id), await service.theirCount(round.id), picks, me);
+        if (round) view = new RoundView(round, await service.cards(round.id), await service.theirCount(round.id), await service.roundPicks(pid, round.id), me);
         next.set(g, { sync: Sync.of(picks, g, me), view });
       }
       const draws = await service.drawRounds(pid);

@@ -10,7 +10,7 @@ import type { Partnership } from '../../partner/domain/partnership.ts';
 import type { Who } from '../../partner/people/domain/people.ts';
 import { LOCKED_TEXT } from '../../crypto/data/space_keys.ts';
 import type { GameService } from '../data/game_service.ts';
-import { isLetter, RoundStage, RoundView, Sync, type Game, type GameCard, type GamePick } from '../domain/games.ts';
+import { isLetter, RoundStage, RoundView, Sync, type Game, type GameCard, type GamePick, type GameRound } from '../domain/games.ts';
 import { openGamePage } from './game_page.tsx';
 import { wordsFor } from './partner_words.ts';
 import { RevealView } from './reveal_view.tsx';
@@ -37,6 +37,11 @@ export function RoundScreen({ service, game, partnership, me, who }: RoundScreen
   const busyRef = useRef(false);
   const shown = useRef(true);
   const cardRef = useRef<HTMLDivElement | null>(null);
+  // The round whose reveal is on screen: it stays there, whatever the partner
+  // starts meanwhile, until this user leaves it with "Next round".
+  const revealed = useRef<GameRound | null>(null);
+  // Counts the times the user left a reveal: a load begun before that brings nothing.
+  const left = useRef(0);
   const words = wordsFor(who);
   const iAmA = partnership.memberA === me;
   const meAb = iAmA ? 'a' : 'b';
@@ -44,15 +49,22 @@ export function RoundScreen({ service, game, partnership, me, who }: RoundScreen
 
   const load = useCallback(
     async (start = false) => {
+      const since = left.current;
       try {
-        let round = await service.latest(pid, game);
+        let round = revealed.current ?? (await service.latest(pid, game));
         if (!round && start) round = await service.start(pid, game);
         if (!round) return;
         const cards = await service.cards(round.id);
+        const mine = await service.roundPicks(pid, round.id);
         const all = await service.picks(pid);
         const count = await service.theirCount(round.id);
-        if (!shown.current) return;
-        setView(new RoundView(round, cards, count, all, me));
+        if (!shown.current || left.current !== since) return;
+        // A load begun before a reveal came on screen brings another round: the reveal stays.
+        const held = revealed.current;
+        if (held && held.id !== round.id) return;
+        const next = new RoundView(round, cards, count, mine, me);
+        if (next.stage === RoundStage.reveal) revealed.current = round;
+        setView(next);
         setPicks(all);
       } catch (e) {
         console.warn('round screen load:', e);
@@ -100,8 +112,14 @@ export function RoundScreen({ service, game, partnership, me, who }: RoundScreen
   const nextRound = async () => {
     if (busyRef.current) return;
     setBusyBoth(true);
+    const leaving = revealed.current;
     try {
       await service.start(pid, game);
+      // The user leaves the reveal: from now on the screen follows the latest round.
+      if (revealed.current === leaving) {
+        revealed.current = null;
+        left.current += 1;
+      }
       await load();
     } catch (e) {
       // The reveal stays; the button comes back.

@@ -28,6 +28,11 @@ export interface PartnerDevice {
 
 export type MutableRow = Record<string, unknown>;
 
+/** A column's text as read, before opening (what an undo writes back); null when it is no text. */
+export function storedText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
 /** A row that cannot be read as its record (a column missing, of the wrong type, or a time that is not ISO-8601). */
 function isMalformed(e: unknown): boolean {
   return e instanceof TypeError || e instanceof RangeError;

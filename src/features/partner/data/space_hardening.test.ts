@@ -1,6 +1,8 @@
 // Members who hold no key, circles after someone is taken out, the order of
 // invite checks, concurrent freezes, and who may write key rows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 import { startTestBackend, type TestBackend } from '../../../../backend/testing.ts';
 import { removeDeviceFiles } from '../../crypto/data/crypto_testing.ts';
@@ -69,6 +71,35 @@ describe('a member without the space key', () => {
     const { bob: keyless, space: other } = await pairedWithoutKey();
     await keyless.svc.shareSpaceKey(other);
     expect((await rowsIn(tb, 'space_keys', other)).map((r) => r.user_id)).not.toContain(keyless.id);
+  });
+
+  it('asks the backend to pass over wraps that exist: opening a space answers no conflict, and one missing wrap is still written', async () => {
+    const { alice, bob, space } = await pairedWithoutKey();
+    // Alice's device on a client that records each answer's status.
+    const statuses: { url: string; status: number }[] = [];
+    const client = createClient(tb.url, tb.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+      global: {
+        fetch: async (input, init) => {
+          const res = await fetch(input, init);
+          statuses.push({ url: String(input instanceof Request ? input.url : input), status: res.status });
+          return res;
+        },
+      },
+    });
+    expect((await client.auth.signInWithPassword({ email: alice.email, password: alice.password })).error).toBeNull();
+    const keys = new SpaceKeys({ client, keyStore: alice.keys });
+    await keys.shareCurrent(space, [alice.id, bob.id]); // bob's wrap is written
+    await keys.shareCurrent(space, [alice.id, bob.id]); // and then already there
+    expect((await rowsIn(tb, 'space_keys', space)).filter((r) => r.user_id === bob.id)).toHaveLength(1);
+    const keyWrites = statuses.filter((s) => s.url.includes('/space_keys'));
+    expect(keyWrites.length).toBeGreaterThan(0);
+    expect(keyWrites.filter((s) => s.status >= 400)).toEqual([]);
+    // Who holds a wrap is told to the space's members only.
+    expect((await client.rpc('space_key_holders', { p_space: space, p_version: 1 })).data).toEqual(expect.arrayContaining([alice.id, bob.id]));
+    const stranger = await person(tb, 'stranger');
+    expect((await stranger.client.rpc('space_key_holders', { p_space: space, p_version: 1 })).data).toEqual([]);
   });
 });
 

@@ -43,6 +43,26 @@ describe('signing out', () => {
     expect(sessionAtStop).toBe(u.user.id);
     expect((await u.client.auth.getSession()).data.session).toBeNull();
   });
+  it('signs out on this device when the backend cannot be reached', async () => {
+    const u = await tb.newUser();
+    // The same account on a client whose network goes away once it is signed in.
+    const net = { down: false };
+    const client = createClient(tb.url, tb.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+      global: { fetch: (input, init) => (net.down ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)) },
+    });
+    const { error } = await client.auth.signInWithPassword({ email: u.user.email!, password: u.password });
+    expect(error).toBeNull();
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => void events.push(event));
+    net.down = true;
+    const push = new Push();
+    await signOut(client, push);
+    expect(push.calls).toEqual(['stop']);
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+  });
 });
 
 describe('deleting the account', () => {

@@ -3,20 +3,26 @@
 // allows it), then the backend client signs out; what follows a sign-out is
 // the app object's reaction to the signed-out event.
 import { FunctionsError, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import { dropSessionHere } from '../../auth/data/session_end.ts';
 
 export interface PushControl {
   stop(): Promise<void>;
   start(): Promise<void>;
 }
 
+/**
+ * Signs out everywhere the backend can be told; when it cannot be reached (or
+ * refuses), the session is dropped on this device all the same, so the user
+ * always ends signed out (push is already stopped by then).
+ */
 export async function signOut(client: SupabaseClient, push: PushControl): Promise<void> {
   await push.stop();
   try {
     const { error } = await client.auth.signOut();
     if (error) throw error;
   } catch (e) {
-    // Not reported to the user: the session is dropped on this device either way.
-    console.warn('sign-out: the backend did not confirm', e);
+    console.warn('sign-out: the backend did not confirm; signing out on this device', e);
+    await dropSessionHere(client);
   }
 }
 

@@ -17,11 +17,10 @@ import { openSheet } from '../../../app/components/bottom_sheet.tsx';
 import { openScanScreen } from '../../partner/people/ui/scan_screen.tsx';
 import { deviceSheetRows, deviceSubtitle, tabSwitches, withSwitch } from './device_rules.ts';
 import { SettingsGroup, SwitchRow, TileIcon, keepingFocus } from './settings_parts.tsx';
+import { failureText } from '../../../platform/backend_error.ts';
 
 function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
+  return failureText(e);
 }
 
 function platformIcon(platform: string) {

@@ -56,4 +56,7 @@ export const UpdateSentences = {
   damaged: 'The downloaded update doesn’t match its checksum, so it wasn’t opened. Try again.',
   status: (code: number) => `Download failed (${code}). Try again.`,
   openerOff: 'opening files is switched off on this device',
+  notTheManifest: 'Only the update manifest this device was set up with is fetched.',
+  notNamed: 'That isn’t the update this device’s manifest offers, so it wasn’t downloaded.',
+  tooLarge: 'The update is larger than this device takes, so it wasn’t downloaded.',
 } as const;

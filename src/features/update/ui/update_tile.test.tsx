@@ -49,7 +49,7 @@ describe('the update row', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    host = await startTestHost();
+    host = await startTestHost({ flags: { 'update-manifest-url': `${base}/m.json` } });
     const dom = (window as unknown as { happyDOM: { setURL(u: string): void; settings: { fetch: { interceptor: unknown } } } }).happyDOM;
     dom.setURL(host.headers.origin + '/');
     document.cookie = host.headers.cookie;

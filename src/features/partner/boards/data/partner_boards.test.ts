@@ -123,11 +123,28 @@ describe('boards', () => {
     const list = await board(a, keyed, 'Atomic');
     await a.svc.addListItem(list, 'keep me', BlockKind.todo);
     const [line] = (await lines(a, keyed, (l) => l.some((x) => x.listId === list.id))).filter((x) => x.listId === list.id);
-    const fresh = { ...line, id: '00000000-0000-4000-8000-0000000000f1' } as ListItem;
+    // Read without its stored text, the line has to be sealed again.
+    const fresh = { ...line, id: '00000000-0000-4000-8000-0000000000f1', storedText: null } as ListItem;
     const locked = otherDevice(a);
     await expect(locked.svc.restoreListItems([fresh])).rejects.toThrow('Your notes are locked on this device — unlock them first.');
     // The second line clashes with a line that exists: the whole insert fails.
     await expect(a.svc.restoreListItems([fresh, line])).rejects.toMatchObject({ code: '23505' });
     expect((await rawLines(keyed)).some((r) => r.id === fresh.id)).toBe(false);
+  });
+
+  it('restores a line this device cannot open as it was stored, so every member reads it again', async () => {
+    const list = await board(a, keyed, 'Sealed');
+    await a.svc.addListItem(list, 'Only we know', BlockKind.bullet);
+    const stored = (await rawLines(keyed)).find((r) => r.list_id === list.id)!;
+    // B's other device holds none of the space's keys: it reads the line as locked.
+    const locked = otherDevice(b);
+    const [seen] = (await lines(locked, keyed, (l) => l.some((x) => x.listId === list.id))).filter((x) => x.listId === list.id);
+    expect(seen.text).toBe('🔒 Locked on this device');
+    await locked.svc.deleteListItems([seen.id]);
+    await locked.svc.restoreListItems([seen]);
+    const back = (await rawLines(keyed)).find((r) => r.list_id === list.id)!;
+    expect([back.id, back.text, back.kind]).toEqual([stored.id, stored.text, 'bullet']);
+    const [opened] = (await lines(a, keyed, (l) => l.some((x) => x.listId === list.id))).filter((x) => x.listId === list.id);
+    expect(opened.text).toBe('Only we know');
   });
 });

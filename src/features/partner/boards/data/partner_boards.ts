@@ -6,7 +6,7 @@ import { concatMap, map, type Observable } from 'rxjs';
 import { watchRows } from '../../../../platform/live_rows.ts';
 import { type BlockKind, ListItem, PartnerList } from '../domain/partner_list.ts';
 import { type Row } from '../../../../app/domain/row_fields.ts';
-import { type PartnerBase } from '../../data/partner_core.ts';
+import { storedText, type PartnerBase } from '../../data/partner_core.ts';
 import { BackendError } from '../../../../platform/backend_error.ts';
 
 /** The board operations of the partner data service, put on its shared steps. */
@@ -30,8 +30,10 @@ export function withBoards<B extends PartnerBase>(Base: B) {
         table: 'partner_list_items',
         eq: ['partnership_id', spaceId],
       }).pipe(
-        concatMap((rows) => this._opened(spaceId, rows, ['text'])),
-        map((rows) => ListItem.ordered(rows.map((r) => ListItem.fromRow(r)))),
+        concatMap(async (rows) => {
+          const opened = await this._opened(spaceId, rows, ['text']);
+          return ListItem.ordered(opened.map((r, i) => ListItem.fromRow(r, storedText(rows[i].text))));
+        }),
       );
     }
 
@@ -85,11 +87,15 @@ export function withBoards<B extends PartnerBase>(Base: B) {
       if (error) throw BackendError.from(error);
     }
 
-    /** Puts deleted lines back in one request, under their old ids and times, unticked. */
+    /**
+     * Puts deleted lines back in one request, under their old ids and times,
+     * unticked. Each line's text goes back as it was stored, so a line this
+     * device could not open comes back whole; only a line read without its
+     * stored text is sealed again (a locked device then writes none of them).
+     */
     async restoreListItems(lines: readonly ListItem[]): Promise<void> {
       if (lines.length === 0) return;
       const uid = await this._user();
-      // Seal every line first: a locked device writes none of them.
       const rows = [];
       for (const line of lines) {
         rows.push({
@@ -97,7 +103,7 @@ export function withBoards<B extends PartnerBase>(Base: B) {
           list_id: line.listId,
           partnership_id: line.partnershipId,
           added_by: uid,
-          text: await this._keys.seal(line.partnershipId, line.text),
+          text: line.storedText ?? (await this._keys.seal(line.partnershipId, line.text)),
           kind: line.kind.name,
           created_at: line.createdAt.toISOString(),
         });

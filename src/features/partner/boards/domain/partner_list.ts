@@ -79,11 +79,14 @@ export class ListItem {
     /** Who ticked the line; null while it is not ticked. */
     readonly doneBy: string | null,
     readonly createdAt: Date,
+    /** The text as the backend holds it (sealed in a space with keys), what an undo writes back; null when not known. */
+    readonly storedText: string | null = null,
   ) {
     Object.freeze(this);
   }
 
-  static fromRow(row: Row): ListItem {
+  /** The line of a row whose text is opened; `stored` is the text as it was read, before opening. */
+  static fromRow(row: Row, stored: string | null = null): ListItem {
     return new ListItem(
       reqText(row, 'id'),
       reqText(row, 'list_id'),
@@ -94,6 +97,7 @@ export class ListItem {
       BlockKind.from(row.kind),
       optText(row, 'done_by'),
       reqTime(row, 'created_at'),
+      stored,
     );
   }
 

@@ -2,7 +2,7 @@
 // folded edges above it; lines of five kinds added, ticked, swiped away with
 // an UNDO offer, ticked lines cleared at once, boards made, renamed and
 // deleted. Everything is live from the backend's change feed.
-import { useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import {
   MdAdd,
@@ -131,13 +131,14 @@ export function SharedListPanel({ service, pid, me, people }: SpaceCardProps) {
     }
   };
 
-  const remove = async (gone: readonly ListItem[], message: string) => {
+  /** Deletes the lines with an UNDO offer; false when the delete failed (the lines are still there). */
+  const remove = async (gone: readonly ListItem[], message: string): Promise<boolean> => {
     const messenger = Messenger.instance;
     try {
       await service.deleteListItems(gone.map((l) => l.id));
     } catch (e) {
       toast('Couldn’t remove it. ' + messageOf(e));
-      return;
+      return false;
     }
     messenger.clear();
     messenger.show(message, {
@@ -149,6 +150,7 @@ export function SharedListPanel({ service, pid, me, people }: SpaceCardProps) {
         },
       },
     });
+    return true;
   };
 
   const rename = async (target: PartnerList) => {
@@ -263,7 +265,7 @@ export function SharedListPanel({ service, pid, me, people }: SpaceCardProps) {
                   number={numbers.get(line.id) ?? null}
                   byline={lineByline(line, me, people)}
                   onToggle={() => void toggle(line)}
-                  onRemove={() => void remove([line], 'Removed “' + line.text + '”')}
+                  onRemove={() => remove([line], 'Removed “' + line.text + '”')}
                 />
               ))}
             </ul>
@@ -353,13 +355,35 @@ function BoardLine({
   number: number | null;
   byline: string | null;
   onToggle: () => void;
-  onRemove: () => void;
+  /** Removes the line; false when it could not be removed. */
+  onRemove: () => Promise<boolean>;
 }) {
   const [dx, setDx] = useState(0);
   const [leaving, setLeaving] = useState(false);
   const startX = useRef<number | null>(null);
   const moved = useRef(false);
   const isTodo = line.kind === BlockKind.todo;
+  // The removal waits for the line to collapse; a line that goes meanwhile (its board closed) removes nothing.
+  const collapse = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (collapse.current !== null) clearTimeout(collapse.current);
+      collapse.current = null;
+    };
+  }, []);
+
+  const removeSwiped = async () => {
+    collapse.current = null;
+    const removed = await onRemove();
+    // Still on everyone's board: it comes back where it was.
+    if (!removed && mounted.current) {
+      setLeaving(false);
+      setDx(0);
+    }
+  };
 
   const down = (e: PointerEvent<HTMLElement>) => {
     if (e.button > 0) return;
@@ -380,7 +404,7 @@ function BoardLine({
     startX.current = null;
     if (dx <= -swipeAway) {
       setLeaving(true);
-      window.setTimeout(onRemove, 300);
+      if (collapse.current === null) collapse.current = setTimeout(() => void removeSwiped(), 300);
     } else {
       setDx(0);
     }
@@ -395,7 +419,7 @@ function BoardLine({
   const key = (e: KeyboardEvent<HTMLElement>) => {
     if (e.key === 'Delete' || e.key === 'Backspace') {
       e.preventDefault();
-      onRemove();
+      void onRemove();
     }
   };
 

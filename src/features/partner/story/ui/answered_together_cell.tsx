@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { KpiCell } from '../../../../app/components/index.ts';
 import type { PartnerService } from '../../data/partner_service.ts';
 import type { DailyAnswer } from '../domain/daily_question.ts';
+import { NewestLoad } from '../../../../platform/newest_load.ts';
 
 /** The number of days on which two or more distinct members answered. */
 export function countAnsweredTogether(answers: readonly DailyAnswer[]): number {
@@ -24,18 +25,17 @@ export function AnsweredTogetherCell({ service, pid, onTap }: { service: Partner
   const [together, setTogether] = useState<number | null>(null);
   useEffect(() => {
     let shown = true;
-    const load = async () => {
-      try {
-        const answers = await service.answers(pid);
+    // A failed recount keeps the last figure; the next answer event tries again.
+    const loads = new NewestLoad(() => service.answers(pid), {
+      next: (answers) => {
         if (shown) setTogether(countAnsweredTogether(answers));
-      } catch {
-        // A failed recount keeps the last figure; the next answer event tries again.
-      }
-    };
-    void load();
-    const sub = service.answerEvents(pid).subscribe({ next: () => void load(), error: () => undefined });
+      },
+    });
+    // The answer stream's first signal is the first count.
+    const sub = loads.follow(service.answerEvents(pid));
     return () => {
       shown = false;
+      loads.stop();
       sub.unsubscribe();
     };
   }, [service, pid]);

@@ -1,13 +1,14 @@
 // The day's question of a space: the question (built in, or set by a member
 // the day before), the user's answer, and the others' answers once the user
 // has answered. A member who has answered may set tomorrow's question.
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { MdArrowUpward, MdLock, MdEditNote } from 'react-icons/md';
 import { Paper, SectionLabel } from '../../../../app/components/index.ts';
 import { Spinner } from '../../../../app/components/spinner.tsx';
 import { askText } from '../../../../app/ask_text.tsx';
 import { lmVar } from '../../../../app/lm_colors.ts';
 import { showSnackBar } from '../../../../app/snack_bar.tsx';
+import { NewestLoad } from '../../../../platform/newest_load.ts';
 import { PartnerService } from '../../data/partner_service.ts';
 import type { DailyAnswer, DailyQuestion } from '../domain/daily_question.ts';
 import type { People, Who } from '../../people/domain/people.ts';
@@ -30,55 +31,72 @@ export function nobodyYetLine(people: People): string {
   return `${name} hasn’t answered yet. You’ll see it here the moment it comes in.`;
 }
 
+interface Loaded {
+  day: Date;
+  question: DailyQuestion | null;
+  answers: DailyAnswer[];
+  tomorrowBy: string | null;
+}
+
 export function DailyQuestionCard({ service, pid, me, people }: SpaceCardProps) {
-  const [question, setQuestion] = useState<DailyQuestion | null>(null);
+  // The question and the day it was read for go together: an answer is stored for the day of the question shown.
+  const [shownQuestion, setShownQuestion] = useState<{ question: DailyQuestion; day: Date } | null>(null);
+  const question = shownQuestion?.question ?? null;
   const [answers, setAnswers] = useState<DailyAnswer[]>([]);
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [tomorrowBy, setTomorrowBy] = useState<string | null>(null);
   const [text, setText] = useState('');
-  const day = useRef<Date>(PartnerService.questionDay());
   const shown = useRef(true);
   const sendingRef = useRef(false);
-
-  const load = useCallback(async () => {
-    const d = PartnerService.questionDay();
-    day.current = d;
-    try {
-      const q = await service.questionFor(pid, d);
-      const a = await service.answers(pid, { day: d });
-      const t = await service.tomorrowAskedBy(pid);
-      if (!shown.current) return;
-      setQuestion(q);
-      setAnswers(a);
-      setTomorrowBy(t);
-      setLoading(false);
-      setLoadError(null);
-    } catch {
-      if (!shown.current) return;
-      setLoading(false);
-      setLoadError('Couldn’t load today’s question.');
-    }
-  }, [service, pid]);
+  const loads = useRef<NewestLoad<Loaded> | null>(null);
 
   useEffect(() => {
     shown.current = true;
-    void load();
-    const sub = service.answerEvents(pid).subscribe({ next: () => void load(), error: () => undefined });
+    const l = new NewestLoad<Loaded>(
+      async () => {
+        const day = PartnerService.questionDay();
+        const q = await service.questionFor(pid, day);
+        const a = await service.answers(pid, { day });
+        const t = await service.tomorrowAskedBy(pid);
+        return { day, question: q, answers: a, tomorrowBy: t };
+      },
+      {
+        next: (r) => {
+          if (!shown.current) return;
+          setShownQuestion(r.question ? { question: r.question, day: r.day } : null);
+          setAnswers(r.answers);
+          setTomorrowBy(r.tomorrowBy);
+          setLoading(false);
+          setLoadError(null);
+        },
+        failed: () => {
+          if (!shown.current) return;
+          setLoading(false);
+          setLoadError('Couldn’t load today’s question.');
+        },
+      },
+    );
+    loads.current = l;
+    // The answer stream's first signal is the first load.
+    const sub = l.follow(service.answerEvents(pid));
     return () => {
       shown.current = false;
+      l.stop();
       sub.unsubscribe();
     };
-  }, [service, pid, load]);
+  }, [service, pid]);
+
+  const load = () => loads.current?.run() ?? Promise.resolve();
 
   const send = async () => {
     const answer = text.trim();
-    if (!question || answer === '' || sendingRef.current) return;
+    if (!shownQuestion || answer === '' || sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
     try {
-      await service.answerQuestion(pid, question, day.current, answer);
+      await service.answerQuestion(pid, shownQuestion.question, shownQuestion.day, answer);
       setText('');
       (document.activeElement as HTMLElement | null)?.blur?.();
       await load();
@@ -100,9 +118,10 @@ export function DailyQuestionCard({ service, pid, me, people }: SpaceCardProps) 
     } catch (e) {
       if (!shown.current) return;
       const msg = errorText(e);
-      showSnackBar(msg.includes('duplicate') ? 'Tomorrow’s question is already set.' : `Couldn’t set it. ${msg}`);
+      const taken = (e as { code?: unknown } | null)?.code === '23505' || msg.includes('duplicate');
+      showSnackBar(taken ? 'Tomorrow’s question is already set.' : `Couldn’t set it. ${msg}`);
       // Someone else got there first: show who.
-      if (msg.includes('duplicate')) await load();
+      if (taken) await load();
     }
   };
 

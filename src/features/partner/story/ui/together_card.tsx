@@ -12,6 +12,7 @@ import type { PartnerMood } from '../../moods/domain/partner_mood.ts';
 import type { PartnerNote } from '../../domain/partnership.ts';
 import type { Who } from '../../people/domain/people.ts';
 import { Together } from '../domain/together.ts';
+import { NewestLoad } from '../../../../platform/newest_load.ts';
 import type { TogetherCardProps } from '../../space/ui/space_card_props.ts';
 import './story_cards.css';
 
@@ -74,23 +75,21 @@ export function TogetherCard(props: TogetherCardProps) {
   useEffect(() => {
     let shown = true;
     const ignore = { error: () => undefined };
-    const loadAnswers = async () => {
-      try {
-        const a = await service.answers(pid);
+    // A failed load keeps the answers it had; the stream's first signal is the first load.
+    const answerLoads = new NewestLoad(() => service.answers(pid), {
+      next: (a) => {
         if (shown) setAnswers(a);
-      } catch {
-        // A failed load keeps the answers it had.
-      }
-    };
+      },
+    });
     const subs = [
       service.watchNotes(pid).subscribe({ next: setNotes, ...ignore }),
       service.watchMoodLog(pid).subscribe({ next: setMoods, ...ignore }),
       service.watchListItems(pid).subscribe({ next: setLines, ...ignore }),
-      service.answerEvents(pid).subscribe({ next: () => void loadAnswers(), ...ignore }),
+      answerLoads.follow(service.answerEvents(pid)),
     ];
-    void loadAnswers();
     return () => {
       shown = false;
+      answerLoads.stop();
       for (const s of subs) s.unsubscribe();
     };
   }, [service, pid]);

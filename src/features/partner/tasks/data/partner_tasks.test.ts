@@ -94,6 +94,21 @@ describe('tasks', () => {
     );
     expect((await rawTasks(keyed)).length).toBe(before);
   });
+
+  it('restores a task whose title this device cannot open as it was stored', async () => {
+    await a.svc.addTask(keyed, 'Run 5k');
+    const mine = (await reach(a.svc.watchTasks(keyed), (l) => l.some((t) => t.title === 'Run 5k'))).find((t) => t.title === 'Run 5k')!;
+    const stored = (await rawTasks(keyed)).find((r) => r.id === mine.id)!;
+    const locked = otherDevice(a);
+    const seen = (await reach(locked.svc.watchTasks(keyed), (l) => l.some((t) => t.id === stored.id))).find((t) => t.id === stored.id)!;
+    expect(seen.title).toBe('🔒 Locked on this device');
+    await locked.svc.deleteTask(seen.id);
+    await locked.svc.restoreTask(seen);
+    const back = (await rawTasks(keyed)).find((r) => r.id === stored.id)!;
+    expect(back.title).toBe(stored.title);
+    const opened = (await reach(b.svc.watchTasks(keyed), (l) => l.some((t) => t.id === stored.id))).find((t) => t.id === stored.id)!;
+    expect(opened.title).toBe('Run 5k');
+  });
 });
 
 describe('proof photos', () => {

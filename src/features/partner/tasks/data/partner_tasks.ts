@@ -8,7 +8,7 @@ import { E2e } from '../../../crypto/domain/e2e.ts';
 import { yesterdayOf } from '../../../../app/domain/calendar_day.ts';
 import { PartnerTask } from '../domain/partner_task.ts';
 import { parseDay, parseTime, type Row } from '../../../../app/domain/row_fields.ts';
-import { PartnerCore, type PartnerBase } from '../../data/partner_core.ts';
+import { PartnerCore, storedText, type PartnerBase } from '../../data/partner_core.ts';
 import { BackendError } from '../../../../platform/backend_error.ts';
 
 /** The bucket of sealed proof photos. */
@@ -26,8 +26,10 @@ export function withTasks<B extends PartnerBase>(Base: B) {
         eq: ['partnership_id', spaceId],
         order: [{ column: 'created_at', ascending: false }],
       }).pipe(
-        concatMap((rows) => this._opened(spaceId, rows, ['title'])),
-        map((rows) => rows.map((r) => PartnerTask.fromRow(r))),
+        concatMap(async (rows) => {
+          const opened = await this._opened(spaceId, rows, ['title']);
+          return opened.map((r, i) => PartnerTask.fromRow(r, storedText(rows[i].title)));
+        }),
       );
     }
 
@@ -69,9 +71,13 @@ export function withTasks<B extends PartnerBase>(Base: B) {
       if (error) throw BackendError.from(error);
     }
 
-    /** Brings a deleted task back under its old id and creation time, not done and without proof. */
+    /**
+     * Brings a deleted task back under its old id and creation time, not done
+     * and without proof, its title as it was stored (so a title this device
+     * could not open comes back whole); a task read without it is sealed again.
+     */
     async restoreTask(task: PartnerTask): Promise<void> {
-      const sealed = await this._keys.seal(task.partnershipId, task.title);
+      const sealed = task.storedTitle ?? (await this._keys.seal(task.partnershipId, task.title));
       const { error } = await this.client.from('partner_tasks').insert({
         id: task.id,
         partnership_id: task.partnershipId,

@@ -12,11 +12,14 @@ export class PartnerTask {
     readonly createdAt: Date,
     /** Storage path of the sealed proof photo in the "proofs" bucket. */
     readonly proofPath: string | null,
+    /** The title as the backend holds it (sealed in a space with keys), what an undo writes back; null when not known. */
+    readonly storedTitle: string | null = null,
   ) {
     Object.freeze(this);
   }
 
-  static fromRow(row: Row): PartnerTask {
+  /** The task of a row whose title is opened; `stored` is the title as it was read, before opening. */
+  static fromRow(row: Row, stored: string | null = null): PartnerTask {
     return new PartnerTask(
       reqText(row, 'id'),
       reqText(row, 'partnership_id'),
@@ -25,6 +28,7 @@ export class PartnerTask {
       flag(row, 'done'),
       reqTime(row, 'created_at'),
       optText(row, 'proof_path'),
+      stored,
     );
   }
 }
