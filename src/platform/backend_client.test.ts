@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SecureFile } from '../../host/secure_file.ts';
@@ -81,5 +81,19 @@ describe('Backend', () => {
     expect(Backend.client).toBe(c);
     expect(await wait).toBe(c);
     expect(await Backend.whenReady()).toBe(c);
+  });
+
+  test('a start that fails reaches those who waited before it began, and a second start shares the first', async () => {
+    // A fresh module: no client set, no start made. No host answers here, so the start fails.
+    vi.resetModules();
+    const { Backend: Fresh } = await import('./backend_client.ts');
+    const early = Fresh.whenReady();
+    const first = Fresh.start();
+    expect(Fresh.start()).toBe(first);
+    const failure = await first.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    await expect(early).rejects.toBe(failure);
+    await expect(Fresh.whenReady()).rejects.toBe(failure);
+    expect(Fresh.ready).toBe(false);
   });
 });

@@ -62,7 +62,7 @@ export interface AppConfig {
 export class Backend {
   private static current: SupabaseClient | null = null;
   private static starting: Promise<SupabaseClient> | null = null;
-  private static waiting: ((client: SupabaseClient) => void)[] = [];
+  private static waiting: { resolve: (client: SupabaseClient) => void; reject: (e: unknown) => void }[] = [];
 
   static get client(): SupabaseClient {
     if (!Backend.current) throw new Error('The backend client is not set up yet.');
@@ -72,7 +72,7 @@ export class Backend {
   /** Start-up sets it; tests assign their own. */
   static set client(client: SupabaseClient) {
     Backend.current = client;
-    for (const w of Backend.waiting.splice(0)) w(client);
+    for (const w of Backend.waiting.splice(0)) w.resolve(client);
   }
 
   static get ready(): boolean {
@@ -84,7 +84,7 @@ export class Backend {
     if (Backend.current) return Promise.resolve(Backend.current);
     // Start-up under way: its failure ("not configured") is the answer too.
     if (Backend.starting) return Backend.starting;
-    return new Promise((resolve) => Backend.waiting.push(resolve));
+    return new Promise((resolve, reject) => Backend.waiting.push({ resolve, reject }));
   }
 
   /** Makes the process-wide client from the host's settings (once; a second call shares the first). */
@@ -96,6 +96,10 @@ export class Backend {
       Backend.client = client;
       return client;
     })();
+    // Whoever waited before the start began hears its failure too.
+    Backend.starting.catch((e: unknown) => {
+      for (const w of Backend.waiting.splice(0)) w.reject(e);
+    });
     return Backend.starting;
   }
 }
