@@ -16,6 +16,16 @@ export interface RateLimit {
   windowSeconds: number;
 }
 
+export interface RealtimeLimits {
+  bindingsPerJoin: number;
+  channelsPerSocket: number;
+  socketsPerClient: number;
+  channelsPerClient: number;
+  bindingsPerClient: number;
+  socketsTotal: number;
+  bindingsTotal: number;
+}
+
 export interface BackendSettings {
   /** External sign-in providers offered through the local consent page. */
   authProviders: string[];
@@ -33,8 +43,12 @@ export interface BackendSettings {
   siteUrl: string | null;
   /** Redirect targets besides loopback addresses (exact addresses or prefixes ending at a path segment). */
   redirectAllowList: string[];
-  /** What one realtime client may hold: bindings in one join, channels on one socket, sockets from one address. */
-  realtimeLimits: { bindingsPerJoin: number; channelsPerSocket: number; socketsPerClient: number };
+  /**
+   * What realtime clients may hold. A client is a signed-in user (counted
+   * over all of its sockets, wherever they come from) or, for the anon key,
+   * an address. The totals bound the whole server.
+   */
+  realtimeLimits: RealtimeLimits;
   /** Requests answered at once; more are turned away with 503 and Retry-After. */
   maxRequestsInFlight: number;
   /** Of those, the most one client address may hold; more from it are turned away with 429 and Retry-After. */
@@ -95,7 +109,15 @@ export const defaultSettings: BackendSettings = {
   siteUrl: null,
   // The app's own callback address, registered for its external sign-in.
   redirectAllowList: ['app.lumora://login-callback'],
-  realtimeLimits: { bindingsPerJoin: 100, channelsPerSocket: 100, socketsPerClient: 200 },
+  realtimeLimits: {
+    bindingsPerJoin: 100,
+    channelsPerSocket: 100,
+    socketsPerClient: 200,
+    channelsPerClient: 1000,
+    bindingsPerClient: 5000,
+    socketsTotal: 20_000,
+    bindingsTotal: 200_000,
+  },
   maxRequestsInFlight: 2048,
   maxRequestsInFlightPerClient: 512,
   bodyIdleTimeoutMs: 10_000,
@@ -165,9 +187,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<B
   return out;
 }
 
-export function mergeSettings(...parts: (Partial<BackendSettings> | undefined)[]): BackendSettings {
+/** Settings as given: realtimeLimits may name only the limits it changes. */
+export type SettingsInput = Partial<Omit<BackendSettings, 'realtimeLimits'>> & { realtimeLimits?: Partial<RealtimeLimits> };
+
+export function mergeSettings(...parts: (SettingsInput | undefined)[]): BackendSettings {
   let s: BackendSettings = { ...defaultSettings, rateLimits: { ...defaultSettings.rateLimits } };
-  for (const p of parts) if (p) s = { ...s, ...p, rateLimits: { ...s.rateLimits, ...(p.rateLimits ?? {}) } };
+  for (const p of parts) {
+    if (p) {
+      s = {
+        ...s,
+        ...p,
+        rateLimits: { ...s.rateLimits, ...(p.rateLimits ?? {}) },
+        realtimeLimits: { ...s.realtimeLimits, ...(p.realtimeLimits ?? {}) },
+      };
+    }
+  }
   return s;
 }
 

@@ -94,4 +94,35 @@ describe('an ended space', () => {
     expect(await events.next()).toBe('sentinel');
     await b.client.removeChannel(ch);
   });
+
+  it('resolves none of its alerts and gives no one its drawing word, while the live space still does', async () => {
+    const alertIn = async (space: string) =>
+      (
+        await tb.db.query<{ id: string }>(`insert into public.sos_alerts (partnership_id, owner, note) values ($1, $2, 'help') returning id::text as id`, [
+          space,
+          a.user.id,
+        ])
+      ).rows[0].id;
+    const roundIn = async (space: string) => {
+      const id = (
+        await tb.db.query<{ id: string }>(`insert into public.draw_rounds (partnership_id, drawer, over) values ($1, $2, true) returning id::text as id`, [
+          space,
+          a.user.id,
+        ])
+      ).rows[0].id;
+      await tb.db.query(`insert into public.draw_secrets (round_id, word) values ($1, 'lantern')`, [id]);
+      return id;
+    };
+    const [endedAlert, liveAlert, endedRound, liveRound] = await Promise.all([alertIn(ended), alertIn(live), roundIn(ended), roundIn(live)]);
+    for (const who of [a, b]) {
+      expect((await who.client.rpc('resolve_sos', { p_alert_id: endedAlert })).error?.code).toBe('42501');
+      expect((await who.client.rpc('word_for', { p_round: endedRound })).error?.code).toBe('42501');
+      expect((await who.client.rpc('word_for', { p_round: liveRound })).data).toBe('lantern');
+    }
+    expect((await b.client.rpc('resolve_sos', { p_alert_id: liveAlert })).error).toBeNull();
+    const resolved = await tb.db.query(`select id::text as id from public.sos_alerts where resolved_at is not null and id = any($1::uuid[])`, [
+      [endedAlert, liveAlert],
+    ]);
+    expect(resolved.rows).toEqual([{ id: liveAlert }]);
+  });
 });

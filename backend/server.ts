@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Database, DatabaseRestartingError } from './db.ts';
 import { applyBootstrap, applyMigrations } from './migrate.ts';
-import { createContext, loadSecrets, mergeSettings, settingsFromEnv, type BackendContext, type BackendSettings } from './context.ts';
+import { createContext, loadSecrets, mergeSettings, settingsFromEnv, type BackendContext, type SettingsInput } from './context.ts';
 import { corsHeaders, HttpError, sendJson } from './http.ts';
 import { handleAuth } from './auth/index.ts';
 import { catalogFor, handleRest } from './rest/index.ts';
@@ -29,7 +29,7 @@ export interface StartBackendOptions {
   /** A PostgreSQL server to use instead of PGlite. */
   databaseUrl?: string;
   /** Settings over the environment's and the defaults. */
-  settings?: Partial<BackendSettings>;
+  settings?: SettingsInput;
   /** Folder of the migrations to apply (default supabase/migrations). */
   migrationsDir?: string;
   /** Connections kept open to a PostgreSQL server. */

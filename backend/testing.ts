@@ -5,7 +5,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type RunningBackend, type StartBackendOptions } from './server.ts';
-import type { BackendSettings } from './context.ts';
+import type { BackendSettings, SettingsInput } from './context.ts';
 import type { Database } from './db.ts';
 
 export interface TestUser {
@@ -30,7 +30,7 @@ export interface TestBackend {
 }
 
 export interface TestBackendOptions {
-  settings?: Partial<BackendSettings>;
+  settings?: SettingsInput;
   migrationsDir?: string;
   dataDir?: string;
 }

@@ -129,6 +129,25 @@ describe('a circle between two accounts', () => {
     await shootCard(b, 'circle-panel-member');
   });
 
+  it('opens the note composer in the pair at once when the quick widget’s Note is used while the circle is shown', async () => {
+    const widgets = await a.context().newPage();
+    await widgets.goto(`${pair.hosts[0].origin}/widgets`);
+    const quick = widgets.locator('[data-key^="lm_quick_"]').first();
+    await quick.locator('img').waitFor();
+    const box = (await quick.boundingBox())!;
+    await a.getByTestId('circle-panel').waitFor();
+    // The third of three tiles is Note.
+    await quick.click({ position: { x: box.width * (5 / 6), y: box.height / 2 } });
+    await a.getByTestId('composer-sheet').waitFor({ timeout: 10_000 });
+    await expect(a.getByTestId('circle-panel').count()).resolves.toBe(0);
+    await widgets.close();
+    await a.keyboard.press('Escape');
+    await a.getByTestId('composer-sheet').waitFor({ state: 'detached' });
+    // Back to the circle for what follows.
+    await a.getByRole('toolbar', { name: 'Your spaces' }).getByRole('button', { name: 'Family' }).click();
+    await a.getByTestId('circle-panel').getByText('In Family · 2').waitFor();
+  });
+
   it('goes through the card by Tab on A; the menu closes on Escape and on Back and gives focus back', async () => {
     const invite = a.getByTestId('circle-panel').getByRole('button', { name: 'Invite' });
     await invite.focus();

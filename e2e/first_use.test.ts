@@ -460,9 +460,10 @@ describe('failures say what went wrong', () => {
       await new TransferService(user).sendBytes(new TextEncoder().encode('plain notes'), 'notes.txt', SyncedKind.file, 'text/plain');
       const row = a.getByTestId('recent-peek').getByTestId('sync-item-row').filter({ hasText: 'notes.txt' });
       await row.getByRole('button', { name: 'Save file' }).click({ timeout: 20_000 });
+      // No app opens it here, and it is saved all the same: the bar says so, with no path of the host's.
       await a
         .getByTestId('snack-bar')
-        .filter({ hasText: /^Failed: no app on this device opens notes\.txt; it is saved at \/.*notes\.txt$/ })
+        .filter({ hasText: /^Saved to Downloads$/ })
         .waitFor();
     } else if (kind === 'clipboard') {
       // The installation is signed in; this browser never granted the clipboard.

@@ -1,7 +1,7 @@
 // Two hosts of one account in Chromium: each sees the other's chip on the
 // Nearby card, one sends a text and a file, and the other's inbox lists them.
 // Nearby runs on loopback, each host's announces aimed at the other's port.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import dgram from 'node:dgram';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import {
   newAccount,
   openDevicePage,
   repoRoot,
+  signInOnScreen,
   startBackendForE2e,
   startHostProcess,
   tempDataDir,
@@ -125,5 +126,53 @@ describe('Nearby between two hosts of one account', () => {
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.every((n) => n.title.startsWith('Received from '))).toBe(true);
     expect(shown.map((n) => n.body)).toContain('notes.txt');
+  });
+});
+
+describe('the app on two hosts of one account', () => {
+  it('shows a device under its new name on the other’s Nearby card once it is renamed in the settings', async () => {
+    const owner = await newAccount(backend, 'rename');
+    const [pa, pb] = [await freeUdpPort(), await freeUdpPort()];
+    const appHosts: HostProcess[] = [];
+    for (const [own, other] of [
+      [pa, pb],
+      [pb, pa],
+    ]) {
+      const dataDir = await tempDataDir();
+      await mkdir(path.join(dataDir, 'support'), { recursive: true });
+      await writeFile(path.join(dataDir, 'support', 'prefs.json'), JSON.stringify({ onboarding_seen: true }));
+      appHosts.push(
+        await startHostProcess({
+          dataDir,
+          backendUrl: backend.url,
+          backendKey: backend.anonKey,
+          env: { LUMORA_NEARBY_TARGETS: `127.0.0.1:${other}`, LUMORA_NEARBY_ANNOUNCE_PORT: String(own), LUMORA_NEARBY_SEND_PORT: '0' },
+        }),
+      );
+    }
+    hosts.push(...appHosts);
+    const [a, b] = await Promise.all(
+      appHosts.map(async (host) => {
+        const page = await openDevicePage(browser, host, contexts, { viewport: { width: 390, height: 844 } });
+        await signInOnScreen(page, owner);
+        return page;
+      }),
+    );
+    // B's Send tab lists A on its Nearby card under A's first name.
+    await b.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: 'Send' }).click();
+    const strip = b.getByTestId('nearby-slot');
+    await strip.locator('.lm-nearby-chip').first().waitFor({ timeout: 30_000 });
+    const before = await strip.locator('.lm-nearby-chip-name').first().textContent();
+    expect(before).not.toBe('Kitchen laptop');
+
+    await a.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: 'Settings' }).click();
+    await a.getByTestId('devices-group').getByTestId('device-row').first().click();
+    await a.getByRole('button', { name: 'Rename' }).click();
+    const field = a.getByRole('textbox', { name: 'Name this device' });
+    await field.fill('Kitchen laptop');
+    await field.press('Enter');
+    await a.getByTestId('devices-group').getByText('Kitchen laptop').waitFor();
+    await strip.getByRole('button', { name: 'Kitchen laptop' }).waitFor({ timeout: 15_000 });
+    await expect(strip.getByRole('button', { name: before! }).count()).resolves.toBe(0);
   });
 });

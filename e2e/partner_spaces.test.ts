@@ -145,6 +145,25 @@ describe('two partners on two hosts', () => {
     await shoot(b, 'space-drawing', [[390, 844]]);
   });
 
+  it('closes the note sheet on Escape after drawing, with the drawing kept as a draft', async () => {
+    await a.getByRole('button', { name: 'Write or draw' }).click();
+    const sheet = a.getByTestId('note-sheet');
+    await sheet.waitFor();
+    const box = (await sheet.boundingBox())!;
+    await a.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.5);
+    await a.mouse.down();
+    for (let i = 1; i <= 8; i++) await a.mouse.move(box.x + box.width * (0.3 + i * 0.05), box.y + box.height * 0.5);
+    await a.mouse.up();
+    await a.keyboard.press('Escape');
+    await a.getByTestId('composer-sheet').waitFor({ state: 'detached' });
+    await a.getByText('Your note is waiting — tap to finish').waitFor();
+    // The draft goes with the next sheet's cancel, so the following tests start clean.
+    await a.getByText('Your note is waiting — tap to finish').click();
+    await a.getByTestId('composer-sheet').waitFor();
+    await a.getByTestId('send-note').click();
+    await a.getByTestId('composer-sheet').waitFor({ state: 'detached' });
+  });
+
   it('nudges once per 10 seconds', async () => {
     await a.getByRole('button', { name: 'Nudge: thinking of you' }).click();
     await snack(a, 'Sent: thinking of you.');

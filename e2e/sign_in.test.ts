@@ -12,7 +12,7 @@ import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { SecureFile } from '../host/secure_file.ts';
 import { DeviceLogin } from '../src/features/auth/data/device_login.ts';
 import { KeyState, KeyStore } from '../src/features/crypto/data/key_store.ts';
-import { launchBrowser, startHostProcess, tempDataDir, type HostProcess } from './harness.ts';
+import { launchBrowser, repoRoot, startHostProcess, tempDataDir, type HostProcess } from './harness.ts';
 
 let backend: RunningBackend;
 let browser: Browser;
@@ -95,6 +95,29 @@ describe('signing in', () => {
     expect(recovery).toMatch(/^[A-Z0-9]{4}(-[A-Z0-9]{4}){5}$/);
     await page.getByRole('button', { name: 'I’ve written it down' }).click();
     await expect.poll(() => page.getByTestId('recovery-key').count()).toBe(0);
+    // Without a help page set for this host, Settings offers no Help row that would do nothing.
+    await page.getByRole('button', { name: 'Send feedback' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Help', exact: true }).count()).resolves.toBe(0);
+
+    // A new recovery key on a small screen comes into view with the focus, wherever the user was.
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.getByTestId('settings-tab').evaluate((el) => el.scrollTo(0, 0));
+    await page.getByRole('button', { name: 'Make a new recovery key' }).click();
+    await page.getByRole('button', { name: 'Make one' }).click();
+    const card = page.getByTestId('recovery-card');
+    await card.waitFor();
+    await expect.poll(() => card.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() =>
+        page.getByTestId('recovery-key').evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return r.top >= 0 && r.bottom <= innerHeight;
+        }),
+      )
+      .toBe(true);
+    expect(await page.getByTestId('recovery-key').textContent()).not.toBe(recovery);
+    await page.getByRole('button', { name: 'I’ve written it down' }).click();
+    await page.setViewportSize({ width: 390, height: 820 });
 
     // After a reload the stored session and key bring the shell straight back,
     // with no sign-in screen (nor onboarding) shown on the way.
@@ -140,6 +163,88 @@ describe('signing in', () => {
     const uid = signedIn.user!.id;
     expect(await secureFileOf(second).read(`lm_key_${uid}`)).toBe(await secureFileOf(first).read(`lm_key_${uid}`));
     await page.context().close();
+  });
+
+  it('approves a new device from a computer without a camera: by a picture of its QR, or its pasted code, after the confirmation', async () => {
+    // The signed-in computer: this browser has no camera to give.
+    const phone = await openApp(first);
+    await phone.getByTestId('home-shell').waitFor();
+    const openScan = async () => {
+      await openSettings(phone);
+      await phone.getByRole('button', { name: 'Add a device' }).click();
+      await phone.getByRole('button', { name: 'Or scan its sign-in QR' }).click();
+      await phone.getByTestId('scan-screen').waitFor();
+      await phone.getByRole('alert').filter({ hasText: 'Couldn’t open the camera.' }).waitFor();
+    };
+    const newcomer = async () => {
+      const page = await openApp(await newDevice());
+      await pastOnboarding(page);
+      await page.getByRole('button', { name: 'Sign in with your phone' }).click();
+      const qr = page.getByRole('img', { name: 'Sign-in QR code' });
+      await qr.waitFor();
+      return { page, qr, text: (await qr.getAttribute('data-qr'))! };
+    };
+    const confirmAndWait = async (page: Page) => {
+      await phone.getByRole('dialog', { name: 'Sign in another device?' }).waitFor();
+      await phone.getByRole('button', { name: 'Sign it in' }).click();
+      await phone.getByTestId('snack-bar').filter({ hasText: 'Signing in on your other device…' }).waitFor();
+      await phone.getByTestId('scan-screen').waitFor({ state: 'detached' });
+      await page.getByTestId('home-shell').waitFor();
+      await page.context().close();
+    };
+
+    // A picture of the QR (here a screenshot of the new device's screen).
+    const one = await newcomer();
+    const picture = path.join(first.dataDir, 'sign-in-qr.png');
+    await one.qr.screenshot({ path: picture });
+    await openScan();
+    for (const [w, h] of [
+      [320, 568],
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      await phone.setViewportSize({ width: w, height: h });
+      for (const name of ['Choose a picture', 'Paste the code', 'Back']) {
+        const box = (await phone.getByRole('button', { name, exact: true }).boundingBox())!;
+        expect(box.y + box.height, `${name} at ${w}×${h}`).toBeLessThanOrEqual(h);
+      }
+      await phone.screenshot({ path: path.join(repoRoot, 'test-results', 'ui', `scan-no-camera-${w}x${h}-light.png`) });
+    }
+    await phone.setViewportSize({ width: 390, height: 820 });
+    const chooser = phone.waitForEvent('filechooser');
+    await phone.getByRole('button', { name: 'Choose a picture' }).click();
+    await (await chooser).setFiles(picture);
+    // Cancelling the confirmation signs nothing in, and the page stays for another try.
+    await phone.getByRole('dialog', { name: 'Sign in another device?' }).waitFor();
+    await phone.getByRole('button', { name: 'Cancel' }).click();
+    await phone.getByRole('dialog', { name: 'Sign in another device?' }).waitFor({ state: 'detached' });
+    await phone.getByTestId('scan-screen').waitFor();
+    const again = phone.waitForEvent('filechooser');
+    await phone.getByRole('button', { name: 'Choose a picture' }).click();
+    await (await again).setFiles(picture);
+    await confirmAndWait(one.page);
+
+    // The code's text, copied on the new device and pasted on this one; a text that is no code is refused.
+    const two = await newcomer();
+    await two.page.getByRole('button', { name: 'Copy the code' }).click();
+    await expect.poll(() => two.page.evaluate(() => navigator.clipboard.readText())).toBe(two.text);
+    await openScan();
+    await phone.getByRole('button', { name: 'Paste the code' }).click();
+    await phone.getByRole('textbox', { name: 'Paste the code' }).fill('just some words');
+    await phone.getByRole('button', { name: 'Use it' }).click();
+    const refused = phone.getByTestId('snack-bar').filter({ hasText: 'No Lumora code found there.' });
+    await refused.waitFor();
+    // The bar keeps clear of the page's Back and of its own buttons at the foot.
+    const barBox = (await refused.boundingBox())!;
+    for (const name of ['Back', 'Paste the code', 'Choose a picture']) {
+      const box = (await phone.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(barBox.y >= box.y + box.height || box.y >= barBox.y + barBox.height, `the snack bar over ${name}`).toBe(true);
+    }
+    await phone.getByRole('button', { name: 'Paste the code' }).click();
+    await phone.getByRole('textbox', { name: 'Paste the code' }).fill(two.text);
+    await phone.getByRole('button', { name: 'Use it' }).click();
+    await confirmAndWait(two.page);
+    await phone.context().close();
   });
 
   it('signs in through a provider’s consent page, and a cancelled one says so', async () => {

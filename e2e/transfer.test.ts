@@ -239,6 +239,86 @@ describe('the Send tab of the home shell on two devices', () => {
     expect((await shown(shellB)).filter((n) => n.endsWith('| undo me'))).toEqual([]);
   });
 
+  it('keeps every control of the tab in reach and every name whole with three items, at phone, tall phone and desktop sizes', async () => {
+    const names = ['photo_20260104_093012.jpg', 'holiday_packing_list.txt', 'photo_20260104_093544.jpg'];
+    for (const name of names) await pickInto(shellA, 'Send File', [{ name, mimeType: 'application/octet-stream', buffer: randomBytes(2048) }]);
+    for (const name of names) await rowWith(shellB, name).waitFor();
+    await shellB.getByTestId('nearby-slot').getByText('works offline · no size limit').waitFor();
+    const controls = [
+      shellB.getByRole('button', { name: 'Send clipboard to all your devices' }),
+      shellB.getByRole('button', { name: 'Send Photo' }),
+      shellB.getByRole('button', { name: 'Send File' }),
+      shellB.getByRole('button', { name: 'Paste clipboard' }),
+      ...(await shellB.getByTestId('nearby-slot').getByRole('button').all()),
+      ...(await shellB.getByTestId('recent-peek').getByRole('button').all()),
+    ];
+    expect(controls.length).toBeGreaterThan(8);
+    for (const scheme of ['light', 'dark'] as const) {
+      await shellB.emulateMedia({ colorScheme: scheme });
+      for (const [w, h] of [
+        [320, 568],
+        [390, 844],
+        [1280, 800],
+        [412, 960],
+      ] as const) {
+        await shellB.setViewportSize({ width: w, height: h });
+        await shellB.locator(`[data-nav="${w >= 840 ? 'rail' : 'bar'}"]`).waitFor();
+        for (const control of controls) {
+          await control.scrollIntoViewIfNeeded();
+          // What lies at the control's centre is the control itself: nothing is drawn over it.
+          const hit = await control.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            const x = r.left + r.width / 2;
+            const y = r.top + r.height / 2;
+            const top = document.elementFromPoint(x, y);
+            return {
+              inside: y >= 0 && y <= innerHeight,
+              ok: top !== null && (top === el || el.contains(top)),
+              label: el.getAttribute('aria-label') ?? el.textContent,
+            };
+          });
+          expect(hit, `${hit.label} at ${w}×${h}`).toMatchObject({ inside: true, ok: true });
+        }
+        for (const name of names) {
+          // The row's pill button is a full-size target.
+          expect((await rowWith(shellB, name).getByRole('button', { name: 'Save file' }).boundingBox())!.height).toBeGreaterThanOrEqual(40);
+          const cut = await rowWith(shellB, name)
+            .getByText(name, { exact: true })
+            .evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+          expect(cut, `${name} at ${w}×${h}`).toBe(false);
+        }
+        await shellB.evaluate(() => document.querySelectorAll('[data-testid="send-body"], [data-testid="send-scroll"]').forEach((el) => el.scrollTo(0, 0)));
+        await shellB.waitForTimeout(250); // the theme's colour change
+        await shellB.screenshot({ path: path.join(repoRoot, 'test-results', 'ui', `send-tab-three-${w}x${h}-${scheme}.png`) });
+        await shellB.getByTestId('recent-peek').evaluate((el) => el.scrollIntoView({ block: 'end' }));
+        await shellB.screenshot({ path: path.join(repoRoot, 'test-results', 'ui', `send-tab-three-end-${w}x${h}-${scheme}.png`) });
+      }
+    }
+    await shellB.emulateMedia({ colorScheme: 'light' });
+
+    // Over the history page a snack bar keeps clear of its Back and title.
+    await shellB.setViewportSize({ width: 320, height: 568 });
+    await shellB.getByRole('button', { name: 'See all' }).click();
+    const history = shellB.getByTestId('history-screen');
+    await history.getByTestId('sync-item-row').first().waitFor();
+    await history.getByRole('button', { name: 'Download all' }).click();
+    const bar = shellB.getByTestId('snack-bar').filter({ hasText: /^Sav/ });
+    await bar.waitFor();
+    const barBox = (await bar.boundingBox())!;
+    for (const [name, part] of [
+      ['Back', history.getByRole('button', { name: 'Back' })],
+      ['the title', history.locator('.lm-accent-heading')],
+    ] as const) {
+      const box = (await part.boundingBox())!;
+      const apart = barBox.y >= box.y + box.height || box.y >= barBox.y + barBox.height;
+      expect(apart, `the snack bar over ${name}`).toBe(true);
+    }
+    await shellB.screenshot({ path: path.join(repoRoot, 'test-results', 'ui', 'history-snack-320x568-light.png') });
+    await history.getByRole('button', { name: 'Back' }).click();
+    await history.waitFor({ state: 'detached' });
+    await shellB.setViewportSize({ width: 420, height: 900 });
+  });
+
   it('sends A\u2019s clipboard text when `lumora tile` is used on A, once', async () => {
     await shellA.evaluate(() => navigator.clipboard.writeText('tile in the shell'));
     await lumoraTile(shellHosts[0].dataDir);

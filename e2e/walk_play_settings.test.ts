@@ -168,7 +168,8 @@ async function expectTrapped(page: Page, sel: string, times = 14): Promise<void>
 const activeText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? '');
 
 beforeAll(async () => {
-  pair = await startPartnerPair();
+  // A's host names a help page (its Settings offer Help); B's names none.
+  pair = await startPartnerPair({ hostEnv: [{ LUMORA_HELP_URL: 'http://127.0.0.1:9/help' }] });
   watch(pair.a, 'A');
   watch(pair.b, 'B');
   await pairByQr(pair);

@@ -257,8 +257,8 @@ describe('Accountability: a space of two', () => {
   });
 
   it('left no console errors behind', () => {
-    // A device sharing the space key learns that the partner already holds it by the refusal of a second copy.
-    const shared = /^(\d+ POST \S+\/rest\/v1\/space_keys|. console: Failed to load resource: the server responded with a status of 409 \(Conflict\))$/;
+    // Two devices sharing the space key at the same moment: the later copy is refused (a second write of one wrap).
+    const shared = /^(\d+ POST \S+\/rest\/v1\/space_keys(\?\S*)?|. console: Failed to load resource: the server responded with a status of 409 \(Conflict\))$/;
     expect(problems.filter((p) => !shared.test(p))).toEqual([]);
   });
 });

@@ -122,6 +122,18 @@ describe('the widgets page', () => {
     await shootWidgets('widgets-accountability-2');
   });
 
+  it('opens the note composer at once from the quick widget’s Note, from another tab', async () => {
+    await nav(pair.a, 'Play');
+    const quick = widgets.locator('[data-key^="lm_quick_"]').first();
+    const box = (await quick.boundingBox())!;
+    // The third of three tiles is Note.
+    await quick.click({ position: { x: box.width * (5 / 6), y: box.height / 2 } });
+    await pair.a.locator('main[data-tab="tether"]').waitFor();
+    await pair.a.getByTestId('composer-sheet').waitFor({ timeout: 10_000 });
+    await pair.a.keyboard.press('Escape');
+    await pair.a.getByTestId('composer-sheet').waitFor({ state: 'detached' });
+  });
+
   it('opens the app with a widget’s launch URI when one is clicked', async () => {
     await nav(pair.a, 'Play');
     await widgets.locator('[data-key="lm_tether_wide_png"]').click();

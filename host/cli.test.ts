@@ -3,6 +3,7 @@
 // refused with a sentence.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -82,6 +83,49 @@ describe('lumora start and lumora backend', () => {
     expect(again.match![1]).toBe(first.match![1]);
     expect((await callRunningHost(a, 'lumora/app', 'config')).backendUrl).toBe(config.backendUrl);
     await stop(again.child);
+  });
+
+  it('stops when the command that started it is killed outright', async () => {
+    const dir = await temp();
+    // A stand-in for `npm start`: a parent that runs the host and is then killed without a chance to pass anything on.
+    const script = `
+      const c = require('node:child_process').spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts', 'start', '--data', ${JSON.stringify(dir)}, '--no-open', '--no-build'], { stdio: ['ignore', 'inherit', 'inherit'] });
+      console.log('host pid ' + c.pid);
+      setInterval(() => undefined, 1000);`;
+    const parent = spawn(process.execPath, ['-e', script], { cwd: repoRoot, env: { ...process.env, CI: '1' } });
+    children.push(parent);
+    let text = '';
+    const launched = new Promise<void>((resolve) => {
+      const check = (c: Buffer) => {
+        text += c;
+        if (LAUNCH.test(text) && /host pid \d+/.test(text)) resolve();
+      };
+      parent.stdout.on('data', check);
+      parent.stderr.on('data', check);
+    });
+    await launched;
+    const pid = Number(/host pid (\d+)/.exec(text)![1]);
+    const alive = () => {
+      // A process that ended but is not reaped yet counts as gone.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8').toString();
+      return !/^\d+ \(.*\) Z/.test(stat);
+    };
+    expect(alive()).toBe(true);
+    parent.kill('SIGKILL');
+    await new Promise((r) => parent.once('exit', r));
+    for (;;) {
+      let gone: boolean;
+      try {
+        gone = !alive();
+      } catch {
+        gone = true;
+      }
+      if (gone) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // Its stop ran: the backend it started is gone with it.
+    const url = JSON.parse(await readFile(path.join(dir, 'backend', 'backend.json'), 'utf8')).url as string;
+    await expect(fetch(`${url}/auth/v1/settings`)).rejects.toThrow();
   });
 
   it('runs the backend alone for hosts to find', async () => {

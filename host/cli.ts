@@ -46,6 +46,21 @@ async function buildPageIfNeeded(pageDir: string): Promise<void> {
   await build({ root: repoRoot, configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn' });
 }
 
+/**
+ * Runs `stop` on the signals that end a command (Ctrl+C, kill, a closed
+ * terminal) and when the process that started this one is gone: a killed
+ * `npm start` (or any killed parent) leaves no host behind.
+ */
+function stopWithCommand(stop: () => void): void {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  const parent = process.ppid;
+  if (parent <= 1) return;
+  const timer = setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 500);
+  timer.unref();
+}
+
 async function start(flags: Flags): Promise<void> {
   const settings = hostSettings(flags);
   // The backend's code loads while the page is checked (it is needed unless a running backend is named).
@@ -56,6 +71,7 @@ async function start(flags: Flags): Promise<void> {
   console.log(`Lumora host for ${settings.dataDir} is running.`);
   console.log(`Open the app: ${host.launchUrl}`);
   if (openInBrowser(host.launchUrl, settings)) console.log('Opened it in the browser.');
+  console.log('Stop it with Ctrl+C (closing this terminal or ending the command that started it stops it too).');
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -63,8 +79,7 @@ async function start(flags: Flags): Promise<void> {
     await host.stop().catch((e) => console.error(`lumora: ${(e as Error).message}`));
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  stopWithCommand(() => void stop());
 }
 
 async function backend(flags: Flags): Promise<void> {
@@ -79,12 +94,14 @@ async function backend(flags: Flags): Promise<void> {
   console.log(`Lumora backend is running at ${running.url}`);
   console.log(`Publishable key: ${running.anonKey}`);
   console.log(`Hosts pick both up with: lumora start --backend-data ${dataDir}`);
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
     await running.close().catch(() => undefined);
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  stopWithCommand(() => void stop());
 }
 
 async function tile(flags: Flags): Promise<void> {

@@ -103,20 +103,35 @@ describe('lumora/system and the quick tile', () => {
     expect(states.at(-1)).toEqual({ keepAlive: false, keepAliveLocation: false, multicastLock: false, pendingAction: null });
   });
 
-  it('copies into Downloads under a free name and refuses files outside the app', async () => {
+  it('saves into Downloads once per file, under a free name, and refuses files outside the app', async () => {
     const h = await host();
-    const src = path.join(h.dataDir, 'documents', 'save', 'photo.jpg');
-    await fs.mkdir(path.dirname(src), { recursive: true });
+    const dir = path.join(h.dataDir, 'documents', 'save');
+    await fs.mkdir(dir, { recursive: true });
+    const src = path.join(dir, 'photo.jpg');
+    const other = path.join(dir, 'other.jpg');
     await fs.writeFile(src, 'jpeg bytes');
+    await fs.writeFile(other, 'other bytes');
     const downloads = path.join(h.dataDir, 'downloads');
-    const saved: string[] = [];
-    for (const name of ['photo.jpg', 'photo.jpg', '../../escape/photo.jpg']) {
-      const res = await h.call('lumora/system', 'saveToDownloads', { path: src, name, mime: null });
+    const save = async (from: string, name: string) => {
+      const res = await h.call('lumora/system', 'saveToDownloads', { path: from, name, mime: null });
       expect(res.status).toBe(200);
-      saved.push(res.body.result);
+      return res.body.result as string;
+    };
+    // Another file of a taken name gets the next free one; the same file again keeps its entry.
+    const cases: [string, string, string, string][] = [
+      [src, 'photo.jpg', 'photo.jpg', 'jpeg bytes'],
+      [src, 'photo.jpg', 'photo.jpg', 'jpeg bytes'],
+      [other, 'photo.jpg', 'photo (1).jpg', 'other bytes'],
+      [other, '../../escape/photo.jpg', 'photo (1).jpg', 'other bytes'],
+    ];
+    for (const [from, name, expected, content] of cases) {
+      const saved = await save(from, name);
+      expect(saved, name).toBe(path.join(downloads, expected));
+      expect(await fs.readFile(saved, 'utf8')).toBe(content);
     }
-    expect(saved).toEqual([path.join(downloads, 'photo.jpg'), path.join(downloads, 'photo (1).jpg'), path.join(downloads, 'photo (2).jpg')]);
-    for (const p of saved) expect(await fs.readFile(p, 'utf8')).toBe('jpeg bytes');
+    expect((await fs.readdir(downloads)).sort()).toEqual(['photo (1).jpg', 'photo.jpg']);
+    // One stored copy: the entry in Downloads is the saved file itself.
+    expect((await fs.stat(path.join(downloads, 'photo.jpg'))).ino).toBe((await fs.stat(src)).ino);
     expect((await h.call('lumora/system', 'saveToDownloads', { path: '/etc/hostname', name: 'h', mime: 'text/plain' })).status).toBe(403);
   });
 });

@@ -171,22 +171,26 @@ async function benchRest(s: Server): Promise<void> {
 }
 
 async function setupRealtimeTables(s: Server, members: User[]): Promise<void> {
+  // bench_rt is published; bench_rt_floor, the same table, feeds the floor instead.
+  const table = (t: string) => `
+    create table if not exists public.${t} (id bigserial primary key, room text not null, body text, owner uuid not null default auth.uid());
+    alter table public.${t} enable row level security;
+    drop policy if exists ${t}_read on public.${t};
+    create policy ${t}_read on public.${t} for select
+      using (exists (select 1 from public.bench_rt_members m where m.room = ${t}.room and m.user_id = (select auth.uid())));
+    drop policy if exists ${t}_write on public.${t};
+    create policy ${t}_write on public.${t} for insert to authenticated with check (owner = (select auth.uid()));
+    grant select, insert on public.${t} to authenticated;
+    grant usage on sequence public.${t}_id_seq to authenticated;`;
   await s.proc.call('sql', {
     sql: `
     create table if not exists public.bench_rt_members (room text not null, user_id uuid not null, primary key (room, user_id));
-    create table if not exists public.bench_rt (id bigserial primary key, room text not null, body text, owner uuid not null default auth.uid());
     alter table public.bench_rt_members enable row level security;
-    alter table public.bench_rt enable row level security;
-    drop policy if exists bench_rt_read on public.bench_rt;
-    create policy bench_rt_read on public.bench_rt for select
-      using (exists (select 1 from public.bench_rt_members m where m.room = bench_rt.room and m.user_id = (select auth.uid())));
-    drop policy if exists bench_rt_write on public.bench_rt;
-    create policy bench_rt_write on public.bench_rt for insert to authenticated with check (owner = (select auth.uid()));
     drop policy if exists bench_rt_members_read on public.bench_rt_members;
     create policy bench_rt_members_read on public.bench_rt_members for select using (user_id = (select auth.uid()));
-    grant select, insert on public.bench_rt to authenticated;
-    grant usage on sequence public.bench_rt_id_seq to authenticated;
     grant select on public.bench_rt_members to authenticated;
+    ${table('bench_rt')}
+    ${table('bench_rt_floor')}
     do $$ begin
       if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'bench_rt') then
         alter publication supabase_realtime add table public.bench_rt;
@@ -203,22 +207,22 @@ async function setupRealtimeTables(s: Server, members: User[]): Promise<void> {
 async function benchRealtime(s: Server): Promise<void> {
   const all = await users(s, SUBSCRIBERS + 1, 'rt');
   const writer = all[SUBSCRIBERS];
-  const subs = all.slice(0, SUBSCRIBERS);
   await setupRealtimeTables(s, all);
+  const floor = await s.proc.call<{ url: string }>('floor', { table: 'bench_rt_floor' });
   const writerProc = proc('rt-writer');
-  const insert = (body: string) =>
-    writerProc.call<{ t0: number; t1: number }>('insert', { url: s.url, anonKey: s.anonKey, token: writer.token, table: 'bench_rt', row: { room: 'r', body } });
+  const insert = (table: string, body: string) =>
+    writerProc.call<{ t0: number; t1: number }>('insert', { url: s.url, anonKey: s.anonKey, token: writer.token, table, row: { room: 'r', body } });
 
   // Baseline: the insert alone, nobody subscribed.
   const alone: number[] = [];
   for (let i = 0; i < INSERTS + 10; i++) {
-    const { t0, t1 } = await insert(`alone-${i}`);
+    const { t0, t1 } = await insert('bench_rt', `alone-${i}`);
     if (i >= 10) alone.push(t1 - t0);
   }
+  alone.sort((a, b) => a - b);
 
-  // 50 subscribers, 10 to a process, each its own client and socket.
-  const groups = Math.ceil(SUBSCRIBERS / 10);
-  const subProcs = Array.from({ length: groups }, (_, g) => proc(`rt-subscribers-${g}`));
+  // Subscribers 10 to a process, each its own client and socket.
+  const subProcs = Array.from({ length: Math.ceil(SUBSCRIBERS / 10) }, (_, g) => proc(`rt-subscribers-${g}`));
   const waiting = new Map<string, { left: number; last: number; done: () => void }>();
   for (const p of subProcs) {
     p.onNotice((n: { body?: string; last: number }) => {
@@ -229,38 +233,52 @@ async function benchRealtime(s: Server): Promise<void> {
       if (--w.left === 0) w.done();
     });
   }
-  await Promise.all(
-    subProcs.map((p, g) => {
-      const mine = subs.slice(g * 10, g * 10 + 10);
-      return p.call('subscribe', { url: s.url, anonKey: s.anonKey, tokens: mine.map((u) => u.token), table: 'bench_rt', event: 'INSERT', expect: mine.length });
-    }),
-  );
-  const lasts: number[] = [];
-  const inserts: number[] = [];
-  for (let i = 0; i < INSERTS + 10; i++) {
-    const body = `ev-${i}`;
-    let last = 0;
-    const done = new Promise<void>((resolve) => {
-      const w = { left: groups, last: 0, done: () => ((last = w.last), resolve()) };
-      waiting.set(body, w);
-    });
-    const { t0, t1 } = await insert(body);
-    await done;
-    waiting.delete(body);
-    if (i >= 10) {
-      lasts.push(last - t0);
-      inserts.push(t1 - t0);
+  /** Insert to its last subscriber, p50, with `count` subscribers of `table` at `url`. */
+  const run = async (label: string, url: string, table: string, count: number) => {
+    const used = subProcs.slice(0, Math.ceil(count / 10));
+    await Promise.all(
+      used.map((p, g) => {
+        const mine = all.slice(g * 10, Math.min(count, g * 10 + 10));
+        return p.call('subscribe', { url, anonKey: s.anonKey, tokens: mine.map((u) => u.token), table, event: 'INSERT', expect: mine.length });
+      }),
+    );
+    const lasts: number[] = [];
+    const inserts: number[] = [];
+    for (let i = 0; i < INSERTS + 10; i++) {
+      const body = `${label}-${i}`;
+      let last = 0;
+      const done = new Promise<void>((resolve) => {
+        const w = { left: used.length, last: 0, done: () => ((last = w.last), resolve()) };
+        waiting.set(body, w);
+      });
+      const { t0, t1 } = await insert(table, body);
+      await done;
+      waiting.delete(body);
+      if (i >= 10) {
+        lasts.push(last - t0);
+        inserts.push(t1 - t0);
+      }
     }
+    await Promise.all(used.map((p) => p.call('unsubscribeAll')));
+    lasts.sort((a, b) => a - b);
+    inserts.sort((a, b) => a - b);
+    return { last: percentile(lasts, 50), last95: percentile(lasts, 95), insert: percentile(inserts, 50) };
+  };
+
+  console.log(`Realtime insert to event, writer and subscribers in processes of their own, ${INSERTS} inserts one at a time (${s.kind})`);
+  console.log(`  the insert alone, nobody subscribed:            p50 ${ms(percentile(alone, 50))}   p95 ${ms(percentile(alone, 95))}`);
+  for (const count of [...new Set([1, SUBSCRIBERS])]) {
+    const ours = await run(`ev${count}`, s.url, 'bench_rt', count);
+    const bare = await run(`fl${count}`, floor.url, 'bench_rt_floor', count);
+    console.log(
+      `  ${String(count).padStart(2)} subscriber(s), insert to its last one:     p50 ${ms(ours.last)}   p95 ${ms(ours.last95)}   (the insert itself ${ms(ours.insert)})`,
+    );
+    console.log(
+      `  ${String(count).padStart(2)} subscriber(s), the floor (row in the notification, no access check): p50 ${ms(bare.last)}   p95 ${ms(bare.last95)}   (${(bare.last / percentile(alone, 50)).toFixed(2)}× the insert alone)`,
+    );
+    if (count === 1) aim('insert to event with 1 subscriber against the insert alone (p50)', ours.last / percentile(alone, 50), 1.3);
+    else aim(`insert to event with ${count} subscribers against the floor (p50)`, ours.last / bare.last, 1.3);
   }
-  await Promise.all(subProcs.map((p) => p.call('unsubscribeAll')));
-  for (const l of [alone, lasts, inserts]) l.sort((a, b) => a - b);
-  console.log(
-    `Realtime insert to event, ${SUBSCRIBERS} subscribers (${groups} processes), writer in its own process, ${INSERTS} inserts one at a time (${s.kind})`,
-  );
-  console.log(`  the insert alone, nobody subscribed:  p50 ${ms(percentile(alone, 50))}   p95 ${ms(percentile(alone, 95))}`);
-  console.log(`  insert to its last subscriber:        p50 ${ms(percentile(lasts, 50))}   p95 ${ms(percentile(lasts, 95))}`);
-  console.log(`  the insert itself, with subscribers:  p50 ${ms(percentile(inserts, 50))}`);
-  aim(`insert to event with ${SUBSCRIBERS} subscribers against the insert alone (p50)`, percentile(lasts, 50) / percentile(alone, 50), 1.5);
   for (const p of subProcs) p.stop();
   writerProc.stop();
 }

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 
 /** Milliseconds on a clock all processes of the machine share. */
 export function now(): number {
@@ -194,6 +194,64 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
 
   async memory() {
     return process.memoryUsage();
+  },
+
+  /**
+   * The floor of realtime delivery, in the server's process: a trigger that
+   * puts each inserted row of `table` in its notification, and a bare
+   * Phoenix endpoint that sends it to every joined channel with no access
+   * check, the frame's payload written once for all.
+   */
+  async floor(args: { table: string }) {
+    const db = state.backend!.db;
+    const { encodeWithPayload } = await import('../backend/realtime/protocol.ts');
+    await db.exec(`
+      create or replace function public.bench_floor_notify() returns trigger language plpgsql as $$
+      begin
+        perform pg_notify('bench_floor', json_build_object('table', tg_table_name, 'commit_timestamp', now(), 'record', to_jsonb(new))::text);
+        return null;
+      end $$;
+      drop trigger if exists bench_floor_notify on public.${args.table};
+      create trigger bench_floor_notify after insert on public.${args.table} for each row execute function public.bench_floor_notify();`);
+    const joined = new Map<WebSocket, { topic: string; joinRef: string }[]>();
+    await db.listen('bench_floor', (payload) => {
+      const c = JSON.parse(payload) as { table: string; commit_timestamp: string; record: unknown };
+      const data = JSON.stringify({
+        schema: 'public',
+        table: c.table,
+        commit_timestamp: c.commit_timestamp,
+        type: 'INSERT',
+        errors: null,
+        columns: [],
+        record: c.record,
+      });
+      const frame = `{"ids":[1],"data":${data}}`;
+      for (const [ws, chs] of joined) {
+        for (const ch of chs) ws.send(encodeWithPayload({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes' }, frame, '2.0.0'));
+      }
+    });
+    const server = createServer((_req, res) => res.writeHead(404).end());
+    const wss = new WebSocketServer({ server });
+    wss.on('connection', (ws) => {
+      joined.set(ws, []);
+      ws.on('close', () => joined.delete(ws));
+      ws.on('message', (d) => {
+        const [joinRef, ref, topic, event, payload] = JSON.parse(String(d));
+        const reply = (response: unknown) => ws.send(JSON.stringify([joinRef, ref, topic, 'phx_reply', { status: 'ok', response }]));
+        if (event === 'phx_join') {
+          joined.get(ws)?.push({ topic, joinRef });
+          reply({ postgres_changes: (payload?.config?.postgres_changes ?? []).map((b: object) => ({ ...b, id: 1 })) });
+        } else if (event === 'phx_leave') {
+          joined.set(
+            ws,
+            (joined.get(ws) ?? []).filter((c) => c.topic !== topic),
+          );
+          reply({});
+        } else if (ref !== null) reply({});
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
   },
 
   /**

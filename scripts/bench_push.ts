@@ -14,6 +14,9 @@ import { startTestHost } from '../host/test_host.ts';
 
 const EVENTS = Number(process.env.LUMORA_BENCH_PUSH_EVENTS) || 100;
 const PUSH_AIM = 3;
+// One sender writes every event within seconds: past the shipped per-sender
+// limit (60 a minute) every later push would be refused, not measured.
+process.env.LUMORA_PUSH_NOTIFY_RATE_LIMIT ??= String(10 * (EVENTS + 5));
 
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];

@@ -110,20 +110,22 @@ class PushRelay {
     const results: { token: string; status: 'delivered' | 'queued' | 'not_registered' }[] = [];
     for (const m of messages) {
       const hash = digest(m.token);
-      const row = await this.ctx.db.transaction(async (q) => {
-        const known = await q.query(`select 1 from push_relay.tokens where token_hash = $1 for update`, [hash]);
-        if (!known.rows.length) return null;
-        const ins = await q.query<{ id: string; sent_at: Date }>(
-          `insert into push_relay.messages (token_hash, data, priority) values ($1, $2::jsonb, $3) returning id::text as id, sent_at`,
-          [hash, JSON.stringify(m.data), m.priority],
-        );
-        await q.query(
-          `delete from push_relay.messages where token_hash = $1 and id not in
-             (select id from push_relay.messages where token_hash = $1 order by id desc limit $2)`,
-          [hash, queueMax()],
-        );
-        return ins.rows[0];
-      });
+      // One statement: the token's row locked, the message stored and the
+      // queue trimmed to its newest, all or nothing.
+      const stored = await this.ctx.db.query<{ id: string; sent_at: Date }>(
+        `with known as (select token_hash from push_relay.tokens where token_hash = $1 for update),
+              added as (
+                insert into push_relay.messages (token_hash, data, priority)
+                select token_hash, $2::jsonb, $3 from known
+                returning id, sent_at),
+              trimmed as (
+                delete from push_relay.messages
+                 where token_hash = (select token_hash from known)
+                   and id not in (select id from push_relay.messages where token_hash = $1 order by id desc limit $4::integer - 1))
+         select id::text as id, sent_at from added`,
+        [hash, JSON.stringify(m.data), m.priority, queueMax()],
+      );
+      const row = stored.rows[0];
       if (!row) {
         results.push({ token: m.token, status: 'not_registered' });
         continue;

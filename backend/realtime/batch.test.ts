@@ -1,7 +1,8 @@
 // Changes in bulk and what one client may hold: a transaction of hundreds of
 // rows from several owners reaches each subscriber as exactly the rows it may
 // read, in order, also across the pages the server reads them in; and the
-// caps on bindings per join, channels per socket and sockets per client.
+// caps on bindings per join, channels per socket, and what one client (a
+// user, or the anon key at one address) may hold.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -50,7 +51,7 @@ async function listen(client: SupabaseClient, bindings: { event: string; table: 
 }
 
 beforeAll(async () => {
-  tb = await startTestBackend({ settings: { realtimeLimits: { bindingsPerJoin: 100, channelsPerSocket: 100, socketsPerClient: 100 } } });
+  tb = await startTestBackend();
   await tb.db.exec(SCHEMA);
   await installRealtimeCapture(tb.db);
   a = await tb.newUser();
@@ -171,30 +172,115 @@ describe('what one client may hold', () => {
   });
 });
 
-describe('sockets per client', () => {
-  test('the socket past the cap is closed with 1008; one closing makes room', async () => {
-    const small = await startTestBackend({ settings: { realtimeLimits: { bindingsPerJoin: 100, channelsPerSocket: 100, socketsPerClient: 2 } } });
+/** A raw socket on the realtime endpoint that joins channels as told and reports their replies. */
+async function rawSocket(url: string, key: string) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=1.0.0`);
+  const replies = new Inbox<{ status: string; reason?: string }>();
+  const closed = new Promise<{ code: number; reason: string }>((r) => ws.once('close', (code, why) => r({ code, reason: String(why) })));
+  ws.on('message', (d) => {
+    const m = JSON.parse(String(d));
+    if (m.event === 'phx_reply') replies.push({ status: m.payload.status, reason: m.payload.response?.reason });
+  });
+  await new Promise((r, j) => {
+    ws.once('open', r);
+    ws.once('error', j);
+  });
+  let ref = 0;
+  return {
+    ws,
+    closed,
+    async join(token: string | null, bindings: unknown[] = [], topic = `realtime:s${++ref}`) {
+      const r = String(++ref);
+      const payload = { config: { postgres_changes: bindings }, ...(token ? { access_token: token } : {}) };
+      ws.send(JSON.stringify({ topic, event: 'phx_join', payload, ref: r, join_ref: r }));
+      return replies.next();
+    },
+  };
+}
+
+const tokenOf = async (u: TestUser) => (await u.client.auth.getSession()).data.session!.access_token;
+
+describe('what one user or address may hold', () => {
+  test('at the shipped 200 sockets per user, the 201st is refused and closed while another user of the same address subscribes', async () => {
+    const [heavy, neighbour] = [await tb.newUser(), await tb.newUser()];
+    const token = await tokenOf(heavy);
+    const held = await Promise.all(Array.from({ length: 200 }, () => rawSocket(tb.url, tb.anonKey)));
+    const joined = await Promise.all(held.map((h) => h.join(token)));
+    expect(joined.every((r) => r.status === 'ok')).toBe(true);
+    const extra = await rawSocket(tb.url, tb.anonKey);
+    expect(await extra.join(token)).toEqual({ status: 'error', reason: 'Too many connections for this user (at most 200)' });
+    expect((await extra.closed).code).toBe(1008);
+    // Same address (loopback), another user: joins and receives.
+    const l = await listen(neighbour.client, [{ event: 'INSERT', table: 'bt_notes' }]);
+    expect(l.status).toBe('SUBSCRIBED');
+    await tb.db.query(`insert into public.bt_notes (owner, n) values ($1, 201)`, [neighbour.user.id]);
+    expect((await l.inbox.next()).row.n).toBe(201);
+    // One socket closing makes room for the user again (once the server has seen it close).
+    held[0].ws.close();
+    await held[0].closed;
+    let again = await rawSocket(tb.url, tb.anonKey);
+    while ((await again.join(token)).status !== 'ok') {
+      await again.closed;
+      again = await rawSocket(tb.url, tb.anonKey);
+    }
+    for (const h of [...held, again]) h.ws.close();
+    await neighbour.client.removeChannel(l.ch);
+  });
+
+  test('the anon key is counted per address; a signed-in user of that address still joins', async () => {
+    const small = await startTestBackend({ settings: { realtimeLimits: { socketsPerClient: 2 } } });
     try {
-      const url = `${small.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${small.anonKey}&vsn=1.0.0`;
-      const open = async () => {
-        const ws = new WebSocket(url);
-        const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
-        await new Promise((r) => ws.once('open', r));
-        // A heartbeat answered means the server kept the socket; a close means it did not.
-        const kept = new Promise<string>((r) => ws.on('message', () => r('kept')));
-        ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1' }));
-        return { ws, closed, outcome: await Promise.race([kept, closed.then((c) => `closed ${c}`)]) };
-      };
-      const first = await open();
-      const second = await open();
-      const third = await open();
-      expect([first.outcome, second.outcome, third.outcome]).toEqual(['kept', 'kept', 'closed 1008']);
-      first.ws.close();
-      await first.closed;
-      const fourth = await open();
-      expect(fourth.outcome).toBe('kept');
-      second.ws.close();
-      fourth.ws.close();
+      const user = await small.newUser();
+      const anon = [await rawSocket(small.url, small.anonKey), await rawSocket(small.url, small.anonKey)];
+      for (const s of anon) expect((await s.join(null)).status).toBe('ok');
+      const third = await rawSocket(small.url, small.anonKey);
+      expect(await third.join(null)).toEqual({ status: 'error', reason: 'Too many connections for this client (at most 2)' });
+      expect((await third.closed).code).toBe(1008);
+      const signedIn = await rawSocket(small.url, small.anonKey);
+      expect((await signedIn.join(await tokenOf(user))).status).toBe('ok');
+      for (const s of [...anon, signedIn]) s.ws.close();
+    } finally {
+      await small.close();
+    }
+  });
+
+  test('sockets that join nothing make room for newer ones of their address', async () => {
+    const small = await startTestBackend({ settings: { realtimeLimits: { socketsPerClient: 2 } } });
+    try {
+      const idle = [await rawSocket(small.url, small.anonKey), await rawSocket(small.url, small.anonKey)];
+      const fresh = await rawSocket(small.url, small.anonKey);
+      // The oldest idle socket is closed; the newest joins.
+      expect((await idle[0].closed).code).toBe(1008);
+      expect((await fresh.join(null)).status).toBe('ok');
+      for (const s of [idle[1], fresh]) s.ws.close();
+    } finally {
+      await small.close();
+    }
+  });
+
+  test.each([
+    ['bindings', { bindingsPerClient: 5 }, [3, 2, 1], 'Too many postgres_changes bindings for this user (at most 5)'],
+    ['channels', { channelsPerClient: 2 }, [1, 1, 1], 'Too many channels for this user (at most 2)'],
+  ])('%s are counted per user over all of its sockets, up to the cap and not past it', async (_what, limits, sizes, reason) => {
+    const small = await startTestBackend({ settings: { realtimeLimits: limits } });
+    try {
+      await small.db.exec(SCHEMA);
+      const token = await tokenOf(await small.newUser());
+      const got = [];
+      const sockets = [];
+      for (const n of sizes) {
+        // Each channel on a socket of its own: the count is the user's, not the socket's.
+        const s = await rawSocket(small.url, small.anonKey);
+        sockets.push(s);
+        got.push(
+          await s.join(
+            token,
+            Array.from({ length: n }, () => ({ event: 'INSERT', schema: 'public', table: 'bt_notes' })),
+          ),
+        );
+      }
+      expect(got).toEqual([{ status: 'ok' }, { status: 'ok' }, { status: 'error', reason }]);
+      for (const s of sockets) s.ws.close();
     } finally {
       await small.close();
     }

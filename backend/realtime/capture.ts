@@ -106,18 +106,22 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
     // key (a sub-select with a limit is not turned into a join over the
     // whole table). A failure fails the call as a whole; the
     // server then judges those changes one caller at a time.
-    // With p_check, rows no longer as logged are left unjudged and listed as
-    // stale (the caller puts them back and asks again); the others are held
-    // (FOR SHARE) so that they stay as logged while they are read.
+    // With p_check, a caller sees a row only where the table holds it as
+    // logged (one statement reads it and judges it, so what it judged is the
+    // logged row), and takes no lock. Rows some caller did not see are then
+    // looked at once more as the owner: those no longer as logged are listed
+    // as stale (the server puts them back and asks again for every caller).
+    // Without p_check the rows have been put back as logged.
+    const same = (i: string) => `(not p_check or to_jsonb(t) = p_rows -> ${i})`;
     const judge = `select coalesce(jsonb_agg(a.i), '[]'::jsonb) into seen
           from unnest(asks) a(i), jsonb_populate_record(null::${meta.qualified}, p_rows -> a.i) x
-         where a.i <> all(stale) and exists (select 1 from ${meta.qualified} t where ${rowMatch(meta)} limit 1)`;
+         where exists (select 1 from ${meta.qualified} t where ${rowMatch(meta)} and ${same('a.i')} limit 1)`;
     // One row (a single insert or update, the usual case): every caller is
     // asked about it, so each one costs a setting and one lookup by key.
-    const judgeOne = `exists (select 1 from ${meta.qualified} t where ${rowMatch(meta, 'lumora_x')} limit 1)`;
+    const judgeOne = `exists (select 1 from ${meta.qualified} t where ${rowMatch(meta, 'lumora_x')} and ${same('0')} limit 1)`;
     const check = `select coalesce(array_agg(a.i), '{}') into stale
-          from generate_series(0, jsonb_array_length(p_rows) - 1) a(i), jsonb_populate_record(null::${meta.qualified}, p_rows -> a.i) x
-         where not exists (select 1 from ${meta.qualified} t where ${rowMatch(meta)} and to_jsonb(t) = p_rows -> a.i for share of t nowait)`;
+          from unnest(unseen) a(i), jsonb_populate_record(null::${meta.qualified}, p_rows -> a.i) x
+         where not exists (select 1 from ${meta.qualified} t where ${rowMatch(meta)} and to_jsonb(t) = p_rows -> a.i)`;
     let jtag = '$fn$';
     while (judge.includes(jtag) || check.includes(jtag) || judgeOne.includes(jtag)) jtag = `$fn_${randomBytes(4).toString('hex')}$`;
     await db.query(`drop function if exists ${judgeName(meta)}(jsonb, jsonb)`);
@@ -132,6 +136,9 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
         asks int[];
         seen jsonb;
         stale int[] := '{}';
+        -- Rows some caller was asked about and did not see.
+        unseen int[] := '{}';
+        set_to text;
         result jsonb := '[]'::jsonb;
         role_now text;
         role_may boolean := false;
@@ -142,11 +149,9 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
         -- table's check in the same transaction must start as this one did.
         own_role text := current_setting('role');
         own_claims text := current_setting('request.jwt.claims', true);
+        own_sub text := current_setting('request.jwt.claim.sub', true);
       begin
-        if p_check then
-          ${check};
-        end if;
-        single := jsonb_array_length(p_rows) = 1 and cardinality(stale) = 0;
+        single := jsonb_array_length(p_rows) = 1;
         if single then
           lumora_x := jsonb_populate_record(null::${meta.qualified}, p_rows -> 0);
         end if;
@@ -157,24 +162,38 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
             role_set := true;
             role_may := has_any_column_privilege(role_now, ${meta.oid}::oid, 'select');
             if role_may then
-              perform set_config('role', role_now, true);
+              set_to := set_config('role', role_now, true);
             end if;
           end if;
+          -- (Settings made by assignment, not PERFORM: an expression costs
+          -- far less than a statement, once per caller.)
           if role_may then
-            perform set_config('request.jwt.claims', c ->> 'claims', true);
-            if single then
-              if ${judgeOne} then
-                seen := '[0]'::jsonb;
-              end if;
-            else
-              asks := array(select jsonb_array_elements_text(c -> 'asks')::int);
+            set_to := set_config('request.jwt.claims', c ->> 'claims', true);
+            set_to := set_config('request.jwt.claim.sub', coalesce(c ->> 'sub', ''), true);
+          end if;
+          if single then
+            if role_may and ${judgeOne} then
+              seen := '[0]'::jsonb;
+            elsif p_check and cardinality(unseen) = 0 then
+              unseen := '{0}';
+            end if;
+          else
+            asks := array(select jsonb_array_elements_text(c -> 'asks')::int);
+            if role_may then
               ${judge};
+            end if;
+            if p_check then
+              unseen := unseen || array(select i from unnest(asks) i where not seen @> to_jsonb(i) and i <> all(unseen));
             end if;
           end if;
           result := result || jsonb_build_array(seen);
         end loop;
         perform set_config('role', own_role, true);
         perform set_config('request.jwt.claims', coalesce(own_claims, ''), true);
+        perform set_config('request.jwt.claim.sub', coalesce(own_sub, ''), true);
+        if p_check and cardinality(unseen) > 0 then
+          ${check};
+        end if;
         return jsonb_build_object('seen', result, 'stale', to_jsonb(stale));
       end
       ${jtag}`);

@@ -1,20 +1,25 @@
 // Row filters of postgres_changes bindings: `col=op.value`, several joined by
 // ",". Values holding , ( ) " \ or edge spaces come quoted with backslash
-// escapes; `in` takes a parenthesised list quoted the same way. Filters are
-// checked against the table's columns when a channel joins and evaluated by
-// the database on the logged row, so every comparison follows the column's
-// own type.
+// escapes; `in` takes a parenthesised list quoted the same way. Only
+// comparisons and lists are accepted: each costs one comparison per row
+// whatever the value, so no subscriber can make the judging of a change
+// slow (a pattern or a regular expression could). Filters are checked
+// against the table's columns when a channel joins; simple ones are judged
+// in memory, the others by the database on the logged row, so every
+// comparison follows the column's own type.
 import { quoteIdent } from '../db.ts';
 
-export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'like' | 'ilike' | 'is' | 'match' | 'imatch' | 'isdistinct';
+export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 
-const OPS: ReadonlySet<string> = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'like', 'ilike', 'is', 'match', 'imatch', 'isdistinct']);
-const IS_VALUES: ReadonlySet<string> = new Set(['null', 'true', 'false', 'unknown']);
+const OPS: ReadonlySet<string> = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
+/** Operators a client library may send that are refused here (named in the reason). */
+const REFUSED: ReadonlySet<string> = new Set(['like', 'ilike', 'is', 'match', 'imatch', 'isdistinct', 'not']);
+/** Most values one `in` list holds. */
+export const MAX_IN_VALUES = 100;
 
 export interface RowFilter {
   column: string;
   op: FilterOp;
-  negate: boolean;
   /** The value (null only for `in`, which uses `list`). */
   value: string | null;
   list: string[];
@@ -65,14 +70,12 @@ export function parseFilters(filter: string | null | undefined): RowFilter[] {
     const eq = part.indexOf('=');
     if (eq <= 0) throw new FilterError(`invalid filter "${part}"`);
     const column = part.slice(0, eq).trim();
-    let rest = part.slice(eq + 1);
-    let negate = false;
-    if (rest.startsWith('not.')) {
-      negate = true;
-      rest = rest.slice(4);
-    }
+    const rest = part.slice(eq + 1);
     const dot = rest.indexOf('.');
     const op = dot < 0 ? rest : rest.slice(0, dot);
+    if (REFUSED.has(op)) {
+      throw new FilterError(`operator "${op}" is not supported in realtime filters (only eq, neq, lt, lte, gt, gte and in)`);
+    }
     if (!OPS.has(op) || dot < 0) throw new FilterError(`invalid filter operator in "${part}"`);
     const raw = rest.slice(dot + 1);
     if (op === 'in') {
@@ -80,11 +83,10 @@ export function parseFilters(filter: string | null | undefined): RowFilter[] {
       if (!t.startsWith('(') || !t.endsWith(')')) throw new FilterError(`invalid list in "${part}"`);
       const inner = t.slice(1, -1);
       const list = inner === '' ? [] : splitTop(inner).map((x) => unquote(x.trim()));
-      return { column, op: 'in', negate, value: null, list };
+      if (list.length > MAX_IN_VALUES) throw new FilterError(`an in list holds at most ${MAX_IN_VALUES} values`);
+      return { column, op: 'in', value: null, list };
     }
-    const value = unquote(raw);
-    if (op === 'is' && !IS_VALUES.has(value.toLowerCase())) throw new FilterError(`invalid value for is in "${part}"`);
-    return { column, op: op as FilterOp, negate, value, list: [] };
+    return { column, op: op as FilterOp, value: unquote(raw), list: [] };
   });
 }
 
@@ -104,34 +106,9 @@ export function filterSql(filters: RowFilter[], columns: readonly string[], firs
   const parts = filters.map((f) => {
     if (!known.has(f.column)) throw new FilterError(`column "${f.column}" does not exist`);
     const col = 'r.' + quoteIdent(f.column);
-    let cond: string;
-    switch (f.op) {
-      case 'in':
-        cond = f.list.length === 0 ? 'false' : `${col} in (${f.list.map(p).join(', ')})`;
-        break;
-      case 'is':
-        cond = `${col} is ${f.value!.toLowerCase()}`;
-        break;
-      case 'like':
-        cond = `${col}::text like ${p(f.value!.replace(/\*/g, '%'))}`;
-        break;
-      case 'ilike':
-        cond = `${col}::text ilike ${p(f.value!.replace(/\*/g, '%'))}`;
-        break;
-      case 'match':
-        cond = `${col}::text ~ ${p(f.value!)}`;
-        break;
-      case 'imatch':
-        cond = `${col}::text ~* ${p(f.value!)}`;
-        break;
-      case 'isdistinct':
-        cond = `${col} is distinct from ${p(f.value!)}`;
-        break;
-      default:
-        cond = `${col} ${CMP[f.op]} ${p(f.value!)}`;
-    }
-    // A comparison with a null column is unknown, and so is its negation: neither matches, as in a REST read.
-    return f.negate ? `coalesce(not (${cond}), false)` : `coalesce((${cond}), false)`;
+    const cond = f.op === 'in' ? (f.list.length === 0 ? 'false' : `${col} in (${f.list.map(p).join(', ')})`) : `${col} ${CMP[f.op]} ${p(f.value!)}`;
+    // A comparison with a null column is unknown: it does not match, as in a REST read.
+    return `coalesce((${cond}), false)`;
   });
   return { sql: parts.length ? parts.join(' and ') : 'true', params };
 }
@@ -205,9 +182,9 @@ type RowTest = (row: Record<string, unknown>) => boolean | undefined;
 
 /**
  * The filters as a test run in memory, for the simple ones (equality, order
- * and lists over text, integer, uuid and boolean columns, and `is`); null
- * when one of them needs the database. Text compares by code point, so only
- * equality (not order) is judged here for text.
+ * and lists over text, integer, uuid and boolean columns); null when one of
+ * them needs the database. Text compares by code point, so only equality
+ * (not order) is judged here for text.
  */
 export function memoryTest(filters: RowFilter[], types: ReadonlyMap<string, string>): RowTest | null {
   const tests: RowTest[] = [];
@@ -215,23 +192,16 @@ export function memoryTest(filters: RowFilter[], types: ReadonlyMap<string, stri
     const kind = kindOf(types.get(f.column));
     if (!kind) return null;
     const col = f.column;
-    let cond: ((v: string | number | boolean | null) => boolean | null) | null = null;
-    if (f.op === 'is') {
-      const want = f.value!.toLowerCase();
-      if (want === 'null') cond = (v) => v === null;
-      else if (kind !== 'bool') return null;
-      else if (want === 'unknown') cond = (v) => v === null;
-      else cond = (v) => v === (want === 'true');
-    } else if (f.op === 'in') {
+    let cond: (v: string | number | boolean) => boolean;
+    if (f.op === 'in') {
       const list = f.list.map((x) => typed(kind, x));
       if (list.some((x) => x === undefined)) return null;
-      cond = (v) => (v === null ? null : list.includes(v));
-    } else if (f.op === 'eq' || f.op === 'neq' || ((f.op === 'lt' || f.op === 'lte' || f.op === 'gt' || f.op === 'gte') && kind === 'int')) {
+      cond = (v) => list.includes(v);
+    } else if (f.op === 'eq' || f.op === 'neq' || kind === 'int') {
       const want = typed(kind, f.value!);
       if (want === undefined) return null;
       const op = f.op;
       cond = (v) => {
-        if (v === null) return null;
         switch (op) {
           case 'eq':
             return v === want;
@@ -250,15 +220,11 @@ export function memoryTest(filters: RowFilter[], types: ReadonlyMap<string, stri
     } else {
       return null;
     }
-    const c = cond;
-    const negate = f.negate;
     tests.push((row) => {
       const v = rowValue(kind, row[col]);
       if (v === undefined) return undefined;
-      const r = c(v);
-      // Unknown (a null compared) matches neither way, as in the database.
-      if (r === null) return f.op === 'is' ? (negate ? true : false) : false;
-      return negate ? !r : r;
+      // A null compared is unknown: it matches neither way, as in the database.
+      return v === null ? false : cond(v);
     });
   }
   return (row) => {
@@ -270,4 +236,29 @@ export function memoryTest(filters: RowFilter[], types: ReadonlyMap<string, stri
     }
     return all;
   };
+}
+
+/**
+ * Where a binding can be found by a row's value: the column of its first
+ * equality filter judged in memory and the value as looked up (see
+ * valueKey), or null when it has none.
+ */
+export function eqKey(filters: RowFilter[], types: ReadonlyMap<string, string>): { column: string; key: string } | null {
+  for (const f of filters) {
+    if (f.op !== 'eq') continue;
+    const kind = kindOf(types.get(f.column));
+    if (!kind) continue;
+    const v = typed(kind, f.value!);
+    if (v === undefined) continue;
+    return { column: f.column, key: String(v) };
+  }
+  return null;
+}
+
+/** A row's value of a column as eqKey writes it, or undefined when no equality filter can match it. */
+export function valueKey(type: string | undefined, v: unknown): string | undefined {
+  const kind = kindOf(type);
+  if (!kind) return undefined;
+  const r = rowValue(kind, v);
+  return r === null || r === undefined ? undefined : String(r);
 }

@@ -1,6 +1,7 @@
 // The realtime service: Phoenix channels over one WebSocket per client, with
-// postgres_changes bindings fed from the change log that the capture trigger
-// fills (backend/sql/10_realtime.sql).
+// postgres_changes bindings fed by the capture trigger's notifications, each
+// carrying its change (a large one is read from the change log by its id;
+// see backend/sql/10_realtime.sql).
 //
 // Delivery rules, per channel (one subscriber):
 // - its claims come from the join's access_token, later from `access_token`
@@ -11,15 +12,26 @@
 //   inside a transaction that is always rolled back, and read there under the
 //   claims, so a row changed again or gone meanwhile is still judged as the
 //   change left it;
-// - binding filters are evaluated by the database on the logged row (the new
-//   or the old row for an UPDATE, the old row for a DELETE);
+// - binding filters are matched on the logged row (the new or the old row
+//   for an UPDATE, the old row for a DELETE), in memory where they are
+//   simple, else by the database under a statement budget and only for
+//   subscribers that may read the row;
 // - one message per change lists the ids of every matching binding.
+//
+// What clients may hold: sockets, channels and bindings are counted per
+// client (a signed-in user over all of its sockets, the anon key per
+// address), with totals for the whole server. A socket is counted for the
+// client of its first channel; until then it is one of its address's
+// unclaimed sockets, which are few and short-lived.
+//
+// A change finds its candidate bindings through an index by table and, for
+// bindings with an equality filter, by that column's value.
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { BackendContext } from '../context.ts';
 import type { DbRole, Queryable, RequestAuth } from '../db.ts';
 import { judgeName, readerName, rowMatch, TableInfo, type TableMeta } from './capture.ts';
-import { FilterError, filterSql, memoryTest, parseFilters, type RowFilter } from './filters.ts';
+import { eqKey, FilterError, filterSql, memoryTest, parseFilters, valueKey, type RowFilter } from './filters.ts';
 import { decodeBinary, decodeText, encode, encodeWithPayload, type PhxMessage, type Vsn } from './protocol.ts';
 
 const NOTIFY_CHANNEL = 'lumora_realtime';
@@ -38,6 +50,8 @@ const CHANGE_PAGE = 500;
 const PARALLEL_CHECKS = 4;
 /** …each taking at least this many callers. */
 const MIN_CHECK_PART = 8;
+/** A socket that joins no channel within this time is closed. */
+const CLAIM_MS = 30_000;
 
 interface Binding {
   id: number;
@@ -50,6 +64,8 @@ interface Binding {
   test: ((row: Record<string, unknown>) => boolean | undefined) | null;
   /** What the join sent, echoed with the id in the reply. */
   echo: Record<string, unknown>;
+  /** The column and value key of an equality filter it is indexed by (see eqKey). */
+  where: { column: string; key: string } | null;
 }
 
 interface Channel {
@@ -58,6 +74,117 @@ interface Channel {
   bindings: Binding[];
   /** null: the token went bad; nothing is delivered until a good one arrives. */
   auth: RequestAuth | null;
+  /** The client it is counted for (see clientKey). */
+  client: string;
+  /** Its bindings as the index holds them, while it is joined. */
+  entries: Entry[];
+}
+
+/** One binding of one channel, as the index holds it. */
+interface Entry {
+  conn: Connection;
+  ch: Channel;
+  b: Binding;
+}
+
+/** What one client holds. */
+interface Holding {
+  sockets: number;
+  channels: number;
+  bindings: number;
+}
+
+/** The bindings of one table: those found by an equality filter's value, and the rest. */
+interface TableEntries {
+  any: Set<Entry>;
+  eq: Map<string, Map<string, Set<Entry>>>;
+  size: number;
+}
+
+/**
+ * The bindings of every channel, found by schema and table, and for those
+ * with an equality filter by the value of its column.
+ */
+export class BindingIndex {
+  private readonly tables = new Map<string, TableEntries>();
+  private readonly schemas = new Map<string, Set<Entry>>();
+
+  private static key(schema: string, table: string): string {
+    return schema + '.' + table;
+  }
+
+  add(e: Entry): void {
+    if (e.b.table === null) {
+      let s = this.schemas.get(e.b.schema);
+      if (!s) this.schemas.set(e.b.schema, (s = new Set()));
+      s.add(e);
+      return;
+    }
+    const k = BindingIndex.key(e.b.schema, e.b.table);
+    let t = this.tables.get(k);
+    if (!t) this.tables.set(k, (t = { any: new Set(), eq: new Map(), size: 0 }));
+    t.size++;
+    if (!e.b.where) {
+      t.any.add(e);
+      return;
+    }
+    let byValue = t.eq.get(e.b.where.column);
+    if (!byValue) t.eq.set(e.b.where.column, (byValue = new Map()));
+    let s = byValue.get(e.b.where.key);
+    if (!s) byValue.set(e.b.where.key, (s = new Set()));
+    s.add(e);
+  }
+
+  remove(e: Entry): void {
+    if (e.b.table === null) {
+      const s = this.schemas.get(e.b.schema);
+      if (s?.delete(e) && !s.size) this.schemas.delete(e.b.schema);
+      return;
+    }
+    const k = BindingIndex.key(e.b.schema, e.b.table);
+    const t = this.tables.get(k);
+    if (!t) return;
+    let gone = false;
+    if (!e.b.where) gone = t.any.delete(e);
+    else {
+      const byValue = t.eq.get(e.b.where.column);
+      const s = byValue?.get(e.b.where.key);
+      if (s?.delete(e)) {
+        gone = true;
+        if (!s.size) byValue!.delete(e.b.where.key);
+        if (!byValue!.size) t.eq.delete(e.b.where.column);
+      }
+    }
+    if (gone && --t.size === 0) this.tables.delete(k);
+  }
+
+  /** The tables someone listens to: "schema.table" keys, and schemas listened to whole. */
+  listened(): { tables: string[]; schemas: string[] } {
+    return { tables: [...this.tables.keys()], schemas: [...this.schemas.keys()] };
+  }
+
+  /** Whether someone listens to the table. */
+  listens(schema: string, table: string): boolean {
+    return this.schemas.has(schema) || this.tables.has(BindingIndex.key(schema, table));
+  }
+
+  /** The bindings a change of this table to these rows may be for (their filters still to be judged). */
+  candidates(meta: TableMeta, rows: readonly Record<string, unknown>[]): Set<Entry> {
+    const out = new Set<Entry>();
+    for (const e of this.schemas.get(meta.schema) ?? []) out.add(e);
+    const t = this.tables.get(BindingIndex.key(meta.schema, meta.table));
+    if (!t) return out;
+    for (const e of t.any) out.add(e);
+    for (const [column, byValue] of t.eq) {
+      const type = meta.columns.find((c) => c.name === column)?.type;
+      for (const row of rows) {
+        const k = valueKey(type, row[column]);
+        if (k === undefined) continue;
+        for (const e of byValue.get(k) ?? []) out.add(e);
+      }
+    }
+    return out;
+  }
 }
 
 interface Change {
@@ -75,12 +202,15 @@ class Rollback {
   constructor(readonly value: unknown) {}
 }
 
-/** One change of a batch: where it may go, and (once filtered) to whom with which binding ids. */
+/**
+ * One change of a batch and to whom it may go: per channel the ids of the
+ * bindings whose filters matched in memory, and the bindings whose filters
+ * the database judges once the subscriber is known to see the row.
+ */
 interface Work {
   c: Change;
   meta: TableMeta;
-  targets: { conn: Connection; ch: Channel; bindings: Binding[] }[];
-  ready: { conn: Connection; ch: Channel; ids: number[]; auth: RequestAuth }[];
+  ready: { conn: Connection; ch: Channel; ids: number[]; pending: Binding[]; auth: RequestAuth }[];
 }
 
 /** The rows a change's filters are tried on: the new row, and for an update the old one too. */
@@ -145,18 +275,38 @@ function callersOf(js: readonly { callers: readonly RequestAuth[] }[]): Caller[]
 
 /** The callers as the access-check function reads them. */
 function callersJson(list: readonly Caller[]): string {
-  return JSON.stringify(list.map((e) => ({ role: e.auth.role, claims: JSON.stringify(e.auth.claims ?? { role: e.auth.role }), asks: e.asks })));
+  return JSON.stringify(
+    list.map((e) => {
+      const sub = e.auth.claims?.sub;
+      return { role: e.auth.role, claims: JSON.stringify(e.auth.claims ?? { role: e.auth.role }), sub: typeof sub === 'string' ? sub : '', asks: e.asks };
+    }),
+  );
+}
+
+/**
+ * Whom a caller's holdings are counted for: a signed-in user by its id, the
+ * service key as itself, anyone else by address.
+ */
+function clientKey(auth: RequestAuth, address: string): string {
+  const sub = auth.claims?.sub;
+  if (auth.role === 'authenticated' && typeof sub === 'string' && sub) return 'user:' + sub;
+  if (auth.role === 'service_role') return 'service';
+  return 'address:' + address;
 }
 
 class Connection {
   readonly channels = new Map<string, Channel>();
   queue: Promise<void> = Promise.resolve();
+  /** The client this socket is counted for, once a channel joined. */
+  client: string | null = null;
+  claimTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly ws: WebSocket,
     readonly vsn: Vsn,
     /** The role of the apikey the socket connected with; null when the key is not valid. */
     readonly keyAuth: RequestAuth | null,
+    readonly address: string,
   ) {}
 
   send(msg: PhxMessage): void {
@@ -175,8 +325,12 @@ class Connection {
 
 export class RealtimeService {
   private readonly connections = new Set<Connection>();
-  /** Open sockets by the client's address. */
-  private readonly perAddress = new Map<string, number>();
+  /** Sockets that have joined no channel yet, by address, oldest first. */
+  private readonly unclaimed = new Map<string, Set<Connection>>();
+  /** What each client holds (see clientKey). */
+  private readonly holdings = new Map<string, Holding>();
+  private totalBindings = 0;
+  private readonly index = new BindingIndex();
   private nextBindingId = 1;
   private chain: Promise<void> = Promise.resolve();
   private lastProcessed = 0;
@@ -206,7 +360,10 @@ export class RealtimeService {
     await this.ready.catch(() => undefined);
     if (this.unlisten) await this.unlisten().catch(() => undefined);
     await this.chain.catch(() => undefined);
-    for (const c of this.connections) c.ws.terminate();
+    for (const c of this.connections) {
+      this.unclaim(c);
+      c.ws.terminate();
+    }
     this.connections.clear();
   }
 
@@ -231,22 +388,39 @@ export class RealtimeService {
     let keyAuth = apikey ? authFor(this.ctx, apikey) : null;
     if (keyAuth && keyAuth.role === 'authenticated') keyAuth = null;
     const address = req.socket.remoteAddress ?? '';
-    const open = this.perAddress.get(address) ?? 0;
-    if (open >= this.ctx.settings.realtimeLimits.socketsPerClient) {
-      ws.close(1008, 'Too many connections from this client');
+    const limits = this.ctx.settings.realtimeLimits;
+    if (this.connections.size >= limits.socketsTotal) {
+      ws.close(1008, 'The server holds as many connections as it can');
       return;
     }
-    this.perAddress.set(address, open + 1);
-    const conn = new Connection(ws, vsn, keyAuth);
+    const conn = new Connection(ws, vsn, keyAuth, address);
     this.connections.add(conn);
+    // Until it joins a channel a socket is counted for nobody: it is one of
+    // its address's unclaimed sockets, closed if it joins nothing in time,
+    // and the oldest of them makes room when an address holds too many. So
+    // idle sockets from one address never keep another client of that
+    // address from connecting for long.
+    let waiting = this.unclaimed.get(address);
+    if (!waiting) this.unclaimed.set(address, (waiting = new Set()));
+    if (waiting.size >= limits.socketsPerClient) {
+      const oldest = waiting.values().next().value as Connection;
+      this.unclaim(oldest);
+      oldest.ws.close(1008, 'Too many connections from this client');
+    }
+    waiting.add(conn);
+    conn.claimTimer = setTimeout(() => {
+      this.unclaim(conn);
+      ws.close(1008, 'No channel joined');
+    }, CLAIM_MS);
+    conn.claimTimer.unref();
     let counted = true;
     const gone = () => {
       this.connections.delete(conn);
       if (!counted) return;
       counted = false;
-      const n = (this.perAddress.get(address) ?? 1) - 1;
-      if (n > 0) this.perAddress.set(address, n);
-      else this.perAddress.delete(address);
+      this.unclaim(conn);
+      for (const ch of [...conn.channels.values()]) this.removeChannel(conn, ch);
+      if (conn.client !== null) this.release(conn.client, { sockets: 1 });
     };
     ws.on('message', (data, isBinary) => {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -274,10 +448,12 @@ export class RealtimeService {
       case 'phx_join':
         await this.join(conn, m);
         return;
-      case 'phx_leave':
-        conn.channels.delete(m.topic);
+      case 'phx_leave': {
+        const ch = conn.channels.get(m.topic);
+        if (ch) this.removeChannel(conn, ch);
         conn.reply(m, 'ok', {});
         return;
+      }
       case 'access_token':
         this.tokenUpdate(conn, m);
         return;
@@ -295,7 +471,8 @@ export class RealtimeService {
   private async join(conn: Connection, m: PhxMessage): Promise<void> {
     await this.ready;
     // A join replaces whatever the topic had, also when it is refused.
-    conn.channels.delete(m.topic);
+    const before = conn.channels.get(m.topic);
+    if (before) this.removeChannel(conn, before);
     const payload = (m.payload && typeof m.payload === 'object' ? m.payload : {}) as Record<string, any>;
     const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : null;
     let auth: RequestAuth | null;
@@ -332,7 +509,28 @@ export class RealtimeService {
       }
       bindings.push(made);
     }
-    conn.channels.set(m.topic, { topic: m.topic, joinRef: m.joinRef, bindings, auth });
+    // A socket that closed while its join was being checked holds nothing.
+    if (!this.connections.has(conn)) return;
+    // The socket's first channel decides whom the socket is counted for.
+    const client = clientKey(auth, conn.address);
+    const claiming = conn.client === null;
+    const refused = this.overLimit(client, { sockets: claiming ? 1 : 0, channels: 1, bindings: bindings.length });
+    if (refused) {
+      conn.reply(m, 'error', { reason: refused });
+      // A socket the client may not hold is not kept waiting for another join.
+      if (claiming && refused.startsWith('Too many connections')) {
+        this.unclaim(conn);
+        conn.ws.close(1008, refused);
+      }
+      return;
+    }
+    if (claiming) {
+      this.unclaim(conn);
+      conn.client = client;
+      this.take(client, { sockets: 1 });
+    }
+    const ch: Channel = { topic: m.topic, joinRef: m.joinRef, bindings, auth, client, entries: [] };
+    this.addChannel(conn, ch);
     conn.reply(m, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });
     if (bindings.length) {
       conn.send({
@@ -361,12 +559,15 @@ export class RealtimeService {
       return `Invalid filter: ${(e as Error).message}`;
     }
     let test: Binding['test'] = null;
+    let where: Binding['where'] = null;
     if (table) {
       const meta = await TableInfo.get(this.ctx.db, schema, table);
       if (!meta) return `Table "${schema}.${table}" does not exist`;
       if (filters.length) {
         for (const f of filters) if (!meta.columns.some((c) => c.name === f.column)) return `Invalid filter: column "${f.column}" does not exist`;
-        test = memoryTest(filters, new Map(meta.columns.map((c) => [c.name, c.type])));
+        const types = new Map(meta.columns.map((c) => [c.name, c.type]));
+        test = memoryTest(filters, types);
+        where = eqKey(filters, types);
       }
       // Filters judged in memory have been checked against their columns' types already.
       if (filters.length && !test) {
@@ -387,7 +588,66 @@ export class RealtimeService {
     const echo: Record<string, unknown> = { event, schema };
     if (typeof o.table === 'string') echo.table = o.table;
     if (filter !== null) echo.filter = filter;
-    return { id: this.nextBindingId++, event: event.toUpperCase(), schema, table, filter, filters, test, echo };
+    return { id: this.nextBindingId++, event: event.toUpperCase(), schema, table, filter, filters, test, echo, where };
+  }
+
+  // ---- what clients hold ----
+
+  /** Why a client may not take more (the refusal's reason), or null when it may. */
+  private overLimit(client: string, more: Partial<Holding>): string | null {
+    const limits = this.ctx.settings.realtimeLimits;
+    const bindings = more.bindings ?? 0;
+    if (this.totalBindings + bindings > limits.bindingsTotal) return 'The server holds as many bindings as it can';
+    // The service key is the server's own: only the totals bound it.
+    if (client === 'service') return null;
+    const h = this.holdings.get(client) ?? { sockets: 0, channels: 0, bindings: 0 };
+    const who = client.startsWith('user:') ? 'this user' : 'this client';
+    if (h.sockets + (more.sockets ?? 0) > limits.socketsPerClient) return `Too many connections for ${who} (at most ${limits.socketsPerClient})`;
+    if (h.channels + (more.channels ?? 0) > limits.channelsPerClient) return `Too many channels for ${who} (at most ${limits.channelsPerClient})`;
+    if (h.bindings + bindings > limits.bindingsPerClient) return `Too many postgres_changes bindings for ${who} (at most ${limits.bindingsPerClient})`;
+    return null;
+  }
+
+  private take(client: string, more: Partial<Holding>): void {
+    let h = this.holdings.get(client);
+    if (!h) this.holdings.set(client, (h = { sockets: 0, channels: 0, bindings: 0 }));
+    h.sockets += more.sockets ?? 0;
+    h.channels += more.channels ?? 0;
+    h.bindings += more.bindings ?? 0;
+    this.totalBindings += more.bindings ?? 0;
+  }
+
+  private release(client: string, less: Partial<Holding>): void {
+    this.totalBindings -= less.bindings ?? 0;
+    const h = this.holdings.get(client);
+    if (!h) return;
+    h.sockets -= less.sockets ?? 0;
+    h.channels -= less.channels ?? 0;
+    h.bindings -= less.bindings ?? 0;
+    if (h.sockets <= 0 && h.channels <= 0 && h.bindings <= 0) this.holdings.delete(client);
+  }
+
+  /** A socket no longer waiting for its first channel. */
+  private unclaim(conn: Connection): void {
+    if (conn.claimTimer) clearTimeout(conn.claimTimer);
+    conn.claimTimer = null;
+    const waiting = this.unclaimed.get(conn.address);
+    if (waiting?.delete(conn) && !waiting.size) this.unclaimed.delete(conn.address);
+  }
+
+  private addChannel(conn: Connection, ch: Channel): void {
+    conn.channels.set(ch.topic, ch);
+    this.take(ch.client, { channels: 1, bindings: ch.bindings.length });
+    ch.entries = ch.bindings.map((b) => ({ conn, ch, b }));
+    for (const e of ch.entries) this.index.add(e);
+  }
+
+  private removeChannel(conn: Connection, ch: Channel): void {
+    if (conn.channels.get(ch.topic) !== ch) return;
+    conn.channels.delete(ch.topic);
+    for (const e of ch.entries) this.index.remove(e);
+    ch.entries = [];
+    this.release(ch.client, { channels: 1, bindings: ch.bindings.length });
   }
 
   private tokenUpdate(conn: Connection, m: PhxMessage): void {
@@ -395,17 +655,29 @@ export class RealtimeService {
     if (!ch) return;
     const token = typeof m.payload?.access_token === 'string' ? m.payload.access_token : '';
     const auth = token ? authFor(this.ctx, token) : conn.keyAuth;
-    if (auth) {
-      ch.auth = auth;
+    if (!auth) {
+      this.dropChannel(conn, ch, 'Invalid or expired access token');
       return;
     }
-    this.dropChannel(conn, ch, 'Invalid or expired access token');
+    // Another user (a sign-in or sign-out): the channel is counted for it from now on.
+    const client = clientKey(auth, conn.address);
+    if (client !== ch.client) {
+      const refused = this.overLimit(client, { channels: 1, bindings: ch.bindings.length });
+      if (refused) {
+        this.dropChannel(conn, ch, refused);
+        return;
+      }
+      this.release(ch.client, { channels: 1, bindings: ch.bindings.length });
+      this.take(client, { channels: 1, bindings: ch.bindings.length });
+      ch.client = client;
+    }
+    ch.auth = auth;
   }
 
   /** Ends a channel whose claims went bad; the client rejoins with the token it holds then. */
   private dropChannel(conn: Connection, ch: Channel, message: string): void {
     ch.auth = null;
-    conn.channels.delete(ch.topic);
+    this.removeChannel(conn, ch);
     conn.send({
       joinRef: ch.joinRef,
       ref: null,
@@ -418,18 +690,29 @@ export class RealtimeService {
 
   // ---- the change side ----
 
-  /** Transactions notified and not yet read, in commit order. */
-  private pendingTx: string[] = [];
+  /** Changes notified and not yet delivered, in commit order: each one itself, or its id in the log. */
+  private pending: (Change | number)[] = [];
   private draining = false;
 
   private notified(payload: string): void {
-    if (!/^\d+$/.test(payload) || this.closed) return;
-    this.pendingTx.push(payload);
+    if (this.closed) return;
+    if (payload.startsWith('{')) {
+      let c: Change;
+      try {
+        c = JSON.parse(payload) as Change;
+      } catch {
+        return;
+      }
+      // Changes to tables nobody listens to now go no further.
+      if (!this.index.listens(c.schema_name, c.table_name)) return;
+      this.pending.push(c);
+    } else if (/^#\d+$/.test(payload)) this.pending.push(Number(payload.slice(1)));
+    else return;
     this.kick();
   }
 
   private kick(): void {
-    if (this.draining || this.closed || !this.pendingTx.length) return;
+    if (this.draining || this.closed || !this.pending.length) return;
     this.draining = true;
     this.chain = this.chain
       .then(() => this.drain())
@@ -440,110 +723,92 @@ export class RealtimeService {
       });
   }
 
-  /** The tables someone listens to now: "schema.table" keys, and schemas listened to whole. */
-  private listened(): { tables: string[]; schemas: string[] } {
-    const tables = new Set<string>();
-    const schemas = new Set<string>();
-    for (const conn of this.connections) {
-      for (const ch of conn.channels.values()) {
-        for (const b of ch.bindings) {
-          if (b.table === null) schemas.add(b.schema);
-          else tables.add(b.schema + '.' + b.table);
-        }
-      }
-    }
-    return { tables: [...tables], schemas: [...schemas] };
-  }
-
   /**
-   * Reads the changes of every transaction notified so far, a page at a
-   * time, and delivers each page as one batch: a burst of changes costs a
-   * few statements per page, not several per change, and changes to tables
-   * nobody listens to are not even read.
+   * Delivers the changes notified so far, a page at a time, each page as one
+   * batch: a burst of changes costs a few statements per page, not several
+   * per change. Changes notified by their id (too large for a notification)
+   * are read from the log, a page's worth in one statement.
    */
   private async drain(): Promise<void> {
-    while (this.pendingTx.length && !this.closed) {
-      const txs = this.pendingTx.splice(0, 1000);
-      let after = 0;
-      for (;;) {
-        const { tables, schemas } = this.listened();
-        if (!tables.length && !schemas.length) break;
-        // Each transaction's next changes read by (tx, id), so a page costs
-        // its own rows whatever else the log holds.
-        const page = await this.ctx.db.query<Change>(
+    while (this.pending.length && !this.closed) {
+      const items = this.pending.splice(0, CHANGE_PAGE);
+      const ids = items.filter((x): x is number => typeof x === 'number');
+      const read = new Map<number, Change>();
+      if (ids.length) {
+        const r = await this.ctx.db.query<Change>(
           `select c.id, c.tx::text as tx, c.schema_name, c.table_name, c.type, c.record, c.old_record, c.commit_timestamp
-             from unnest($1::bigint[]) as u(tx)
-             cross join lateral (
-               select * from realtime.changes c
-                where c.tx = u.tx and c.id > $2
-                  and (c.schema_name || '.' || c.table_name = any($3::text[]) or c.schema_name = any($4::text[]))
-                order by c.id limit $5
-             ) c
-            order by c.id limit $5`,
-          [[...new Set(txs)], after, tables, schemas, CHANGE_PAGE],
+             from realtime.changes c where c.id = any($1::bigint[])`,
+          [ids],
         );
-        if (!page.rows.length) break;
-        after = Number(page.rows[page.rows.length - 1].id);
-        if (after > this.lastProcessed) this.lastProcessed = after;
-        await this.processBatch(page.rows);
-        if (page.rows.length < CHANGE_PAGE) break;
+        for (const c of r.rows) read.set(Number(c.id), c);
       }
+      const changes: Change[] = [];
+      for (const x of items) {
+        const c = typeof x === 'number' ? read.get(x) : x;
+        if (!c || !this.index.listens(c.schema_name, c.table_name)) continue;
+        changes.push(c);
+        if (Number(c.id) > this.lastProcessed) this.lastProcessed = Number(c.id);
+      }
+      if (changes.length) await this.processBatch(changes);
     }
   }
 
   private async processBatch(changes: Change[]): Promise<void> {
-    // Who each change may go to, by event, table and filter.
+    // Who each change may go to: the candidate bindings by table (and
+    // equality filter), then by event and the filters judged in memory.
     const work: Work[] = [];
     for (const c of changes) {
       const meta = await TableInfo.get(this.ctx.db, c.schema_name, c.table_name);
       if (!meta) continue;
-      const targets: Work['targets'] = [];
-      for (const conn of this.connections) {
-        for (const ch of conn.channels.values()) {
-          const bs = ch.bindings.filter(
-            (b) => b.schema === c.schema_name && (b.table === null || b.table === c.table_name) && (b.event === '*' || b.event === c.type),
-          );
-          if (bs.length) targets.push({ conn, ch, bindings: bs });
-        }
-      }
-      if (targets.length) work.push({ c, meta, targets, ready: [] });
-    }
-    if (!work.length) return;
-    const dbMatches = await this.filterInDatabase(work);
-    const judging: { item: Work; callers: RequestAuth[] }[] = [];
-    for (const item of work) {
-      const { c } = item;
       const rows = changeRows(c);
-      for (const { conn, ch, bindings } of item.targets) {
+      const byChannel = new Map<Channel, { conn: Connection; hits: Binding[]; pending: Binding[] }>();
+      for (const e of this.index.candidates(meta, rows)) {
+        const { b } = e;
+        if (b.event !== '*' && b.event !== c.type) continue;
+        let outcome: boolean | undefined = true;
+        if (b.filters.length) {
+          outcome = false;
+          for (const row of rows) {
+            const r = b.test ? b.test(row) : undefined;
+            if (r === true) {
+              outcome = true;
+              break;
+            }
+            if (r === undefined) outcome = undefined;
+          }
+        }
+        if (outcome === false) continue;
+        let t = byChannel.get(e.ch);
+        if (!t) byChannel.set(e.ch, (t = { conn: e.conn, hits: [], pending: [] }));
+        (outcome ? t.hits : t.pending).push(b);
+      }
+      const ready: Work['ready'] = [];
+      for (const [ch, { conn, hits, pending }] of byChannel) {
         const auth = ch.auth;
         if (!auth) continue;
         if (expired(auth)) {
           this.dropChannel(conn, ch, 'Token has expired');
           continue;
         }
-        const ids: number[] = [];
-        for (const b of bindings) {
-          if (b.filters.length) {
-            let hit = false;
-            for (const row of rows) {
-              const r = b.test ? b.test(row) : undefined;
-              if (r === true || (r === undefined && dbMatches.get(item)?.get(b.filter!)?.has(row) === true)) {
-                hit = true;
-                break;
-              }
-            }
-            if (!hit) continue;
-          }
-          ids.push(b.id);
-        }
-        if (ids.length) item.ready.push({ conn, ch, ids, auth });
+        ready.push({ conn, ch, ids: hits.map((b) => b.id), pending, auth });
       }
-      if (!item.ready.length) continue;
+      if (ready.length) work.push({ c, meta, ready });
+    }
+    if (!work.length) return;
+    const judging: { item: Work; callers: RequestAuth[] }[] = [];
+    for (const item of work) {
       const callers = new Map<string, RequestAuth>();
       for (const r of item.ready) if (r.auth.role !== 'service_role') callers.set(authKey(r.auth), r.auth);
       judging.push({ item, callers: [...callers.values()] });
     }
     const seen = await this.judgeAll(judging);
+    // Only now, and only for subscribers that may read the row, the filters
+    // the database must judge.
+    for (const item of work) {
+      const visible = seen.get(item);
+      item.ready = item.ready.filter((r) => r.auth.role === 'service_role' || visible?.has(authKey(r.auth)) === true);
+    }
+    await this.filterInDatabase(work);
     for (const item of work) {
       if (!item.ready.length) continue;
       const { c, meta } = item;
@@ -557,16 +822,14 @@ export class RealtimeService {
         ...(c.record ? { record: c.record } : {}),
         ...(c.old_record ? { old_record: c.old_record } : {}),
       };
-      const visible = seen.get(item);
       // The change is written out once; only the binding ids differ between subscribers.
       const dataJson = JSON.stringify(data);
       const payloads = new Map<string, string>();
-      for (const { conn, ch, ids, auth } of item.ready) {
-        // The service role reads everything.
-        if (auth.role !== 'service_role' && !visible?.has(authKey(auth))) continue;
+      for (const { conn, ch, ids } of item.ready) {
+        if (!ids.length) continue;
         // The channel may have been left or rejoined meanwhile.
         if (conn.channels.get(ch.topic) !== ch) continue;
-        const idsJson = JSON.stringify(ids);
+        const idsJson = JSON.stringify(ids.sort((x, y) => x - y));
         let payload = payloads.get(idsJson);
         if (payload === undefined) payloads.set(idsJson, (payload = `{"ids":${idsJson},"data":${dataJson}}`));
         conn.sendWithPayload({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes' }, payload);
@@ -575,25 +838,31 @@ export class RealtimeService {
   }
 
   /**
-   * Filters not judged in memory, judged by the database: one statement per
-   * distinct filter and table for the whole batch. Answers, per change and
-   * filter, the rows (of changeRows) that match.
+   * Filters not judged in memory, judged by the database for the subscribers
+   * that may read the row: one statement per distinct filter, table and
+   * role for the whole batch, run under that role's statement budget. The
+   * ids of the bindings that match join their subscriber's ids.
    */
-  private async filterInDatabase(work: Work[]): Promise<Map<Work, Map<string, Set<Record<string, unknown>>>>> {
-    const out = new Map<Work, Map<string, Set<Record<string, unknown>>>>();
-    const asks = new Map<string, { meta: TableMeta; filters: RowFilter[]; filter: string; rows: { item: Work; row: Record<string, unknown> }[] }>();
+  private async filterInDatabase(work: Work[]): Promise<void> {
+    const asks = new Map<
+      string,
+      { meta: TableMeta; role: DbRole; filters: RowFilter[]; rows: Record<string, unknown>[]; wants: { ids: number[]; b: Binding; rows: number[] }[] }
+    >();
     for (const item of work) {
       const rows = changeRows(item.c);
-      for (const t of item.targets) {
-        for (const b of t.bindings) {
-          if (!b.filters.length) continue;
+      for (const r of item.ready) {
+        for (const b of r.pending) {
+          const k = item.meta.oid + '\u0000' + r.auth.role + '\u0000' + b.filter;
+          let a = asks.get(k);
+          if (!a) asks.set(k, (a = { meta: item.meta, role: r.auth.role, filters: b.filters, rows: [], wants: [] }));
+          const at: number[] = [];
           for (const row of rows) {
-            if (b.test && b.test(row) !== undefined) continue;
-            const k = item.meta.oid + '\u0000' + b.filter;
-            let a = asks.get(k);
-            if (!a) asks.set(k, (a = { meta: item.meta, filters: b.filters, filter: b.filter!, rows: [] }));
-            if (!a.rows.some((r) => r.item === item && r.row === row)) a.rows.push({ item, row });
+            if (b.test && b.test(row) === false) continue;
+            let i = a.rows.indexOf(row);
+            if (i < 0) i = a.rows.push(row) - 1;
+            at.push(i);
           }
+          a.wants.push({ ids: r.ids, b, rows: at });
         }
       }
     }
@@ -605,26 +874,27 @@ export class RealtimeService {
           a.meta.columns.map((x) => x.name),
           2,
         );
-        const r = await this.ctx.db.query<{ i: number }>(
-          `select (j.ord - 1)::int as i from jsonb_array_elements($1::jsonb) with ordinality j(v, ord),
-                  jsonb_populate_record(null::${a.meta.qualified}, j.v) r where ${sql}`,
-          [JSON.stringify(a.rows.map((x) => x.row)), ...params],
+        const budget = this.ctx.settings.statementTimeoutMs;
+        const [r] = await this.ctx.db.asRequestBatch(
+          { role: a.role, claims: null },
+          [
+            {
+              sql: `select (j.ord - 1)::int as i from jsonb_array_elements($1::jsonb) with ordinality j(v, ord),
+                      jsonb_populate_record(null::${a.meta.qualified}, j.v) r where ${sql}`,
+              params: [JSON.stringify(a.rows), ...params],
+            },
+          ],
+          'rollback',
+          { statementTimeoutMs: budget[a.role] ?? budget.authenticated },
         );
         hits = new Set(r.rows.map((x) => Number(x.i)));
-      } catch {
-        // A filter the row's table cannot evaluate matches nothing.
+      } catch (e) {
+        // A filter the row's table cannot evaluate (or that ran out of budget) matches nothing.
+        console.warn(`realtime: filter not judged: ${(e as Error)?.message ?? e}`);
         hits = new Set();
       }
-      a.rows.forEach(({ item, row }, i) => {
-        if (!hits.has(i)) return;
-        let m = out.get(item);
-        if (!m) out.set(item, (m = new Map()));
-        let s = m.get(a.filter);
-        if (!s) m.set(a.filter, (s = new Set()));
-        s.add(row);
-      });
+      for (const w of a.wants) if (w.rows.some((i) => hits.has(i))) w.ids.push(w.b.id);
     }
-    return out;
   }
 
   /**

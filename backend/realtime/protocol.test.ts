@@ -111,6 +111,16 @@ describe('frames', () => {
     p.close();
   });
 
+  test('a regular-expression filter is refused at join, with the reason, also for the anon key', async () => {
+    const p = await Peer.open(tb.url, tb.anonKey);
+    p.send(join('1', 'realtime:rx', [{ event: '*', schema: 'public', table: 'pr_rows', filter: 'label=match.^(a|a)*$' }]));
+    expect((await p.reply('1'))[4]).toEqual({
+      status: 'error',
+      response: { reason: 'Invalid filter: operator "match" is not supported in realtime filters (only eq, neq, lt, lte, gt, gte and in)' },
+    });
+    p.close();
+  });
+
   test('a socket with a forged apikey may not join without a token', async () => {
     const p = await Peer.open(tb.url, 'not-a-key');
     p.send(join('1', 'realtime:x', []));
@@ -141,16 +151,15 @@ describe('frames', () => {
 
 describe('filter strings', () => {
   test.each([
-    ['room_id=eq.r1', [{ column: 'room_id', op: 'eq', negate: false, value: 'r1', list: [] }]],
-    ['a=neq.x y', [{ column: 'a', op: 'neq', negate: false, value: 'x y', list: [] }]],
-    ['a=eq."x,(y)\\"z"', [{ column: 'a', op: 'eq', negate: false, value: 'x,(y)"z', list: [] }]],
-    ['a=in.(p,"q,r",é)', [{ column: 'a', op: 'in', negate: false, value: null, list: ['p', 'q,r', 'é'] }]],
-    ['a=not.is.null', [{ column: 'a', op: 'is', negate: true, value: 'null', list: [] }]],
+    ['room_id=eq.r1', [{ column: 'room_id', op: 'eq', value: 'r1', list: [] }]],
+    ['a=neq.x y', [{ column: 'a', op: 'neq', value: 'x y', list: [] }]],
+    ['a=eq."x,(y)\\"z"', [{ column: 'a', op: 'eq', value: 'x,(y)"z', list: [] }]],
+    ['a=in.(p,"q,r",é)', [{ column: 'a', op: 'in', value: null, list: ['p', 'q,r', 'é'] }]],
     [
       'a=gte.1,b=lt.5',
       [
-        { column: 'a', op: 'gte', negate: false, value: '1', list: [] },
-        { column: 'b', op: 'lt', negate: false, value: '5', list: [] },
+        { column: 'a', op: 'gte', value: '1', list: [] },
+        { column: 'b', op: 'lt', value: '5', list: [] },
       ],
     ],
     ['', []],
@@ -158,7 +167,25 @@ describe('filter strings', () => {
     expect(parseFilters(text)).toEqual(want);
   });
 
-  test.each(['a', '=eq.1', 'a=eq', 'a=zz.1', 'a=in.1,2', 'a=is.maybe', 'a=eq."open'])('%s is refused', (text) => {
+  test.each(['a', '=eq.1', 'a=eq', 'a=zz.1', 'a=in.1,2', 'a=eq."open'])('%s is refused', (text) => {
     expect(() => parseFilters(text)).toThrow(FilterError);
+  });
+
+  // Only comparisons and lists: each costs one comparison per row, whatever the value.
+  test.each([
+    ['a=match.^(a+)+$', 'operator "match" is not supported in realtime filters'],
+    ['a=imatch.x', 'operator "imatch" is not supported'],
+    ['a=like.x*', 'operator "like" is not supported'],
+    ['a=ilike.x*', 'operator "ilike" is not supported'],
+    ['a=is.null', 'operator "is" is not supported'],
+    ['a=isdistinct.x', 'operator "isdistinct" is not supported'],
+    ['a=not.eq.x', 'operator "not" is not supported'],
+    [`a=in.(${Array.from({ length: 101 }, (_, i) => i).join(',')})`, 'an in list holds at most 100 values'],
+  ])('%s is refused: %s', (text, reason) => {
+    expect(() => parseFilters(text)).toThrow(reason);
+  });
+
+  test('an in list of 100 values is taken', () => {
+    expect(parseFilters(`a=in.(${Array.from({ length: 100 }, (_, i) => i).join(',')})`)[0].list).toHaveLength(100);
   });
 });

@@ -124,10 +124,10 @@ describe('routing', () => {
       'n=in.(2,9)',
       'room=in.("open,x",open-y)',
       'room=eq.open-q,n=lt.3',
-      'body=is.null',
+      // As in a REST read: a null column does not satisfy neq.
       'body=neq.z',
-      // As in a REST read: a null column satisfies neither eq nor not.eq.
-      'body=not.eq.z',
+      // A type judged by the database, not in memory.
+      'at=gt.2025-06-01',
     ];
     const anon = tb.anonClient();
     const { inbox, ch } = await listen(
@@ -135,10 +135,10 @@ describe('routing', () => {
       filters.map((filter) => ({ event: 'INSERT', table: 'rt_items', filter })),
     );
     const rows: [Record<string, unknown>, number[]][] = [
-      [{ room: 'open-q', n: 2, body: null }, [1, 3, 4]],
+      [{ room: 'open-q', n: 2, body: null }, [1, 3]],
       [{ room: 'open,x', n: 7, body: 'z' }, [2]],
-      [{ room: 'open-y', n: 9, body: 'w' }, [1, 2, 5, 6]],
-      [{ room: 'open-q', n: 12, body: 'v' }, [0, 5, 6]],
+      [{ room: 'open-y', n: 9, body: 'w', at: '2025-07-01 00:00:00' }, [1, 2, 4, 5]],
+      [{ room: 'open-q', n: 12, body: 'v' }, [0, 4]],
     ];
     for (const [row] of rows) await insertItem(a.client, { ...row, owner: a.user.id });
     await insertItem(a.client, { room: 'open-end', n: 11, body: 'end', owner: a.user.id });

@@ -42,10 +42,13 @@ as $$
   select nullif(current_setting('request.jwt.claims', true), '')::jsonb
 $$;
 
+-- request.jwt.claim.sub, when set, is the same caller's id without parsing
+-- the claims (the realtime access check sets both for each subscriber).
 create or replace function auth.uid() returns uuid
 language sql stable
 as $$
-  select nullif(nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub', '')::uuid
+  select nullif(coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''),
+                         nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub'), '')::uuid
 $$;
 
 create or replace function auth.role() returns text

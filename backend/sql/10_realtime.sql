@@ -1,8 +1,9 @@
 -- Change capture for the realtime feed. Every published table gets an AFTER
 -- row trigger (installed by backend/realtime/capture.ts after the migrations)
--- that writes the whole old and new rows into realtime.changes and notifies
--- the transaction's id only: the rows themselves may be far larger than a
--- NOTIFY payload can carry. Safe to run on every start.
+-- that notifies each change with its whole old and new rows, so the server
+-- has it without reading it back. A change too large for a notification
+-- (and every delete) is also written to realtime.changes, and a large one
+-- is notified by its id there. Safe to run on every start.
 
 create schema if not exists realtime;
 
@@ -32,18 +33,23 @@ language plpgsql
 security definer
 set search_path = pg_catalog
 as $$
+declare
+  v_id bigint := nextval('realtime.changes_id_seq');
+  v_new jsonb := case when tg_op in ('INSERT', 'UPDATE') then to_jsonb(new) end;
+  v_old jsonb := case when tg_op in ('UPDATE', 'DELETE') then to_jsonb(old) end;
+  v_note text;
 begin
-  insert into realtime.changes (schema_name, table_name, type, record, old_record)
-  values (
-    tg_table_schema,
-    tg_table_name,
-    tg_op,
-    case when tg_op in ('INSERT', 'UPDATE') then to_jsonb(new) end,
-    case when tg_op in ('UPDATE', 'DELETE') then to_jsonb(old) end
-  );
-  -- One notification per transaction: equal payloads within a transaction
-  -- are delivered once, and the listener reads the transaction's changes.
-  perform pg_notify('lumora_realtime', txid_current()::text);
+  v_note := json_build_object(
+    'id', v_id, 'tx', txid_current()::text, 'schema_name', tg_table_schema, 'table_name', tg_table_name,
+    'type', tg_op, 'record', v_new, 'old_record', v_old, 'commit_timestamp', now())::text;
+  -- Deletes are kept (judging a delete puts back the other rows its
+  -- transaction deleted), and so is a change too large for a notification.
+  if tg_op = 'DELETE' or octet_length(v_note) > 7900 then
+    insert into realtime.changes (id, schema_name, table_name, type, record, old_record)
+    values (v_id, tg_table_schema, tg_table_name, tg_op, v_new, v_old);
+  end if;
+  -- The change itself, or where to read it.
+  perform pg_notify('lumora_realtime', case when octet_length(v_note) > 7900 then '#' || v_id else v_note end);
   return null;
 end
 $$;

@@ -2,7 +2,8 @@
 //
 // Calls: start {key: base64 of the account key}, stop, status, clearLog,
 // sendText {peer, text}, sendFile {peer, path, sendId} (a file the page picked is first
-// uploaded to /host/v1/upload), inboxDir, deviceName.
+// uploaded to /host/v1/upload), rename {name} (the name peers see), inboxDir,
+// deviceName.
 // Events: "peers" (the sorted list), "log" (the whole received log),
 // "received" (one new entry), "progress" {sendId, sent, total}.
 import { HostError, contractChannel, type HostContext } from '../bridge_server.ts';
@@ -104,6 +105,10 @@ export const channel = contractChannel({
       const sendId = typeof args.sendId === 'string' ? args.sendId : '';
       const n = await nearbyOf(ctx);
       await sentence(() => n.sendFile(to, file, (sent, total) => ctx.emit(NAME, 'progress', { sendId, sent, total })));
+      return null;
+    },
+    async rename(args, ctx) {
+      (await nearbyOf(ctx)).rename(text(args.name, 'The device name'));
       return null;
     },
     async inboxDir(_args, ctx) {

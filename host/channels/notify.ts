@@ -1,8 +1,8 @@
 // "lumora/notify": notifications the host shows itself while no page is open
 // (through notify-send where present), and the payload of such a notification
 // tapped since, kept for the app's next launch.
-import { spawn } from 'node:child_process';
 import { HostError, contractChannel, type HostContext } from '../bridge_server.ts';
+import { launch, type Launched } from '../launcher.ts';
 import { openInBrowser } from '../opener.ts';
 
 export interface HostNotification {
@@ -56,16 +56,15 @@ export function showHostNotification(ctx: HostContext, n: HostNotification): Pro
         resolve(ok);
       }
     };
-    let child;
+    let child: Launched;
     try {
-      child = spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      child = launch('notify-send', args);
     } catch {
       return done(false);
     }
     child.on('error', () => done(false));
     let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
+    child.on('out', (chunk: string) => {
       out += chunk;
       const lines = out.split('\n');
       out = lines.pop() ?? '';

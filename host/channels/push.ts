@@ -12,6 +12,7 @@ import { contractChannel, HostError, type HostContext } from '../bridge_server.t
 import { decidePush, hiddenTabsFrom, spaceNamesFrom, type PushData } from '../../src/features/background/domain/push_display.ts';
 import { ArrivalLog } from '../../src/app/notification_id.ts';
 import { PushReceiver } from '../push/push_receiver.ts';
+import { warmLauncher } from '../launcher.ts';
 import { showHostNotification } from './notify.ts';
 
 const NAME = 'lumora/push' as const;
@@ -70,9 +71,10 @@ export const channel = contractChannel({
   name: NAME,
   async start(ctx) {
     // A token from an earlier run keeps receiving from the moment the host runs.
-    await receiverOf(ctx)
-      .resume()
-      .catch((e: Error) => console.error(`lumora host: push receiver did not resume: ${e.message}`));
+    const receiver = receiverOf(ctx);
+    await receiver.resume().catch((e: Error) => console.error(`lumora host: push receiver did not resume: ${e.message}`));
+    // Messages may come with no page open: the notifier's launcher is made ready before the first.
+    if (receiver.token) warmLauncher();
   },
   stop(ctx) {
     receivers.get(ctx)?.close();
@@ -81,7 +83,9 @@ export const channel = contractChannel({
   methods: {
     async getToken(_args, ctx) {
       try {
-        return await receiverOf(ctx).getToken();
+        const token = await receiverOf(ctx).getToken();
+        warmLauncher();
+        return token;
       } catch (e) {
         throw new HostError(503, (e as Error).message || 'The push relay cannot be reached.');
       }

@@ -29,13 +29,31 @@ function changed(ctx: HostContext): void {
   ctx.emit('lumora/system', 'state', { ...stateOf(ctx) });
 }
 
-/** Copies a file into Downloads under a name not yet taken there ("name (1).ext", …). */
+/**
+ * Puts a file into Downloads under a name not yet taken there ("name (1).ext",
+ * …) and gives its path. The entry is a second link to the same bytes where
+ * the file system allows it (a copy elsewhere), so a saved file is stored
+ * once; the same file saved again under the same name gives the entry it
+ * already has.
+ */
 async function copyIntoDownloads(from: string, name: string, downloads: string): Promise<string> {
   await fs.mkdir(downloads, { recursive: true });
+  const source = await fs.stat(from);
   const ext = path.extname(name);
   const stem = name.slice(0, name.length - ext.length);
   for (let n = 0; n < 10000; n++) {
     const candidate = path.join(downloads, n === 0 ? name : `${stem} (${n})${ext}`);
+    try {
+      await fs.link(from, candidate);
+      return candidate;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') {
+        const there = await fs.stat(candidate).catch(() => null);
+        if (there && there.ino === source.ino && there.dev === source.dev) return candidate;
+        continue;
+      }
+    }
     try {
       await fs.copyFile(from, candidate, fs.constants.COPYFILE_EXCL);
       return candidate;

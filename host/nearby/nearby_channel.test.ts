@@ -1,10 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import tls from 'node:tls';
 import WebSocket from 'ws';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../test_host.ts';
 import { ReceivedLog } from './received_log.ts';
+import { RECEIVER_HEADERS_TIMEOUT_MS, RECEIVER_IDLE_TIMEOUT_MS, RECEIVER_MAX_CONNECTIONS } from './nearby_engine.ts';
+import { NearbyProtocol } from '../../src/features/nearby/domain/nearby_protocol.ts';
 import { NearbyReceived } from '../../src/features/nearby/domain/nearby_records.ts';
 import { eventually, freeUdpPort, removeTempDirs, tempDir } from './nearby_test_kit.ts';
 
@@ -110,6 +113,74 @@ describe('lumora/nearby', () => {
     expect(r).toMatchObject({ status: 409, body: { error: 'Device refused the transfer (403: bad signature).' } });
     expect((await a.call('lumora/nearby', 'status')).body.result.log).toEqual([]);
   });
+
+  it('announces a new device name at once, and keeps it for a later start', async () => {
+    const [a, b] = await twoHosts();
+    await a.call('lumora/nearby', 'start', { key: KEY });
+    await b.call('lumora/nearby', 'start', { key: KEY });
+    await eventually(async () => (await peersOf(b)).length === 1);
+    const before = (await peersOf(b))[0].name;
+    expect(before).not.toBe('Kitchen laptop');
+    expect((await a.call('lumora/nearby', 'rename', { name: ' Kitchen laptop ' })).status).toBe(200);
+    await eventually(async () => (await peersOf(b))[0]?.name === 'Kitchen laptop');
+    // Stopped and started again (the page's next start), the name stays.
+    await a.call('lumora/nearby', 'stop');
+    await a.call('lumora/nearby', 'rename', { name: 'Study laptop' });
+    await a.call('lumora/nearby', 'start', { key: KEY });
+    await eventually(async () => (await peersOf(b))[0]?.name === 'Study laptop');
+    expect((await a.call('lumora/nearby', 'rename', { name: 7 })).status).toBe(400);
+  });
+
+  it('at the shipped limits, closes connections silent before their headers and one whose body stalls, never early; then sends go through', async () => {
+    const [a, b] = await twoHosts();
+    await a.call('lumora/nearby', 'start', { key: KEY });
+    await b.call('lumora/nearby', 'start', { key: KEY });
+    const port = (await a.call('lumora/nearby', 'status')).body.result.port;
+    const open = async (read: boolean) => {
+      const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+      socket.on('error', () => undefined);
+      await new Promise((r) => socket.once('secureConnect', r));
+      let answer = '';
+      let last = Date.now();
+      // A sender that never reads holds its end open; the receiver's end is what counts.
+      if (read) socket.on('data', (c: Buffer) => (answer += c.toString('utf8')));
+      const closed = new Promise<{ after: number; answer: string }>((r) => socket.once('close', () => r({ after: Date.now() - last, answer })));
+      return {
+        socket,
+        closed,
+        write(text: string) {
+          socket.write(text);
+          last = Date.now();
+        },
+      };
+    };
+    // As many connections as the receiver holds: one whose body stalls, one silent, the rest silent and never reading.
+    const stalled = await open(true);
+    const silent = await open(true);
+    const mute = await Promise.all(Array.from({ length: RECEIVER_MAX_CONNECTIONS - 2 }, () => open(false)));
+    // Whole headers and the first bytes of a 1000-byte body, then nothing.
+    const proto = new NearbyProtocol(Buffer.from(KEY, 'base64'));
+    const headers = proto.sendHeaders('big.bin', 'sender-id', 'Bravo', 'file', 1000);
+    stalled.write(
+      [
+        'POST /lm/v1/send HTTP/1.1',
+        'host: 127.0.0.1',
+        'content-length: 1000',
+        ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+        '',
+        'first bytes',
+      ].join('\r\n'),
+    );
+    const [s, st] = await Promise.all([silent.closed, stalled.closed]);
+    // Closed by the receiver (else the test's own time-out fails it), and never before its limit.
+    expect(s.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(s.after).toBeGreaterThanOrEqual(RECEIVER_HEADERS_TIMEOUT_MS);
+    expect(st.after).toBeGreaterThanOrEqual(RECEIVER_IDLE_TIMEOUT_MS);
+    // The receiver let go of the senders that never read too: a send finds room.
+    await eventually(async () => (await peersOf(b)).length === 1);
+    expect((await b.call('lumora/nearby', 'sendText', { peer: (await peersOf(b))[0], text: 'room again' })).status).toBe(200);
+    for (const m of mute) m.socket.destroy();
+  }, 180_000);
 
   it('raises the receipt notification itself while no page is open', async () => {
     // A stand-in for the desktop's notifier that writes down what it is asked to show.

@@ -201,6 +201,15 @@ export class NearbyEngine {
     return run;
   }
 
+  /** Announces under another display name from now on (at once while running); the next start takes its identity's. */
+  rename(name: string): void {
+    if (!this._identity) return;
+    const renamed = this._identity.withName(name);
+    if (renamed.name === this._identity.name) return;
+    this._identity = renamed;
+    if (this._socket) this._announce();
+  }
+
   private async _start(identity: NearbyIdentity, inboxDir: string, key: Uint8Array): Promise<void> {
     if (this._stopping) await this._stopping;
     const generation = this._generation;
@@ -267,7 +276,7 @@ export class NearbyEngine {
       );
       server.maxConnections = this.receiverMaxConnections;
       trackSockets(server);
-      server.setTimeout(this.receiverIdleTimeoutMs);
+      closeIdleConnections(server, this.receiverIdleTimeoutMs);
       server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => this._onClientError(err, socket));
       return server;
     };
@@ -820,6 +829,52 @@ function trackSockets(server: https.Server): void {
   server.on('connection', (socket: Duplex) => {
     set.add(socket);
     socket.once('close', () => set.delete(socket));
+  });
+}
+
+/**
+ * Closes every connection of the server that has passed `idleMs` without a
+ * byte either way once its TLS handshake is done (the handshake has its own
+ * limit). Node's own socket time-out is not used: while the headers time-out
+ * is shorter than it, Node's connection check keeps it from ever firing. The
+ * byte counts are read on a short beat, so a connection closes between
+ * `idleMs` and `idleMs` plus two beats after its last byte, never sooner.
+ */
+function closeIdleConnections(server: https.Server, idleMs: number): void {
+  if (!(idleMs > 0)) return;
+  const beat = Math.max(10, Math.min(1_000, Math.floor(idleMs / 4)));
+  const watched = new Map<tls.TLSSocket, { bytes: number; since: number }>();
+  const bytesOf = (s: tls.TLSSocket) => s.bytesRead + s.bytesWritten;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const sweep = () => {
+    const now = Date.now();
+    for (const [socket, seen] of watched) {
+      const bytes = bytesOf(socket);
+      if (bytes !== seen.bytes) {
+        seen.bytes = bytes;
+        seen.since = now;
+      } else if (now - seen.since >= idleMs) {
+        watched.delete(socket);
+        socket.destroy();
+      }
+    }
+    if (watched.size === 0 && timer) {
+      clearInterval(timer);
+      timer = null;
+    }
+  };
+  server.on('secureConnection', (socket: tls.TLSSocket) => {
+    watched.set(socket, { bytes: bytesOf(socket), since: Date.now() });
+    socket.once('close', () => watched.delete(socket));
+    if (!timer) {
+      timer = setInterval(sweep, beat);
+      timer.unref?.();
+    }
+  });
+  server.once('close', () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+    watched.clear();
   });
 }
 

@@ -34,7 +34,7 @@ export class NearbyHost {
   readonly log: ReceivedLog;
   private readonly _dirs: HostDirs;
   private readonly _secure: SecretStore;
-  private readonly _name?: string;
+  private _name?: string;
   private readonly _emit: NearbyEmit;
   private readonly _onReceived?: (item: NearbyReceived) => void;
   private _incoming: Subscription | null = null;
@@ -92,6 +92,14 @@ export class NearbyHost {
       );
       this._onReceived?.(item);
     });
+  }
+
+  /** The name peers see from now on: at once while running, and at every later start. */
+  rename(name: string): void {
+    const clean = name.trim();
+    if (clean === '') return;
+    this._name = clean.slice(0, 60);
+    this.engine.rename(this._name);
   }
 
   stop(): Promise<void> {

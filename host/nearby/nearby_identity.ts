@@ -49,6 +49,12 @@ export class NearbyIdentity {
     Object.freeze(this);
   }
 
+  /** The same identity under another display name (at most 60 characters). */
+  withName(name: string): NearbyIdentity {
+    const clean = name.trim().slice(0, 60);
+    return new NearbyIdentity(this.id, clean === '' ? this.name : clean, this.os, this.cert, this.key, this.fingerprint);
+  }
+
   /** The identity of this installation, made and stored when none can be read. */
   static async loadOrCreate(folder: string, secure: SecretStore, options: IdentityOptions = {}): Promise<NearbyIdentity> {
     const file = path.join(folder, IDENTITY_FILE);

@@ -7,7 +7,7 @@
 // stays until the user dismisses it, taps its action, or the snack bars are
 // cleared, but once its time is up it makes way for any bar shown after it
 // and comes back when those have gone.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { MdClose } from './components/first_screen_icons.ts';
 import './components/components.css';
@@ -181,13 +181,30 @@ export function showSnackBar(message: string, options?: SnackBarOptions): SnackB
 }
 
 /**
+ * When the topmost open dialog is a full page (marked `data-lm-page`; its Back
+ * and title are at the top): how much of the window's foot the page's own
+ * bottom bar (marked `data-lm-page-foot`) takes, in pixels, else null.
+ */
+function pageFoot(): number | null {
+  if (typeof document === 'undefined') return null;
+  const open = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
+  const page = open.length > 0 ? open[open.length - 1].closest('[data-lm-page]') : null;
+  if (!page) return null;
+  const foot = page.querySelector('[data-lm-page-foot]');
+  return foot ? Math.max(0, Math.round(window.innerHeight - foot.getBoundingClientRect().top)) : 0;
+}
+
+/**
  * Draws the current snack bar; part of the overlay host. It sits above the
  * bottom bar and beside the rail (the shell sets --lm-snack-bottom and
- * --lm-snack-left), and at the top while a sheet, dialog or page is open, so
- * it never lies over the controls of what is open.
+ * --lm-snack-left); at the top while a sheet or dialog is open, so it never
+ * lies over the controls of what is open; and at the foot of a full page,
+ * clear of the page's Back and title (and above the page's own bottom bar).
+ * `overlays` is how many overlays are open (the overlay host's count).
  */
-export function SnackBarRegion({ overlayOpen = false }: { overlayOpen?: boolean }) {
+export function SnackBarRegion({ overlayOpen = false, overlays = overlayOpen ? 1 : 0 }: { overlayOpen?: boolean; overlays?: number }) {
   const [entry, setEntry] = useState<SnackBarEntry | null>(Messenger.instance.current.value);
+  const [foot, setFoot] = useState<number | null>(null);
   useEffect(() => {
     const detach = Messenger.instance.attach();
     const sub = Messenger.instance.current.subscribe(setEntry);
@@ -196,8 +213,22 @@ export function SnackBarRegion({ overlayOpen = false }: { overlayOpen?: boolean 
       detach();
     };
   }, []);
+  // Read when a bar shows and whenever the open overlays change; a portal mounts a frame later.
+  useLayoutEffect(() => {
+    setFoot(overlayOpen ? pageFoot() : null);
+    if (!overlayOpen) return;
+    const frame = requestAnimationFrame(() => setFoot(pageFoot()));
+    return () => cancelAnimationFrame(frame);
+  }, [overlayOpen, overlays, entry]);
+  const onPage = overlayOpen && foot !== null;
   return (
-    <div className="lm-snack-region" data-place={overlayOpen ? 'top' : 'bottom'} role="status" aria-live="polite">
+    <div
+      className="lm-snack-region"
+      data-place={!overlayOpen ? 'bottom' : onPage ? 'page' : 'top'}
+      style={onPage && foot ? { bottom: `calc(12px + ${foot}px)` } : undefined}
+      role="status"
+      aria-live="polite"
+    >
       {entry && <SnackBarView key={entry.id} entry={entry} />}
     </div>
   );

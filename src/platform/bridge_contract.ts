@@ -144,6 +144,8 @@ export interface BridgeChannels {
     clearLog: Method<NoArgs, null>;
     sendText: Method<{ peer: NearbyPeer; text: string }, null>;
     sendFile: Method<{ peer: NearbyPeer; path: string; sendId: string }, null>;
+    /** The name peers see from now on (this device's name in the account's list). */
+    rename: Method<{ name: string }, null>;
     inboxDir: Method<NoArgs, string>;
     deviceName: Method<NoArgs, string>;
   };

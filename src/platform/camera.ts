@@ -28,9 +28,20 @@ export function fitWithin(width: number, height: number, maxSide: number): { wid
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/** The size within the bounds of `opts` (a widest width, a longest side, or both), keeping the aspect ratio; never enlarged. */
+export function fitPhoto(width: number, height: number, opts: Pick<JpegOptions, 'maxSide' | 'maxWidth'>): { width: number; height: number } {
+  let size = { width, height };
+  if (opts.maxWidth !== undefined && width > opts.maxWidth && width > 0) {
+    size = { width: opts.maxWidth, height: Math.max(1, Math.round(height * (opts.maxWidth / width))) };
+  }
+  return opts.maxSide !== undefined ? fitWithin(size.width, size.height, opts.maxSide) : size;
+}
+
 export interface JpegOptions {
   /** Largest side in pixels. */
-  maxSide: number;
+  maxSide?: number;
+  /** Largest width in pixels (a portrait photo may be taller). */
+  maxWidth?: number;
   /** 1 to 100. */
   quality: number;
 }
@@ -38,7 +49,7 @@ export interface JpegOptions {
 /** Draws a picture of that size onto a canvas, scaled to fit, and encodes it as a JPEG. */
 export async function encodeJpeg(source: CanvasImageSource, width: number, height: number, opts: JpegOptions): Promise<Uint8Array> {
   if (width <= 0 || height <= 0) throw new Error('The photo is empty.');
-  const size = fitWithin(width, height, opts.maxSide);
+  const size = fitPhoto(width, height, opts);
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;

@@ -22,7 +22,7 @@ export function FullScreenPage({ title, onClose, className, style, testId, child
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
-        <Dialog.Content className={className} style={style} data-testid={testId} aria-describedby={undefined} onCloseAutoFocus={returnFocus}>
+        <Dialog.Content className={className} style={style} data-testid={testId} data-lm-page="" aria-describedby={undefined} onCloseAutoFocus={returnFocus}>
           <VisuallyHidden.Root>
             <Dialog.Title>{title}</Dialog.Title>
           </VisuallyHidden.Root>

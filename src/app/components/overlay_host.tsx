@@ -108,7 +108,7 @@ export function LmOverlayHost() {
       {entries.map((e) => (
         <OverlaySlot key={e.id}>{e.node}</OverlaySlot>
       ))}
-      <SnackBarRegion overlayOpen={entries.length > 0} />
+      <SnackBarRegion overlayOpen={entries.length > 0} overlays={entries.length} />
     </>
   );
 }

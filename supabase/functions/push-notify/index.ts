@@ -17,6 +17,8 @@
 // knows no better; a note's and a nudge's title is the label of the tab
 // the space lives under, so a device that hides that tab shows nothing. SOS
 // messages go at high priority. Tokens the relay reports gone are deleted.
+// The checks, the claim and the recipients' tokens are one database call
+// (plan_push), so a push costs that call and the relay's.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SyncedItem } from '../../../src/features/bridge/domain/synced_item.ts';
@@ -30,9 +32,6 @@ interface Context {
 type Row = Record<string, unknown>;
 
 interface Outgoing {
-  /** The space the row belongs to (null for the caller's own devices). */
-  space: string | null;
-  recipients: { users: string[]; exceptInstall: string | null };
   data: Record<string, string>;
   priority: 'high' | 'normal';
 }
@@ -71,156 +70,49 @@ export function tabLabelOf(type: unknown): string {
   }
 }
 
-async function rowOf(admin: SupabaseClient, table: string, id: string, columns: string): Promise<Row> {
-  const { data, error } = await admin.from(table).select(columns).eq('id', id).maybeSingle();
-  if (error) throw new Error(`${table}: ${error.message}`);
-  if (!data) throw new Refusal(404, 'There is no such row to tell anyone about.');
-  return data as unknown as Row;
-}
-
-function mustBe(caller: string, writer: unknown): void {
-  if (writer !== caller) throw new Refusal(403, 'Only the one who wrote this row can send its push.');
-}
-
-/** The space's type and its members (a circle's from its member rows). */
-async function spaceOf(admin: SupabaseClient, spaceId: string): Promise<{ type: string; members: string[] }> {
-  const { data, error } = await admin.from('partnerships').select('type, member_a, member_b').eq('id', spaceId).maybeSingle();
-  if (error) throw new Error(`partnerships: ${error.message}`);
-  if (!data) return { type: 'tether', members: [] };
-  const type = text(data.type) ?? 'tether';
-  if (type !== 'circle') return { type, members: [data.member_a, data.member_b].filter((m): m is string => typeof m === 'string') };
-  const r = await admin.from('circle_members').select('user_id').eq('partnership_id', spaceId);
-  if (r.error) throw new Error(`circle_members: ${r.error.message}`);
-  return { type, members: (r.data ?? []).map((m) => String((m as Row).user_id)) };
-}
-
-/** The name a partner is shown by: the profile's full name or name, else the email before "@". */
-async function displayName(admin: SupabaseClient, user: string): Promise<string | null> {
-  const { data, error } = await admin.auth.admin.getUserById(user);
-  if (error || !data.user) return null;
-  const meta = (data.user.user_metadata ?? {}) as Row;
-  for (const name of [meta.full_name, meta.name, (data.user.email ?? '').split('@')[0]]) {
-    if (typeof name === 'string' && name.trim() !== '') return name.trim();
-  }
-  return null;
-}
-
-async function itemPush(admin: SupabaseClient, caller: string, id: string): Promise<Outgoing | null> {
-  const row = await rowOf(
-    admin,
-    'synced_items',
-    id,
-    'id, pairing_id, owner, from_device, kind, text_content, storage_path, file_name, mime_type, size_bytes, created_at',
-  );
-  mustBe(caller, row.owner);
-  let name: string | null = null;
-  let install: string | null = null;
-  const from = text(row.from_device);
-  if (from) {
-    const d = await admin.from('devices').select('name, install_id').eq('id', from).eq('owner', caller).maybeSingle();
-    if (d.error) throw new Error(`devices: ${d.error.message}`);
-    name = text(d.data?.name)?.trim() || null;
-    install = text(d.data?.install_id);
-  }
-  return {
-    space: null,
-    recipients: { users: [caller], exceptInstall: install },
-    data: {
-      kind: 'item',
-      title: name ? `From ${name}` : 'From your other device',
-      body: SyncedItem.fromRow(row).notifyBody,
-      id,
-      partnership_id: '',
-      sender: caller,
-    },
-    priority: 'normal',
-  };
-}
-
-async function notePush(admin: SupabaseClient, caller: string, id: string): Promise<Outgoing | null> {
-  const row = await rowOf(admin, 'partner_notes', id, 'id, partnership_id, author, body, drawing, is_ai');
-  mustBe(caller, row.author);
-  if (row.is_ai === true) return null;
-  const spaceId = String(row.partnership_id);
-  const space = await spaceOf(admin, spaceId);
-  const body = text(row.body) ?? '';
-  // A sealed note opens only on the members' phones: the push says a note came.
-  const shown = body.startsWith(SEALED) ? 'Sent you a note' : row.drawing != null && body === DRAWING_WITHOUT_WORDS ? DRAWING_WITHOUT_WORDS : body;
-  return {
-    space: spaceId,
-    recipients: { users: space.members.filter((m) => m !== caller), exceptInstall: null },
-    data: {
-      kind: 'note',
-      title: tabLabelOf(space.type),
-      body: shown.length > 180 ? `${shown.slice(0, 179)}…` : shown,
-      id,
-      partnership_id: spaceId,
-      sender: caller,
-    },
-    priority: 'normal',
-  };
-}
-
-async function nudgePush(admin: SupabaseClient, caller: string, id: string): Promise<Outgoing | null> {
-  const row = await rowOf(admin, 'partner_nudges', id, 'id, partnership_id, sender, kind');
-  mustBe(caller, row.sender);
-  const spaceId = String(row.partnership_id);
-  const space = await spaceOf(admin, spaceId);
-  return {
-    space: spaceId,
-    recipients: { users: space.members.filter((m) => m !== caller), exceptInstall: null },
-    data: {
-      kind: 'nudge',
-      title: tabLabelOf(space.type),
-      body: row.kind === 'checkin' ? 'Checking in: how’s today going?' : 'Thinking of you',
-      id,
-      partnership_id: spaceId,
-      sender: caller,
-    },
-    priority: 'normal',
-  };
-}
-
-async function sosPush(admin: SupabaseClient, caller: string, id: string): Promise<Outgoing | null> {
-  const row = await rowOf(admin, 'sos_alerts', id, 'id, partnership_id, owner, lat, note');
-  mustBe(caller, row.owner);
-  const spaceId = String(row.partnership_id);
-  const space = await spaceOf(admin, spaceId);
-  const where = row.lat === null || row.lat === undefined ? 'No location attached.' : 'Open Lumora to see where.';
-  const note = (text(row.note) ?? '').trim();
-  const name = await displayName(admin, caller);
-  return {
-    space: spaceId,
-    recipients: { users: space.members.filter((m) => m !== caller), exceptInstall: null },
-    data: { kind: 'sos', title: `SOS from ${name ?? 'your partner'}`, body: note ? `${note} — ${where}` : where, id, partnership_id: spaceId, sender: caller },
-    priority: 'high',
-  };
-}
-
 const positive = (v: string | undefined, fallback: number): number => {
   const n = Number(v);
   return v !== undefined && v !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
 };
 
+/** What the database answers for one push (plan_push): the checks' outcome and, once claimed, all the message needs. */
+interface Plan {
+  state?: string;
+  retry_after?: number;
+  tokens?: unknown;
+  row?: Row;
+  space?: string | null;
+  space_type?: string | null;
+  device_name?: string | null;
+  sender_name?: string | null;
+}
+
 /**
- * Takes this row's one push for the caller: refused unless the caller is an
- * active member of a live space, once the row was pushed, or past the
- * caller's limit.
+ * Checks the row and its writer, the space and the blocks, takes the row's one
+ * push under the caller's limit and reads the recipients' tokens, in one round
+ * trip; a refusal throws.
  */
-async function claim(admin: SupabaseClient, env: Context['env'], kind: string, id: string, caller: string, space: string | null): Promise<void> {
-  const { data, error } = await admin.rpc('claim_push', {
+async function plan(admin: SupabaseClient, env: Context['env'], kind: string, id: string, caller: string): Promise<Plan | null> {
+  const { data, error } = await admin.rpc('plan_push', {
     p_kind: kind,
     p_row: id,
     p_sender: caller,
-    p_space: space,
     p_max: positive(env.LUMORA_PUSH_NOTIFY_RATE_LIMIT, 60),
     p_window_seconds: positive(env.LUMORA_PUSH_NOTIFY_RATE_WINDOW, 60),
   });
-  if (error) throw new Error(`claim_push: ${error.message}`);
-  const answer = data as { state?: string; retry_after?: number } | null;
+  if (error) throw new Error(`plan_push: ${error.message}`);
+  const answer = data as Plan | null;
   switch (answer?.state) {
     case 'ok':
-      return;
+      return answer;
+    case 'quiet':
+      return null;
+    case 'missing':
+      throw new Refusal(404, 'There is no such row to tell anyone about.');
+    case 'not_writer':
+      throw new Refusal(403, 'Only the one who wrote this row can send its push.');
+    case 'blocked':
+      throw new Refusal(403, 'Nobody here can be pushed by you.');
     case 'not_member':
       throw new Refusal(403, 'Only an active member of a live space can send its pushes.');
     case 'sent':
@@ -230,7 +122,67 @@ async function claim(admin: SupabaseClient, env: Context['env'], kind: string, i
       throw new Refusal(429, `Too many pushes just now; try again in ${wait} s.`, { 'Retry-After': wait });
     }
     default:
-      throw new Error(`claim_push answered ${JSON.stringify(data)}`);
+      throw new Error(`plan_push answered ${JSON.stringify(data)}`);
+  }
+}
+
+/** The message a claimed push carries, from what the plan read. */
+function messageOf(kind: string, id: string, caller: string, p: Plan): Outgoing {
+  const row = p.row ?? {};
+  const space = text(p.space) ?? '';
+  const title = tabLabelOf(p.space_type);
+  switch (kind) {
+    case 'item': {
+      const name = text(p.device_name)?.trim() || null;
+      return {
+        data: {
+          kind,
+          title: name ? `From ${name}` : 'From your other device',
+          body: SyncedItem.fromRow(row).notifyBody,
+          id,
+          partnership_id: '',
+          sender: caller,
+        },
+        priority: 'normal',
+      };
+    }
+    case 'note': {
+      const body = text(row.body) ?? '';
+      // A sealed note opens only on the members' phones: the push says a note came.
+      const shown = body.startsWith(SEALED) ? 'Sent you a note' : row.has_drawing === true && body === DRAWING_WITHOUT_WORDS ? DRAWING_WITHOUT_WORDS : body;
+      return {
+        data: { kind, title, body: shown.length > 180 ? `${shown.slice(0, 179)}…` : shown, id, partnership_id: space, sender: caller },
+        priority: 'normal',
+      };
+    }
+    case 'nudge':
+      return {
+        data: {
+          kind,
+          title,
+          body: row.kind === 'checkin' ? 'Checking in: how\u2019s today going?' : 'Thinking of you',
+          id,
+          partnership_id: space,
+          sender: caller,
+        },
+        priority: 'normal',
+      };
+    default: {
+      const where = row.no_location === false ? 'Open Lumora to see where.' : 'No location attached.';
+      const note = (text(row.note) ?? '').trim();
+      const name = text(p.sender_name)?.trim() || null;
+      return {
+        data: {
+          kind: 'sos',
+          title: `SOS from ${name ?? 'your partner'}`,
+          body: note ? `${note} — ${where}` : where,
+          id,
+          partnership_id: space,
+          sender: caller,
+        },
+        priority: 'high',
+      };
+    }
   }
 }
 
@@ -238,26 +190,6 @@ async function claim(admin: SupabaseClient, env: Context['env'], kind: string, i
 async function release(admin: SupabaseClient, kind: string, id: string): Promise<void> {
   const { error } = await admin.from('push_claims').delete().eq('kind', kind).eq('row_id', id);
   if (error) console.warn(`push-notify: the claim of ${kind} ${id} stays: ${error.message}`);
-}
-
-/** The recipients but those who blocked the caller; refused when that leaves nobody of the space. */
-async function unblocked(admin: SupabaseClient, caller: string, out: Outgoing): Promise<Outgoing> {
-  const users = out.recipients.users.filter((u) => u !== caller);
-  if (users.length === 0) return out;
-  const { data, error } = await admin.from('user_blocks').select('blocker').eq('blocked', caller).in('blocker', users);
-  if (error) throw new Error(`user_blocks: ${error.message}`);
-  const blockers = new Set((data ?? []).map((b) => String((b as Row).blocker)));
-  if (blockers.size === 0) return out;
-  const left = out.recipients.users.filter((u) => !blockers.has(u));
-  if (left.filter((u) => u !== caller).length === 0) throw new Refusal(403, 'Nobody here can be pushed by you.');
-  return { ...out, recipients: { ...out.recipients, users: left } };
-}
-
-async function tokensFor(admin: SupabaseClient, to: Outgoing['recipients']): Promise<string[]> {
-  if (to.users.length === 0) return [];
-  const { data, error } = await admin.from('push_tokens').select('token, install_id').in('user_id', to.users);
-  if (error) throw new Error(`push_tokens: ${error.message}`);
-  return (data ?? []).filter((t) => to.exceptInstall === null || (t as Row).install_id !== to.exceptInstall).map((t) => String((t as Row).token));
 }
 
 async function send(env: Context['env'], tokens: string[], out: Outgoing): Promise<string[]> {
@@ -292,17 +224,14 @@ export default async function handler(request: Request, { user, admin, env }: Co
   if (typeof kind !== 'string' || !KINDS.has(kind)) return fail(400, 'kind must be "item", "note", "sos" or "nudge".');
   if (typeof id !== 'string' || !UUID.test(id)) return fail(400, 'id must be the id of the row just written.');
   try {
-    const build = kind === 'item' ? itemPush : kind === 'note' ? notePush : kind === 'nudge' ? nudgePush : sosPush;
     const rowId = id.toLowerCase();
-    const built = await build(admin, user.id, rowId);
-    if (!built) return Response.json({ sent: 0 });
-    const out = await unblocked(admin, user.id, built);
-    await claim(admin, env, kind, rowId, user.id, out.space);
-    const tokens = await tokensFor(admin, out.recipients);
+    const planned = await plan(admin, env, kind, rowId, user.id);
+    if (!planned) return Response.json({ sent: 0 });
+    const tokens = Array.isArray(planned.tokens) ? planned.tokens.filter((t): t is string => typeof t === 'string') : [];
     if (tokens.length === 0) return Response.json({ sent: 0 });
     let gone: string[];
     try {
-      gone = await send(env, tokens, out);
+      gone = await send(env, tokens, messageOf(kind, rowId, user.id, planned));
     } catch (e) {
       await release(admin, kind, rowId);
       throw e;

@@ -123,6 +123,23 @@ describe('push-notify refuses', () => {
   });
 });
 
+describe('the database call that plans a push', () => {
+  it('is the service role\u2019s alone: a signed-in user or the publishable key cannot claim, read tokens or use up a limit', async () => {
+    const note = await insert(a, 'partner_notes', { partnership_id: tether, author: a.user.id, body: 'mine' });
+    const args = { p_kind: 'note', p_row: note, p_sender: a.user.id, p_max: 60, p_window_seconds: 60 };
+    for (const [name, who] of [
+      ['a signed-in member', a.client],
+      ['the publishable key', tb.anonClient()],
+    ] as const) {
+      const { data, error } = await who.rpc('plan_push', args);
+      expect(data, name).toBeNull();
+      expect(error?.code, name).toBe('42501');
+    }
+    // Nothing was claimed: the writer's own push still goes out.
+    expect((await push(a.client, 'note', note)).status).toBe(200);
+  });
+});
+
 describe('push-notify sends', () => {
   let aLaptop: Relay;
   let aPhone: Relay;

@@ -7,6 +7,8 @@ import { AccentHeading, Paper } from '../../../app/components/index.ts';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { Backend } from '../../../platform/backend_client.ts';
 import { useValue } from '../../../platform/use_stream.ts';
+import { Clipboard } from '../../../platform/clipboard.ts';
+import { showSnackBar } from '../../../app/snack_bar.tsx';
 import { DeviceLogin } from '../data/device_login.ts';
 import { QrSignInFlow } from './qr_sign_in_flow.ts';
 import { Spinner } from '../../../app/components/spinner.tsx';
@@ -38,6 +40,23 @@ export function QrCode({ text, size, label }: { text: string; size: number; labe
       <rect width={side} height={side} fill={lmVar.fixedPaper} />
       <path d={cells.join('')} fill={lmVar.fixedInk} />
     </svg>
+  );
+}
+
+/** Copies a QR's text, for a device without a camera to paste on its scan page. */
+export function CopyCodeButton({ text }: { text: string }) {
+  const copy = async () => {
+    try {
+      await Clipboard.instance.writeText(text);
+      showSnackBar('Code copied. Paste it on the scan page of the other device.');
+    } catch (e) {
+      showSnackBar('Couldn’t copy the code. ' + (e instanceof Error ? e.message : String(e)));
+    }
+  };
+  return (
+    <button type="button" className="lm-text-button" onClick={() => void copy()}>
+      Copy the code
+    </button>
   );
 }
 
@@ -86,6 +105,11 @@ export function QrLoginScreen({ onClose }: { onClose: () => void }) {
               )}
             </Paper>
           </div>
+          {state.login && state.qr && (
+            <div style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
+              <CopyCodeButton text={state.qr} />
+            </div>
+          )}
           <div style={{ height: 18 }} />
           {state.failure === null ? (
             <div style={{ color: lmVar.muted, textAlign: 'center' }}>Waiting for your phone…</div>

@@ -42,6 +42,8 @@ export class DeviceService {
   static readonly hiddenHere = new BehaviorSubject<ReadonlySet<AppTab>>(new Set());
   /** The id of this installation's `devices` row, once a registration learnt it. */
   static thisDeviceId: string | null = null;
+  /** This installation's name in the account's device list, once learnt (Nearby announces it). */
+  static readonly thisDeviceName = new BehaviorSubject<string | null>(null);
 
   constructor(private readonly client: SupabaseClient) {}
 
@@ -91,7 +93,7 @@ export class DeviceService {
     const installId = await DeviceService.installId();
     const { data: row, error } = await this.client
       .from('devices')
-      .select('id, hidden_tabs, is_primary')
+      .select('id, hidden_tabs, is_primary, name')
       .eq('owner', uid)
       .eq('install_id', installId)
       .maybeSingle();
@@ -107,9 +109,11 @@ export class DeviceService {
         .single();
       if (ie) throw BackendError.from(ie);
       DeviceService.thisDeviceId = inserted.id as string;
+      DeviceService._nameHere(name);
       return;
     }
     DeviceService.thisDeviceId = row.id as string;
+    if (typeof row.name === 'string') DeviceService._nameHere(row.name);
     const { error: ue } = await this.client.from('devices').update({ last_seen: new Date().toISOString() }).eq('id', row.id);
     if (ue) throw BackendError.from(ue);
     await DeviceService._cacheTabs(hiddenTabsOf(row.hidden_tabs, row.is_primary === true));
@@ -129,6 +133,7 @@ export class DeviceService {
           ),
           tap((devices) => {
             const here = devices.find((d) => d.installId === installId);
+            if (here) DeviceService._nameHere(here.name);
             if (here && !sameSet(here.hiddenTabs, DeviceService.hiddenHere.value)) {
               void DeviceService._cacheTabs(here.hiddenTabs).catch((e: unknown) => reportError('keeping the hidden tabs', e));
             }
@@ -161,6 +166,12 @@ export class DeviceService {
   async rename(device: Device, name: string): Promise<void> {
     const { error } = await this.client.from('devices').update({ name }).eq('id', device.id);
     if (error) throw BackendError.from(error);
+    if (DeviceService.isThisInstall(device)) DeviceService._nameHere(name);
+  }
+
+  private static _nameHere(name: string): void {
+    const clean = name.trim();
+    if (clean !== '' && clean !== DeviceService.thisDeviceName.value) DeviceService.thisDeviceName.next(clean);
   }
 
   async remove(device: Device): Promise<void> {
@@ -173,5 +184,6 @@ export class DeviceService {
     installIdMemo = null;
     DeviceService.thisDeviceId = null;
     DeviceService.hiddenHere.next(new Set());
+    DeviceService.thisDeviceName.next(null);
   }
 }

@@ -141,7 +141,10 @@ describe('cloud transfer', () => {
     const p2 = await a.download(small);
     expect(path.basename(p2)).toBe('a_b_c (2).txt');
     expect(await a.download(big)).toBe(p1);
-    expect(await Files.exists(path.join((await Files.dirs()).downloads, 'a_b_c.txt'))).toBe(true);
+    // Downloads holds each saved file once, however often it is saved.
+    const downloads = (await Files.dirs()).downloads;
+    expect(await a.save(big)).toEqual({ path: p1, downloads: path.join(downloads, 'a_b_c.txt') });
+    expect((await fs.readdir(downloads)).filter((n) => n.startsWith('a_b_c')).sort()).toEqual(['a_b_c (2).txt', 'a_b_c.txt']);
   });
 
   it('saves the stored files of a list, skipping texts and items without a file; a nameless one under its id', async () => {

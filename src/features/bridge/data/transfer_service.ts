@@ -192,6 +192,16 @@ export class TransferService {
   }
 
   async download(item: SyncedItem): Promise<string> {
+    return (await this.save(item)).path;
+  }
+
+  /**
+   * Saves the item's file on this device (once: an unchanged copy already
+   * saved is used again) and puts it into the device's Downloads. Gives the
+   * saved file's path and its place in Downloads, or null there when the
+   * device has no Downloads to put it in.
+   */
+  async save(item: SyncedItem): Promise<{ path: string; downloads: string | null }> {
     if (!item.storagePath) throw new StateError('Item has no stored file.');
     const dir = await this.saveDir();
     const clean = savedFileName(item.fileName, item.id);
@@ -204,14 +214,16 @@ export class TransferService {
         chosen = name;
         break;
       }
-      if (item.sizeBytes !== null && found.kind === 'file' && found.size === item.sizeBytes) return found.path;
+      if (item.sizeBytes !== null && found.kind === 'file' && found.size === item.sizeBytes) {
+        // Downloads gives back the entry it already holds for this file.
+        return { path: found.path, downloads: await SystemBridge.saveToDownloads(found.path, name, item.mimeType) };
+      }
     }
     const { data, error } = await this.client.storage.from('items').download(item.storagePath);
     if (error) throw BackendError.from(error);
     const path = joinPath(dir, chosen);
     await Files.writeBytes(path, new Uint8Array(await data.arrayBuffer()));
-    await SystemBridge.saveToDownloads(path, chosen, item.mimeType);
-    return path;
+    return { path, downloads: await SystemBridge.saveToDownloads(path, chosen, item.mimeType) };
   }
 
   async downloadAll(items: SyncedItem[]): Promise<{ count: number; dir: string }> {

@@ -3,6 +3,8 @@
 // device host: what the user taps and reads, and what reaches the backend.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../../backend/testing.ts';
 import { startTestHost, type TestHost } from '../../../../host/test_host.ts';
@@ -270,10 +272,10 @@ describe('the recent panel', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'History' })).toBeNull());
   });
 
-  it('counts one item as "1 items" and saves its file with the bulk download', async () => {
+  it('counts one item as "1 item" and saves its file with the bulk download', async () => {
     themed(<SyncHomeScreen service={service} />);
     await service.sendBytes(new TextEncoder().encode('some bytes'), 'notes.txt', 'file' as never, 'text/plain');
-    await waitFor(() => expect(recent().getByRole('heading', { name: 'Recent · 1 items' })).toBeTruthy());
+    await waitFor(() => expect(recent().getByRole('heading', { name: 'Recent · 1 item' })).toBeTruthy());
     fireEvent.click(recent().getByRole('button', { name: 'Download all' }));
     await waitFor(() => expect(snackText()).toBe('Saved 1 file'));
     expect(shown).toEqual(['Saving 1 file…', 'Saved 1 file']);
@@ -323,6 +325,22 @@ describe('item rows', () => {
     fireEvent.click(dlg.getByRole('button', { name: 'Close' }));
     fireEvent.click(row.getByRole('button', { name: 'Save file' }));
     await waitFor(() => expect(snackText()).toMatch(/^Failed: ./));
+  });
+
+  it('saving a file says "Saved to Downloads", and saving it again leaves one copy there', async () => {
+    await service.sendBytes(new TextEncoder().encode('pack list'), 'packing.txt', 'file' as never, 'text/plain');
+    themed(<SyncHomeScreen service={service} />);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const downloads = path.join(host.dataDir, 'downloads');
+    for (let round = 1; round <= 2; round++) {
+      shown = [];
+      act(() => Messenger.instance.clear());
+      fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Save file' }));
+      await waitFor(() => expect(snackText()).toBe('Saved to Downloads'));
+      expect(shown).toEqual(['Saved to Downloads']);
+      expect((await fs.readdir(downloads)).filter((n) => n.startsWith('packing'))).toEqual(['packing.txt']);
+    }
+    expect(await fs.readFile(path.join(downloads, 'packing.txt'), 'utf8')).toBe('pack list');
   });
 
   it('a photo with its file shows a thumbnail from a signed address; one without shows the picture icon', async () => {

@@ -24,6 +24,11 @@ export function peersLabel(names: string[] | null): string {
   return names.length === 1 ? names[0] : `${names.length} devices`;
 }
 
+/** The recent panel's heading: "Recent · 1 item", "Recent · 3 items". */
+export function recentLabel(count: number): string {
+  return `Recent · ${count} ${count === 1 ? 'item' : 'items'}`;
+}
+
 export function filesResult(names: string[]): string {
   return names.length === 1 ? `File sent · ${names[0]}` : `Sent ${names.length} files`;
 }
@@ -171,25 +176,22 @@ function RecentPeek({ service, onSendClipboard }: { service: TransferService; on
   const list: SyncedItem[] = items.status === 'data' ? items.value : [];
   const hasFiles = list.some((i) => i.kind !== SyncedKind.text);
   return (
-    // Below the scroll area; on a short window it takes at most a third of the height and its rows scroll.
+    // Below the scroll area; on a tall window it stays in view (at most a third of the height, its rows
+    // scrolling), on a short one it follows the Nearby card in the scroll (bridge.css).
     <div
       data-testid="recent-peek"
+      className="lm-recent-peek"
       style={{
         borderRadius: '24px 24px 0 0',
         background: lmVar.surface,
         border: `1px solid ${lmVar.line}`,
         borderBottom: 'none',
         padding: '8px 18px 16px',
-        flex: 'none',
-        maxHeight: '33dvh',
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
       }}
     >
       <div style={{ width: 36, height: 4, borderRadius: 2, background: lmVar.line, margin: '0 auto 8px' }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 36 }}>
-        <SectionLabel text={`Recent · ${list.length} items`} />
+        <SectionLabel text={recentLabel(list.length)} />
         <span style={{ flex: 1 }} />
         {hasFiles && (
           <button type="button" className="lm-icon-button" title="Download all" aria-label="Download all" onClick={() => void downloadAll(service, list)}>
@@ -213,7 +215,7 @@ function RecentPeek({ service, onSendClipboard }: { service: TransferService; on
           </Paper>
         </button>
       ) : (
-        <div data-testid="recent-rows" style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 4, overflowY: 'auto', minHeight: 0 }}>
+        <div data-testid="recent-rows" className="lm-recent-rows" style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 4 }}>
           {list.slice(0, 3).map((item) => (
             <SyncItemRow key={item.id} item={item} service={service} />
           ))}
@@ -297,18 +299,20 @@ export function SyncHomeScreen({ service: given, nearbyCard = null }: { service?
         <div style={{ padding: '14px 20px 0' }}>
           <LmLogo size={24} wordmark />
         </div>
-        <div style={{ flex: 1, overflowY: 'auto', padding: '8px 20px 16px', minHeight: 0 }}>
-          <AccentHeading lead={'Send it once,\nsee it '} accent="everywhere" tail="." size={34} />
-          <DeviceLine service={service} />
-          <Shutter onTap={() => void sendClipboard()} disabled={busy} />
-          <div style={{ textAlign: 'center', fontSize: 13 }}>
-            <b style={{ color: lmVar.ink }}>Tap to send clipboard</b>
-            <span style={{ color: lmVar.muted }}>{'  ·  or use the “Send clipboard” quick tile'}</span>
+        <div className="lm-send-body" data-testid="send-body">
+          <div className="lm-send-scroll" data-testid="send-scroll">
+            <AccentHeading lead={'Send it once,\nsee it '} accent="everywhere" tail="." size={34} />
+            <DeviceLine service={service} />
+            <Shutter onTap={() => void sendClipboard()} disabled={busy} />
+            <div style={{ textAlign: 'center', fontSize: 13 }}>
+              <b style={{ color: lmVar.ink }}>Tap to send clipboard</b>
+              <span style={{ color: lmVar.muted }}>{'  ·  or use the “Send clipboard” quick tile'}</span>
+            </div>
+            <SendChips disabled={busy} onPhoto={() => void sendPhoto()} onFile={() => void sendFiles()} onPaste={() => void sendClipboard()} />
+            <div data-testid="nearby-slot">{nearbyCard}</div>
           </div>
-          <SendChips disabled={busy} onPhoto={() => void sendPhoto()} onFile={() => void sendFiles()} onPaste={() => void sendClipboard()} />
-          <div data-testid="nearby-slot">{nearbyCard}</div>
+          <RecentPeek service={service} onSendClipboard={() => void sendClipboard()} />
         </div>
-        <RecentPeek service={service} onSendClipboard={() => void sendClipboard()} />
       </Readable>
     </div>
   );

@@ -12,6 +12,7 @@ import { SyncedKind, type SyncedItem } from '../domain/synced_item.ts';
 import type { TransferService } from '../data/transfer_service.ts';
 import { errorText } from './download_all.ts';
 import { reportError } from '../../../platform/report_error.ts';
+import './bridge.css';
 
 export function rowPreview(item: SyncedItem): string {
   if (item.kind === SyncedKind.text) {
@@ -56,8 +57,11 @@ async function itemAction(item: SyncedItem, service: TransferService): Promise<v
       await service.copyToClipboard(item);
       Messenger.instance.show('Copied to clipboard');
     } else {
-      const path = await service.download(item);
-      if (!(await openFile(path))) throw new Error(`no app on this device opens ${item.fileName ?? 'this file'}; it is saved at ${path}`);
+      const saved = await service.save(item);
+      // Saved is saved: whether an app of the device then opens it changes nothing of that.
+      const opened = await openFile(saved.downloads ?? saved.path);
+      if (saved.downloads !== null) Messenger.instance.show('Saved to Downloads');
+      else if (!opened) Messenger.instance.show('Saved on this device');
     }
   } catch (e) {
     Messenger.instance.show(`Failed: ${errorText(e)}`);
@@ -144,56 +148,61 @@ export function SyncItemRow({ item, service }: { item: SyncedItem; service: Tran
     </span>
   );
   return (
-    <div className="lm-sync-row" data-testid="sync-item-row" style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 44 }}>
-      <div
-        style={{
-          width: 36,
-          height: 36,
-          borderRadius: 11,
-          background: lmVar.raised,
-          overflow: 'hidden',
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {item.kind === SyncedKind.image && item.storagePath ? (
-          <SyncThumb item={item} service={service} fallback={fallbackIcon} fit="cover" />
-        ) : (
-          <Icon size={18} color={lmVar.accent} />
-        )}
-      </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 14, fontWeight: 500, color: lmVar.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {rowPreview(item)}
+    <div className="lm-sync-row" data-testid="sync-item-row">
+      <div className="lm-sync-row-grid">
+        <div
+          className="lm-sync-thumb"
+          style={{
+            width: 36,
+            height: 36,
+            borderRadius: 11,
+            background: lmVar.raised,
+            overflow: 'hidden',
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {item.kind === SyncedKind.image && item.storagePath ? (
+            <SyncThumb item={item} service={service} fallback={fallbackIcon} fit="cover" />
+          ) : (
+            <Icon size={18} color={lmVar.accent} />
+          )}
         </div>
-        <div style={{ fontSize: 11.5, color: lmVar.muted }}>{rowStatus(item)}</div>
+        <div className="lm-sync-text">
+          <div style={{ fontSize: 14, fontWeight: 500, color: lmVar.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {rowPreview(item)}
+          </div>
+          <div style={{ fontSize: 11.5, color: lmVar.muted }}>{rowStatus(item)}</div>
+        </div>
+        <button type="button" className="lm-icon-button lm-sync-view" title="View" aria-label="View" onClick={() => void view()}>
+          <MdVisibility size={20} color={lmVar.muted} />
+        </button>
+        <button
+          type="button"
+          className="lm-sync-save"
+          aria-label={isText ? 'Copy to clipboard' : 'Save file'}
+          onClick={() => void itemAction(item, service)}
+          style={{
+            border: 'none',
+            borderRadius: 999,
+            minHeight: 40,
+            padding: '6px 16px',
+            background: lmAlpha('accent', 0.11),
+            color: lmVar.accent,
+            fontWeight: 600,
+            fontSize: 13,
+            cursor: 'pointer',
+            fontFamily: 'inherit',
+          }}
+        >
+          {isText ? 'Copy' : 'Save'}
+        </button>
+        <button type="button" className="lm-icon-button lm-sync-delete" title="Delete" aria-label="Delete" onClick={() => void deleteItem(item, service)}>
+          <MdDeleteOutline size={20} color={lmVar.muted} />
+        </button>
       </div>
-      <button type="button" className="lm-icon-button" title="View" aria-label="View" onClick={() => void view()}>
-        <MdVisibility size={20} color={lmVar.muted} />
-      </button>
-      <button
-        type="button"
-        aria-label={isText ? 'Copy to clipboard' : 'Save file'}
-        onClick={() => void itemAction(item, service)}
-        style={{
-          border: 'none',
-          borderRadius: 999,
-          padding: '6px 14px',
-          background: lmAlpha('accent', 0.11),
-          color: lmVar.accent,
-          fontWeight: 600,
-          fontSize: 13,
-          cursor: 'pointer',
-          fontFamily: 'inherit',
-        }}
-      >
-        {isText ? 'Copy' : 'Save'}
-      </button>
-      <button type="button" className="lm-icon-button" title="Delete" aria-label="Delete" onClick={() => void deleteItem(item, service)}>
-        <MdDeleteOutline size={20} color={lmVar.muted} />
-      </button>
     </div>
   );
 }

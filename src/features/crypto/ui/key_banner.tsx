@@ -55,7 +55,9 @@ export function KeyBanner({ store = KeyStore.instance, showLocked = true, paddin
   if (recovery !== null) {
     return (
       <div style={{ padding: insetsCss(padding) }}>
-        <RecoveryCard recoveryKey={recovery} onDone={() => store.pendingRecovery.next(null)} />
+        <ShownOnArrival what={recovery} label="Your recovery key">
+          <RecoveryCard recoveryKey={recovery} onDone={() => store.pendingRecovery.next(null)} />
+        </ShownOnArrival>
       </div>
     );
   }
@@ -67,6 +69,26 @@ export function KeyBanner({ store = KeyStore.instance, showLocked = true, paddin
     );
   }
   return null;
+}
+
+/**
+ * Brings what it holds into view and gives it the focus each time `what`
+ * changes: a new recovery key may appear below the fold, and the user must
+ * see that it did.
+ */
+function ShownOnArrival({ what, label, children }: { what: string; label: string; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.scrollIntoView?.({ block: 'nearest' });
+    el.focus({ preventScroll: true });
+  }, [what]);
+  return (
+    <div ref={ref} tabIndex={-1} role="region" aria-label={label} data-testid="recovery-card" style={{ outline: 'none' }}>
+      {children}
+    </div>
+  );
 }
 
 function LockedCard({ store }: { store: KeyStore }) {

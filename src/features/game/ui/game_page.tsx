@@ -29,6 +29,7 @@ function GamePage({ title, children, onClose }: { title: string; children: React
       <Dialog.Portal>
         <Dialog.Content
           className="lm-game-page"
+          data-lm-page=""
           aria-describedby={undefined}
           onOpenAutoFocus={(e) => {
             e.preventDefault();

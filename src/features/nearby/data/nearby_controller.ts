@@ -8,6 +8,7 @@ import { Notifier } from '../../../app/notifier.ts';
 import { Backend } from '../../../platform/backend_client.ts';
 import { hostCall, hostEvents, hostInvoke } from '../../../platform/bridge.ts';
 import { SystemBridge } from '../../../platform/android/system_bridge.ts';
+import { DeviceService } from '../../bridge/data/device_service.ts';
 import { NearbyKeyStore } from './nearby_key_store.ts';
 import { NearbyReceived, receivedNotification, type NearbyReceivedJson } from '../domain/nearby_records.ts';
 
@@ -36,6 +37,8 @@ function readLog(list: unknown): NearbyReceived[] | null {
 export interface NearbyControllerOptions {
   /** The backend client to read the key with; `Backend.client` by default. */
   client?: () => SupabaseClient;
+  /** Whether the name of this device in the account's list goes to the host (default true). */
+  followName?: boolean;
 }
 
 export class NearbyController {
@@ -57,6 +60,14 @@ export class NearbyController {
 
   private constructor(options: NearbyControllerOptions = {}) {
     this._client = options.client ?? (() => Backend.client);
+    // Peers see this device under its name in the account's list, renamed or not.
+    if (options.followName !== false) DeviceService.thisDeviceName.subscribe((name) => name !== null && void this.useName(name));
+  }
+
+  /** The name peers see from now on (also at the engine's later starts); best effort. */
+  async useName(name: string): Promise<void> {
+    if (name.trim() === '') return;
+    await this._toHost(() => hostCall(NEARBY_CHANNEL, 'rename', { name }, null));
   }
 
   /** A controller of its own (tests). */

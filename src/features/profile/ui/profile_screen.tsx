@@ -161,7 +161,7 @@ export function ProfileScreen() {
           <section aria-label="Help & feedback" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
             <SectionLabel text="Help & feedback" />
             <SettingsGroup>
-              <ActionRow icon={MdHelpOutline} label="Help" color={lmVar.ink} onClick={help} />
+              {AppConfig.current.helpUrl !== '' && <ActionRow icon={MdHelpOutline} label="Help" color={lmVar.ink} onClick={help} />}
               <ActionRow icon={MdChatBubbleOutline} label="Send feedback" color={lmVar.ink} onClick={() => void FeedbackSheet.open()} />
             </SettingsGroup>
           </section>

@@ -9,7 +9,7 @@ import { askText } from '../../../../app/ask_text.tsx';
 import { Overlays } from '../../../../app/components/overlay_host.tsx';
 import { lmVar } from '../../../../app/lm_colors.ts';
 import { showSnackBar } from '../../../../app/snack_bar.tsx';
-import { QrCode } from '../../../auth/ui/qr_login_screen.tsx';
+import { CopyCodeButton, QrCode } from '../../../auth/ui/qr_login_screen.tsx';
 import type { PartnerService } from '../../data/partner_service.ts';
 import type { Partnership, PartnerType } from '../../domain/partnership.ts';
 import { BottomSheet } from '../../../../app/components/bottom_sheet.tsx';
@@ -31,8 +31,11 @@ function useMounted() {
 /** The invite's QR: fixed ink on fixed paper in both themes, in a rounded paper box. */
 export function InviteQr({ code, label }: { code: string; label: string }) {
   return (
-    <div style={{ background: lmVar.fixedPaper, borderRadius: 16, padding: 18, display: 'inline-block', lineHeight: 0 }} data-testid="invite-qr">
-      <QrCode text={code} size={220} label={label} />
+    <div style={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+      <div style={{ background: lmVar.fixedPaper, borderRadius: 16, padding: 18, display: 'inline-block', lineHeight: 0 }} data-testid="invite-qr">
+        <QrCode text={code} size={220} label={label} />
+      </div>
+      <CopyCodeButton text={code} />
     </div>
   );
 }

@@ -261,6 +261,18 @@ function OpenSheet({
   children: (height: number) => ReactNode;
 }) {
   useBackClose(onClose);
+  // Escape closes the sheet also when the focus is nowhere (drawing leaves it on the page itself);
+  // inside the sheet its own handler answers, and a field or dialog elsewhere keeps its Escape.
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (e.target === document.body || e.target === document.documentElement) closeRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
   const shown = shownHeight(stored, max);
   const latest = useRef({ shown, stored });
   latest.current = { shown, stored };

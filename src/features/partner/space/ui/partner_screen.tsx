@@ -2,13 +2,14 @@
 // (circles too on the Tether tab), the selected one in full under a heading,
 // chips to switch when there are several, and a first-run page that leads
 // to inviting someone, starting a circle or scanning a QR.
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { MdAdd, MdFavorite, MdGroup, MdGroups, MdPersonAdd, MdQrCode, MdQrCodeScanner, MdShield, MdWarning } from 'react-icons/md';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AccentHeading, EmptyState, LmLogo } from '../../../../app/components/index.ts';
 import { lmVar } from '../../../../app/lm_colors.ts';
 import { Backend } from '../../../../platform/backend_client.ts';
-import { useStream } from '../../../../platform/use_stream.ts';
+import { useStream, useValue } from '../../../../platform/use_stream.ts';
+import { QuickActions } from '../../../shell/ui/quick_actions.ts';
 import { KeyBanner } from '../../../crypto/ui/key_banner.tsx';
 import { PartnerService } from '../../data/partner_service.ts';
 import { PartnerType, type Partnership } from '../../domain/partnership.ts';
@@ -146,6 +147,14 @@ function PartnerTab({ type, client }: { type: PartnerType; client: SupabaseClien
 
   const shown = me ? shownSpaces(stream.status === 'data' ? stream.value : null, type) : [];
   const selected = selectedSpace(shown, selectedId);
+
+  // A note asked for from outside (the home-screen widget) is written in the first Tether pair: it
+  // is shown at once, whichever space was, and its screen opens the composer.
+  const notePending = useValue(QuickActions.notePending);
+  const firstPair = type === PartnerType.tether ? (shown.find((p) => p.type === PartnerType.tether) ?? null) : null;
+  useEffect(() => {
+    if (notePending && firstPair && selected && selected.id !== firstPair.id) setSelectedId(firstPair.id);
+  }, [notePending, firstPair, selected]);
 
   const openAdd = async () => {
     if (!me) return;

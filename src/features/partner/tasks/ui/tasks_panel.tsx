@@ -21,7 +21,7 @@ import { takePhoto } from './take_photo.tsx';
 import './tasks_moods.css';
 
 /** Proof photos are JPEGs of quality 80, at most 1600 pixels on the long side. */
-export const proofPhoto = { quality: 80, maxSide: 1600 } as const;
+export const proofPhoto = { quality: 80, maxWidth: 1600 } as const;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
