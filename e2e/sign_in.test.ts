@@ -119,9 +119,18 @@ describe('signing in', () => {
     await page.getByRole('button', { name: 'I’ve written it down' }).click();
     await page.setViewportSize({ width: 390, height: 820 });
 
-    // After a reload the stored session and key bring the shell straight back.
+    // After a reload the stored session and key bring the shell straight back,
+    // with no sign-in screen (nor onboarding) shown on the way.
+    await page.addInitScript(`(() => {
+      window.__shown = [];
+      new MutationObserver(() => {
+        for (const id of ['auth-screen', 'onboarding-pager', 'home-shell'])
+          if (!window.__shown.includes(id) && document.querySelector('[data-testid="' + id + '"]')) window.__shown.push(id);
+      }).observe(document, { childList: true, subtree: true });
+    })();`);
     await page.reload();
     await page.getByTestId('home-shell').waitFor();
+    await expect(page.evaluate('window.__shown')).resolves.toEqual(['home-shell']);
     await page.context().close();
   });
 

@@ -2,9 +2,12 @@
 //  1. Weight: the files the sign-in screen loads (bytes on the wire and
 //     unpacked), next to the whole build.
 //  2. First render of the sign-in screen in headless Chromium, from the start
-//     of navigation to its "Sign in" button, next to a minimal React page
-//     served by the same kind of host in the same run (aim: within 1.5×).
-//     Also the bridge requests the page made before it rendered.
+//     of navigation to its "Sign in" button in the document, and to the end
+//     of the first frame drawn with it, each next to a minimal React page
+//     served by the same kind of host, in rounds taken in turn (aim: within
+//     1.5× at the median). Also what was loaded and the bridge requests made
+//     before it showed.
+//     LUMORA_BENCH_PAGE_DIR=<folder> measures another build instead of dist/.
 //  3. `npm start` to the first page: the compiled host with existing data,
 //     from the command to the sign-in screen (aim: within 2 s), next to the
 //     same start run through tsx.
@@ -22,12 +25,17 @@ import { startBackend } from '../backend/server.ts';
 
 const ROUNDS = Number(process.env.LUMORA_BENCH_ROUNDS) || 10;
 const FIRST_RENDER_AIM = 1.5;
+// Another build to measure (an earlier one, for a before/after); the fresh one by default.
+const APP_DIR = path.resolve(process.env.LUMORA_BENCH_PAGE_DIR || path.join(repoRoot, 'dist'));
 const START_AIM_MS = 2000;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const verdict = (ok: boolean) => (ok ? 'meets the aim' : 'MISSES the aim');
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+/** min / median / max, each formatted. */
+const spread = (xs: number[], f: (x: number) => string) => `${f(Math.min(...xs))} / ${f(median(xs))} / ${f(Math.max(...xs))}`;
+const ratioText = (x: number) => `${x.toFixed(2)}×`;
 
 interface Host {
   child: ChildProcess;
@@ -80,32 +88,57 @@ function startHost(args: string[], env: Record<string, string> = {}): Promise<Ho
   });
 }
 
+interface FirstRender {
+  /** Navigation start to the button in the document. */
+  ms: number;
+  /** Navigation start to the end of the first frame drawn with it (style, layout and paint included). */
+  painted: number;
+  bridgeCalls: number;
+  wire: number;
+  unpacked: number;
+  files: number;
+  entry: number;
+}
+
 /** Opens the launch address in a fresh context; the time from navigation start to a "Sign in" button, and what was loaded by then. */
-async function firstRender(browser: Browser, launchUrl: string): Promise<{ ms: number; bridgeCalls: number; wire: number; unpacked: number }> {
+async function firstRender(browser: Browser, launchUrl: string): Promise<FirstRender> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     // A string, not a function: the runner's transpiler would add helpers the page lacks.
     await context.addInitScript(`(() => {
       const look = () => {
         if (window.__signIn !== undefined) return;
-        for (const b of document.querySelectorAll('button')) if (b.textContent.trim() === 'Sign in') { window.__signIn = performance.now(); return; }
+        for (const b of document.querySelectorAll('button')) if (b.textContent.trim() === 'Sign in') {
+          window.__signIn = performance.now();
+          // The frame's callbacks run before it is drawn; a task queued from them runs after.
+          requestAnimationFrame(() => setTimeout(() => (window.__painted = performance.now()), 0));
+          return;
+        }
       };
       new MutationObserver(look).observe(document, { childList: true, subtree: true });
     })();`);
     const page = await context.newPage();
     await page.goto(launchUrl, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__signIn !== undefined', null, { timeout: 30_000 });
+    await page.waitForFunction('window.__painted !== undefined', null, { timeout: 30_000 });
     return (await page.evaluate(`(() => {
       const at = window.__signIn;
       const entries = performance.getEntriesByType('resource').filter((e) => e.startTime <= at);
       const assets = entries.filter((e) => new URL(e.name).pathname.startsWith('/assets/'));
       return {
         ms: at,
+        painted: window.__painted,
         bridgeCalls: entries.filter((e) => new URL(e.name).pathname.startsWith('/host/v1/')).length,
         wire: assets.reduce((n, e) => n + e.transferSize, 0),
         unpacked: assets.reduce((n, e) => n + e.decodedBodySize, 0),
+        files: assets.length,
+        // The module script the page names itself.
+        entry: (() => {
+          const src = document.querySelector('script[type="module"][src]')?.src;
+          const e = assets.find((a) => a.name === src);
+          return e ? e.decodedBodySize : 0;
+        })(),
       };
-    })()`)) as { ms: number; bridgeCalls: number; wire: number; unpacked: number };
+    })()`)) as FirstRender;
   } finally {
     await context.close();
   }
@@ -144,7 +177,7 @@ async function main() {
   const browser = await launchBrowser();
   const hosts: Host[] = [];
   try {
-    const app = await buildSizes(path.join(repoRoot, 'dist'));
+    const app = await buildSizes(APP_DIR);
     const minimal = await buildSizes(minimalDir);
     console.log('Weight of the build');
     console.log(`  app scripts      ${kb(app.js)} (${kb(app.jsGzip)} gzip) in all pieces; fonts ${kb(app.fonts)} woff2, ${app.woff} woff files`);
@@ -156,28 +189,40 @@ async function main() {
     await fs.writeFile(path.join(deviceDir, 'support', 'prefs.json'), JSON.stringify({ onboarding_seen: true }));
     const common = ['--no-open', '--no-build', '--backend-url', backend.url, '--backend-key', backend.anonKey];
     const cli = [path.join(repoRoot, 'scripts', 'lumora.mjs'), 'start'];
-    const appHost = await startHost([...cli, '--data', deviceDir, ...common]);
+    const appHost = await startHost([...cli, '--data', deviceDir, '--page-dir', APP_DIR, ...common]);
     const minimalHost = await startHost([...cli, '--data', path.join(tmp, 'minimal-device'), '--page-dir', minimalDir, ...common]);
     hosts.push(appHost, minimalHost);
 
-    const appRuns: Awaited<ReturnType<typeof firstRender>>[] = [];
-    const minimalRuns: number[] = [];
+    const appRuns: FirstRender[] = [];
+    const minimalRuns: FirstRender[] = [];
     await firstRender(browser, appHost.launchUrl); // warms both servers' caches once
     await firstRender(browser, minimalHost.launchUrl);
     for (let i = 0; i < ROUNDS; i++) {
       appRuns.push(await firstRender(browser, appHost.launchUrl));
-      minimalRuns.push((await firstRender(browser, minimalHost.launchUrl)).ms);
+      minimalRuns.push(await firstRender(browser, minimalHost.launchUrl));
     }
-    const appMs = median(appRuns.map((r) => r.ms));
-    const minMs = median(minimalRuns);
-    const ratio = appMs / minMs;
     const last = appRuns[appRuns.length - 1];
-    console.log(`\nFirst render in headless Chromium (390×844, fresh context, median of ${ROUNDS})`);
+    console.log(`\nFirst render in headless Chromium (390×844, fresh context, ${ROUNDS} interleaved rounds; min / median / max)`);
+    // Each round's app run against the minimal run next to it, so a burst of
+    // load from elsewhere on the machine falls on both sides of a ratio.
+    for (const [what, pick] of [
+      ['the "Sign in" button in the document', (r: FirstRender) => r.ms],
+      ['the first frame drawn with it', (r: FirstRender) => r.painted],
+    ] as const) {
+      const ratios = appRuns.map((r, i) => pick(r) / pick(minimalRuns[i]));
+      const mid = median(ratios);
+      const worst = Math.max(...ratios);
+      console.log(`  to ${what}`);
+      console.log(`    sign-in screen   ${spread(appRuns.map(pick), ms)}`);
+      console.log(`    minimal React    ${spread(minimalRuns.map(pick), ms)}`);
+      console.log(
+        `    ratio            ${spread(ratios, ratioText)}   aim ≤ ${FIRST_RENDER_AIM}× at the median — ${verdict(mid <= FIRST_RENDER_AIM)}` +
+          (worst > FIRST_RENDER_AIM && mid <= FIRST_RENDER_AIM ? ` (worst round ${ratioText(worst)})` : ''),
+      );
+    }
     console.log(
-      `  sign-in screen   ${ms(appMs)}   loads ${kb(last.wire)} on the wire (${kb(last.unpacked)} unpacked), ${last.bridgeCalls} bridge requests before it shows`,
+      `  loaded before it shows: ${kb(last.wire)} on the wire (${kb(last.unpacked)} unpacked) in ${last.files} files, main chunk ${kb(last.entry)}; ${last.bridgeCalls} bridge requests`,
     );
-    console.log(`  minimal React    ${ms(minMs)}`);
-    console.log(`  ratio            ${ratio.toFixed(2)}×   aim ≤ ${FIRST_RENDER_AIM}× — ${verdict(ratio <= FIRST_RENDER_AIM)}`);
 
     // `npm start` with existing data: the first start makes the data, the next ones are timed.
     const startDir = path.join(tmp, 'start-device');
@@ -202,13 +247,21 @@ async function main() {
       compiled.push(await timeStart(cli));
       viaTsx.push(await timeStart(tsxCli));
     }
-    const c = median(compiled.map((x) => x.page));
-    const t = median(viaTsx.map((x) => x.page));
-    console.log('\n`npm start` to the sign-in screen, existing data, own backend on PGlite (median of 3)');
+    const c = compiled.map((x) => x.page);
+    console.log('\n`npm start` to the sign-in screen, existing data, own backend on PGlite (3 interleaved rounds; min / median / max)');
+    console.log(`  compiled host    ${spread(c, ms)}   aim ≤ ${START_AIM_MS} ms at the median — ${verdict(median(c) <= START_AIM_MS)}`);
     console.log(
-      `  compiled host    ${ms(c)}   (address printed after ${ms(median(compiled.map((x) => x.address)))})   aim ≤ ${START_AIM_MS} ms — ${verdict(c <= START_AIM_MS)}`,
+      `                   address printed after ${spread(
+        compiled.map((x) => x.address),
+        ms,
+      )}`,
     );
-    console.log(`  through tsx      ${ms(t)}   (address printed after ${ms(median(viaTsx.map((x) => x.address)))})`);
+    console.log(
+      `  through tsx      ${spread(
+        viaTsx.map((x) => x.page),
+        ms,
+      )}`,
+    );
   } finally {
     for (const h of hosts) await h.stop();
     await browser.close();

@@ -1,18 +1,23 @@
 // Start-up, each step awaited before the next: the platform layer (host
-// facts, app settings, preferences), the backend client (finishing a provider
-// sign-in that came back to the callback address), the per-partner name
-// settings and this device's cached hidden tabs, then the app.
+// facts, app settings, preferences), the backend client when a stored session
+// or a provider sign-in coming back needs it first (else it loads after the
+// first frame), the per-partner name settings and this device's cached hidden
+// tabs, then the app.
+// First import: the host reads go out while the rest of the page's code loads.
+import { startupReads } from './startup_reads.ts';
 import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppRoot } from './app/app_root.tsx';
 import { Plat } from './platform/platform_info.ts';
-import { AppPrefs, prefsRead } from './app/app_prefs.ts';
+import { AppPrefs } from './app/app_prefs.ts';
 import { LaunchAddressNeeded } from './app/launch_address_needed.tsx';
 import { AppConfig } from './platform/app_config.ts';
-import { Backend } from './platform/backend_client.ts';
-import { HostCallError, primeHostCalls, type HostCallSpec } from './platform/bridge.ts';
+import { Backend, sessionKeyFor } from './platform/backend_client.ts';
+import { SecureStorage } from './platform/secure_storage.ts';
+import { HostCallError } from './platform/bridge.ts';
 import { LocalNotifications } from './platform/notifications.ts';
-import { SocialSignIn } from './features/auth/data/social_sign_in.ts';
+import { LOGIN_CALLBACK_PATH, SocialSignIn } from './features/auth/data/social_sign_in.ts';
 import { DeviceService } from './features/bridge/data/device_service.ts';
 import { MoodOrder } from './features/partner/moods/data/mood_order.ts';
 import { PartnerPrivacy } from './features/partner/people/domain/people.ts';
@@ -53,50 +58,53 @@ const slots: ShellSlots = {
   ),
 };
 
-/**
- * The host reads of the start-up steps below, sent ahead in two requests
- * (the second needs the folders the first names); each step then takes its
- * answer instead of asking the host itself.
- */
-async function primeStartupReads(): Promise<void> {
-  const config: HostCallSpec = { channel: 'lumora/app', method: 'config', args: {} };
-  const first = await primeHostCalls([
-    { channel: 'lumora/device', method: 'info', args: {} },
-    config, // for AppConfig.load
-    config, // for Backend.start
-    { channel: 'lumora/files', method: 'dirs' },
-  ]);
-  const dirs = first?.[3] as { support?: unknown } | undefined;
-  const settings = first?.[1] as { backendUrl?: unknown } | undefined;
-  const second: HostCallSpec[] = [];
-  if (typeof dirs?.support === 'string') second.push(prefsRead(`${dirs.support}/prefs.json`));
-  // The stored session, under the name the backend client gives it.
-  if (typeof settings?.backendUrl === 'string' && settings.backendUrl !== '') {
-    try {
-      const key = `sb-${new URL(settings.backendUrl).hostname.split('.')[0]}-auth-token`;
-      // The client reads its session three times as it starts (its own start, the sign-in gate, the first sign-in event).
-      for (const k of [`${key}-code-verifier`, key, key, key]) second.push({ channel: 'lumora/secure', method: 'read', args: { key: k } });
-    } catch {
-      /* no valid address: the client start-up says so itself */
-    }
-  }
-  await primeHostCalls(second);
-}
-
-async function startPlatform(): Promise<void> {
+/** Whether the backend client is there (or was tried) before the first screen. */
+async function startPlatform(): Promise<boolean> {
   // A tapped notification that opened the app left its payload in the address.
   LocalNotifications.instance.captureLaunchAddress();
-  await primeStartupReads();
+  await startupReads;
   await Promise.all([Plat.init(), AppConfig.load()]);
   // The preferences are read once, before anything else needs them.
   await AppPrefs.get('install_id').catch((e: unknown) => reportError('reading the preferences', e));
-  // Without a backend address the client stays unset, and whatever needs it
-  // says so ("The backend client is not set up yet.").
-  const client = await Backend.start().catch((e: unknown) => {
+  // The first screen waits for the client only when it has something to
+  // restore or finish; with neither, the sign-in screen shows first and the
+  // client (supabase-js with it) loads right after.
+  if (!(await clientNeededFirst())) return false;
+  const client = await startBackend();
+  if (client) await SocialSignIn.finishCallback(client).catch((e: unknown) => reportError('finishing a provider sign-in', e));
+  return true;
+}
+
+/** Without a backend address the client stays unset, and whatever needs it says so ("The backend client is not set up yet."). */
+function startBackend(): Promise<SupabaseClient | null> {
+  return Backend.start().catch((e: unknown) => {
     reportError('starting the backend client', e);
     return null;
   });
-  if (client) await SocialSignIn.finishCallback(client).catch((e: unknown) => reportError('finishing a provider sign-in', e));
+}
+
+/** A provider sign-in coming back, or a stored session (a read that fails counts as one: the client then decides). */
+async function clientNeededFirst(): Promise<boolean> {
+  if (window.location.pathname === LOGIN_CALLBACK_PATH) return true;
+  const url = AppConfig.current.backendUrl;
+  if (!url) return false;
+  try {
+    return (await SecureStorage.instance.read(sessionKeyFor(url))) !== null;
+  } catch {
+    return true;
+  }
+}
+
+/** Runs `run` once the next frame has been drawn, or after 100 ms in a page that draws no frames (hidden). */
+function afterFirstFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
 }
 
 /** The service worker serves notification taps and the share target; it is there from the first start. */
@@ -107,8 +115,9 @@ function registerServiceWorker(): void {
 
 async function main(): Promise<void> {
   registerServiceWorker();
+  let clientFirst: boolean;
   try {
-    await startPlatform();
+    clientFirst = await startPlatform();
   } catch (e) {
     // Opened without the launch cookie (a bookmark, a window restored by the
     // browser): every host read is refused, so say how to open the app.
@@ -123,6 +132,8 @@ async function main(): Promise<void> {
   await DeviceService.loadCachedTabs().catch((e: unknown) => reportError('loading the hidden tabs', e));
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<AppRoot slots={slots} />);
+  // After the first screen is on the glass: loading the client would hold it up.
+  if (!clientFirst) afterFirstFrame(() => void startBackend());
 }
 
 main().catch((e: unknown) => reportError('start-up', e));

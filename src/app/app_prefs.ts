@@ -104,6 +104,13 @@ export class AppPrefs {
     return typeof v === 'boolean' ? v : false;
   }
 
+  /** What `getBool` would answer, at once; null while the preferences have not been read. */
+  static loadedBool(key: string): boolean | null {
+    if (!cache) return null;
+    const v = Object.prototype.hasOwnProperty.call(cache, key) ? cache[key] : undefined;
+    return typeof v === 'boolean' ? v : false;
+  }
+
   /** Stores a JSON value under the key and rewrites the file; a failed write reaches the caller (the value stays in memory). */
   static async set(key: string, value: unknown): Promise<void> {
     jsonValue(key, value);

@@ -105,6 +105,30 @@ describe('the sign-in gate', () => {
     expect(screen.queryByRole('button', { name: 'Skip' })).toBeNull();
   });
 
+  it('with no client yet shows the sign-in screen in its first render, and stays on it when a client without a session arrives', async () => {
+    const view = show(null);
+    // No await: the screen is there at once, not after a look at the preferences.
+    const first = screen.getByTestId('auth-screen');
+    expect(screen.queryByTestId('gate-waiting')).toBeNull();
+    let waited = false;
+    new MutationObserver(() => {
+      if (screen.queryByTestId('gate-waiting')) waited = true;
+    }).observe(view.container, { childList: true, subtree: true });
+    const client = appClient();
+    const look = vi.spyOn(client.auth, 'getSession');
+    view.rerender(
+      <LmThemeProvider brightness="light">
+        <AuthGate client={client} />
+      </LmThemeProvider>,
+    );
+    await waitFor(() => expect(look).toHaveBeenCalled());
+    await act(async () => {
+      await look.mock.results[0].value;
+    });
+    expect(screen.getByTestId('auth-screen')).toBe(first);
+    expect(waited).toBe(false);
+  });
+
   it('shows the home shell for a stored session without reading the onboarding flag', async () => {
     const client = appClient();
     const u = await tb.newUser();

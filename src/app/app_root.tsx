@@ -151,10 +151,12 @@ function EmptyPage() {
 
 /** The first screen: home with a session; else onboarding until seen, then sign-in. */
 export function AuthGate({ client, slots = emptyShellSlots }: { client: SupabaseClient | null; slots?: ShellSlots }) {
-  const [session, setSession] = useState<boolean | null>(null);
-  const [seen, setSeen] = useState<boolean | null>(null);
+  // Without a client there is no session; with the preferences read, the
+  // first screen is known at the first render.
+  const [session, setSession] = useState<boolean | null>(() => (client ? null : false));
+  const [seen, setSeen] = useState<boolean | null>(() => (client ? null : AppPrefs.loadedBool('onboarding_seen')));
   const [finished, setFinished] = useState(false);
-  const seenAsked = useRef<Promise<boolean> | null>(null);
+  const seenAsked = useRef<Promise<boolean> | null>(seen === null ? null : Promise.resolve(seen));
 
   useEffect(() => {
     let alive = true;
@@ -213,7 +215,19 @@ export function AuthGate({ client, slots = emptyShellSlots }: { client: Supabase
 
 /** The root view: the theme, the sign-in gate and the overlay host; the app object for the run. */
 export function AppRoot({ slots = emptyShellSlots }: { slots?: ShellSlots }) {
-  const client = Backend.ready ? Backend.client : null;
+  // Start-up may show the sign-in screen before the client has loaded: the gate then looks again with it.
+  const [client, setClient] = useState<SupabaseClient | null>(() => (Backend.ready ? Backend.client : null));
+  useEffect(() => {
+    if (client) return;
+    let alive = true;
+    Backend.whenReady().then(
+      (c) => alive && setClient(c),
+      () => {},
+    );
+    return () => {
+      alive = false;
+    };
+  }, [client]);
   useEffect(() => {
     if (!client) return;
     const app = new AppSession(client, { slots });

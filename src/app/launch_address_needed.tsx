@@ -1,7 +1,7 @@
 // What a window opened without this device's launch address shows: the
 // host's own sentence saying how to open the app. Nothing else can work
 // there, since the host refuses every call from it.
-import { MdLink } from 'react-icons/md';
+import { MdLink } from './components/first_screen_icons.ts';
 import { EmptyState } from './components/empty_state.tsx';
 import { LmThemeProvider } from './theme.tsx';
 import { lmVar } from './lm_colors.ts';

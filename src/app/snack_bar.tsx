@@ -9,7 +9,7 @@
 // and comes back when those have gone.
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { BehaviorSubject } from 'rxjs';
-import { MdClose } from 'react-icons/md';
+import { MdClose } from './components/first_screen_icons.ts';
 import './components/components.css';
 
 export type SnackBarClosedReason = 'timeout' | 'action' | 'dismiss' | 'hide' | 'remove';

@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SecureFile } from '../../host/secure_file.ts';
@@ -17,8 +17,8 @@ let user: TestUser;
 let dir: string;
 const made: SupabaseClient[] = [];
 
-function client(store?: SecureStore) {
-  const c = createBackendClient(tb.url, tb.anonKey, { realtimeTransport: WebSocket, ...(store ? { storage: sessionStorageIn(store) } : {}) });
+async function client(store?: SecureStore) {
+  const c = await createBackendClient(tb.url, tb.anonKey, { realtimeTransport: WebSocket, ...(store ? { storage: sessionStorageIn(store) } : {}) });
   made.push(c);
   return c;
 }
@@ -38,7 +38,7 @@ afterAll(async () => {
 describe('createBackendClient', () => {
   test('keeps the session in secure storage, restores it in a later client, and drops it at sign-out', async () => {
     const file = join(dir, 'secure-1.json');
-    const first = client(new SecureFile(file));
+    const first = await client(new SecureFile(file));
     const { error } = await first.auth.signInWithPassword({ email: user.user.email, password: user.password });
     expect(error).toBeNull();
     const stored = JSON.parse(readFileSync(file, 'utf8'));
@@ -47,7 +47,7 @@ describe('createBackendClient', () => {
 
     // A new process: a fresh store over the same file, a fresh client.
     const store = new SecureFile(file);
-    const later = client(store);
+    const later = await client(store);
     const { data } = await later.auth.getSession();
     expect(data.session?.user.id).toBe(user.user.id);
     expect((await later.auth.getUser()).data.user?.email).toBe(user.user.email);
@@ -57,7 +57,7 @@ describe('createBackendClient', () => {
 
   test('uses the PKCE flow: the verifier waits in secure storage, the challenge goes to the server', async () => {
     const file = join(dir, 'secure-2.json');
-    const c = client(new SecureFile(file));
+    const c = await client(new SecureFile(file));
     const { data, error } = await c.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'http://127.0.0.1:1/cb', skipBrowserRedirect: true } });
     expect(error).toBeNull();
     const url = new URL(data.url!);
@@ -69,10 +69,31 @@ describe('createBackendClient', () => {
 });
 
 describe('Backend', () => {
-  test('refuses to be used before start-up set it, then answers the assigned client', () => {
+  test('refuses to be used before start-up set it, then answers the assigned client; a wait for it ends when it is set', async () => {
     expect(() => Backend.client).toThrow('The backend client is not set up yet.');
-    const c = client(new SecureFile(join(dir, 'secure-3.json')));
+    expect(Backend.ready).toBe(false);
+    let waited: unknown = 'still waiting';
+    const wait = Backend.whenReady().then((x) => (waited = x));
+    const c = await client(new SecureFile(join(dir, 'secure-3.json')));
+    await Promise.resolve();
+    expect(waited).toBe('still waiting');
     Backend.client = c;
     expect(Backend.client).toBe(c);
+    expect(await wait).toBe(c);
+    expect(await Backend.whenReady()).toBe(c);
+  });
+
+  test('a start that fails reaches those who waited before it began, and a second start shares the first', async () => {
+    // A fresh module: no client set, no start made. No host answers here, so the start fails.
+    vi.resetModules();
+    const { Backend: Fresh } = await import('./backend_client.ts');
+    const early = Fresh.whenReady();
+    const first = Fresh.start();
+    expect(Fresh.start()).toBe(first);
+    const failure = await first.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    await expect(early).rejects.toBe(failure);
+    await expect(Fresh.whenReady()).rejects.toBe(failure);
+    expect(Fresh.ready).toBe(false);
   });
 });

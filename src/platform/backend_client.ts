@@ -2,7 +2,9 @@
 // automatic token refresh and a persisted session. In the app the session
 // (and the PKCE verifier) is kept through the host's secure storage, so it
 // belongs to this installation rather than to a browser profile or port.
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+// supabase-js itself loads with the first client made, not with the page:
+// the sign-in screen shows while it loads.
+import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { hostInvoke } from './bridge.ts';
 import { SecureStorage, type SecureStore } from './secure_storage.ts';
 
@@ -28,7 +30,13 @@ export function sessionStorageIn(store?: SecureStore): SupportedStorage {
 /** The auth storage adapter over the installation's secure storage. */
 export const secureSessionStorage: SupportedStorage = sessionStorageIn();
 
-export function createBackendClient(url: string, key: string, opts: BackendClientOptions = {}): SupabaseClient {
+/** The name the client keeps its session under for the backend at `url`. */
+export function sessionKeyFor(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
+export async function createBackendClient(url: string, key: string, opts: BackendClientOptions = {}): Promise<SupabaseClient> {
+  const { createClient } = await import('@supabase/supabase-js');
   return createClient(url, key, {
     auth: {
       flowType: 'pkce',
@@ -53,6 +61,8 @@ export interface AppConfig {
 /** The process-wide backend client, made once at start-up. */
 export class Backend {
   private static current: SupabaseClient | null = null;
+  private static starting: Promise<SupabaseClient> | null = null;
+  private static waiting: { resolve: (client: SupabaseClient) => void; reject: (e: unknown) => void }[] = [];
 
   static get client(): SupabaseClient {
     if (!Backend.current) throw new Error('The backend client is not set up yet.');
@@ -62,17 +72,34 @@ export class Backend {
   /** Start-up sets it; tests assign their own. */
   static set client(client: SupabaseClient) {
     Backend.current = client;
+    for (const w of Backend.waiting.splice(0)) w.resolve(client);
   }
 
   static get ready(): boolean {
     return Backend.current !== null;
   }
 
-  /** Makes the process-wide client from the host's settings. */
-  static async start(): Promise<SupabaseClient> {
-    const config = await hostInvoke('lumora/app', 'config');
-    if (!config?.backendUrl || !config?.backendKey) throw new Error('The backend address is not configured.');
-    Backend.current = createBackendClient(config.backendUrl, config.backendKey);
-    return Backend.current;
+  /** The client once it is made: at once when it is there, else when start-up (or a test) makes it. */
+  static whenReady(): Promise<SupabaseClient> {
+    if (Backend.current) return Promise.resolve(Backend.current);
+    // Start-up under way: its failure ("not configured") is the answer too.
+    if (Backend.starting) return Backend.starting;
+    return new Promise((resolve, reject) => Backend.waiting.push({ resolve, reject }));
+  }
+
+  /** Makes the process-wide client from the host's settings (once; a second call shares the first). */
+  static start(): Promise<SupabaseClient> {
+    Backend.starting ??= (async () => {
+      const config = await hostInvoke('lumora/app', 'config');
+      if (!config?.backendUrl || !config?.backendKey) throw new Error('The backend address is not configured.');
+      const client = await createBackendClient(config.backendUrl, config.backendKey);
+      Backend.client = client;
+      return client;
+    })();
+    // Whoever waited before the start began hears its failure too.
+    Backend.starting.catch((e: unknown) => {
+      for (const w of Backend.waiting.splice(0)) w.reject(e);
+    });
+    return Backend.starting;
   }
 }

@@ -6,8 +6,9 @@ import { useKeyboardInset } from '../../../app/components/keyboard_inset.ts';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { takeSignOutReason } from '../data/session_end.ts';
 import { isAuthError, AuthRetryableFetchError } from '@supabase/supabase-js';
-import { MdQrCode2, MdVisibility, MdVisibilityOff } from 'react-icons/md';
-import { AccentHeading, LmLogo } from '../../../app/components/index.ts';
+import { MdQrCode2, MdVisibility, MdVisibilityOff } from '../../../app/components/first_screen_icons.ts';
+import { AccentHeading } from '../../../app/components/accent_heading.tsx';
+import { LmLogo } from '../../../app/components/lm_logo.tsx';
 import { Overlays } from '../../../app/components/overlay_host.tsx';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { providerName } from '../../../app/sign_in_settings.ts';
@@ -72,6 +73,12 @@ function Field({ label, inputRef, value, onChange, enterKeyHint, autoComplete, t
       {trailing}
     </div>
   );
+}
+
+/** The art's box without a layout: the column's width inside its padding (the window's, up to 360), 200 high. */
+function artBox(): { w: number; h: number } {
+  const width = typeof window !== 'undefined' ? window.innerWidth : 360;
+  return { w: Math.max(0, Math.min(width, 360) - 48), h: 200 };
 }
 
 /** Opens the QR sign-in page over the sign-in screen. */
@@ -146,7 +153,8 @@ export function AuthScreen({ keyStore = lazyKeyStore }: AuthScreenProps = {}) {
       }
     }
     try {
-      const client = Backend.client;
+      // The sign-in screen may show before the client has loaded.
+      const client = await Backend.whenReady();
       const { error: authError } = create
         ? await client.auth.signUp({ email: mail, password: pass })
         : await client.auth.signInWithPassword({ email: mail, password: pass });
@@ -168,7 +176,7 @@ export function AuthScreen({ keyStore = lazyKeyStore }: AuthScreenProps = {}) {
     setBusyBoth(true);
     setError(null);
     try {
-      await SocialSignIn.signIn(id);
+      await SocialSignIn.signIn(id, await Backend.whenReady());
     } catch (e) {
       if (alive.current) setError(signInFailureText(e));
     } finally {
@@ -194,7 +202,7 @@ export function AuthScreen({ keyStore = lazyKeyStore }: AuthScreenProps = {}) {
         {keyboard === 0 && (
           <>
             <div style={{ height: 200 }} data-testid="auth-art">
-              <OnboardingArt index={0} pageOffset={0} floatPhase={0} />
+              <OnboardingArt index={0} pageOffset={0} floatPhase={0} expectedSize={artBox()} />
             </div>
             <div style={{ height: 18 }} />
           </>

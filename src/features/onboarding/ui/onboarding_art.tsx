@@ -15,7 +15,7 @@ import {
   MdRadioButtonUnchecked,
   MdSend,
   MdWifiTethering,
-} from 'react-icons/md';
+} from '../../../app/components/first_screen_icons.ts';
 import { lmVar } from '../../../app/lm_colors.ts';
 import { Paper } from '../../../app/components/paper.tsx';
 import { Sparks } from '../../../app/components/sparks.tsx';
@@ -36,6 +36,12 @@ export interface OnboardingArtProps {
   floatPhase?: number;
   /** With no height limit the canvas is scaled by the width alone. */
   unboundedHeight?: boolean;
+  /**
+   * The box the parent will give, when it knows it without a layout: the art
+   * is drawn at that size in the first render and measured after the layout
+   * rather than by forcing one (which would hold up the first screen).
+   */
+  expectedSize?: { w: number; h: number };
 }
 
 /** How far a layer moves from its place for a page offset and float phase. */
@@ -479,9 +485,10 @@ function layersOf(index: number): Layer[] {
 }
 
 /** The illustration of one page, fitted into the space its parent gives it. */
-export function OnboardingArt({ index, pageOffset = 0, floatPhase = 0, unboundedHeight = false }: OnboardingArtProps) {
+export function OnboardingArt({ index, pageOffset = 0, floatPhase = 0, unboundedHeight = false, expectedSize }: OnboardingArtProps) {
   const box = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
+  const [size, setSize] = useState<{ w: number; h: number } | null>(expectedSize ?? null);
+  const measureNow = useRef(expectedSize === undefined);
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -490,7 +497,7 @@ export function OnboardingArt({ index, pageOffset = 0, floatPhase = 0, unbounded
       const r = el.getBoundingClientRect();
       setSize((s) => (s && s.w === r.width && s.h === r.height ? s : { w: r.width, h: r.height }));
     };
-    measure();
+    if (measureNow.current || typeof ResizeObserver === 'undefined') measure();
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
     ro.observe(el);
