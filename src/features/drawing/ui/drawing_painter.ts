@@ -58,6 +58,22 @@ function tracePath(ctx: Paintable, pts: readonly { x: number; y: number }[], fro
   ctx.lineTo(last.x * width, last.y * height);
 }
 
+/** A stroke's dot (one point) or its path from point `from` on, in `colour`. */
+function paintFrom(ctx: Paintable, stroke: Stroke, from: number, colour: string, width: number, height: number): void {
+  const pts = stroke.points;
+  const lineWidth = stroke.width * width;
+  ctx.beginPath();
+  if (pts.length === 1) {
+    ctx.arc(pts[0].x * width, pts[0].y * height, lineWidth / 2, 0, Math.PI * 2);
+    ctx.fillStyle = colour;
+    ctx.fill();
+    return;
+  }
+  tracePath(ctx, pts, from, width, height);
+  strokeStyle(ctx, stroke, colour, lineWidth);
+  ctx.stroke();
+}
+
 /**
  * Paints one stroke on a view `width` × `height` (in the context's current
  * units). A stroke without points draws nothing; one point is a dot whose
@@ -65,21 +81,8 @@ function tracePath(ctx: Paintable, pts: readonly { x: number; y: number }[], fro
  * curves through the midpoints, ending in a straight line to the last point.
  */
 export function paintStroke(ctx: Paintable, stroke: Stroke, colors: LmColors, width: number, height: number): void {
-  const pts = stroke.points;
-  if (pts.length === 0) return;
-  const colour = withAlpha(inkHex(colors, stroke.color), stroke.tool === PenTool.marker ? markerOpacity : 1);
-  const lineWidth = stroke.width * width;
-  if (pts.length === 1) {
-    ctx.beginPath();
-    ctx.arc(pts[0].x * width, pts[0].y * height, lineWidth / 2, 0, Math.PI * 2);
-    ctx.fillStyle = colour;
-    ctx.fill();
-    return;
-  }
-  ctx.beginPath();
-  tracePath(ctx, pts, 0, width, height);
-  strokeStyle(ctx, stroke, colour, lineWidth);
-  ctx.stroke();
+  if (stroke.points.length === 0) return;
+  paintFrom(ctx, stroke, 0, withAlpha(inkHex(colors, stroke.color), stroke.tool === PenTool.marker ? markerOpacity : 1), width, height);
 }
 
 /**
@@ -92,23 +95,11 @@ export function paintStroke(ctx: Paintable, stroke: Stroke, colors: LmColors, wi
  * finished stroke is painted whole with `paintStroke`.
  */
 export function extendStroke(ctx: Paintable, stroke: Stroke, painted: number, colors: LmColors, width: number, height: number): number {
-  const pts = stroke.points;
-  if (pts.length <= painted) return pts.length;
-  const colour = inkHex(colors, stroke.color);
-  const lineWidth = stroke.width * width;
-  if (pts.length === 1) {
-    ctx.beginPath();
-    ctx.arc(pts[0].x * width, pts[0].y * height, lineWidth / 2, 0, Math.PI * 2);
-    ctx.fillStyle = colour;
-    ctx.fill();
-    return 1;
-  }
-  ctx.beginPath();
+  const n = stroke.points.length;
+  if (n <= painted) return n;
   // Start on the curve through the last settled point, so the newest curve replaces the old straight end.
-  tracePath(ctx, pts, Math.max(0, painted - 1), width, height);
-  strokeStyle(ctx, stroke, colour, lineWidth);
-  ctx.stroke();
-  return pts.length;
+  paintFrom(ctx, stroke, Math.max(0, painted - 1), inkHex(colors, stroke.color), width, height);
+  return n;
 }
 
 /** The opacity of the canvas a stroke being drawn is extended on. */
