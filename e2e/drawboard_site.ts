@@ -1,5 +1,6 @@
-// Builds the drawing-board fixture page and serves it on a free loopback port,
-// for the browser test and the drawing benchmark.
+// Builds a fixture page (the drawing board's, for its browser test and the
+// drawing benchmark, or another of e2e/fixtures/) and serves it on a free
+// loopback port.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -24,11 +25,17 @@ export interface DrawboardSite {
   close(): Promise<void>;
 }
 
-export async function startDrawboardSite(): Promise<DrawboardSite> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'lumora-drawboard-'));
+/** The drawing-board fixture page, served. */
+export function startDrawboardSite(): Promise<DrawboardSite> {
+  return startFixtureSite('drawboard');
+}
+
+/** One of the fixture pages under e2e/fixtures/, built and served. */
+export async function startFixtureSite(fixture: string): Promise<DrawboardSite> {
+  const outDir = await mkdtemp(path.join(tmpdir(), `lumora-${fixture}-`));
   await build({
     configFile: false,
-    root: path.join(here, 'fixtures', 'drawboard'),
+    root: path.join(here, 'fixtures', fixture),
     base: './',
     logLevel: 'warn',
     plugins: [react()],

@@ -3,7 +3,7 @@
 // yields the four shapes. Colours come in as a set (the cards are painted
 // off screen, in the theme the system shows), and a note's drawing comes in
 // already painted to a picture by the drawing board's painter.
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { MdFavorite, MdGesture, MdLocalFireDepartment, MdLocationOff, MdLocationOn, MdNavigation, MdPhotoCamera, MdPlaylistAdd } from 'react-icons/md';
 import type { IconType } from 'react-icons';
 import { Paper, Sparks } from '../../../app/components/index.ts';
@@ -351,6 +351,36 @@ export function TetherCard({ width, height, colors, snapshot: s, drawingSrc = nu
   );
 }
 
+/**
+ * Its content at its natural size, or scaled down (never up) to the room its
+ * box is given. The box takes `style` (how it sits in its row); the content
+ * is laid out in `inner`, at least as wide as the box.
+ */
+function ScaleDown({ children, style, inner }: { children: ReactNode; style?: CSSProperties; inner?: CSSProperties }) {
+  const box = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const b = box.current;
+    const c = content.current;
+    if (!b || !c) return;
+    // A transform leaves the layout alone: the content's own size stays its natural one.
+    const fit = () => setScale(Math.min(1, b.clientWidth / Math.max(c.scrollWidth, 1)));
+    fit();
+    void document.fonts?.ready.then(fit);
+  });
+  return (
+    <div ref={box} data-scale-down={scale} style={{ minWidth: 0, ...style }}>
+      <div
+        ref={content}
+        style={{ width: 'max-content', minWidth: '100%', transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'left center', ...inner }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
 function Flame({ colors, streak, size }: { colors: LmColors; streak: number; size: number }) {
   return <MdLocalFireDepartment data-flame={flameColor(streak)} size={size} color={colors[flameColor(streak)]} style={{ flex: 'none' }} />;
 }
@@ -378,8 +408,11 @@ function FlameCard({
       padding={6}
       style={{ background: colors.surface, display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}
     >
-      <Flame colors={colors} streak={streak} size={number * 0.68} />
-      <div style={{ fontFamily: serif, fontSize: number, lineHeight: 1 }}>{streak}</div>
+      {/* The label keeps to its line; a streak too long for the card is scaled down. */}
+      <ScaleDown style={{ width: '100%' }} inner={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Flame colors={colors} streak={streak} size={number * 0.68} />
+        <div style={{ fontFamily: serif, fontSize: number, lineHeight: 1 }}>{streak}</div>
+      </ScaleDown>
       <div style={{ ...oneLine, fontSize: 11, color: colors.muted, textAlign: 'center', width: width - 12 }}>{label}</div>
     </Paper>
   );
@@ -452,10 +485,10 @@ export function AccountabilityCard({ width, height, colors, snapshot: s }: CardS
                     <Progress colors={colors} s={s} fontSize={12.5} />
                     <Dots colors={colors} s={s} size={9} />
                   </div>
-                  <div style={{ display: 'flex', gap: 8, flex: 'none' }}>
+                  <ScaleDown style={{ flex: '0 1 auto' }} inner={{ display: 'flex', gap: 8 }}>
                     {count('You', s.myStreak)}
                     {count(s.name, s.theirStreak)}
-                  </div>
+                  </ScaleDown>
                 </div>
               </CardFace>
             );
@@ -472,10 +505,10 @@ export function AccountabilityCard({ width, height, colors, snapshot: s }: CardS
                 <div style={{ marginTop: 4 }}>
                   <Dots colors={colors} s={s} size={9} />
                 </div>
-                <div style={{ marginTop: 'auto', display: 'flex', justifyContent: 'space-around' }}>
+                <ScaleDown style={{ marginTop: 'auto' }} inner={{ display: 'flex', justifyContent: 'space-around' }}>
                   <FlameCard colors={colors} label="You" streak={s.myStreak} angle={4} number={24} width={62} />
                   <FlameCard colors={colors} label={s.name} streak={s.theirStreak} angle={-4} number={24} width={62} />
-                </div>
+                </ScaleDown>
               </CardFace>
             );
         }
