@@ -56,10 +56,6 @@ export function judgeName(meta: TableMeta): string {
   return `realtime.judge_${meta.oid}`;
 }
 
-function sqlString(s: string): string {
-  return "'" + s.replace(/'/g, "''") + "'";
-}
-
 /**
  * One access-check function per published table: for each caller, under its
  * role and claims, whether it can read the given row. The query is written

@@ -14,14 +14,14 @@
 //   GET    /object/sign/<bucket>/<name>?token=…[&download[=name]]   no auth headers
 //   DELETE /object/<bucket>                 {prefixes} → the removed rows
 //   DELETE /object/<bucket>/<name>          remove one
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { readdir, rename, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BackendContext } from '../context.ts';
-import { requestPreamble, type Queryable, type RequestAuth } from '../db.ts';
+import { requestPreamble, type RequestAuth } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendJson } from '../http.ts';
 import { BadBody, receiveMultipart, receiveRaw, type Received } from './receive.ts';
 import { attachmentHeader, checkObjectToken, decodeSegments, invalidName, signObjectToken } from './names.ts';
@@ -159,13 +159,6 @@ function authOf(ctx: BackendContext, req: IncomingMessage): RequestAuth {
     throw fail(a.status, 'Unauthorized', body?.message ?? 'Invalid token');
   }
   return a;
-}
-
-function withRole(q: Queryable, auth: RequestAuth) {
-  return q.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-    auth.role,
-    JSON.stringify(auth.claims ?? { role: auth.role }),
-  ]);
 }
 
 function dbFailure(e: any): HttpError {

@@ -5,7 +5,7 @@
 // device's own platform parts (Nearby, the host's keep-alive service, the
 // widgets, the quick tile, push) are stand-ins that record their calls.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BehaviorSubject, Subject } from 'rxjs';
+import { Subject } from 'rxjs';
 import { Notifier, notificationId, type ShowOptions } from '../../../app/notifier.ts';
 import type { LocalNotifications } from '../../../platform/notifications.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../../backend/testing.ts';

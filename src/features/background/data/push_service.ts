@@ -8,7 +8,6 @@ import { Subject, type Observable, type Subscription } from 'rxjs';
 import { Notifier } from '../../../app/notifier.ts';
 import { Backend } from '../../../platform/backend_client.ts';
 import { PushMessaging } from '../../../platform/push.ts';
-import { reportError } from '../../../platform/report_error.ts';
 import { DeviceService } from '../../bridge/data/device_service.ts';
 import { decidePush, type PushData, type SpaceNames } from '../domain/push_display.ts';
 import { BackendError } from '../../../platform/backend_error.ts';

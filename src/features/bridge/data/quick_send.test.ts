@@ -73,7 +73,6 @@ const notes = new SeenNotifications();
 let events: string[] = [];
 let sub: { unsubscribe(): void } | null = null;
 const BACK = 'lumora/activity movedToBack';
-const MARKER = 'lumora/system pendingAction';
 
 beforeAll(async () => {
   be = await startTestBackend();

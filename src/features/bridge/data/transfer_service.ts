@@ -1,7 +1,7 @@
 // Moves texts, photos and files between the account's own devices through the
 // backend: a row of `synced_items`, and for photos and files an object in the
 // "items" bucket at pairing id / item id / file name.
-import { Observable, concatMap, from, map, switchMap } from 'rxjs';
+import { Observable, concatMap, from, switchMap } from 'rxjs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { RowMemo, watchRows } from '../../../platform/live_rows.ts';
 import { Files, joinPath } from '../../../platform/files.ts';

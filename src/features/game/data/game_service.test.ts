@@ -297,7 +297,7 @@ describe('draw-and-guess', () => {
   });
 
   it('refuses draw-and-guess in a circle, and reads a plain drawing without opening and a bad one as none', async () => {
-    const { a, b, id, ga, gb } = await pair(false);
+    const { a, id, ga, gb } = await pair(false);
     const circle = await spaceOf(tb, a, null, 'circle');
     await tb.db.query('insert into public.circle_members (partnership_id, user_id, name) values ($1, $2, $3)', [circle, a.id, 'Ann']);
     expect(await codeOf(ga.client.rpc('start_drawing', { p_id: circle }))).toBe('22023');

@@ -10,7 +10,7 @@ import { hostCall, hostEvents, hostInvoke } from '../../../platform/bridge.ts';
 import { SystemBridge } from '../../../platform/android/system_bridge.ts';
 import { DeviceService } from '../../bridge/data/device_service.ts';
 import { NearbyKeyStore } from './nearby_key_store.ts';
-import { NearbyReceived, receivedNotification, type NearbyReceivedJson } from '../domain/nearby_records.ts';
+import { NearbyReceived, receivedNotification } from '../domain/nearby_records.ts';
 
 export { receivedNotification } from '../domain/nearby_records.ts';
 import { NEARBY_CHANNEL, NearbyService } from './nearby_service.ts';

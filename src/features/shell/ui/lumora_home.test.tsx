@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { useState } from 'react';
 import { Subject } from 'rxjs';
 import { configure, act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
