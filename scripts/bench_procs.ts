@@ -417,10 +417,23 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
     return { t0, t1 };
   },
 
-  /** A live list of the table: answers the first list's length; each later list whose first row is a new `mark-` row is reported with when it came. */
+  /** A live list of the table: answers the first list's length; each later list whose first row is a new `mark-` row is reported with when it came and when its event reached the socket. */
   async watch(args: { url: string; anonKey: string; token: string; table: string; eq: [string, string] }) {
     const { watchRows, RowMemo } = await import('../src/platform/live_rows.ts');
-    const client = clientFor(args.url, args.anonKey, args.token);
+    // When the last message reached the socket, before the client did anything with it:
+    // the time from there to the list is the client's own.
+    let arrived = 0;
+    class TimedSocket extends WebSocket {
+      constructor(...a: ConstructorParameters<typeof WebSocket>) {
+        super(...a);
+        this.on('message', () => (arrived = now()));
+      }
+    }
+    const client = createClient(args.url, args.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: TimedSocket as any },
+      global: { headers: { Authorization: `Bearer ${args.token}` } },
+    });
     void client.realtime.setAuth(args.token);
     state.clients.push(client);
     const memo = new RowMemo<{ id: string; body: string }>();
@@ -441,7 +454,7 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
                 }
                 if (top === last) return;
                 last = top;
-                if (top.startsWith('mark-')) notice({ body: top, at: now(), length: items.length });
+                if (top.startsWith('mark-')) notice({ body: top, at: now(), arrived, length: items.length });
               });
           },
           error: (e) => reject(e as Error),
