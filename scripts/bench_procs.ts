@@ -511,15 +511,17 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
 
   /** The limit of an upload: a server that streams the body to a file on the same disk and answers. */
   async bareUpload() {
-    const { createWriteStream, mkdtempSync } = await import('node:fs');
+    const { createWriteStream, mkdtempSync, rmSync } = await import('node:fs');
     const { pipeline } = await import('node:stream/promises');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const dir = mkdtempSync(join(tmpdir(), 'lumora-bare-upload-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     let n = 0;
     const server = createServer((req, res) => {
       const file = join(dir, `${++n}.part`);
-      pipeline(req, createWriteStream(file, { mode: 0o600 })).then(
+      // The same write buffering as the storage server's, so the two differ only in what storage adds.
+      pipeline(req, createWriteStream(file, { mode: 0o600, highWaterMark: 1 << 20 })).then(
         () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}'),
         () => res.writeHead(400).end(),
       );
@@ -574,6 +576,8 @@ if (process.argv[2] && process.send) {
       (e) => process.send!({ id: m.id, error: String((e as Error)?.stack ?? e) }),
     );
   });
-  // The parent going away ends this process too.
+  // The parent going away ends this process too; so does being stopped, by
+  // way of the exit hooks, which remove what the process wrote to disk.
   process.on('disconnect', () => process.exit(0));
+  process.on('SIGTERM', () => process.exit(0));
 }
