@@ -512,6 +512,7 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
   /** The limit of an upload: a server that streams the body to a file on the same disk and answers. */
   async bareUpload() {
     const { createWriteStream, mkdtempSync, rmSync } = await import('node:fs');
+    const { unlink } = await import('node:fs/promises');
     const { pipeline } = await import('node:stream/promises');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
@@ -522,7 +523,11 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
       const file = join(dir, `${++n}.part`);
       // The same write buffering as the storage server's, so the two differ only in what storage adds.
       pipeline(req, createWriteStream(file, { mode: 0o600, highWaterMark: 1 << 20 })).then(
-        () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}'),
+        () => {
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+          // Gone once answered, as the bench removes each stored upload after its round.
+          void unlink(file).catch(() => undefined);
+        },
         () => res.writeHead(400).end(),
       );
     });

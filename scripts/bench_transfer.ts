@@ -155,6 +155,12 @@ async function main() {
         await run();
         into.push(performance.now() - t0);
       }
+      // Untimed: the round's stored uploads are removed (the bare server drops its own), so that
+      // the disk's backlog of unwritten pages doesn't grow over the run and slow later rounds.
+      const { error: removeError } = await a.client.storage
+        .from('items')
+        .remove([`${pairing!.id}/storage-${i}/bench.bin`, `${pairing!.id}/http-${i}/bench.bin`]);
+      if (removeError) throw removeError;
     }
     const base = median(viaBare);
     console.log(`\nUpload of a 10 MB file (median of ${UPLOADS}, same run; the limit is a bare server streaming to the same disk)`);
@@ -166,6 +172,16 @@ async function main() {
     ] as const) {
       const t = median(times);
       console.log(`  ${name.padEnd(26)} ${ms(t)}   ${mbps(t).toFixed(1).padStart(7)} MB/s   ${(t / base).toFixed(2)}× the bare server's time`);
+    }
+    // Each round's uploads ran back to back: their ratios to that round's bare upload drift less with the machine.
+    for (const [name, times] of [
+      ['plain HTTP POST', viaHttp],
+      ['supabase-js storage', viaStorage],
+    ] as const) {
+      const paired = times.map((t, i) => t / viaBare[i]).sort((x, y) => x - y);
+      console.log(
+        `  ${name.padEnd(26)} against the bare upload of its round: min ${paired[0].toFixed(2)}×  median ${median(paired).toFixed(2)}×  max ${paired[paired.length - 1].toFixed(2)}×`,
+      );
     }
     for (const [name, times] of [
       ['plain HTTP POST', viaHttp],
