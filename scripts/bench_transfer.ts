@@ -19,8 +19,15 @@ import { TransferService } from '../src/features/bridge/data/transfer_service.ts
 import { SyncedKind } from '../src/features/bridge/domain/synced_item.ts';
 
 const SENDS = Number(process.env.LUMORA_BENCH_SENDS) || 100;
-const UPLOADS = Number(process.env.LUMORA_BENCH_UPLOADS) || 5;
+const UPLOADS = Number(process.env.LUMORA_BENCH_UPLOADS) || 20;
 const FILE_BYTES = 10 * 1_048_576;
+/** Orders of the four upload ways, round by round: a Williams square. */
+const BALANCED = [
+  [0, 1, 3, 2],
+  [1, 2, 0, 3],
+  [2, 3, 1, 0],
+  [3, 0, 2, 1],
+];
 
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -114,7 +121,6 @@ async function main() {
     const viaHttp: number[] = [];
     const viaBare: number[] = [];
     for (let i = 0; i < UPLOADS; i++) {
-      // Each way goes first in turn, so warm-up and caches favour none.
       const ways: [number[], () => Promise<void>][] = [
         [viaService, () => sender.sendBytes(bytes, `bench-${i}.bin`, SyncedKind.file, 'application/octet-stream')],
         [
@@ -149,8 +155,11 @@ async function main() {
           },
         ],
       ];
+      // A balanced order (each way goes first once and follows each other way once in
+      // every four rounds), so no way always pays for the background work its neighbour leaves.
+      const order = BALANCED[i % BALANCED.length];
       for (let k = 0; k < ways.length; k++) {
-        const [into, run] = ways[(i + k) % ways.length];
+        const [into, run] = ways[order[k]];
         const t0 = performance.now();
         await run();
         into.push(performance.now() - t0);
