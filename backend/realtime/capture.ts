@@ -5,6 +5,7 @@
 // tests that publish tables of their own).
 import { randomBytes } from 'node:crypto';
 import { quoteIdent, type Queryable } from '../db.ts';
+import { installSetJudge } from './set_judge.ts';
 
 const TRIGGER = 'lumora_realtime_capture';
 // The server's own schemas never feed the realtime log (the log itself is one
@@ -194,10 +195,11 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
       end
       ${jtag}`);
     await db.query(`revoke all on function ${judgeName(meta)}(jsonb, jsonb, boolean) from public, anon, authenticated, service_role`);
+    if (await installSetJudge(db, meta)) keep.add(`sjudge_${meta.oid}`);
   }
   const stale = await db.query<{ proname: string }>(
     `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-      where n.nspname = 'realtime' and p.proname ~ '^(readable|judge)_[0-9]+$'`,
+      where n.nspname = 'realtime' and p.proname ~ '^(readable|judge|sjudge)_[0-9]+$'`,
   );
   for (const f of stale.rows) {
     if (keep.has(f.proname)) continue;
@@ -212,6 +214,8 @@ export interface TableMeta {
   oid: string;
   /** Whether its access-check function exists (see installReaders). */
   hasReader: boolean;
+  /** Whether its set-based check exists (see set_judge.ts). */
+  hasSetJudge: boolean;
   schema: string;
   table: string;
   /** Quoted "schema"."table". */
@@ -268,15 +272,17 @@ export class TableInfo {
         order by k.ord`,
       [schema, table],
     );
-    const rel = await db.query<{ oid: string; reader: boolean }>(
+    const rel = await db.query<{ oid: string; reader: boolean; sjudge: boolean }>(
       `select c.oid::text as oid, to_regprocedure('realtime.readable_' || c.oid::text || '(jsonb, jsonb)') is not null
-              and to_regprocedure('realtime.judge_' || c.oid::text || '(jsonb, jsonb, boolean)') is not null as reader
+              and to_regprocedure('realtime.judge_' || c.oid::text || '(jsonb, jsonb, boolean)') is not null as reader,
+            to_regprocedure('realtime.sjudge_' || c.oid::text || '(jsonb, jsonb)') is not null as sjudge
          from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1 and c.relname = $2`,
       [schema, table],
     );
     return {
       oid: rel.rows[0].oid,
       hasReader: rel.rows[0].reader === true,
+      hasSetJudge: rel.rows[0].sjudge === true,
       schema,
       table,
       qualified: quoteIdent(schema) + '.' + quoteIdent(table),

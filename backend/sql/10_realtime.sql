@@ -85,3 +85,16 @@ end
 $$;
 
 revoke all on function realtime.readable_by(text, jsonb, jsonb) from public, anon, authenticated, service_role;
+
+-- Functions that a table's read policies may call and that the server may
+-- still judge for many subscribers in one statement (see
+-- backend/realtime/set_judge.ts). A row with `for_user` says that `fn()`
+-- answers for the calling user exactly what `for_user(that user's id)`
+-- answers; a row without says that `fn` answers the same whoever calls it.
+-- Both must be security-definer functions. Written by the migrations that
+-- make such functions.
+create table if not exists realtime.caller_functions (
+  fn regprocedure primary key,
+  for_user regprocedure
+);
+revoke all on table realtime.caller_functions from public, anon, authenticated, service_role;
