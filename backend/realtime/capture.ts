@@ -64,6 +64,7 @@ export function judgeName(meta: TableMeta): string {
  */
 async function installReaders(db: Queryable, tables: { schemaname: string; tablename: string }[]): Promise<void> {
   const keep = new Set<string>();
+  const metas: TableMeta[] = [];
   for (const r of tables) {
     const meta = await TableInfo.get(db, r.schemaname, r.tablename);
     if (!meta) continue;
@@ -195,16 +196,27 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
       end
       ${jtag}`);
     await db.query(`revoke all on function ${judgeName(meta)}(jsonb, jsonb, boolean) from public, anon, authenticated, service_role`);
-    if (await installSetJudge(db, meta)) keep.add(`sjudge_${meta.oid}`);
+    metas.push(meta);
   }
   const stale = await db.query<{ proname: string }>(
     `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-      where n.nspname = 'realtime' and p.proname ~ '^(readable|judge|sjudge)_[0-9]+$'`,
+      where n.nspname = 'realtime' and p.proname ~ '^(readable|judge)_[0-9]+$'`,
   );
   for (const f of stale.rows) {
     if (keep.has(f.proname)) continue;
     await db.query(`drop function if exists realtime.${quoteIdent(f.proname)}(jsonb, jsonb)`);
     await db.query(`drop function if exists realtime.${quoteIdent(f.proname)}(jsonb, jsonb, boolean)`);
+  }
+  // The set-based checks last: they are made at a count of DDL (see
+  // set_judge.ts), and the grants taken back above are DDL.
+  const checks = new Set<string>();
+  for (const meta of metas) if (await installSetJudge(db, meta)) checks.add(`judge_${meta.oid}`);
+  const oldChecks = await db.query<{ proname: string }>(
+    `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'realtime_checks' and p.proname ~ '^judge_[0-9]+$'`,
+  );
+  for (const f of oldChecks.rows) {
+    if (!checks.has(f.proname)) await db.query(`drop function if exists realtime_checks.${quoteIdent(f.proname)}(jsonb, uuid[], text[], bigint[])`);
   }
   TableInfo.forget(db);
 }
@@ -275,7 +287,7 @@ export class TableInfo {
     const rel = await db.query<{ oid: string; reader: boolean; sjudge: boolean }>(
       `select c.oid::text as oid, to_regprocedure('realtime.readable_' || c.oid::text || '(jsonb, jsonb)') is not null
               and to_regprocedure('realtime.judge_' || c.oid::text || '(jsonb, jsonb, boolean)') is not null as reader,
-            to_regprocedure('realtime.sjudge_' || c.oid::text || '(jsonb, jsonb)') is not null as sjudge
+            to_regprocedure('realtime_checks.judge_' || c.oid::text || '(jsonb, uuid[], text[], bigint[])') is not null as sjudge
          from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1 and c.relname = $2`,
       [schema, table],
     );

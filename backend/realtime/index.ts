@@ -31,7 +31,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import type { BackendContext } from '../context.ts';
 import type { DbRole, Queryable, RequestAuth } from '../db.ts';
 import { judgeName, readerName, rowMatch, TableInfo, type TableMeta } from './capture.ts';
-import { installSetJudge, setJudgeName } from './set_judge.ts';
+import { installSetJudge, ROW_SPAN, setJudgeName } from './set_judge.ts';
 import { eqKey, FilterError, filterSql, memoryTest, parseFilters, valueKey, type RowFilter } from './filters.ts';
 import { decodeBinary, decodeText, encode, encodeWithPayload, type PhxMessage, type Vsn } from './protocol.ts';
 
@@ -1052,24 +1052,54 @@ export class RealtimeService {
    * one-caller-at-a-time check, and its set-based check is made again.
    */
   private async judgeBySet(byTable: Map<TableMeta, { item: Work; callers: RequestAuth[] }[]>, judged: Map<Work, Set<string>>): Promise<TableMeta[]> {
-    const asks: { meta: TableMeta; js: { item: Work; callers: RequestAuth[] }[]; list: Caller[] }[] = [];
+    // Callers with the same role and id get the same answer here: each is asked once.
+    type Ask = {
+      meta: TableMeta;
+      js: { item: Work; callers: RequestAuth[] }[];
+      subs: (string | null)[];
+      roles: string[];
+      keys: string[][];
+      pairs: number[] | null;
+    };
+    const asks: Ask[] = [];
     for (const [meta, js] of byTable) {
       if (!meta.hasSetJudge) continue;
-      const list = callersOf(js);
-      // The check reads a caller's id as a uuid; any other id is judged the old way.
-      if (
-        !list.every((c) => {
-          const sub = c.auth.claims?.sub;
-          return sub === undefined || sub === '' || (typeof sub === 'string' && UUID.test(sub));
-        })
-      )
-        continue;
-      asks.push({ meta, js, list });
+      const at = new Map<string, number>();
+      const a: Ask = { meta, js, subs: [], roles: [], keys: [], pairs: [] };
+      let everyPair = true;
+      let fits = true;
+      js.forEach((j, row) => {
+        const here = new Set<number>();
+        for (const auth of j.callers) {
+          const sub = auth.claims?.sub;
+          // The check reads a caller's id as a uuid; a caller with any other id is judged the old way.
+          if (sub !== undefined && sub !== '' && !(typeof sub === 'string' && UUID.test(sub))) fits = false;
+          const id = typeof sub === 'string' && sub ? sub : null;
+          const k = auth.role + '\u0000' + (id ?? '');
+          let c = at.get(k);
+          if (c === undefined) {
+            at.set(k, (c = a.subs.length));
+            a.subs.push(id);
+            a.roles.push(auth.role);
+            a.keys.push([]);
+          }
+          const key = authKey(auth);
+          if (!a.keys[c].includes(key)) a.keys[c].push(key);
+          if (!here.has(c)) {
+            here.add(c);
+            a.pairs!.push(c * ROW_SPAN + row);
+          }
+        }
+      });
+      if (!fits || a.subs.length >= 2048) continue;
+      if (a.pairs!.length !== a.subs.length * js.length) everyPair = false;
+      if (everyPair) a.pairs = null;
+      asks.push(a);
     }
     if (!asks.length) return [];
     const statements = asks.map((a) => ({
-      sql: `select ${setJudgeName(a.meta.oid)}($1::jsonb, $2::jsonb) as r`,
-      params: [JSON.stringify(a.js.map((j) => changeRow(j.item.c))), callersJson(a.list)],
+      sql: `select ${setJudgeName(a.meta.oid)}($1::jsonb, $2::uuid[], $3::text[], $4::bigint[]) as r`,
+      params: [JSON.stringify(a.js.map((j) => changeRow(j.item.c))), a.subs, a.roles, a.pairs],
     }));
     let results: { rows: Record<string, unknown>[] }[];
     try {
@@ -1084,20 +1114,20 @@ export class RealtimeService {
     }
     const done: TableMeta[] = [];
     asks.forEach((a, k) => {
-      const seen = results[k].rows[0]?.r as number[][] | null | undefined;
+      const seen = results[k].rows[0]?.r as (number | string)[] | null | undefined;
       if (!Array.isArray(seen)) {
         this.remakeSetJudge(a.meta);
         return;
       }
-      a.list.forEach((e, ci) => {
-        for (const i of seen[ci] ?? []) {
-          const item = a.js[i]?.item;
-          if (!item) continue;
-          let s = judged.get(item);
-          if (!s) judged.set(item, (s = new Set()));
-          s.add(authKey(e.auth));
-        }
-      });
+      for (const code of seen) {
+        const n = Number(code);
+        const item = a.js[n % ROW_SPAN]?.item;
+        const keys = a.keys[Math.floor(n / ROW_SPAN)];
+        if (!item || !keys) continue;
+        let s = judged.get(item);
+        if (!s) judged.set(item, (s = new Set()));
+        for (const key of keys) s.add(key);
+      }
       done.push(a.meta);
     });
     return done;

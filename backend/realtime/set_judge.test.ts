@@ -18,10 +18,13 @@ interface Seen {
   row: Record<string, any>;
 }
 
-async function listen(client: SupabaseClient, tables: string[]) {
+async function listen(client: SupabaseClient, tables: string[], filter?: string) {
   const inbox = new Inbox<Seen>();
   const ch = client.channel(`sj-${++counter}`);
-  for (const table of tables) ch.on('postgres_changes' as any, { schema: 'public', event: '*', table }, (p: any) => inbox.push({ table, row: p.new }));
+  for (const table of tables) {
+    const only = filter && table !== 'sj_open' ? { filter } : {};
+    ch.on('postgres_changes' as any, { schema: 'public', event: '*', table, ...only }, (p: any) => inbox.push({ table, row: p.new }));
+  }
   await new Promise<void>((resolve, reject) =>
     ch.subscribe((status, err) => {
       if (status === 'SUBSCRIBED') resolve();
@@ -32,9 +35,10 @@ async function listen(client: SupabaseClient, tables: string[]) {
 }
 
 async function hasSetJudge(table: string): Promise<boolean> {
-  const r = await tb.db.query<{ ok: boolean }>(`select to_regprocedure('realtime.sjudge_' || $1::regclass::oid::text || '(jsonb, jsonb)') is not null as ok`, [
-    'public.' + table,
-  ]);
+  const r = await tb.db.query<{ ok: boolean }>(
+    `select to_regprocedure('realtime_checks.judge_' || $1::regclass::oid::text || '(jsonb, uuid[], text[], bigint[])') is not null as ok`,
+    ['public.' + table],
+  );
   return r.rows[0].ok;
 }
 
@@ -158,7 +162,7 @@ describe('which policies are judged for all subscribers at once, and what they d
     await anon.ch.unsubscribe();
   });
 
-  test('many subscribers in one statement: each gets the rows of its own rooms', async () => {
+  test('many subscribers in one statement: each gets the rows of its own rooms, also when asked about some rows only', async () => {
     await tb.db.exec(`
       create table public.sj_many (id bigserial primary key, room text not null, body text);
       alter table public.sj_many enable row level security;
@@ -175,13 +179,38 @@ describe('which policies are judged for all subscribers at once, and what they d
     await tb.db.query(`insert into public.sj_members (room, user_id) select 'third', unnest($1::uuid[]) on conflict do nothing`, [
       users.filter((_, i) => i % 3 === 0).map((u) => u.user.id),
     ]);
-    const ls = await Promise.all(users.map((u) => listen(u.client, ['sj_many', 'sj_open'])));
+    // Every fourth user listens to room 'even' only (a filter), so a batch's callers ask about different rows.
+    const filtered = (i: number) => i % 4 === 0;
+    const ls = await Promise.all(users.map((u, i) => listen(u.client, ['sj_many', 'sj_open'], filtered(i) ? 'room=eq.even' : undefined)));
     await tb.db.query(`insert into public.sj_many (room, body) values ('even', '1'), ('third', '2'), ('none', '3')`);
     await tb.db.query(`insert into public.sj_many (room, body) values ('third', '4')`);
     const end = await sentinel();
     const got = await Promise.all(ls.map(async (l) => (await seenUpTo(l.inbox, end)).map((s) => s.row.body)));
-    expect(got).toEqual(users.map((_, i) => [...(i % 2 === 0 ? ['1'] : []), ...(i % 3 === 0 ? ['2', '4'] : [])]));
+    expect(got).toEqual(users.map((_, i) => [...(i % 2 === 0 ? ['1'] : []), ...(i % 3 === 0 && !filtered(i) ? ['2', '4'] : [])]));
     await Promise.all(ls.map((l) => l.ch.unsubscribe()));
+
+    // The check itself, asked about some (caller, row) pairs only: it answers
+    // the pairs asked whose caller may read the row, as caller * 2^20 + row.
+    const oid = (await tb.db.query<{ o: string }>(`select 'public.sj_many'::regclass::oid::text as o`)).rows[0].o;
+    const rows = [
+      { id: 1, room: 'even', body: 'a' },
+      { id: 2, room: 'third', body: 'b' },
+    ];
+    const subs = [users[0].user.id, users[1].user.id, users[3].user.id, null];
+    const roles = ['authenticated', 'authenticated', 'authenticated', 'anon'];
+    const code = (c: number, r: number) => c * 1_048_576 + r;
+    const ask = async (pairs: number[] | null) => {
+      const r = await tb.db.query<{ r: string[] }>(`select realtime_checks.judge_${oid}($1::jsonb, $2::uuid[], $3::text[], $4::bigint[]) as r`, [
+        JSON.stringify(rows),
+        subs,
+        roles,
+        pairs,
+      ]);
+      return r.rows[0].r.map(Number).sort((x, y) => x - y);
+    };
+    // users[0]: even and third; users[1]: neither; users[3]: third; anon: none.
+    expect(await ask(null)).toEqual([code(0, 0), code(0, 1), code(2, 1)]);
+    expect(await ask([code(0, 1), code(1, 0), code(2, 0), code(3, 1)])).toEqual([code(0, 1)]);
   });
 });
 

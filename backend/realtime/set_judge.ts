@@ -20,12 +20,17 @@
 // one-subscriber-at-a-time check. So does a role that may read only some of
 // the columns.
 //
-// The written-out policies are kept in a function per table, together with
-// a fingerprint of the catalog rows they were made from (the table, its
-// policies, the functions they call and their schemas, the list above, the
-// subscriber roles' memberships). A call whose fingerprint no longer holds
-// answers null and the server judges the old way until it is made again, so
-// a policy changed while subscribers listen is obeyed from the next change.
+// Only policies for PUBLIC or for the subscriber's role itself are written
+// out (not those for a role it is a member of).
+//
+// The written-out policies are kept in a function per table, in a schema no
+// client role may use, made at a count of the changes that could change them
+// (`realtime.policy_epoch`, counted by event triggers on any DDL and by a
+// trigger on the list above). A call made at another count answers null and
+// the server judges the old way until the function is made again, so a
+// policy changed while subscribers listen is obeyed from the next change.
+// Without the event triggers (a database user that is not a superuser)
+// nothing is judged this way.
 import { randomBytes } from 'node:crypto';
 import { quoteIdent, type Queryable } from '../db.ts';
 
@@ -33,8 +38,11 @@ import { quoteIdent, type Queryable } from '../db.ts';
 export const JUDGED_ROLES = ['anon', 'authenticated'] as const;
 
 export function setJudgeName(oid: string): string {
-  return `realtime.sjudge_${oid}`;
+  return `realtime_checks.judge_${oid}`;
 }
+
+/** Bits of a (caller, row) pair's code given to the row: code = caller * ROW_SPAN + row. */
+export const ROW_SPAN = 1_048_576;
 
 /** Node kinds a rewritable policy may be made of (as the catalog's node text names them). */
 const NODE_KINDS: ReadonlySet<string> = new Set([
@@ -95,20 +103,6 @@ function count(text: string, part: string): number {
   return n;
 }
 
-/** The catalog rows a judge was made from, as one text. */
-function fingerprintSql(tableOid: string, funcs: string[], nsps: string[]): string {
-  const oids = (l: string[]) => `'{${l.join(',')}}'::oid[]`;
-  return `(select string_agg(x, ',' order by x) from (
-      select 'c' || xmin::text as x from pg_catalog.pg_class where oid = ${tableOid}::oid
-      union all select 'p' || xmin::text from pg_catalog.pg_policy where polrelid = ${tableOid}::oid
-      union all select 'f' || xmin::text from pg_catalog.pg_proc where oid = any(${oids(funcs)})
-      union all select 'n' || xmin::text from pg_catalog.pg_namespace where oid = any(${oids(nsps)})
-      union all select 'l' || xmin::text from realtime.caller_functions
-      union all select 'm' || xmin::text from pg_catalog.pg_auth_members
-       where member in (select oid from pg_catalog.pg_roles where rolname in ('anon', 'authenticated'))
-    ) s)`;
-}
-
 /**
  * The expression a role's subscriber sees a row by, in terms of the row
  * (named as the table) and `lumora_who.lumora_uid`; 'false' when the role
@@ -134,9 +128,13 @@ async function roleExpression(
     [...new Set(policies.flatMap((p) => p.roles))],
   ]);
   const appliesTo = new Set(applies.rows.filter((x) => x.ok).map((x) => x.r));
+  const own = (await db.query<{ oid: string }>(`select oid::text as oid from pg_catalog.pg_roles where rolname = $1`, [role])).rows[0]?.oid;
   const mine: Policy[] = [];
   for (const p of policies) {
     if (!p.roles.some((r) => appliesTo.has(r))) continue;
+    // A policy that reaches the role through a membership: a membership can
+    // be taken back without DDL, so it is judged the old way.
+    if (!p.roles.some((r) => r === '0' || r === own)) return null;
     if (p.tree === null || p.qual === null) return null;
     mine.push({ permissive: p.perm, tree: p.tree, qual: p.qual });
   }
@@ -195,9 +193,19 @@ async function roleExpression(
 export async function installSetJudge(db: Queryable, meta: { oid: string; qualified: string; table: string }): Promise<boolean> {
   const name = setJudgeName(meta.oid);
   const drop = async () => {
-    await db.query(`drop function if exists ${name}(jsonb, jsonb)`);
+    await db.query(`drop function if exists ${name}(jsonb, uuid[], text[], bigint[])`);
     return false;
   };
+  const ready = await db.query<{ ok: boolean; epoch: string }>(
+    `select (select count(*) from pg_catalog.pg_event_trigger
+              where evtname in ('lumora_realtime_ddl', 'lumora_realtime_drop') and evtenabled = 'A') = 2
+            and to_regnamespace('realtime_checks') is not null
+            and not exists (select 1 from unnest(array['anon', 'authenticated', 'service_role']) r
+                             where pg_catalog.has_schema_privilege(r, 'realtime_checks', 'usage')) as ok,
+            (select n::text from realtime.policy_epoch) as epoch`,
+  );
+  if (!ready.rows[0]?.ok) return dropIfPossible(db, name);
+  const epoch = ready.rows[0].epoch;
   const rel = await db.query<{ rls: boolean; forced: boolean }>(
     `select relrowsecurity as rls, relforcerowsecurity as forced from pg_catalog.pg_class where oid = $1::oid`,
     [meta.oid],
@@ -259,19 +267,6 @@ export async function installSetJudge(db: Queryable, meta: { oid: string; qualif
     [opIds],
   );
   const ops = new Map(or.rows.map((o) => [o.opno, { pgCatalog: o.catalog, immutable: o.immutable, fn: o.fn }]));
-  const userFns = [...facts.values()].filter((f) => !f.pgCatalog);
-  const fnOids = [...new Set([...userFns.map((f) => f.oid), ...userFns.flatMap((f) => (f.forUser ? [f.forUser.oid] : []))])];
-  const nspRows = await db.query<{ oid: string }>(
-    `select distinct pronamespace::text as oid from pg_catalog.pg_proc where oid = any($1::oid[])
-     union select relnamespace::text from pg_catalog.pg_class where oid = $2::oid`,
-    [fnOids, meta.oid],
-  );
-  const fp = fingerprintSql(
-    meta.oid,
-    fnOids,
-    nspRows.rows.map((r) => r.oid),
-  );
-  const before = (await db.query<{ fp: string | null }>(`select ${fp} as fp`)).rows[0].fp ?? '';
 
   const exprs: string[] = [];
   for (const role of JUDGED_ROLES) {
@@ -279,36 +274,36 @@ export async function installSetJudge(db: Queryable, meta: { oid: string; qualif
     if (e === null) return drop();
     exprs.push(`when '${role}' then coalesce(${e}, false)`);
   }
-  const after = (await db.query<{ fp: string | null }>(`select ${fp} as fp`)).rows[0].fp ?? '';
   // Changed while it was being read: judged the old way until the next try.
-  if (before !== after) return drop();
+  const now = await db.query<{ epoch: string }>(`select n::text as epoch from realtime.policy_epoch`);
+  if (now.rows[0]?.epoch !== epoch) return drop();
 
+  // Each (caller, row) pair asked about (all of them when p_asks is null)
+  // whose caller may read the row, as caller * ROW_SPAN + row.
   const rowName = quoteIdent(meta.table);
   const body = `
       begin
-        if ${fp} is distinct from ${sqlText(before)} then
+        if (select n from realtime.policy_epoch) <> ${epoch}::bigint
+           or (select count(*) from pg_catalog.pg_event_trigger
+                where evtname in ('lumora_realtime_ddl', 'lumora_realtime_drop') and evtenabled = 'A') <> 2 then
           return null;
         end if;
         return (
-          select coalesce(jsonb_agg(coalesce(s.seen, '[]'::jsonb) order by lumora_c.lumora_n), '[]'::jsonb)
-            from jsonb_array_elements(p_callers) with ordinality as lumora_c(lumora_v, lumora_n)
-            cross join lateral (select nullif(lumora_c.lumora_v ->> 'sub', '')::uuid as lumora_uid) as lumora_who
-            left join lateral (
-              select jsonb_agg(lumora_a.lumora_i order by lumora_a.lumora_i) as seen
-                from (select (x.value)::int as lumora_i from jsonb_array_elements(lumora_c.lumora_v -> 'asks') x) as lumora_a,
-                     jsonb_populate_record(null::${meta.qualified}, p_rows -> lumora_a.lumora_i) as ${rowName}
-               where case lumora_c.lumora_v ->> 'role' ${exprs.join(' ')} else false end
-            ) as s on true);
+          select coalesce(array_agg((lumora_who.lumora_c - 1) * ${ROW_SPAN} + lumora_r.lumora_i), '{}')
+            from (select (e.o - 1)::bigint as lumora_i, e.v as lumora_v from jsonb_array_elements(p_rows) with ordinality as e(v, o)) as lumora_r
+           cross join lateral jsonb_populate_record(null::${meta.qualified}, lumora_r.lumora_v) as ${rowName}
+           cross join unnest(p_subs, p_roles) with ordinality as lumora_who(lumora_uid, lumora_role, lumora_c)
+           where (p_asks is null or (lumora_who.lumora_c - 1) * ${ROW_SPAN} + lumora_r.lumora_i = any (p_asks))
+             and case lumora_who.lumora_role ${exprs.join(' ')} else false end);
       end`;
   let tag = '$fn$';
   while (body.includes(tag)) tag = `$fn_${randomBytes(4).toString('hex')}$`;
   try {
     await db.query(`
-      create or replace function ${name}(p_rows jsonb, p_callers jsonb) returns jsonb
-      language plpgsql volatile
+      create or replace function ${name}(p_rows jsonb, p_subs uuid[], p_roles text[], p_asks bigint[]) returns bigint[]
+      language plpgsql stable
       set search_path = pg_catalog
       as ${tag}${body}${tag}`);
-    await db.query(`revoke all on function ${name}(jsonb, jsonb) from public, anon, authenticated, service_role`);
   } catch (e) {
     console.warn(`realtime: no set-based check for ${meta.qualified}: ${(e as Error)?.message ?? e}`);
     return drop();
@@ -316,6 +311,9 @@ export async function installSetJudge(db: Queryable, meta: { oid: string; qualif
   return true;
 }
 
-function sqlText(s: string): string {
-  return "'" + s.replace(/'/g, "''") + "'";
+/** Drops a check where the schema still exists (it may not, on a database that never had one). */
+async function dropIfPossible(db: Queryable, name: string): Promise<boolean> {
+  const r = await db.query<{ ok: boolean }>(`select to_regnamespace('realtime_checks') is not null as ok`);
+  if (r.rows[0]?.ok) await db.query(`drop function if exists ${name}(jsonb, uuid[], text[], bigint[])`);
+  return false;
 }
