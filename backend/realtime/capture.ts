@@ -5,7 +5,7 @@
 // tests that publish tables of their own).
 import { randomBytes } from 'node:crypto';
 import { quoteIdent, type Queryable } from '../db.ts';
-import { installSetJudge } from './set_judge.ts';
+import { installSetJudges } from './set_judge.ts';
 
 const TRIGGER = 'lumora_realtime_capture';
 // The server's own schemas never feed the realtime log (the log itself is one
@@ -209,8 +209,7 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
   }
   // The set-based checks last: they are made at a count of DDL (see
   // set_judge.ts), and the grants taken back above are DDL.
-  const checks = new Set<string>();
-  for (const meta of metas) if (await installSetJudge(db, meta)) checks.add(`judge_${meta.oid}`);
+  const checks = new Set([...(await installSetJudges(db, metas))].map((oid) => `judge_${oid}`));
   const oldChecks = await db.query<{ proname: string }>(
     `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
       where n.nspname = 'realtime_checks' and p.proname ~ '^judge_[0-9]+$'`,

@@ -64,14 +64,21 @@ beforeAll(async () => {
 
     -- A function of the caller's rooms, and its twin for a given user.
     create table public.sj_members (room text not null, user_id uuid not null, primary key (room, user_id));
+    create function public.sj_rooms_for(p_users uuid[]) returns table (user_id uuid, room text) language sql stable security definer set search_path = public
+      as $$ select user_id, room from public.sj_members where user_id = any (p_users) $$;
     create function public.sj_rooms_of(p_user uuid) returns setof text language sql stable security definer set search_path = public
-      as $$ select room from public.sj_members where user_id = p_user $$;
+      as $$ select room from public.sj_rooms_for(array[p_user]) $$;
     create function public.sj_rooms() returns setof text language sql stable security definer set search_path = public
+      as $$ select public.sj_rooms_of(auth.uid()) $$;
+    -- The same, listed with its one-user twin only.
+    create function public.sj_rooms_one() returns setof text language sql stable security definer set search_path = public
       as $$ select public.sj_rooms_of(auth.uid()) $$;
     create function public.sj_unlisted_rooms() returns setof text language sql stable security definer set search_path = public
       as $$ select public.sj_rooms_of(auth.uid()) $$;
-    revoke execute on function public.sj_rooms_of(uuid) from public, anon, authenticated;
-    insert into realtime.caller_functions (fn, for_user) values ('public.sj_rooms()'::regprocedure, 'public.sj_rooms_of(uuid)'::regprocedure);
+    revoke execute on function public.sj_rooms_of(uuid), public.sj_rooms_for(uuid[]) from public, anon, authenticated;
+    insert into realtime.caller_functions (fn, for_user, for_users) values
+      ('public.sj_rooms()'::regprocedure, 'public.sj_rooms_of(uuid)'::regprocedure, 'public.sj_rooms_for(uuid[])'::regprocedure),
+      ('public.sj_rooms_one()'::regprocedure, 'public.sj_rooms_of(uuid)'::regprocedure, null);
   `);
   a = await tb.newUser();
   b = await tb.newUser();
@@ -89,8 +96,10 @@ const POLICIES: [string, string, boolean][] = [
   ['the owner, written as a sub-select', `owner = (select auth.uid())`, true],
   ['an open room or the owner', `room like 'open%' or owner = auth.uid()`, true],
   ['a member list in the row', `auth.uid() = any (members)`, true],
-  ['a listed function of the caller', `room in (select public.sj_rooms())`, true],
-  ['a listed function, by array', `room = any (array(select public.sj_rooms()))`, true],
+  ['a listed function of the caller, read for every caller at once', `room in (select public.sj_rooms())`, true],
+  ['the same, by array', `room = any (array(select public.sj_rooms()))`, true],
+  ['the same, not as a column of the row', `lower(room) in (select public.sj_rooms())`, true],
+  ['a listed function with its one-user twin only', `room in (select public.sj_rooms_one())`, true],
   ['a function not listed', `room in (select public.sj_unlisted_rooms())`, false],
   ['another table read under its own policies', `exists (select 1 from public.sj_members m where m.room = sj_t.room and m.user_id = auth.uid())`, false],
   ['the token', `owner::text = auth.jwt() ->> 'sub'`, false],
@@ -226,6 +235,11 @@ describe('a policy changed while subscribers listen', () => {
       `create or replace function public.sj_rooms() returns setof text language sql stable security definer set search_path = public as $$ select null::text where false $$`,
     ],
     ['the right to call the listed function taken back', `revoke execute on function public.sj_rooms() from public, authenticated`],
+    [
+      'the listed set function made to answer nothing',
+      `create or replace function public.sj_rooms_for(p_users uuid[]) returns table (user_id uuid, room text) language sql stable security definer
+        set search_path = public as $$ select null::uuid, null::text where false $$`,
+    ],
   ];
 
   test.each(CHANGES)('%s: obeyed from the next change', async (_name, change) => {
@@ -236,11 +250,11 @@ describe('a policy changed while subscribers listen', () => {
       create policy sj_live_read on public.sj_live for select to authenticated using (owner = auth.uid() or room in (select public.sj_rooms()));
       grant select on public.sj_live to authenticated;
       alter publication supabase_realtime add table public.sj_live;
+      create or replace function public.sj_rooms_for(p_users uuid[]) returns table (user_id uuid, room text) language sql stable security definer
+        set search_path = public as $$ select user_id, room from public.sj_members where user_id = any (p_users) $$;
       create or replace function public.sj_rooms() returns setof text language sql stable security definer set search_path = public
         as $$ select public.sj_rooms_of(auth.uid()) $$;
       grant execute on function public.sj_rooms() to authenticated;
-      insert into realtime.caller_functions (fn, for_user) values ('public.sj_rooms()'::regprocedure, 'public.sj_rooms_of(uuid)'::regprocedure)
-        on conflict (fn) do update set for_user = excluded.for_user;
       insert into public.sj_members values ('r-a', '${a.user.id}') on conflict do nothing;
     `);
     await installRealtimeCapture(tb.db);

@@ -83,6 +83,8 @@ interface FunctionFact {
   /** From realtime.caller_functions: listed, and the twin taking the user's id (if any). */
   listed: boolean;
   forUser: { oid: string; call: string } | null;
+  /** The twin answering for many users at once: (user id, value) rows for an array of ids. */
+  forUsers: { oid: string; call: string } | null;
   nargs: number;
 }
 
@@ -103,35 +105,73 @@ function count(text: string, part: string): number {
   return n;
 }
 
+/** What the catalog says about one table and one role, read for many tables at once. */
+interface RoleFacts {
+  whole: boolean;
+  some: boolean;
+}
+
+interface Catalog {
+  facts: Map<string, FunctionFact>;
+  ops: Map<string, { pgCatalog: boolean; immutable: boolean }>;
+  /** role -> the role's oid. */
+  roleOids: Map<string, string>;
+  /** role + policy role oid -> whether the policy role applies to it. */
+  applies: Set<string>;
+  /** role + function oid -> whether the role may call it. */
+  mayCall: Set<string>;
+  /** role + table oid -> its right to read the table. */
+  privileges: Map<string, RoleFacts>;
+}
+
+type PolicyRow = { perm: boolean; roles: string[]; tree: string | null; qual: string | null };
+
+/**
+ * Rewrites `(col IN ( SELECT f() AS a))` and `(col = ANY (ARRAY( SELECT f() AS a)))`
+ * (as the catalog writes them) into a lookup of (caller, col) in the set
+ * every caller's values are read into once; null unless every one of the n
+ * calls of f is of that form with a column of the row.
+ */
+function setRewrite(text: string, call: string, n: number, columns: readonly string[], sets: Map<string, string>, forUsers: string): string | null {
+  const esc = call.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const pattern = new RegExp(
+    `\\(("(?:[^"]|"")+"|[a-z_][a-z0-9_$]*) (?:IN \\( SELECT ${esc}\\) AS [a-z_][a-z0-9_$]*\\)|= ANY \\(ARRAY\\( SELECT ${esc}\\) AS [a-z_][a-z0-9_$]*\\)\\))\\)`,
+    'g',
+  );
+  let name = sets.get(forUsers);
+  if (!name) sets.set(forUsers, (name = `lumora_set_${sets.size + 1}`));
+  let found = 0;
+  let bad = false;
+  const out = text.replace(pattern, (_m, col: string) => {
+    found++;
+    if (!columns.includes(col)) bad = true;
+    return `((lumora_who.lumora_uid, ${col}) IN (SELECT s.u, s.v FROM ${name} s))`;
+  });
+  return bad || found !== n ? null : out;
+}
+
 /**
  * The expression a role's subscriber sees a row by, in terms of the row
  * (named as the table) and `lumora_who.lumora_uid`; 'false' when the role
  * sees no row; null when it can't be written out.
  */
-async function roleExpression(
-  db: Queryable,
+function roleExpression(
+  cat: Catalog,
   tableOid: string,
   role: string,
   rls: boolean,
-  policies: { perm: boolean; roles: string[]; tree: string | null; qual: string | null }[],
-  facts: Map<string, FunctionFact>,
-  ops: Map<string, { pgCatalog: boolean; immutable: boolean; fn: string }>,
-): Promise<string | null> {
-  const priv = await db.query<{ whole: boolean; some: boolean }>(
-    `select has_table_privilege($1, $2::oid, 'select') as whole, has_any_column_privilege($1, $2::oid, 'select') as some`,
-    [role, tableOid],
-  );
-  if (!priv.rows[0].whole) return priv.rows[0].some ? null : 'false';
+  policies: PolicyRow[],
+  columns: readonly string[],
+  sets: Map<string, string>,
+): string | null {
+  const priv = cat.privileges.get(role + '/' + tableOid);
+  if (!priv) return null;
+  if (!priv.whole) return priv.some ? null : 'false';
   if (!rls) return 'true';
-  const applies = await db.query<{ r: string; ok: boolean }>(`select r::text as r, r = 0 or pg_has_role($1, r, 'usage') as ok from unnest($2::oid[]) r`, [
-    role,
-    [...new Set(policies.flatMap((p) => p.roles))],
-  ]);
-  const appliesTo = new Set(applies.rows.filter((x) => x.ok).map((x) => x.r));
-  const own = (await db.query<{ oid: string }>(`select oid::text as oid from pg_catalog.pg_roles where rolname = $1`, [role])).rows[0]?.oid;
+  const own = cat.roleOids.get(role);
   const mine: Policy[] = [];
   for (const p of policies) {
-    if (!p.roles.some((r) => appliesTo.has(r))) continue;
+    if (!p.roles.some((r) => cat.applies.has(role + '/' + r))) continue;
     // A policy that reaches the role through a membership: a membership can
     // be taken back without DDL, so it is judged the old way.
     if (!p.roles.some((r) => r === '0' || r === own)) return null;
@@ -140,18 +180,20 @@ async function roleExpression(
   }
   if (!mine.some((p) => p.permissive)) return 'false';
   const parts: { permissive: boolean; text: string }[] = [];
+  const named = new Set<string>();
   for (const p of mine) {
     const w = walk(p.tree);
     if (!w.kinds || !w.sublinkParamsOnly) return null;
     for (const o of w.ops) {
-      const f = ops.get(o);
+      const f = cat.ops.get(o);
       if (!f || !f.pgCatalog || !f.immutable) return null;
     }
     let text = p.qual;
     const calls = new Map<string, number>();
     for (const id of w.funcs) calls.set(id, (calls.get(id) ?? 0) + 1);
     for (const [id, n] of calls) {
-      const f = facts.get(id);
+      named.add(id);
+      const f = cat.facts.get(id);
       if (!f) return null;
       // Every call must be found once in the text, so nothing else (a
       // literal, a name) is rewritten by mistake.
@@ -160,7 +202,11 @@ async function roleExpression(
         text = text.split('auth.uid()').join('lumora_who.lumora_uid');
       } else if (f.listed && f.forUser) {
         if (!f.definer || f.nargs !== 0 || count(text, f.call + ')') !== n || count(text, f.call) !== n) return null;
-        text = text.split(f.call + ')').join(`${f.forUser.call}lumora_who.lumora_uid)`);
+        const set = f.forUsers ? setRewrite(text, f.call, n, columns, sets, f.forUsers.call) : null;
+        // Where every call is a column's membership in the caller's set, the
+        // set of every caller is read once and each caller looked up in it;
+        // else the twin is called for each caller.
+        text = set ?? text.split(f.call + ')').join(`${f.forUser.call}lumora_who.lumora_uid)`);
       } else if (f.listed) {
         if (!f.definer) return null;
       } else if (!(f.pgCatalog && f.immutable)) {
@@ -170,56 +216,70 @@ async function roleExpression(
     parts.push({ permissive: p.permissive, text });
   }
   // Without the right to call a function a policy names, the caller's read fails: it sees nothing.
-  const named = [...new Set(mine.flatMap((p) => walk(p.tree).funcs))];
-  if (named.length) {
-    const may = await db.query<{ ok: boolean }>(
-      `select bool_and(has_function_privilege($1, p.oid, 'execute') and has_schema_privilege($1, p.pronamespace, 'usage')) as ok
-         from pg_catalog.pg_proc p where p.oid = any($2::oid[])`,
-      [role, named],
-    );
-    if (!may.rows[0].ok) return 'false';
-  }
+  for (const id of named) if (!cat.mayCall.has(role + '/' + id)) return 'false';
   const permissive = parts.filter((p) => p.permissive).map((p) => `(${p.text})`);
   const restrictive = parts.filter((p) => !p.permissive).map((p) => `(${p.text})`);
   return [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
 }
 
+type TableRef = { oid: string; qualified: string; table: string; columns: readonly { name: string }[] };
+
+/** Makes (or drops) one table's set-based check; answers whether it exists now. */
+export async function installSetJudge(db: Queryable, meta: TableRef): Promise<boolean> {
+  return (await installSetJudges(db, [meta])).has(meta.oid);
+}
+
 /**
- * Makes (or drops) the table's set-based judge. Answers whether it exists
- * now. `realtime.sjudge_<oid>(rows, callers)` takes the rows and the callers
- * as the one-at-a-time judge does and answers, per caller, the indexes of
- * the rows it may read, or null when the policies changed since it was made.
+ * Makes (or drops) the set-based checks of these tables, reading the
+ * catalog for all of them at once; answers the oids of the tables that have
+ * one now. `realtime_checks.judge_<oid>(rows, subs, roles, asks)` takes the
+ * rows, each caller's id and role, and the (caller, row) pairs asked about
+ * (null: all), and answers the pairs whose caller may read the row, as
+ * caller * ROW_SPAN + row; or null when the count of DDL moved since it was
+ * made.
  */
-export async function installSetJudge(db: Queryable, meta: { oid: string; qualified: string; table: string }): Promise<boolean> {
-  const name = setJudgeName(meta.oid);
-  const drop = async () => {
-    await db.query(`drop function if exists ${name}(jsonb, uuid[], text[], bigint[])`);
-    return false;
-  };
-  const ready = await db.query<{ ok: boolean; epoch: string }>(
+export async function installSetJudges(db: Queryable, metas: readonly TableRef[]): Promise<Set<string>> {
+  const made = new Set<string>();
+  if (!metas.length) return made;
+  const ready = await db.query<{ ok: boolean; schema: boolean; epoch: string | null }>(
     `select (select count(*) from pg_catalog.pg_event_trigger
               where evtname in ('lumora_realtime_ddl', 'lumora_realtime_drop') and evtenabled = 'A') = 2
-            and to_regnamespace('realtime_checks') is not null
             and not exists (select 1 from unnest(array['anon', 'authenticated', 'service_role']) r
                              where pg_catalog.has_schema_privilege(r, 'realtime_checks', 'usage')) as ok,
+            to_regnamespace('realtime_checks') is not null as schema,
             (select n::text from realtime.policy_epoch) as epoch`,
   );
-  if (!ready.rows[0]?.ok) return dropIfPossible(db, name);
+  const dropAll = async (list: readonly TableRef[]) => {
+    for (const m of list) await db.query(`drop function if exists ${setJudgeName(m.oid)}(jsonb, uuid[], text[], bigint[])`);
+  };
+  if (!ready.rows[0]?.schema) return made;
   const epoch = ready.rows[0].epoch;
-  const rel = await db.query<{ rls: boolean; forced: boolean }>(
-    `select relrowsecurity as rls, relforcerowsecurity as forced from pg_catalog.pg_class where oid = $1::oid`,
-    [meta.oid],
+  if (!ready.rows[0].ok || epoch === null) {
+    await dropAll(metas);
+    return made;
+  }
+  const oids = metas.map((m) => m.oid);
+  const rels = await db.query<{ oid: string; rls: boolean; forced: boolean }>(
+    `select oid::text as oid, relrowsecurity as rls, relforcerowsecurity as forced from pg_catalog.pg_class where oid = any($1::oid[])`,
+    [oids],
   );
-  if (!rel.rows.length || rel.rows[0].forced) return drop();
+  const relOf = new Map(rels.rows.map((r) => [r.oid, r]));
   // Written out with every name qualified, whatever the search path.
-  const pol = await db.query<{ perm: boolean; roles: string[]; tree: string | null; qual: string | null }>(
-    `select p.polpermissive as perm, p.polroles::text[] as roles, p.polqual::text as tree,
+  const pol = await db.query<PolicyRow & { rel: string }>(
+    `select p.polrelid::text as rel, p.polpermissive as perm, p.polroles::text[] as roles, p.polqual::text as tree,
             (select pg_catalog.pg_get_expr(p.polqual, p.polrelid) from (select pg_catalog.set_config('search_path', 'pg_catalog', true)) s) as qual
-       from pg_catalog.pg_policy p where p.polrelid = $1::oid and p.polcmd in ('r', '*')`,
-    [meta.oid],
+       from pg_catalog.pg_policy p where p.polrelid = any($1::oid[]) and p.polcmd in ('r', '*')`,
+    [oids],
   );
+  const policiesOf = new Map<string, PolicyRow[]>();
+  for (const p of pol.rows) {
+    let l = policiesOf.get(p.rel);
+    if (!l) policiesOf.set(p.rel, (l = []));
+    l.push(p);
+  }
   const funcIds = [...new Set(pol.rows.flatMap((p) => (p.tree ? walk(p.tree).funcs : [])))];
   const opIds = [...new Set(pol.rows.flatMap((p) => (p.tree ? walk(p.tree).ops : [])))];
+  const policyRoles = [...new Set(pol.rows.flatMap((p) => p.roles))];
   const fr = await db.query<{
     oid: string;
     call: string;
@@ -231,16 +291,21 @@ export async function installSetJudge(db: Queryable, meta: { oid: string; qualif
     listed: boolean;
     for_user: string | null;
     for_user_call: string | null;
+    for_users: string | null;
+    for_users_call: string | null;
   }>(
     `select p.oid::text as oid, quote_ident(n.nspname) || '.' || quote_ident(p.proname) || '(' as call, n.oid::text as nspoid,
             n.nspname = 'pg_catalog' as catalog, p.provolatile = 'i' as immutable, p.prosecdef as definer, p.pronargs::int as nargs,
             l.fn is not null as listed, t.oid::text as for_user,
-            quote_ident(tn.nspname) || '.' || quote_ident(t.proname) || '(' as for_user_call
+            quote_ident(tn.nspname) || '.' || quote_ident(t.proname) || '(' as for_user_call,
+            m.oid::text as for_users, quote_ident(mn.nspname) || '.' || quote_ident(m.proname) || '(' as for_users_call
        from pg_catalog.pg_proc p
        join pg_catalog.pg_namespace n on n.oid = p.pronamespace
        left join realtime.caller_functions l on l.fn = p.oid
        left join pg_catalog.pg_proc t on t.oid = l.for_user and t.prosecdef and t.pronargs = 1 and t.proargtypes[0] = 'uuid'::regtype
        left join pg_catalog.pg_namespace tn on tn.oid = t.pronamespace
+       left join pg_catalog.pg_proc m on m.oid = l.for_users and m.prosecdef and m.proretset and m.pronargs = 1 and m.proargtypes[0] = 'uuid[]'::regtype
+       left join pg_catalog.pg_namespace mn on mn.oid = m.pronamespace
       where p.oid = any($1::oid[])`,
     [funcIds],
   );
@@ -257,63 +322,112 @@ export async function installSetJudge(db: Queryable, meta: { oid: string; qualif
       nargs: f.nargs,
       listed: f.listed && !isUid,
       forUser: f.for_user && f.for_user_call ? { oid: f.for_user, call: f.for_user_call } : null,
+      forUsers: f.for_users && f.for_users_call ? { oid: f.for_users, call: f.for_users_call } : null,
     });
   }
-  const or = await db.query<{ opno: string; fn: string; catalog: boolean; immutable: boolean }>(
-    `select o.oid::text as opno, o.oprcode::oid::text as fn, n.nspname = 'pg_catalog' and pn.nspname = 'pg_catalog' as catalog, p.provolatile = 'i' as immutable
+  const or = await db.query<{ opno: string; catalog: boolean; immutable: boolean }>(
+    `select o.oid::text as opno, n.nspname = 'pg_catalog' and pn.nspname = 'pg_catalog' as catalog, p.provolatile = 'i' as immutable
        from pg_catalog.pg_operator o join pg_catalog.pg_proc p on p.oid = o.oprcode
        join pg_catalog.pg_namespace n on n.oid = o.oprnamespace join pg_catalog.pg_namespace pn on pn.oid = p.pronamespace
       where o.oid = any($1::oid[])`,
     [opIds],
   );
-  const ops = new Map(or.rows.map((o) => [o.opno, { pgCatalog: o.catalog, immutable: o.immutable, fn: o.fn }]));
+  const roles = await db.query<{ role: string; oid: string | null; tbl: string | null; whole: boolean; some: boolean }>(
+    `select r.role, (select oid::text from pg_catalog.pg_roles where rolname = r.role) as oid, t.oid::text as tbl,
+            pg_catalog.has_table_privilege(r.role, t.oid, 'select') as whole,
+            pg_catalog.has_any_column_privilege(r.role, t.oid, 'select') as some
+       from unnest($1::text[]) r(role) cross join unnest($2::oid[]) t(oid)`,
+    [[...JUDGED_ROLES], oids],
+  );
+  const applies = await db.query<{ k: string }>(
+    `select r.role || '/' || p::text as k from unnest($1::text[]) r(role) cross join unnest($2::oid[]) p
+      where p = 0 or pg_catalog.pg_has_role(r.role, p, 'usage')`,
+    [[...JUDGED_ROLES], policyRoles],
+  );
+  const calls = await db.query<{ k: string }>(
+    `select r.role || '/' || p.oid::text as k from unnest($1::text[]) r(role) cross join pg_catalog.pg_proc p
+      where p.oid = any($2::oid[]) and pg_catalog.has_function_privilege(r.role, p.oid, 'execute')
+        and pg_catalog.has_schema_privilege(r.role, p.pronamespace, 'usage')`,
+    [[...JUDGED_ROLES], funcIds],
+  );
+  const cat: Catalog = {
+    facts,
+    ops: new Map(or.rows.map((o) => [o.opno, { pgCatalog: o.catalog, immutable: o.immutable }])),
+    roleOids: new Map(roles.rows.filter((r) => r.oid).map((r) => [r.role, r.oid!])),
+    applies: new Set(applies.rows.map((r) => r.k)),
+    mayCall: new Set(calls.rows.map((r) => r.k)),
+    privileges: new Map(roles.rows.map((r) => [r.role + '/' + r.tbl, { whole: r.whole, some: r.some }])),
+  };
 
-  const exprs: string[] = [];
-  for (const role of JUDGED_ROLES) {
-    const e = await roleExpression(db, meta.oid, role, rel.rows[0].rls, pol.rows, facts, ops);
-    if (e === null) return drop();
-    exprs.push(`when '${role}' then coalesce(${e}, false)`);
+  const bodies = new Map<TableRef, string>();
+  const none: TableRef[] = [];
+  for (const meta of metas) {
+    const rel = relOf.get(meta.oid);
+    const exprs: string[] = [];
+    const sets = new Map<string, string>();
+    const columns = meta.columns.map((c) => quoteIdent(c.name).replace(/^"([a-z_][a-z0-9_$]*)"$/, '$1'));
+    if (rel && !rel.forced) {
+      for (const role of JUDGED_ROLES) {
+        const e = roleExpression(cat, meta.oid, role, rel.rls, policiesOf.get(meta.oid) ?? [], columns, sets);
+        if (e === null) break;
+        exprs.push(`when '${role}' then coalesce(${e}, false)`);
+      }
+    }
+    if (exprs.length === JUDGED_ROLES.length) bodies.set(meta, checkBody(meta, exprs, epoch, sets));
+    else none.push(meta);
   }
+  await dropAll(none);
   // Changed while it was being read: judged the old way until the next try.
   const now = await db.query<{ epoch: string }>(`select n::text as epoch from realtime.policy_epoch`);
-  if (now.rows[0]?.epoch !== epoch) return drop();
-
-  // Each (caller, row) pair asked about (all of them when p_asks is null)
-  // whose caller may read the row, as caller * ROW_SPAN + row.
-  const rowName = quoteIdent(meta.table);
-  const body = `
-      begin
-        if (select n from realtime.policy_epoch) <> ${epoch}::bigint
-           or (select count(*) from pg_catalog.pg_event_trigger
-                where evtname in ('lumora_realtime_ddl', 'lumora_realtime_drop') and evtenabled = 'A') <> 2 then
-          return null;
-        end if;
-        return (
-          select coalesce(array_agg((lumora_who.lumora_c - 1) * ${ROW_SPAN} + lumora_r.lumora_i), '{}')
-            from (select (e.o - 1)::bigint as lumora_i, e.v as lumora_v from jsonb_array_elements(p_rows) with ordinality as e(v, o)) as lumora_r
-           cross join lateral jsonb_populate_record(null::${meta.qualified}, lumora_r.lumora_v) as ${rowName}
-           cross join unnest(p_subs, p_roles) with ordinality as lumora_who(lumora_uid, lumora_role, lumora_c)
-           where (p_asks is null or (lumora_who.lumora_c - 1) * ${ROW_SPAN} + lumora_r.lumora_i = any (p_asks))
-             and case lumora_who.lumora_role ${exprs.join(' ')} else false end);
-      end`;
-  let tag = '$fn$';
-  while (body.includes(tag)) tag = `$fn_${randomBytes(4).toString('hex')}$`;
-  try {
-    await db.query(`
-      create or replace function ${name}(p_rows jsonb, p_subs uuid[], p_roles text[], p_asks bigint[]) returns bigint[]
-      language plpgsql stable
-      set search_path = pg_catalog
-      as ${tag}${body}${tag}`);
-  } catch (e) {
-    console.warn(`realtime: no set-based check for ${meta.qualified}: ${(e as Error)?.message ?? e}`);
-    return drop();
+  if (now.rows[0]?.epoch !== epoch) {
+    await dropAll([...bodies.keys()]);
+    return made;
   }
-  return true;
+  for (const [meta, body] of bodies) {
+    let tag = '$fn$';
+    while (body.includes(tag)) tag = `$fn_${randomBytes(4).toString('hex')}$`;
+    try {
+      await db.query(`
+        create or replace function ${setJudgeName(meta.oid)}(p_rows jsonb, p_subs uuid[], p_roles text[], p_asks bigint[]) returns bigint[]
+        language plpgsql stable
+        set search_path = pg_catalog
+        as ${tag}${body}${tag}`);
+      // Planned (and so checked) now rather than at the first change.
+      await db.query(`select ${setJudgeName(meta.oid)}('[]'::jsonb, '{}'::uuid[], '{}'::text[], null)`);
+      made.add(meta.oid);
+    } catch (e) {
+      console.warn(`realtime: no set-based check for ${meta.qualified}: ${(e as Error)?.message ?? e}`);
+      await dropAll([meta]);
+    }
+  }
+  return made;
 }
 
-/** Drops a check where the schema still exists (it may not, on a database that never had one). */
-async function dropIfPossible(db: Queryable, name: string): Promise<boolean> {
-  const r = await db.query<{ ok: boolean }>(`select to_regnamespace('realtime_checks') is not null as ok`);
-  if (r.rows[0]?.ok) await db.query(`drop function if exists ${name}(jsonb, uuid[], text[], bigint[])`);
-  return false;
+/**
+ * The check's body: each (caller, row) pair asked about (all of them when
+ * p_asks is null) whose caller may read the row.
+ */
+function checkBody(meta: TableRef, exprs: string[], epoch: string, sets: Map<string, string>): string {
+  const rowName = quoteIdent(meta.table);
+  // Each set read once, for every caller (only if some caller's check looks in it).
+  const ctes = [...sets].map(([fn, name]) => `${name} as materialized (select t.u, t.v from ${fn}p_subs) as t(u, v))`);
+  const withSets = ctes.length ? `with ${ctes.join(', ')} ` : '';
+  // One statement: the count checked, then the pairs (each statement of a
+  // function costs a round of its own).
+  return `
+      begin
+        return (
+          select case when (select n from realtime.policy_epoch) = ${Number(epoch)}::bigint
+                       and (select count(*) from pg_catalog.pg_event_trigger
+                             where evtname in ('lumora_realtime_ddl', 'lumora_realtime_drop') and evtenabled = 'A') = 2
+                 then (
+                   ${withSets}select coalesce(array_agg((lumora_who.lumora_c - 1) * ${ROW_SPAN} + lumora_r.lumora_i), '{}')
+                     from (select (e.o - 1)::bigint as lumora_i, e.v as lumora_v
+                             from jsonb_array_elements(p_rows) with ordinality as e(v, o)) as lumora_r
+                    cross join lateral jsonb_populate_record(null::${meta.qualified}, lumora_r.lumora_v) as ${rowName}
+                    cross join unnest(p_subs, p_roles) with ordinality as lumora_who(lumora_uid, lumora_role, lumora_c)
+                    where (p_asks is null or (lumora_who.lumora_c - 1) * ${ROW_SPAN} + lumora_r.lumora_i = any (p_asks))
+                      and case lumora_who.lumora_role ${exprs.join(' ')} else false end)
+                 end);
+      end`;
 }

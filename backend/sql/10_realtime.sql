@@ -90,13 +90,15 @@ revoke all on function realtime.readable_by(text, jsonb, jsonb) from public, ano
 -- still judge for many subscribers in one statement (see
 -- backend/realtime/set_judge.ts). A row with `for_user` says that `fn()`
 -- answers for the calling user exactly what `for_user(that user's id)`
--- answers; a row without says that `fn` answers the same whoever calls it.
--- Both must be security-definer functions. Written by the migrations that
--- make such functions.
+-- answers, and `for_users`, if given, answers (user id, value) rows for an
+-- array of ids, the same values for each; a row without says that `fn`
+-- answers the same whoever calls it. All must be security-definer functions.
+-- Written by the migrations that make such functions.
 create table if not exists realtime.caller_functions (
   fn regprocedure primary key,
   for_user regprocedure
 );
+alter table realtime.caller_functions add column if not exists for_users regprocedure;
 revoke all on table realtime.caller_functions from public, anon, authenticated, service_role;
 
 -- The set-based checks live in a schema of their own that no client role
