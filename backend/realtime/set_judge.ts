@@ -41,6 +41,9 @@ export function setJudgeName(oid: string): string {
   return `realtime_checks.judge_${oid}`;
 }
 
+/** From this many callers on, a caller's set is read once for all of them. */
+const SET_FROM_CALLERS = 4;
+
 /** Bits of a (caller, row) pair's code given to the row: code = caller * ROW_SPAN + row. */
 export const ROW_SPAN = 1_048_576;
 
@@ -162,7 +165,7 @@ function roleExpression(
   rls: boolean,
   policies: PolicyRow[],
   columns: readonly string[],
-  sets: Map<string, string>,
+  sets: Map<string, string> | null,
 ): string | null {
   const priv = cat.privileges.get(role + '/' + tableOid);
   if (!priv) return null;
@@ -202,7 +205,7 @@ function roleExpression(
         text = text.split('auth.uid()').join('lumora_who.lumora_uid');
       } else if (f.listed && f.forUser) {
         if (!f.definer || f.nargs !== 0 || count(text, f.call + ')') !== n || count(text, f.call) !== n) return null;
-        const set = f.forUsers ? setRewrite(text, f.call, n, columns, sets, f.forUsers.call) : null;
+        const set = f.forUsers && sets ? setRewrite(text, f.call, n, columns, sets, f.forUsers.call) : null;
         // Where every call is a column's membership in the caller's set, the
         // set of every caller is read once and each caller looked up in it;
         // else the twin is called for each caller.
@@ -363,17 +366,23 @@ export async function installSetJudges(db: Queryable, metas: readonly TableRef[]
   const none: TableRef[] = [];
   for (const meta of metas) {
     const rel = relOf.get(meta.oid);
-    const exprs: string[] = [];
     const sets = new Map<string, string>();
     const columns = meta.columns.map((c) => quoteIdent(c.name).replace(/^"([a-z_][a-z0-9_$]*)"$/, '$1'));
+    // Each role's expression as asked for a few callers (a twin called for
+    // each) and for many (sets read once for all).
+    const few: string[] = [];
+    const many: string[] = [];
     if (rel && !rel.forced) {
       for (const role of JUDGED_ROLES) {
-        const e = roleExpression(cat, meta.oid, role, rel.rls, policiesOf.get(meta.oid) ?? [], columns, sets);
-        if (e === null) break;
-        exprs.push(`when '${role}' then coalesce(${e}, false)`);
+        const policies = policiesOf.get(meta.oid) ?? [];
+        const one = roleExpression(cat, meta.oid, role, rel.rls, policies, columns, null);
+        const all = roleExpression(cat, meta.oid, role, rel.rls, policies, columns, sets);
+        if (one === null || all === null) break;
+        few.push(`when '${role}' then coalesce(${one}, false)`);
+        many.push(`when '${role}' then coalesce(${all}, false)`);
       }
     }
-    if (exprs.length === JUDGED_ROLES.length) bodies.set(meta, checkBody(meta, exprs, epoch, sets));
+    if (few.length === JUDGED_ROLES.length) bodies.set(meta, checkBody(meta, few, many, epoch, sets));
     else none.push(meta);
   }
   await dropAll(none);
@@ -407,27 +416,36 @@ export async function installSetJudges(db: Queryable, metas: readonly TableRef[]
  * The check's body: each (caller, row) pair asked about (all of them when
  * p_asks is null) whose caller may read the row.
  */
-function checkBody(meta: TableRef, exprs: string[], epoch: string, sets: Map<string, string>): string {
+function checkBody(meta: TableRef, few: string[], many: string[], epoch: string, sets: Map<string, string>): string {
   const rowName = quoteIdent(meta.table);
-  // Each set read once, for every caller (only if some caller's check looks in it).
-  const ctes = [...sets].map(([fn, name]) => `${name} as materialized (select t.u, t.v from ${fn}p_subs) as t(u, v))`);
-  const withSets = ctes.length ? `with ${ctes.join(', ')} ` : '';
-  // One statement: the count checked, then the pairs (each statement of a
-  // function costs a round of its own).
-  return `
-      begin
-        return (
-          select case when (select n from realtime.policy_epoch) = ${Number(epoch)}::bigint
-                       and (select count(*) from pg_catalog.pg_event_trigger
-                             where evtname in ('lumora_realtime_ddl', 'lumora_realtime_drop') and evtenabled = 'A') = 2
-                 then (
+  const pairs = (exprs: string[], withSets: string) => `(
                    ${withSets}select coalesce(array_agg((lumora_who.lumora_c - 1) * ${ROW_SPAN} + lumora_r.lumora_i), '{}')
                      from (select (e.o - 1)::bigint as lumora_i, e.v as lumora_v
                              from jsonb_array_elements(p_rows) with ordinality as e(v, o)) as lumora_r
                     cross join lateral jsonb_populate_record(null::${meta.qualified}, lumora_r.lumora_v) as ${rowName}
                     cross join unnest(p_subs, p_roles) with ordinality as lumora_who(lumora_uid, lumora_role, lumora_c)
                     where (p_asks is null or (lumora_who.lumora_c - 1) * ${ROW_SPAN} + lumora_r.lumora_i = any (p_asks))
-                      and case lumora_who.lumora_role ${exprs.join(' ')} else false end)
-                 end);
+                      and case lumora_who.lumora_role ${exprs.join(' ')} else false end)`;
+  // The count checked in the same statement as the pairs (each statement of
+  // a function costs a round of its own).
+  const answer = (exprs: string[], withSets: string) => `return (
+          select case when (select n from realtime.policy_epoch) = ${Number(epoch)}::bigint
+                       and (select count(*) from pg_catalog.pg_event_trigger
+                             where evtname in ('lumora_realtime_ddl', 'lumora_realtime_drop') and evtenabled = 'A') = 2
+                 then ${pairs(exprs, withSets)}
+                 end);`;
+  if (!sets.size)
+    return `
+      begin
+        ${answer(few, '')}
+      end`;
+  // Reading a set for every caller costs more than a few callers' twins.
+  const ctes = [...sets].map(([fn, name]) => `${name} as materialized (select t.u, t.v from ${fn}p_subs) as t(u, v))`);
+  return `
+      begin
+        if cardinality(p_subs) < ${SET_FROM_CALLERS} then
+          ${answer(few, '')}
+        end if;
+        ${answer(many, `with ${ctes.join(', ')} `)}
       end`;
 }
