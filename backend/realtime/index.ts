@@ -1103,10 +1103,8 @@ export class RealtimeService {
     }));
     let results: { rows: Record<string, unknown>[] }[];
     try {
-      results =
-        statements.length === 1
-          ? [await this.ctx.db.query<{ r: unknown }>(statements[0].sql, statements[0].params)]
-          : await this.ctx.db.batch(statements, 'rollback');
+      // A batch: on the embedded database it is queued ahead on its thread.
+      results = await this.ctx.db.batch(statements, 'rollback');
     } catch (e) {
       console.warn(`realtime: set-based access check failed, judging the old way: ${(e as Error)?.message ?? e}`);
       for (const a of asks) this.remakeSetJudge(a.meta);
