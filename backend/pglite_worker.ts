@@ -3,18 +3,32 @@
 // push relay). PGlite cannot stop a running statement from outside: when one
 // outlives its budget the thread is ended and the database reopened from its
 // folder, which keeps every committed transaction and loses only the open one.
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Driver, Queryable, QueryResult } from './driver.ts';
 
 // The thread's own code, plain JavaScript so it runs the same under tsx, the
-// test runner and the compiled server. It answers one message per request and
-// passes notifications on as they arrive, before the answer of the statement
-// that committed them.
+// test runner and the compiled server. Messages are run one after another in
+// the order they came, so the server may send several batches ahead and the
+// thread goes straight from one to the next. Everything it sends back (an
+// answer per message, notifications as they arrive, before the answer of the
+// statement that committed them) goes through one port, in order.
+//
+// Which message is under way, and in what phase, is one shared word: the
+// message's tag shifted left by two, then its phase. The thread marks a
+// message as begun (with the time it began, for its budget), the end of a
+// batch as begun, and the message as done; the server's thread marks one as
+// cancelled. Each move is a compare-and-swap, so whichever side moves first
+// decides: a commit is never cut short, and a cancelled message is never
+// answered nor followed by another on this opening.
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const out = workerData.port;
+const state = new Int32Array(workerData.shared, 0, 1);
+const begun = new Float64Array(workerData.shared, 8, 1);
+const RUNNING = 0, ENDING = 1, DONE = 3;
 function errorOut(e) {
   const out = { message: String((e && e.message) || e), name: (e && e.name) || 'Error' };
   if (e && typeof e === 'object') {
@@ -31,8 +45,60 @@ function resultOut(r) {
 const stops = new Map();
 let db;
 async function listen(channel) {
-  const stop = await db.listen(channel, (payload) => parentPort.postMessage({ type: 'notify', channel, payload }));
+  const stop = await db.listen(channel, (payload) => out.postMessage({ type: 'notify', channel, payload }));
   stops.set(channel, stop);
+}
+// Set once a message's budget ran out: nothing more runs on this opening (the
+// server sends what was queued behind it to the next one).
+let halted = false;
+const queue = [];
+let busy = false;
+async function run(m) {
+  const at = m.tag << 2;
+  begun[0] = performance.timeOrigin + performance.now();
+  Atomics.store(state, 0, at | RUNNING);
+  let reply;
+  try {
+    let result = null;
+    if (m.op === 'query') result = resultOut(await db.query(m.sql, m.params));
+    else if (m.op === 'exec') result = (await db.exec(m.sql)).map(resultOut);
+    else if (m.op === 'batch') {
+      let rs;
+      try {
+        rs = await db.exec(m.body);
+      } catch (e) {
+        await db.exec('rollback').catch(() => undefined);
+        throw e;
+      }
+      // The end begins only if the budget has not run out first; once it
+      // has begun, the thread is left to finish it.
+      if (m.end && Atomics.compareExchange(state, 0, at | RUNNING, at | ENDING) !== (at | RUNNING)) return null;
+      const tail = m.end ? await db.exec(m.end) : [];
+      // Only what the caller reads crosses back to its thread.
+      result = (m.last === undefined ? rs : rs.slice(Math.max(0, rs.length - m.last))).concat(tail).map(resultOut);
+    } else if (m.op === 'listen') {
+      if (!stops.has(m.channel)) await listen(m.channel);
+    } else if (m.op === 'unlisten') {
+      const stop = stops.get(m.channel);
+      stops.delete(m.channel);
+      if (stop) await stop();
+    } else if (m.op === 'close') await db.close();
+    reply = { type: 'reply', id: m.id, result };
+  } catch (e) {
+    reply = { type: 'reply', id: m.id, error: errorOut(e) };
+  }
+  if (Atomics.compareExchange(state, 0, at | RUNNING, at | DONE) === (at | RUNNING)) return reply;
+  if (Atomics.compareExchange(state, 0, at | ENDING, at | DONE) === (at | ENDING)) return reply;
+  return null;
+}
+async function drain() {
+  busy = true;
+  while (queue.length && !halted) {
+    const reply = await run(queue.shift());
+    if (reply) out.postMessage(reply);
+    else halted = true;
+  }
+  busy = false;
 }
 (async () => {
   try {
@@ -41,44 +107,15 @@ async function listen(channel) {
     db = await PGlite.create({ dataDir: workerData.dataDir, extensions: { pgcrypto } });
     for (const channel of workerData.channels) await listen(channel);
   } catch (e) {
-    parentPort.postMessage({ type: 'failed', error: errorOut(e) });
+    out.postMessage({ type: 'failed', error: errorOut(e) });
     return;
   }
   parentPort.on('message', (m) => {
-    void (async () => {
-      try {
-        let result = null;
-        if (m.op === 'query') result = resultOut(await db.query(m.sql, m.params));
-        else if (m.op === 'exec') result = (await db.exec(m.sql)).map(resultOut);
-        else if (m.op === 'batch') {
-          let rs;
-          try {
-            rs = await db.exec(m.body);
-          } catch (e) {
-            await db.exec('rollback').catch(() => undefined);
-            throw e;
-          }
-          // The end begins only if the budget has not run out first; once it
-          // has begun, the thread is left to finish it.
-          if (m.end && Atomics.compareExchange(workerData.phase, 0, 0, 1) !== 0) return;
-          const tail = m.end ? await db.exec(m.end) : [];
-          // Only what the caller reads crosses back to its thread.
-          result = (m.last === undefined ? rs : rs.slice(Math.max(0, rs.length - m.last))).concat(tail).map(resultOut);
-        }
-        else if (m.op === 'listen') {
-          if (!stops.has(m.channel)) await listen(m.channel);
-        } else if (m.op === 'unlisten') {
-          const stop = stops.get(m.channel);
-          stops.delete(m.channel);
-          if (stop) await stop();
-        } else if (m.op === 'close') await db.close();
-        parentPort.postMessage({ type: 'reply', id: m.id, result });
-      } catch (e) {
-        parentPort.postMessage({ type: 'reply', id: m.id, error: errorOut(e) });
-      }
-    })();
+    if (halted) return;
+    queue.push(m);
+    if (!busy) void drain();
   });
-  parentPort.postMessage({ type: 'ready' });
+  out.postMessage({ type: 'ready' });
 })();
 `;
 
@@ -116,15 +153,20 @@ function resultIn(r: RawResult): QueryResult {
 }
 
 interface Pending {
-  resolve(v: unknown): void;
+  msg: Message;
+  /** The longest the message may run once the thread has begun it. */
+  timeoutMs?: number;
+  resolve(v: any): void;
   reject(e: Error): void;
   timer?: NodeJS.Timeout;
 }
 
-/** One opening of the database: its thread and the requests it owes an answer. */
+/** One opening of the database: its thread and the messages it owes an answer, in the order they were sent. */
 interface Engine {
   worker: Worker | null;
-  phase: Int32Array;
+  port: MessagePort | null;
+  state: Int32Array;
+  begun: Float64Array;
   ready: Promise<void>;
   pending: Map<number, Pending>;
   dead: boolean;
@@ -137,12 +179,16 @@ type Message =
   | { op: 'listen' | 'unlisten'; channel: string }
   | { op: 'close' };
 
-// The phase of the batch under way, shared with the thread: its statements
-// run (0), its end (commit or rollback) has begun (1), its budget ran out (2).
-// Whichever of the thread and the budget's timer moves it first decides, so a
-// commit is never cut short and a cancelled batch never commits.
+// The phases of the message under way, the low two bits of the shared word:
+// its statements run (0), its end (commit or rollback) has begun (1), its
+// budget ran out (2), it is done (3).
 const RUNNING = 0;
 const CANCELLED = 2;
+const DONE = 3;
+/** A message's tag: its number, cut to what fits the shared word beside the phase. */
+const TAG_MASK = 0x1fffffff;
+
+const clock = () => performance.timeOrigin + performance.now();
 
 function moduleUrl(specifier: string): string {
   // The package's ES module build, found from its CommonJS entry beside it.
@@ -151,10 +197,17 @@ function moduleUrl(specifier: string): string {
 }
 
 export class PgliteWorkerDriver implements Driver {
-  // One statement at a time already holds inside PGlite; this chain also keeps
-  // a transaction and the statements of other callers from interleaving, so
-  // transaction-local settings can never be seen by another request.
+  // The order messages are sent in. A batch is one message, so it only waits
+  // for its turn to be sent and the thread may hold several, run one after
+  // another. Everything else (a transaction's statements, a statement alone,
+  // listening) waits until no batch is owed an answer and holds the turn
+  // until it is answered, so a transaction's statements are never
+  // interleaved with another caller's and transaction-local settings are
+  // never seen by another request.
   private tail: Promise<unknown> = Promise.resolve();
+  /** Batches sent and not yet answered (those sent again after a reopening included). */
+  private owed = 0;
+  private settled: (() => void)[] = [];
   // Marks code running inside an open transaction: a statement it sends to the
   // database rather than to its transaction would wait for itself forever.
   private readonly inside = new AsyncLocalStorage<{ open: boolean }>();
@@ -185,31 +238,43 @@ export class PgliteWorkerDriver implements Driver {
 
   /** Starts a thread on the data folder once `after` (the previous thread's end) has settled. */
   private spawn(after: Promise<unknown>): Engine {
-    const engine: Engine = { worker: null, phase: new Int32Array(new SharedArrayBuffer(4)), ready: Promise.resolve(), pending: new Map(), dead: false };
+    const shared = new SharedArrayBuffer(16);
+    const engine: Engine = {
+      worker: null,
+      port: null,
+      state: new Int32Array(shared, 0, 1),
+      begun: new Float64Array(shared, 8, 1),
+      ready: Promise.resolve(),
+      pending: new Map(),
+      dead: false,
+    };
+    Atomics.store(engine.state, 0, DONE);
     engine.ready = after.then(
       () =>
         new Promise<void>((resolve, reject) => {
+          const { port1, port2 } = new MessageChannel();
           const worker = this.inside.exit(
             () =>
               new Worker(THREAD_SOURCE, {
                 eval: true,
-                workerData: { dataDir: this.dataDir, channels: [...this.channels.keys()], phase: engine.phase, ...this.urls },
+                workerData: { dataDir: this.dataDir, channels: [...this.channels.keys()], shared, port: port2, ...this.urls },
+                transferList: [port2],
               }),
           );
           engine.worker = worker;
+          engine.port = port1;
           let opened = false;
-          worker.on('message', (m: any) => {
-            if (m.type === 'notify') this.notified(m.channel, m.payload);
-            else if (m.type === 'reply') this.answered(engine, m);
-            else if (m.type === 'ready') {
+          port1.on('message', (m: any) => {
+            if (m.type === 'ready') {
               opened = true;
               this.idle(engine);
               resolve();
             } else if (m.type === 'failed') {
               engine.dead = true;
+              port1.close();
               void worker.terminate();
               reject(errorIn(m.error));
-            }
+            } else this.received(engine, m);
           });
           worker.on('error', (e) => {
             if (!opened) reject(e);
@@ -218,6 +283,7 @@ export class PgliteWorkerDriver implements Driver {
           worker.on('exit', () => {
             if (!opened) {
               engine.dead = true;
+              port1.close();
               reject(new Error('The embedded database could not be opened.'));
             } else if (!engine.dead) this.end(engine, null);
           });
@@ -227,6 +293,11 @@ export class PgliteWorkerDriver implements Driver {
       engine.dead = true;
     });
     return engine;
+  }
+
+  private received(engine: Engine, m: any) {
+    if (m.type === 'notify') this.notified(m.channel, m.payload);
+    else if (m.type === 'reply') this.answered(engine, m);
   }
 
   private notified(channel: string, payload: string) {
@@ -255,26 +326,48 @@ export class PgliteWorkerDriver implements Driver {
 
   /** An idle thread does not keep the process alive; one owing an answer does. */
   private idle(engine: Engine) {
-    if (engine.pending.size === 0) engine.worker?.unref();
+    if (engine.pending.size === 0) {
+      engine.worker?.unref();
+      engine.port?.unref();
+    }
   }
 
   /**
-   * Ends an opening: the request that outlived its budget (if any) is told
-   * 57014, every other one still owed an answer is told to come back, and the
-   * database is reopened from its folder for whatever comes next.
+   * Ends an opening. Answers the thread sent before it stopped are taken
+   * first. The message that outlived its budget (if any) is told 57014; the
+   * one under way when the thread stopped on its own is told to come back;
+   * batches queued behind either never began, so they are sent again to the
+   * next opening; anything else still owed an answer is told to come back.
+   * The database is reopened from its folder for whatever comes next.
    */
   private end(engine: Engine, timedOut: number | null) {
     if (engine.dead) return;
     engine.dead = true;
+    if (engine.port) {
+      for (let m = receiveMessageOnPort(engine.port); m; m = receiveMessageOnPort(engine.port)) this.received(engine, m.message);
+      engine.port.close();
+    }
+    const word = Atomics.load(engine.state, 0);
+    const under = (word & 3) === DONE ? -1 : word >>> 2;
+    const again: Pending[] = [];
     for (const [id, p] of engine.pending) {
       if (p.timer) clearTimeout(p.timer);
-      p.reject(id === timedOut ? statementTimeoutError() : new DatabaseRestartingError());
+      if (id === timedOut) p.reject(statementTimeoutError());
+      else if (p.msg.op === 'batch' && !this.closing && (id & TAG_MASK) !== under) again.push(p);
+      else p.reject(new DatabaseRestartingError());
     }
     engine.pending.clear();
     const stopped = engine.worker ? engine.worker.terminate() : Promise.resolve();
     if (this.closing) return;
     if (timedOut === null) console.warn('backend: the embedded database stopped unexpectedly; reopening it.');
     if (this.current === engine) this.current = this.spawn(stopped.catch(() => undefined));
+    for (const p of again) {
+      p.timer = undefined;
+      this.engine().then(
+        (next) => this.post(next, p),
+        (e: Error) => p.reject(e),
+      );
+    }
   }
 
   /** The opening to use now, reopened when the last one ended. */
@@ -295,31 +388,57 @@ export class PgliteWorkerDriver implements Driver {
     return engine;
   }
 
-  private call(engine: Engine, msg: Message, timeoutMs?: number): Promise<any> {
-    if (engine.dead || !engine.worker) return Promise.reject(new DatabaseRestartingError());
+  /** Sends a message to the thread; its answer settles p. */
+  private post(engine: Engine, p: Pending) {
+    if (engine.dead || !engine.worker) {
+      p.reject(new DatabaseRestartingError());
+      return;
+    }
     const id = ++this.seq;
-    const worker = engine.worker;
-    return new Promise((resolve, reject) => {
-      const p: Pending = { resolve, reject };
-      if (timeoutMs && timeoutMs > 0) {
-        p.timer = setTimeout(() => {
-          // A batch whose end has begun is left to finish.
-          if (msg.op === 'batch' && Atomics.compareExchange(engine.phase, 0, RUNNING, CANCELLED) !== RUNNING) return;
-          this.end(engine, id);
-        }, timeoutMs);
-      }
-      if (msg.op === 'batch') Atomics.store(engine.phase, 0, RUNNING);
-      engine.pending.set(id, p);
-      worker.ref();
-      worker.postMessage({ id, ...msg });
-    });
+    if (p.timeoutMs && p.timeoutMs > 0) p.timer = setTimeout(() => this.overdue(engine, id, p), p.timeoutMs);
+    engine.pending.set(id, p);
+    engine.worker.ref();
+    engine.port!.ref();
+    engine.worker.postMessage({ id, tag: id & TAG_MASK, ...p.msg });
+  }
+
+  /**
+   * A message's budget counts from when the thread began it: one still
+   * queued behind others is looked at again later; one under way past its
+   * budget is cancelled, unless its end has begun or it is done.
+   */
+  private overdue(engine: Engine, id: number, p: Pending) {
+    if (engine.dead || engine.pending.get(id) !== p) return;
+    const at = (id & TAG_MASK) << 2;
+    const word = Atomics.load(engine.state, 0);
+    if (word >>> 2 !== at >>> 2) {
+      // Not begun yet (or done, its answer on the way).
+      p.timer = setTimeout(() => this.overdue(engine, id, p), p.timeoutMs);
+      return;
+    }
+    if ((word & 3) !== RUNNING) return;
+    const left = p.timeoutMs! - (clock() - engine.begun[0]);
+    if (left > 0) {
+      p.timer = setTimeout(() => this.overdue(engine, id, p), Math.ceil(left));
+      return;
+    }
+    if (Atomics.compareExchange(engine.state, 0, at | RUNNING, at | CANCELLED) === (at | RUNNING)) this.end(engine, id);
+  }
+
+  private call(engine: Engine, msg: Message, timeoutMs?: number): Promise<any> {
+    return new Promise((resolve, reject) => this.post(engine, { msg, timeoutMs, resolve, reject }));
+  }
+
+  /** Resolves once no batch is owed an answer. */
+  private drained(): Promise<void> | void {
+    if (this.owed > 0) return new Promise((resolve) => this.settled.push(resolve));
   }
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     if (this.inside.getStore()?.open) {
       return Promise.reject(new Error('A statement was sent to the database from inside a transaction; send it through the transaction instead.'));
     }
-    const run = this.tail.then(fn, fn);
+    const run = this.tail.then(() => this.drained()).then(fn);
     this.tail = run.catch(() => undefined);
     return run;
   }
@@ -351,19 +470,31 @@ export class PgliteWorkerDriver implements Driver {
     });
   }
 
-  batch(body: string, end: string | null, timeoutMs?: number, last?: number) {
-    return this.serial(async () => {
-      const engine = await this.engine();
-      try {
-        // The budget covers the statements; the end is never cut short, so a
-        // commit is either answered or never began.
-        const rs: RawResult[] = await this.call(engine, { op: 'batch', body, end, last }, timeoutMs);
-        return rs.map(resultIn);
-      } catch (e) {
-        await this.rollback(engine);
-        throw e;
-      }
+  batch(body: string, end: string | null, timeoutMs?: number, last?: number): Promise<QueryResult[]> {
+    if (this.inside.getStore()?.open) {
+      return Promise.reject(new Error('A statement was sent to the database from inside a transaction; send it through the transaction instead.'));
+    }
+    // The thread rolls back a batch that fails; the budget covers the
+    // statements, never the end, so a commit is either answered or never began.
+    const msg: Message = { op: 'batch', body, end, last };
+    const answer = new Promise<RawResult[]>((resolve, reject) => {
+      this.tail = this.tail.then(async () => {
+        try {
+          const engine = await this.engine();
+          this.owed++;
+          this.post(engine, { msg, timeoutMs, resolve: (v) => this.paid(resolve, v), reject: (e) => this.paid(reject, e) });
+        } catch (e) {
+          reject(e as Error);
+        }
+      });
     });
+    return answer.then((rs) => rs.map(resultIn));
+  }
+
+  /** A batch's answer: one fewer owed. */
+  private paid<V>(settle: (v: V) => void, v: V) {
+    settle(v);
+    if (--this.owed === 0) for (const go of this.settled.splice(0)) go();
   }
 
   transaction<T>(fn: (q: Queryable) => Promise<T>, opening?: string, timeoutMs?: number): Promise<T> {
@@ -426,6 +557,7 @@ export class PgliteWorkerDriver implements Driver {
 
   async close() {
     await this.tail.catch(() => undefined);
+    await this.drained();
     const engine = this.current;
     try {
       if (!engine.dead) {

@@ -158,6 +158,36 @@ describe('statement budget', () => {
     expect(await bodies(a.client)).toEqual(['a1', 'a2', 'a3', 'a4']);
   });
 
+  test('requests queued one behind another each get the whole budget from when they begin', async () => {
+    // Together they run well past one budget; none alone comes near it.
+    const runs = await Promise.all(Array.from({ length: 4 }, () => a.client.rpc('budget_sleep', { p_seconds: INSIDE_S })));
+    expect(runs.map((r) => r.error?.code ?? r.data)).toEqual([1, 1, 1, 1]);
+  });
+
+  test('requests queued behind a cancelled one each run once after it, and what ran before it stays', async () => {
+    const authOf = (u: TestUser) => ({ role: 'authenticated' as const, claims: { sub: u.user.id, role: 'authenticated' } });
+    const opts = { statementTimeoutMs: BUDGET_MS };
+    const write = (body: string) =>
+      tb.db.asRequestBatch(authOf(b), [{ sql: 'insert into public.budget_notes (body) values ($1)', params: [body] }], 'commit', opts);
+    // Sent in this order at once, so on the embedded database they wait on its thread behind the long one.
+    const before = write('q0');
+    const long = tb.db.asRequestBatch(authOf(a), [{ sql: 'select public.budget_sleep($1)', params: [BEYOND_S] }], 'commit', opts);
+    const queued = ['q1', 'q2', 'q3'].map(write);
+    const read = tb.db.asRequestBatch(authOf(b), [{ sql: "select count(*)::int as n from public.budget_notes where body like 'q%'" }], 'commit', opts);
+    await expect(before).resolves.toBeTruthy();
+    expect(
+      await long.then(
+        () => null,
+        (e: { code?: string }) => e.code,
+      ),
+    ).toBe('57014');
+    for (const w of queued) expect((await w)[0].rowCount).toBe(1);
+    // The embedded database keeps their order: the read sees every write sent before it.
+    const seen = (await read)[0].rows[0].n;
+    if (tb.db.kind === 'pglite') expect(seen).toBe(4);
+    expect((await bodies(b.client)).filter((x) => x.startsWith('q')).sort()).toEqual(['q0', 'q1', 'q2', 'q3']);
+  });
+
   test('realtime subscribers keep receiving after a cancel', async () => {
     const inbox = new Inbox<string>();
     const status = new Inbox<string>();

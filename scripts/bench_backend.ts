@@ -190,7 +190,7 @@ async function setupRealtimeTables(s: Server, members: User[]): Promise<void> {
     alter table public.${t} enable row level security;
     drop policy if exists ${t}_read on public.${t};
     create policy ${t}_read on public.${t} for select
-      using (exists (select 1 from public.bench_rt_members m where m.room = ${t}.room and m.user_id = (select auth.uid())));
+      using (room in (select public.bench_rt_rooms()));
     drop policy if exists ${t}_write on public.${t};
     create policy ${t}_write on public.${t} for insert to authenticated with check (owner = (select auth.uid()));
     grant select, insert on public.${t} to authenticated;
@@ -202,6 +202,25 @@ async function setupRealtimeTables(s: Server, members: User[]): Promise<void> {
     drop policy if exists bench_rt_members_read on public.bench_rt_members;
     create policy bench_rt_members_read on public.bench_rt_members for select using (user_id = (select auth.uid()));
     grant select on public.bench_rt_members to authenticated;
+    -- The caller's rooms, as the app's policies ask for the caller's spaces.
+    create or replace function public.bench_rt_rooms_for(p_users uuid[]) returns table (user_id uuid, room text)
+      language sql stable security definer set search_path = public
+      as $f$ select m.user_id, m.room from public.bench_rt_members m where m.user_id = any (p_users) $f$;
+    create or replace function public.bench_rt_rooms_of(p_user uuid) returns setof text
+      language plpgsql stable security definer set search_path = public
+      as $f$ begin return query select r.room from public.bench_rt_rooms_for(array[p_user]) r; end $f$;
+    create or replace function public.bench_rt_rooms() returns setof text
+      language plpgsql stable security definer set search_path = public
+      as $f$ begin return query select public.bench_rt_rooms_of(auth.uid()); end $f$;
+    revoke execute on function public.bench_rt_rooms_of(uuid), public.bench_rt_rooms_for(uuid[]) from public, anon, authenticated;
+    do $f$ begin
+      if to_regclass('realtime.caller_functions') is not null
+         and exists (select 1 from information_schema.columns where table_schema = 'realtime' and table_name = 'caller_functions' and column_name = 'for_users') then
+        insert into realtime.caller_functions (fn, for_user, for_users)
+          values ('public.bench_rt_rooms()'::regprocedure, 'public.bench_rt_rooms_of(uuid)'::regprocedure, 'public.bench_rt_rooms_for(uuid[])'::regprocedure)
+          on conflict (fn) do update set for_user = excluded.for_user, for_users = excluded.for_users;
+      end if;
+    end $f$;
     ${table('bench_rt')}
     ${table('bench_rt_floor')}
     do $$ begin

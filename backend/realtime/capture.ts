@@ -5,6 +5,7 @@
 // tests that publish tables of their own).
 import { randomBytes } from 'node:crypto';
 import { quoteIdent, type Queryable } from '../db.ts';
+import { installSetJudges } from './set_judge.ts';
 
 const TRIGGER = 'lumora_realtime_capture';
 // The server's own schemas never feed the realtime log (the log itself is one
@@ -63,6 +64,7 @@ export function judgeName(meta: TableMeta): string {
  */
 async function installReaders(db: Queryable, tables: { schemaname: string; tablename: string }[]): Promise<void> {
   const keep = new Set<string>();
+  const metas: TableMeta[] = [];
   for (const r of tables) {
     const meta = await TableInfo.get(db, r.schemaname, r.tablename);
     if (!meta) continue;
@@ -194,6 +196,7 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
       end
       ${jtag}`);
     await db.query(`revoke all on function ${judgeName(meta)}(jsonb, jsonb, boolean) from public, anon, authenticated, service_role`);
+    metas.push(meta);
   }
   const stale = await db.query<{ proname: string }>(
     `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
@@ -204,6 +207,16 @@ async function installReaders(db: Queryable, tables: { schemaname: string; table
     await db.query(`drop function if exists realtime.${quoteIdent(f.proname)}(jsonb, jsonb)`);
     await db.query(`drop function if exists realtime.${quoteIdent(f.proname)}(jsonb, jsonb, boolean)`);
   }
+  // The set-based checks last: they are made at a count of DDL (see
+  // set_judge.ts), and the grants taken back above are DDL.
+  const checks = new Set([...(await installSetJudges(db, metas))].map((oid) => `judge_${oid}`));
+  const oldChecks = await db.query<{ proname: string }>(
+    `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'realtime_checks' and p.proname ~ '^judge_[0-9]+$'`,
+  );
+  for (const f of oldChecks.rows) {
+    if (!checks.has(f.proname)) await db.query(`drop function if exists realtime_checks.${quoteIdent(f.proname)}(jsonb, uuid[], text[], bigint[])`);
+  }
   TableInfo.forget(db);
 }
 
@@ -212,6 +225,8 @@ export interface TableMeta {
   oid: string;
   /** Whether its access-check function exists (see installReaders). */
   hasReader: boolean;
+  /** Whether its set-based check exists (see set_judge.ts). */
+  hasSetJudge: boolean;
   schema: string;
   table: string;
   /** Quoted "schema"."table". */
@@ -268,15 +283,17 @@ export class TableInfo {
         order by k.ord`,
       [schema, table],
     );
-    const rel = await db.query<{ oid: string; reader: boolean }>(
+    const rel = await db.query<{ oid: string; reader: boolean; sjudge: boolean }>(
       `select c.oid::text as oid, to_regprocedure('realtime.readable_' || c.oid::text || '(jsonb, jsonb)') is not null
-              and to_regprocedure('realtime.judge_' || c.oid::text || '(jsonb, jsonb, boolean)') is not null as reader
+              and to_regprocedure('realtime.judge_' || c.oid::text || '(jsonb, jsonb, boolean)') is not null as reader,
+            to_regprocedure('realtime_checks.judge_' || c.oid::text || '(jsonb, uuid[], text[], bigint[])') is not null as sjudge
          from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1 and c.relname = $2`,
       [schema, table],
     );
     return {
       oid: rel.rows[0].oid,
       hasReader: rel.rows[0].reader === true,
+      hasSetJudge: rel.rows[0].sjudge === true,
       schema,
       table,
       qualified: quoteIdent(schema) + '.' + quoteIdent(table),

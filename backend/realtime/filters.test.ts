@@ -88,6 +88,7 @@ describe('finding a change’s bindings', () => {
   const meta = {
     oid: '1',
     hasReader: true,
+    hasSetJudge: false,
     schema: 'public',
     table: 'notes',
     qualified: '"public"."notes"',

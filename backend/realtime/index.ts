@@ -31,6 +31,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import type { BackendContext } from '../context.ts';
 import type { DbRole, Queryable, RequestAuth } from '../db.ts';
 import { judgeName, readerName, rowMatch, TableInfo, type TableMeta } from './capture.ts';
+import { installSetJudge, ROW_SPAN, setJudgeName } from './set_judge.ts';
 import { eqKey, FilterError, filterSql, memoryTest, parseFilters, valueKey, type RowFilter } from './filters.ts';
 import { decodeBinary, decodeText, encode, encodeWithPayload, type PhxMessage, type Vsn } from './protocol.ts';
 
@@ -50,6 +51,7 @@ const CHANGE_PAGE = 500;
 const PARALLEL_CHECKS = 4;
 /** …each taking at least this many callers. */
 const MIN_CHECK_PART = 8;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** A socket that joins no channel within this time is closed. */
 const CLAIM_MS = 30_000;
 
@@ -976,6 +978,14 @@ export class RealtimeService {
       if (!l) byTable.set(j.item.meta, (l = []));
       l.push(j);
     }
+    const judged = new Map<Work, Set<string>>();
+    if (!deletes.length && !companions.length) {
+      // Inserts and updates of tables whose policies can be judged for every
+      // subscriber at once: one statement per table, on the row as logged.
+      for (const meta of await this.judgeBySet(byTable, judged)) byTable.delete(meta);
+      if (!byTable.size) return judged;
+      round = round.filter((j) => byTable.has(j.item.meta));
+    }
     // Each table's rows judged for all of their callers in one statement;
     // each caller is asked only about the rows of the changes meant for it.
     // On PostgreSQL many callers are split over a few connections that judge
@@ -996,7 +1006,6 @@ export class RealtimeService {
         }),
       }));
     });
-    const judged = new Map<Work, Set<string>>();
     const read = (req: (typeof requests)[number], answer: { seen: number[][]; stale: number[] }): Work[] => {
       req.list.forEach((e, ci) => {
         for (const i of answer.seen[ci] ?? []) {
@@ -1034,6 +1043,106 @@ export class RealtimeService {
       return judged;
     }
     return this.judgePutBack(round, companions);
+  }
+
+  /**
+   * Judges the tables that have a set-based check (see set_judge.ts), adding
+   * what each caller may see to `judged`; answers the tables it judged. A
+   * table whose check no longer matches its policies is left to the
+   * one-caller-at-a-time check, and its set-based check is made again.
+   */
+  private async judgeBySet(byTable: Map<TableMeta, { item: Work; callers: RequestAuth[] }[]>, judged: Map<Work, Set<string>>): Promise<TableMeta[]> {
+    // Callers with the same role and id get the same answer here: each is asked once.
+    type Ask = {
+      meta: TableMeta;
+      js: { item: Work; callers: RequestAuth[] }[];
+      subs: (string | null)[];
+      roles: string[];
+      keys: string[][];
+      pairs: number[] | null;
+    };
+    const asks: Ask[] = [];
+    for (const [meta, js] of byTable) {
+      if (!meta.hasSetJudge) continue;
+      const at = new Map<string, number>();
+      const a: Ask = { meta, js, subs: [], roles: [], keys: [], pairs: [] };
+      let everyPair = true;
+      let fits = true;
+      js.forEach((j, row) => {
+        const here = new Set<number>();
+        for (const auth of j.callers) {
+          const sub = auth.claims?.sub;
+          // The check reads a caller's id as a uuid; a caller with any other id is judged the old way.
+          if (sub !== undefined && sub !== '' && !(typeof sub === 'string' && UUID.test(sub))) fits = false;
+          const id = typeof sub === 'string' && sub ? sub : null;
+          const k = auth.role + '\u0000' + (id ?? '');
+          let c = at.get(k);
+          if (c === undefined) {
+            at.set(k, (c = a.subs.length));
+            a.subs.push(id);
+            a.roles.push(auth.role);
+            a.keys.push([]);
+          }
+          const key = authKey(auth);
+          if (!a.keys[c].includes(key)) a.keys[c].push(key);
+          if (!here.has(c)) {
+            here.add(c);
+            a.pairs!.push(c * ROW_SPAN + row);
+          }
+        }
+      });
+      if (!fits || a.subs.length >= 2048) continue;
+      if (a.pairs!.length !== a.subs.length * js.length) everyPair = false;
+      if (everyPair) a.pairs = null;
+      asks.push(a);
+    }
+    if (!asks.length) return [];
+    const statements = asks.map((a) => ({
+      sql: `select ${setJudgeName(a.meta.oid)}($1::jsonb, $2::uuid[], $3::text[], $4::bigint[]) as r`,
+      params: [JSON.stringify(a.js.map((j) => changeRow(j.item.c))), a.subs, a.roles, a.pairs],
+    }));
+    let results: { rows: Record<string, unknown>[] }[];
+    try {
+      // A batch: on the embedded database it is queued ahead on its thread.
+      results = await this.ctx.db.batch(statements, 'rollback');
+    } catch (e) {
+      console.warn(`realtime: set-based access check failed, judging the old way: ${(e as Error)?.message ?? e}`);
+      for (const a of asks) this.remakeSetJudge(a.meta);
+      return [];
+    }
+    const done: TableMeta[] = [];
+    asks.forEach((a, k) => {
+      const seen = results[k].rows[0]?.r as (number | string)[] | null | undefined;
+      if (!Array.isArray(seen)) {
+        this.remakeSetJudge(a.meta);
+        return;
+      }
+      for (const code of seen) {
+        const n = Number(code);
+        const item = a.js[n % ROW_SPAN]?.item;
+        const keys = a.keys[Math.floor(n / ROW_SPAN)];
+        if (!item || !keys) continue;
+        let s = judged.get(item);
+        if (!s) judged.set(item, (s = new Set()));
+        for (const key of keys) s.add(key);
+      }
+      done.push(a.meta);
+    });
+    return done;
+  }
+
+  private readonly remaking = new Set<string>();
+
+  /** Makes a table's set-based check again from its policies as they are now (or drops it). */
+  private remakeSetJudge(meta: TableMeta): void {
+    if (this.remaking.has(meta.oid) || this.closed) return;
+    this.remaking.add(meta.oid);
+    installSetJudge(this.ctx.db, meta)
+      .catch((e) => console.warn(`realtime: set-based check not made again: ${(e as Error)?.message ?? e}`))
+      .finally(() => {
+        this.remaking.delete(meta.oid);
+        TableInfo.forget(this.ctx.db);
+      });
   }
 
   /** Judges the changes of a round with their rows (and the companions) put back as logged, in a transaction that is rolled back. */

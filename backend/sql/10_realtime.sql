@@ -85,3 +85,85 @@ end
 $$;
 
 revoke all on function realtime.readable_by(text, jsonb, jsonb) from public, anon, authenticated, service_role;
+
+-- Functions that a table's read policies may call and that the server may
+-- still judge for many subscribers in one statement (see
+-- backend/realtime/set_judge.ts). A row with `for_user` says that `fn()`
+-- answers for the calling user exactly what `for_user(that user's id)`
+-- answers, and `for_users`, if given, answers (user id, value) rows for an
+-- array of ids, the same values for each; a row without says that `fn`
+-- answers the same whoever calls it. All must be security-definer functions.
+-- Written by the migrations that make such functions.
+create table if not exists realtime.caller_functions (
+  fn regprocedure primary key,
+  for_user regprocedure
+);
+alter table realtime.caller_functions add column if not exists for_users regprocedure;
+revoke all on table realtime.caller_functions from public, anon, authenticated, service_role;
+
+-- The set-based checks live in a schema of their own that no client role
+-- may use, so they need no grant taken back (see the epoch below).
+create schema if not exists realtime_checks;
+revoke all on schema realtime_checks from public, anon, authenticated, service_role;
+
+-- Counts the changes that may change who may read what: any DDL (policies,
+-- grants, functions, tables) other than the server making or dropping its own
+-- checks, and any change to realtime.caller_functions. A set-based check
+-- answers only while the count is the one it was made at.
+create table if not exists realtime.policy_epoch (n bigint not null);
+insert into realtime.policy_epoch (n) select 0 where not exists (select 1 from realtime.policy_epoch);
+revoke all on table realtime.policy_epoch from public, anon, authenticated, service_role;
+
+create or replace function realtime.note_ddl() returns event_trigger
+language plpgsql
+security definer
+set search_path = pg_catalog
+as $$
+begin
+  if tg_event = 'sql_drop' then
+    if exists (select 1 from pg_event_trigger_dropped_objects() d
+                where d.schema_name is distinct from 'realtime_checks' or d.object_type <> 'function') then
+      update realtime.policy_epoch set n = n + 1;
+    end if;
+  elsif exists (select 1 from pg_event_trigger_ddl_commands() c
+                 where c.schema_name is distinct from 'realtime_checks' or c.object_type <> 'function')
+     -- A drop is counted by its sql_drop event (none when nothing was dropped).
+     or (not exists (select 1 from pg_event_trigger_ddl_commands()) and tg_tag not like 'DROP %') then
+    update realtime.policy_epoch set n = n + 1;
+  end if;
+end
+$$;
+revoke all on function realtime.note_ddl() from public, anon, authenticated, service_role;
+
+create or replace function realtime.note_caller_functions() returns trigger
+language plpgsql
+security definer
+set search_path = pg_catalog
+as $$
+begin
+  update realtime.policy_epoch set n = n + 1;
+  return null;
+end
+$$;
+revoke all on function realtime.note_caller_functions() from public, anon, authenticated, service_role;
+drop trigger if exists caller_functions_changed on realtime.caller_functions;
+create trigger caller_functions_changed after insert or update or delete or truncate on realtime.caller_functions
+  for each statement execute function realtime.note_caller_functions();
+
+-- Event triggers need a superuser; without them every change is judged one
+-- subscriber at a time.
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'lumora_realtime_ddl') then
+    create event trigger lumora_realtime_ddl on ddl_command_end execute function realtime.note_ddl();
+  end if;
+  if not exists (select 1 from pg_event_trigger where evtname = 'lumora_realtime_drop') then
+    create event trigger lumora_realtime_drop on sql_drop execute function realtime.note_ddl();
+  end if;
+  -- Also under session_replication_role = replica.
+  alter event trigger lumora_realtime_ddl enable always;
+  alter event trigger lumora_realtime_drop enable always;
+exception when insufficient_privilege then
+  raise notice 'realtime: no event triggers (%), so no set-based access checks', sqlerrm;
+end
+$$;
