@@ -5,7 +5,7 @@ import { IconContext } from 'react-icons/lib';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { LmColors, lerpHex, lmColorNames, lmVarName, rgbTriplet, type Hex } from './lm_colors.ts';
 import './theme.css';
-import { loadWebFonts } from './web_fonts.ts';
+import { loadWebFontsAfterFrame } from './web_fonts.ts';
 
 export type Brightness = 'light' | 'dark';
 
@@ -160,10 +160,8 @@ export function LmThemeProvider({ brightness, children }: { brightness?: Brightn
   const shownRef = useRef(shown);
   const first = useRef(true);
 
-  // After the first frame: the web fonts are not matched in it (see web_fonts.ts).
-  useEffect(() => {
-    loadWebFonts().catch(() => undefined);
-  }, []);
+  // The web fonts come after the first frame, which does not match them (see web_fonts.ts).
+  useEffect(loadWebFontsAfterFrame, []);
 
   useLayoutEffect(() => {
     const root = document.documentElement;

@@ -19,3 +19,15 @@ export function loadWebFonts(): Promise<void> {
   );
   return loading;
 }
+
+/** Adds the web fonts once the page has drawn its next frame, or after 100 ms in a page that draws none (hidden). */
+export function loadWebFontsAfterFrame(): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    loadWebFonts().catch(() => undefined);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
+}
