@@ -403,7 +403,7 @@ async function benchLists(s: Server): Promise<void> {
   await s.proc.call('installCapture');
   const watcher = proc('list-watcher');
   const writer = proc('list-writer');
-  let listed: (n: { body: string; at: number; length: number }) => void = () => undefined;
+  let listed: (n: { body: string; at: number; arrived: number; length: number }) => void = () => undefined;
   watcher.onNotice((n) => listed(n));
   // One group of rows per size, all in the table at once, so the sizes can take turns.
   const pairingOf = (i: number) => `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`;
@@ -435,9 +435,18 @@ async function benchLists(s: Server): Promise<void> {
     if (length < size) throw new Error(`the list of ${size} rows held only ${length}`);
     const times: number[] = [];
     const inserts: number[] = [];
+    const clientSide: number[] = [];
     for (let k = 0; k < 5 + counted; k++) {
       const body = `mark-${++marks}`;
-      const seen = new Promise<number>((r) => (listed = (n) => n.body === body && r(n.at)));
+      let arrived = 0;
+      const seen = new Promise<number>(
+        (r) =>
+          (listed = (n) => {
+            if (n.body !== body) return;
+            arrived = n.arrived;
+            r(n.at);
+          }),
+      );
       const { t0, t1 } = await writer.call<{ t0: number; t1: number }>('insert', {
         url: s.url,
         anonKey: s.anonKey,
@@ -449,12 +458,21 @@ async function benchLists(s: Server): Promise<void> {
       if (k >= 5) {
         times.push(at - t0);
         inserts.push(t1 - t0);
+        clientSide.push(at - arrived);
       }
     }
     await watcher.call('stopWatch');
     times.sort((x, y) => x - y);
     inserts.sort((x, y) => x - y);
-    return { length, firstList, p50: percentile(times, 50), p95: percentile(times, 95), insert: percentile(inserts, 50) };
+    clientSide.sort((x, y) => x - y);
+    return {
+      length,
+      firstList,
+      p50: percentile(times, 50),
+      p95: percentile(times, 95),
+      insert: percentile(inserts, 50),
+      client: percentile(clientSide, 50),
+    };
   };
   // Warm-up: every size once, not counted.
   for (const [i, size] of LIST_SIZES.entries()) await turn(i, size, 5);
@@ -471,7 +489,7 @@ async function benchLists(s: Server): Promise<void> {
       figures[i] = t.p50;
       insertFigures[i] = t.insert;
       console.log(
-        `  round ${r + 1}  ${String(size).padStart(7)} items (holding ${t.length}): first list ${ms(t.firstList)}   new item delivered p50 ${ms(t.p50)}   p95 ${ms(t.p95)}   (the insert itself p50 ${ms(t.insert)})`,
+        `  round ${r + 1}  ${String(size).padStart(7)} items (holding ${t.length}): first list ${ms(t.firstList)}   new item delivered p50 ${ms(t.p50)}   p95 ${ms(t.p95)}   (the insert itself p50 ${ms(t.insert)}; event on the socket to list p50 ${ms(t.client)})`,
       );
     }
     byRound.push(figures);

@@ -417,10 +417,23 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
     return { t0, t1 };
   },
 
-  /** A live list of the table: answers the first list's length; each later list whose first row is a new `mark-` row is reported with when it came. */
+  /** A live list of the table: answers the first list's length; each later list whose first row is a new `mark-` row is reported with when it came and when its event reached the socket. */
   async watch(args: { url: string; anonKey: string; token: string; table: string; eq: [string, string] }) {
     const { watchRows, RowMemo } = await import('../src/platform/live_rows.ts');
-    const client = clientFor(args.url, args.anonKey, args.token);
+    // When the last message reached the socket, before the client did anything with it:
+    // the time from there to the list is the client's own.
+    let arrived = 0;
+    class TimedSocket extends WebSocket {
+      constructor(...a: ConstructorParameters<typeof WebSocket>) {
+        super(...a);
+        this.on('message', () => (arrived = now()));
+      }
+    }
+    const client = createClient(args.url, args.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: TimedSocket as any },
+      global: { headers: { Authorization: `Bearer ${args.token}` } },
+    });
     void client.realtime.setAuth(args.token);
     state.clients.push(client);
     const memo = new RowMemo<{ id: string; body: string }>();
@@ -441,7 +454,7 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
                 }
                 if (top === last) return;
                 last = top;
-                if (top.startsWith('mark-')) notice({ body: top, at: now(), length: items.length });
+                if (top.startsWith('mark-')) notice({ body: top, at: now(), arrived, length: items.length });
               });
           },
           error: (e) => reject(e as Error),
@@ -498,16 +511,23 @@ const commands: Record<string, (args: any) => Promise<unknown>> = {
 
   /** The limit of an upload: a server that streams the body to a file on the same disk and answers. */
   async bareUpload() {
-    const { createWriteStream, mkdtempSync } = await import('node:fs');
+    const { createWriteStream, mkdtempSync, rmSync } = await import('node:fs');
+    const { unlink } = await import('node:fs/promises');
     const { pipeline } = await import('node:stream/promises');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const dir = mkdtempSync(join(tmpdir(), 'lumora-bare-upload-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     let n = 0;
     const server = createServer((req, res) => {
       const file = join(dir, `${++n}.part`);
-      pipeline(req, createWriteStream(file, { mode: 0o600 })).then(
-        () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}'),
+      // The same write buffering as the storage server's, so the two differ only in what storage adds.
+      pipeline(req, createWriteStream(file, { mode: 0o600, highWaterMark: 1 << 20 })).then(
+        () => {
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+          // Gone once answered, as the bench removes each stored upload after its round.
+          void unlink(file).catch(() => undefined);
+        },
         () => res.writeHead(400).end(),
       );
     });
@@ -561,6 +581,8 @@ if (process.argv[2] && process.send) {
       (e) => process.send!({ id: m.id, error: String((e as Error)?.stack ?? e) }),
     );
   });
-  // The parent going away ends this process too.
+  // The parent going away ends this process too; so does being stopped, by
+  // way of the exit hooks, which remove what the process wrote to disk.
   process.on('disconnect', () => process.exit(0));
+  process.on('SIGTERM', () => process.exit(0));
 }

@@ -19,8 +19,15 @@ import { TransferService } from '../src/features/bridge/data/transfer_service.ts
 import { SyncedKind } from '../src/features/bridge/domain/synced_item.ts';
 
 const SENDS = Number(process.env.LUMORA_BENCH_SENDS) || 100;
-const UPLOADS = Number(process.env.LUMORA_BENCH_UPLOADS) || 5;
+const UPLOADS = Number(process.env.LUMORA_BENCH_UPLOADS) || 20;
 const FILE_BYTES = 10 * 1_048_576;
+/** Orders of the four upload ways, round by round: a Williams square. */
+const BALANCED = [
+  [0, 1, 3, 2],
+  [1, 2, 0, 3],
+  [2, 3, 1, 0],
+  [3, 0, 2, 1],
+];
 
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -114,7 +121,6 @@ async function main() {
     const viaHttp: number[] = [];
     const viaBare: number[] = [];
     for (let i = 0; i < UPLOADS; i++) {
-      // Each way goes first in turn, so warm-up and caches favour none.
       const ways: [number[], () => Promise<void>][] = [
         [viaService, () => sender.sendBytes(bytes, `bench-${i}.bin`, SyncedKind.file, 'application/octet-stream')],
         [
@@ -149,12 +155,21 @@ async function main() {
           },
         ],
       ];
+      // A balanced order (each way goes first once and follows each other way once in
+      // every four rounds), so no way always pays for the background work its neighbour leaves.
+      const order = BALANCED[i % BALANCED.length];
       for (let k = 0; k < ways.length; k++) {
-        const [into, run] = ways[(i + k) % ways.length];
+        const [into, run] = ways[order[k]];
         const t0 = performance.now();
         await run();
         into.push(performance.now() - t0);
       }
+      // Untimed: the round's stored uploads are removed (the bare server drops its own), so that
+      // the disk's backlog of unwritten pages doesn't grow over the run and slow later rounds.
+      const { error: removeError } = await a.client.storage
+        .from('items')
+        .remove([`${pairing!.id}/storage-${i}/bench.bin`, `${pairing!.id}/http-${i}/bench.bin`]);
+      if (removeError) throw removeError;
     }
     const base = median(viaBare);
     console.log(`\nUpload of a 10 MB file (median of ${UPLOADS}, same run; the limit is a bare server streaming to the same disk)`);
@@ -166,6 +181,16 @@ async function main() {
     ] as const) {
       const t = median(times);
       console.log(`  ${name.padEnd(26)} ${ms(t)}   ${mbps(t).toFixed(1).padStart(7)} MB/s   ${(t / base).toFixed(2)}× the bare server's time`);
+    }
+    // Each round's uploads ran back to back: their ratios to that round's bare upload drift less with the machine.
+    for (const [name, times] of [
+      ['plain HTTP POST', viaHttp],
+      ['supabase-js storage', viaStorage],
+    ] as const) {
+      const paired = times.map((t, i) => t / viaBare[i]).sort((x, y) => x - y);
+      console.log(
+        `  ${name.padEnd(26)} against the bare upload of its round: min ${paired[0].toFixed(2)}×  median ${median(paired).toFixed(2)}×  max ${paired[paired.length - 1].toFixed(2)}×`,
+      );
     }
     for (const [name, times] of [
       ['plain HTTP POST', viaHttp],

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { UploadDigest } from './digest.ts';
+import { STAGE_BYTES, UploadDigest } from './digest.ts';
 
 const MiB = 1 << 20;
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
@@ -10,8 +10,9 @@ function feed(d: UploadDigest, bytes: Buffer, piece: number): void {
 }
 
 describe('upload digests', () => {
-  // Sizes around the staging buffer: hashed in place below it, on the digest thread from it on.
-  test.each([0, 1, MiB - 1, MiB, MiB + 1, 3 * MiB + 17])('%d bytes give the MD5 of the whole body', async (size) => {
+  // Sizes around the staging buffer: hashed in place below it, on the digest thread from it on
+  // (its buffers handed back and used again by the digests after).
+  test.each([0, 1, STAGE_BYTES - 1, STAGE_BYTES, STAGE_BYTES + 1, 3 * MiB + 17])('%d bytes give the MD5 of the whole body', async (size) => {
     const bytes = randomBytes(size);
     for (const piece of [65_536, 777_777]) {
       const d = new UploadDigest();

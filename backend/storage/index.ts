@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import type { BackendContext } from '../context.ts';
 import { requestPreamble, type RequestAuth } from '../db.ts';
 import { HttpError, readBody, requestUrl, sendJson } from '../http.ts';
-import { BadBody, receiveMultipart, receiveRaw, type Received } from './receive.ts';
+import { BadBody, receiveMultipart, receiveRaw, type BodyGate, type Received } from './receive.ts';
 import { attachmentHeader, checkObjectToken, decodeSegments, invalidName, signObjectToken } from './names.ts';
 import { wellFormed } from '../sql_text.ts';
 
@@ -38,9 +38,15 @@ interface StorageState {
   temporary: boolean;
   sweeper: NodeJS.Timeout;
   sweeping: Promise<void> | null;
+  /** Versions answered before their MD5 was known: the ETag once it is written to the row (null if it could not be). */
+  lateTags: Map<string, Promise<string | null>>;
+  /** When each of those was settled; forgotten by the sweep a while after. */
+  lateTagsDone: Map<string, number>;
 }
 
 const SWEEP_EVERY_MS = 60_000;
+/** How long the ETag of a version answered before its MD5 was known is still kept here after it went into the row. */
+const LATE_TAG_KEPT_MS = 10_000;
 
 const states = new WeakMap<BackendContext, StorageState>();
 const temporaryRoots = new Set<string>();
@@ -65,7 +71,14 @@ function stateOf(ctx: BackendContext): StorageState {
         });
       }
     }
-    const state: StorageState = { root, temporary, sweeper: setInterval(() => void sweep(ctx, state), SWEEP_EVERY_MS), sweeping: null };
+    const state: StorageState = {
+      root,
+      temporary,
+      sweeper: setInterval(() => void sweep(ctx, state), SWEEP_EVERY_MS),
+      sweeping: null,
+      lateTags: new Map(),
+      lateTagsDone: new Map(),
+    };
     state.sweeper.unref();
     states.set(ctx, (s = state));
     void sweep(ctx, state);
@@ -75,6 +88,11 @@ function stateOf(ctx: BackendContext): StorageState {
 
 /** Deletes the files of dropped versions, then their notes; one sweep at a time. */
 function sweep(ctx: BackendContext, state: StorageState): Promise<void> {
+  for (const [version, at] of state.lateTagsDone) {
+    if (Date.now() - at < LATE_TAG_KEPT_MS) continue;
+    state.lateTagsDone.delete(version);
+    state.lateTags.delete(version);
+  }
   if (state.sweeping) return state.sweeping;
   state.sweeping = (async () => {
     try {
@@ -262,20 +280,32 @@ export async function handleStorage(ctx: BackendContext, req: IncomingMessage, r
 
 async function upload(ctx: BackendContext, state: StorageState, req: IncomingMessage, res: ServerResponse, bucketId: string, name: string, replace: boolean) {
   const auth = authOf(ctx, req);
-  const bucket = await bucketOf(ctx, bucketId);
   const global = maxObjectBytes();
-  const own = bucket.file_size_limit === null ? null : Number(bucket.file_size_limit);
-  const limit = own !== null && Number.isFinite(own) && own > 0 ? Math.min(own, global) : global;
   const tooLarge = { statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' };
   const type = String(req.headers['content-type'] ?? '');
   const multipart = /^multipart\/form-data/i.test(type);
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > (multipart ? limit + 64 * 1024 : limit)) throw new HttpError(413, tooLarge);
+  const tooLong = (limit: number) => Number.isFinite(declared) && declared > (multipart ? limit + 64 * 1024 : limit);
+  if (tooLong(global)) throw new HttpError(413, tooLarge);
   if (!isHeaderSafeType(type)) throw fail(400, 'InvalidRequest', 'The content type may hold only printable ASCII characters');
-  // A raw body's type is known before it arrives: one the bucket refuses is not even stored.
-  if (!multipart && !mimeAllowed(bucket.allowed_mime_types, type || 'application/octet-stream')) {
-    throw fail(415, 'invalid_mime_type', `mime type ${type || 'application/octet-stream'} is not supported`);
-  }
+  // The bucket is looked up while the body starts to arrive (the database's
+  // round trip is not spent with the socket unread). What the bucket refuses
+  // (no such bucket, a declared size past its limit, a raw body's type) ends
+  // the upload as soon as it is known, and nothing of the body is kept.
+  const gate: BodyGate = { limit: global, refusal: null, settled: Promise.resolve() };
+  const known = bucketOf(ctx, bucketId).then((bucket) => {
+    const own = bucket.file_size_limit === null ? null : Number(bucket.file_size_limit);
+    gate.limit = own !== null && Number.isFinite(own) && own > 0 ? Math.min(own, global) : global;
+    if (tooLong(gate.limit)) throw new HttpError(413, tooLarge);
+    if (!multipart && !mimeAllowed(bucket.allowed_mime_types, type || 'application/octet-stream')) {
+      throw fail(415, 'invalid_mime_type', `mime type ${type || 'application/octet-stream'} is not supported`);
+    }
+    return bucket;
+  });
+  gate.settled = known;
+  known.catch((e: unknown) => {
+    gate.refusal = e;
+  });
 
   const upsert = replace || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
   const version = randomUUID();
@@ -284,11 +314,13 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
   // The body goes to disk as it arrives, then takes its place whole.
   let got: Received;
   try {
-    got = multipart ? await receiveMultipart(req, type, file + '.part', limit, tooLarge) : await receiveRaw(req, file + '.part', limit, tooLarge);
+    got = multipart ? await receiveMultipart(req, type, file + '.part', gate, tooLarge) : await receiveRaw(req, file + '.part', gate, tooLarge);
   } catch (e) {
     if (e instanceof BadBody) throw fail(400, 'InvalidRequest', e.message);
     throw e;
   }
+  // Known by now: the body is received only once the bucket is.
+  const bucket = await known;
   let contentType: string;
   let cacheControl: string;
   let userMetadata: unknown = null;
@@ -323,10 +355,39 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
     await unlink(file + '.part').catch(() => undefined);
     throw e;
   }
+  // The MD5 is often known by now (hashing keeps up with all but the fastest
+  // bodies); when it is not, the object is written and answered without
+  // waiting for it, and its ETag is added to the row as soon as it is known.
+  // Until then a download of this version waits for it, so every download
+  // carries it.
+  const digest: { hex: string | null } = { hex: null };
+  got.md5.then(
+    (hex) => (digest.hex = hex),
+    () => undefined,
+  );
   await rename(file + '.part', file);
+  let rowWritten: (ok: boolean) => void = () => undefined;
+  const hex = digest.hex;
+  if (hex === null) {
+    const written = new Promise<boolean>((r) => (rowWritten = r));
+    const tag = got.md5.then(async (late) => {
+      if (!(await written)) return null;
+      const eTag = `"${late}"`;
+      await ctx.db.query(
+        `update storage.objects set metadata = metadata || jsonb_build_object('eTag', $3::text) where bucket_id = $1 and name = $2 and version = $4`,
+        [bucketId, name, eTag, version],
+      );
+      return eTag;
+    });
+    const settled = tag.catch(() => null);
+    // Set before the row exists, so no download of the version can miss it;
+    // kept a while after it is written, for downloads that read the row just before.
+    state.lateTags.set(version, settled);
+    void settled.then(() => state.lateTagsDone.set(version, Date.now()));
+  }
 
   const metadata = {
-    eTag: `"${got.md5}"`,
+    ...(hex === null ? {} : { eTag: `"${hex}"` }),
     size: got.size,
     mimetype: contentType,
     cacheControl,
@@ -363,9 +424,11 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
     if (!row) throw notFound();
     id = row.id;
   } catch (e) {
+    rowWritten(false);
     await unlink(file).catch(() => undefined);
     throw e;
   }
+  rowWritten(true);
   sendJson(res, 200, { Id: id, Key: `${bucketId}/${name}` });
   // A version this upload replaced is removed after the answer: nobody waits for it.
   void sweep(ctx, state);
@@ -399,7 +462,9 @@ async function streamObject(state: StorageState, req: IncomingMessage, res: Serv
     'Content-Security-Policy': 'sandbox',
     ...extra,
   };
-  if (md.eTag) headers.ETag = md.eTag;
+  // A version answered before its MD5 was known: its ETag is waited for.
+  const eTag = md.eTag ?? (await state.lateTags.get(row.version));
+  if (eTag) headers.ETag = eTag;
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();

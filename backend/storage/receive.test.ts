@@ -30,7 +30,7 @@ beforeAll(async () => {
       ? receiveMultipart(req, type, file, LIMIT, { message: 'too large' })
       : receiveRaw(req, file, LIMIT, { message: 'too large' });
     const outcome = run.then(
-      (r) => ({ size: r.size, md5: r.md5, fileType: r.fileType, fields: Object.fromEntries(r.fields) }),
+      async (r) => ({ size: r.size, md5: await r.md5, fileType: r.fileType, fields: Object.fromEntries(r.fields) }),
       (e) => (e instanceof HttpError ? `http ${e.status}` : e instanceof BadBody ? `bad: ${e.message}` : `error: ${e}`),
     );
     outcomes.set(String(req.headers['x-file']), outcome);

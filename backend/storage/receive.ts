@@ -1,7 +1,8 @@
 // Upload bodies streamed to disk as they arrive, raw or as multipart form
 // data, with their size and MD5 taken on the way: an upload holds no more
 // than a chunk in memory whatever its size. A body past the limit, or one
-// that ends early, leaves no file behind.
+// that ends early, leaves no file behind. A body is received once its bytes
+// are all on disk; its MD5 follows (hashing can be slower than the socket).
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { once } from 'node:events';
@@ -11,7 +12,8 @@ import { UploadDigest } from './digest.ts';
 
 export interface Received {
   size: number;
-  md5: string;
+  /** The body's MD5 in hex, once the digest thread has caught up. */
+  md5: Promise<string>;
   /** The file part's own type (multipart only). */
   fileType: string | null;
   /** The text fields of a multipart body. */
@@ -19,6 +21,20 @@ export interface Received {
 }
 
 export class BadBody extends Error {}
+
+/**
+ * What a body is held to while it arrives: its size limit, which may still
+ * tighten, and a refusal found meanwhile (the bucket looked up alongside, say),
+ * which ends the upload at its next chunk. `settled` ends once both are
+ * final (rejecting with the refusal); the body is received only after it.
+ */
+export interface BodyGate {
+  limit: number;
+  refusal: unknown;
+  settled: Promise<unknown>;
+}
+
+const gateOf = (limit: number | BodyGate): BodyGate => (typeof limit === 'number' ? { limit, refusal: null, settled: Promise.resolve() } : limit);
 
 const MAX_PART_HEAD = 16 * 1024;
 const MAX_FIELD = 64 * 1024;
@@ -30,7 +46,7 @@ class Sink {
 
   constructor(
     readonly file: string,
-    private readonly limit: number,
+    private readonly gate: BodyGate,
     private readonly tooLarge: unknown,
   ) {
     this.out = createWriteStream(file, { mode: 0o600, highWaterMark: 1 << 20 });
@@ -38,9 +54,10 @@ class Sink {
   }
 
   async write(b: Buffer): Promise<void> {
+    if (this.gate.refusal !== null) throw this.gate.refusal;
     if (!b.length) return;
     this.size += b.length;
-    if (this.size > this.limit) throw new HttpError(413, this.tooLarge);
+    if (this.size > this.gate.limit) throw new HttpError(413, this.tooLarge);
     this.hash.update(b);
     if (this.out.write(b)) return;
     await new Promise<void>((resolve, reject) => {
@@ -55,10 +72,16 @@ class Sink {
     });
   }
 
-  async finish(): Promise<string> {
+  /** Ends the file once what the body is held to is final; answers when the file is whole, with its MD5 to follow. */
+  async finish(): Promise<{ md5: Promise<string> }> {
+    await this.gate.settled;
+    if (this.size > this.gate.limit) throw new HttpError(413, this.tooLarge);
     this.out.end();
-    const [hex] = await Promise.all([this.hash.hex(), once(this.out, 'finish')]);
-    return hex;
+    const md5 = this.hash.hex();
+    // Whoever takes the upload waits for it; a failure before then is not left unhandled.
+    md5.catch(() => undefined);
+    await once(this.out, 'finish');
+    return { md5 };
   }
 
   async discard(): Promise<void> {
@@ -96,12 +119,12 @@ async function* chunks(req: IncomingMessage): AsyncGenerator<Buffer> {
 }
 
 /** Streams a raw body into `file`. */
-export function receiveRaw(req: IncomingMessage, file: string, limit: number, tooLarge: unknown): Promise<Received> {
-  const sink = new Sink(file, limit, tooLarge);
+export function receiveRaw(req: IncomingMessage, file: string, limit: number | BodyGate, tooLarge: unknown): Promise<Received> {
+  const sink = new Sink(file, gateOf(limit), tooLarge);
   return guarded(sink, async () => {
     for await (const chunk of chunks(req)) await sink.write(chunk);
     ended(req);
-    const md5 = await sink.finish();
+    const { md5 } = await sink.finish();
     return { size: sink.size, md5, fileType: null, fields: new Map() };
   });
 }
@@ -137,10 +160,10 @@ function headerParams(head: string): { name: string | null; filename: string | n
  * fields are kept (each up to 64 KiB). Parts after the first file are read
  * and dropped.
  */
-export function receiveMultipart(req: IncomingMessage, contentType: string, file: string, limit: number, tooLarge: unknown): Promise<Received> {
+export function receiveMultipart(req: IncomingMessage, contentType: string, file: string, limit: number | BodyGate, tooLarge: unknown): Promise<Received> {
   const boundary = boundaryOf(contentType);
   if (!boundary) return Promise.reject(new BadBody('The multipart body names no boundary'));
-  const sink = new Sink(file, limit, tooLarge);
+  const sink = new Sink(file, gateOf(limit), tooLarge);
   return guarded(sink, async () => {
     const first = Buffer.from('--' + boundary);
     const delimiter = Buffer.from('\r\n--' + boundary);
@@ -227,7 +250,7 @@ export function receiveMultipart(req: IncomingMessage, contentType: string, file
     ended(req);
     if (state !== 'done') throw new BadBody('The multipart body ends before its closing boundary');
     if (!gotFile) throw new BadBody('The multipart body holds no file');
-    const md5 = await sink.finish();
+    const { md5 } = await sink.finish();
     return { size: sink.size, md5, fileType, fields };
   });
 }

@@ -2,6 +2,7 @@
 // bytes, downloads, signed URLs fetched without headers, upsert, size limits,
 // removal, row-level policies on path segments, and names that try to leave
 // their place (sent raw, since a URL parser would fold them first).
+import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../testing.ts';
@@ -184,6 +185,73 @@ function rawRequest(method: string, path: string, headers: Record<string, string
   });
 }
 
+describe('ETags', () => {
+  // Sizes around the hashing thread's buffer, up to the largest object the app's own bucket takes:
+  // the biggest are often answered before their MD5 is known, and must still carry it.
+  test.each([
+    ['5 bytes', 5, 1],
+    ['one byte past the hashing buffer', 256 * 1024 + 1, 1],
+    ['10 MiB, three times', 10 * 1024 * 1024, 3],
+  ])('%s: a download right after the answer carries the MD5 as ETag, and the row holds it', async (_n, size, times) => {
+    const token = (await a.client.auth.getSession()).data.session!.access_token;
+    const headers = { apikey: tb.anonKey, authorization: `Bearer ${token}` };
+    for (let k = 0; k < times; k++) {
+      const bytes = randomBytes(size);
+      const want = `"${createHash('md5').update(bytes).digest('hex')}"`;
+      const name = `${a.user.id}/etag/${size}-${k}.bin`;
+      const up = await fetch(`${tb.url}/storage/v1/object/wide/${name}`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/octet-stream', 'x-upsert': 'true' },
+        body: bytes,
+      });
+      expect(up.status).toBe(200);
+      await up.arrayBuffer();
+      const url = `${tb.url}/storage/v1/object/wide/${name}`;
+      const [head, get] = await Promise.all([fetch(url, { method: 'HEAD', headers }), fetch(url, { headers })]);
+      expect([head.status, head.headers.get('etag'), get.status, get.headers.get('etag')]).toEqual([200, want, 200, want]);
+      expect(Buffer.from(await get.arrayBuffer()).equals(bytes)).toBe(true);
+      const row = await tb.db.query<{ tag: string; size: number }>(
+        `select metadata->>'eTag' as tag, (metadata->>'size')::int as size from storage.objects where bucket_id = 'wide' and name = $1`,
+        [name],
+      );
+      expect(row.rows).toEqual([{ tag: want, size }]);
+    }
+  });
+});
+
+describe('refusals decided while the body arrives', () => {
+  // The bucket is looked up alongside the body: what it refuses still ends the upload and stores nothing.
+  test.each([
+    ['a bucket that does not exist', 'nowhere', 2048, true, 404],
+    ['a declared size past the bucket’s limit', 'box', 2049, true, 413],
+    ['a body past the bucket’s limit with no declared size', 'box', 2049, false, 413],
+    ['a body at the bucket’s limit with no declared size', 'box', 2048, false, 200],
+  ])('%s', async (_n, bucket, size, declared, status) => {
+    const token = (await a.client.auth.getSession()).data.session!.access_token;
+    const name = `${a.user.id}/gate/${bucket}-${size}-${declared}.bin`;
+    const res = await new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const u = new URL(tb.url);
+      const headers: Record<string, string | number> = { apikey: tb.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' };
+      if (declared) headers['content-length'] = size;
+      const req = request({ host: u.hostname, port: u.port, method: 'POST', path: `/storage/v1/object/${bucket}/${name}`, headers }, (r) => {
+        let t = '';
+        r.on('data', (c) => (t += c));
+        r.on('end', () => resolve({ status: r.statusCode!, body: JSON.parse(t) }));
+      });
+      req.on('error', reject);
+      // In pieces, so that without a declared size the body is sent chunked.
+      const body = randomBytes(size);
+      for (let at = 0; at < size; at += 500) req.write(body.subarray(at, at + 500));
+      req.end();
+    });
+    expect(res.status).toBe(status);
+    if (status === 404) expect(res.body).toMatchObject({ error: 'Bucket not found' });
+    if (status === 413) expect(res.body).toMatchObject({ statusCode: '413' });
+    const rows = await tb.db.query(`select 1 from storage.objects where name = $1`, [name]);
+    expect(rows.rows.length).toBe(status === 200 ? 1 : 0);
+  });
+});
+
 describe('hostile requests', () => {
   test.each([
     ['a token signed with another secret', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4Iiwicm9sZSI6InNlcnZpY2Vfcm9sZSJ9.c2lnbmF0dXJl'],
@@ -257,6 +325,11 @@ describe('bytes on disk', () => {
       await own.db.query(`delete from storage.objects where name = 'old.txt'`);
       expect((await box.upload('new.txt', 'new')).error).toBeNull();
       await vi.waitFor(() => expect(files().map((f) => readFileSync(join(f.parentPath, f.name), 'utf8'))).toEqual(['new']));
+      // Refused once the bucket is known, while the body arrives: no file is left, half-written or whole.
+      await own.db.exec(`insert into storage.buckets (id, name, file_size_limit) values ('small', 'small', 10) on conflict do nothing`);
+      expect((await u.client.storage.from('small').upload('big.bin', Buffer.alloc(100_000, 1))).error).toMatchObject({ statusCode: '413' });
+      expect((await u.client.storage.from('nowhere').upload('x.bin', Buffer.alloc(100_000, 1))).error).toMatchObject({ statusCode: '404' });
+      expect(files().map((f) => readFileSync(join(f.parentPath, f.name), 'utf8'))).toEqual(['new']);
     } finally {
       await own.close();
       rmSync(dir, { recursive: true, force: true });

@@ -65,6 +65,15 @@ export class ChunkedList<T> {
     return ChunkedList.of([...this.chunks.slice(0, c0), ...made, ...this.chunks.slice(c1 + 1)]);
   }
 
+  /** Where `x` first is, or -1. */
+  indexOf(x: T): number {
+    for (let c = 0; c < this.chunks.length; c++) {
+      const i = this.chunks[c].indexOf(x);
+      if (i >= 0) return this.starts[c] + i;
+    }
+    return -1;
+  }
+
   toArray(): T[] {
     const out: T[] = new Array<T>(this.length);
     let n = 0;
@@ -93,10 +102,20 @@ export class ChunkedList<T> {
           if (Number.isInteger(i) && i >= 0 && String(i) === prop) return this.get(i);
         }
         if (prop === 'at') return (i: number) => this.get(Math.trunc(i) < 0 ? this.length + Math.trunc(i) : Math.trunc(i));
+        // What no array has (`then`, looked up whenever the view is awaited or
+        // returned from an async function, say) needs no copy to answer.
+        if (!(prop in Array.prototype)) return undefined;
         return on(whole(), prop);
       },
       set: (_t, prop, value) => Reflect.set(whole(), prop, value),
-      has: (_t, prop) => Reflect.has(whole(), prop),
+      has: (_t, prop) => {
+        if (flat) return Reflect.has(flat, prop);
+        if (typeof prop === 'string') {
+          const i = Number(prop);
+          if (Number.isInteger(i) && i >= 0 && String(i) === prop) return i < this.length;
+        }
+        return prop === 'length' || prop in Array.prototype;
+      },
       ownKeys: () => Reflect.ownKeys(whole()),
       getOwnPropertyDescriptor: (_t, prop) => {
         const d = Reflect.getOwnPropertyDescriptor(whole(), prop);
@@ -107,5 +126,72 @@ export class ChunkedList<T> {
       deleteProperty: (_t, prop) => Reflect.deleteProperty(whole(), prop),
       defineProperty: (_t, prop, d) => Reflect.defineProperty(whole(), prop, d),
     });
+  }
+}
+
+/**
+ * A list changed in place: a plain array while it is short, a chunked list
+ * once it is long, so that a change to a long list moves about a chunk of
+ * it, not all of it (moving a long array costs its length on every change,
+ * and more once the array lives in the old generation). `copy` hands the
+ * list out as it is now: a plain copy while short, a view sharing its
+ * chunks once long.
+ */
+export class HeldList<T> {
+  private plain: T[] | null;
+  private chunked: ChunkedList<T> | null = null;
+
+  /** `rows` becomes the list's own (changed by it) while short. */
+  constructor(
+    rows: T[],
+    /** The length past which the list is kept in chunks and handed out as a view. */
+    private readonly long: number,
+  ) {
+    this.plain = rows;
+    this.settle();
+  }
+
+  get length(): number {
+    return this.plain ? this.plain.length : this.chunked!.length;
+  }
+
+  get(i: number): T | undefined {
+    return this.plain ? this.plain[i] : this.chunked!.get(i);
+  }
+
+  indexOf(x: T): number {
+    return this.plain ? this.plain.indexOf(x) : this.chunked!.indexOf(x);
+  }
+
+  /** `remove` rows taken out at `at`, then `insert` put in there; answers the rows taken out. */
+  splice(at: number, remove: number, insert: readonly T[]): T[] {
+    if (this.plain) {
+      const removed = this.plain.splice(at, remove, ...insert);
+      this.settle();
+      return removed;
+    }
+    const list = this.chunked!;
+    const removed: T[] = [];
+    for (let i = Math.max(0, at), end = Math.min(list.length, at + remove); i < end; i++) removed.push(list.get(i)!);
+    this.chunked = list.splice(at, remove, insert);
+    this.settle();
+    return removed;
+  }
+
+  /** The list as it is now, which later changes leave as it is. */
+  copy(): T[] {
+    if (this.plain) return this.plain.slice();
+    return this.chunked!.length > this.long ? this.chunked!.view() : this.chunked!.toArray();
+  }
+
+  /** Into chunks past the long length; back to an array below half of it (not back and forth at the edge). */
+  private settle(): void {
+    if (this.plain && this.plain.length > this.long) {
+      this.chunked = ChunkedList.from(this.plain);
+      this.plain = null;
+    } else if (this.chunked && this.chunked.length <= this.long / 2) {
+      this.plain = this.chunked.toArray();
+      this.chunked = null;
+    }
   }
 }

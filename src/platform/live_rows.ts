@@ -21,7 +21,7 @@ import { Observable } from 'rxjs';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { BackendError } from './backend_error.ts';
 import { reportTrouble, retryDelay } from './live_trouble.ts';
-import { ChunkedList } from './chunked_list.ts';
+import { HeldList } from './chunked_list.ts';
 
 export interface RowOrder {
   column: string;
@@ -119,7 +119,7 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
     let againIsChange = false;
     let last: string | null = null;
     /** The list as last delivered, as plain rows; null until the first read. */
-    let held: Record<string, unknown>[] | null = null;
+    let held: HeldList<Record<string, unknown>> | null = null;
 
     const keyOf =
       keyCols.length === 1
@@ -148,20 +148,12 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
     /** The list last delivered, and the steps that made the held list from it since. */
     let delivered: readonly unknown[] | null = null;
     let steps: ListStep[] | null = null;
-    /** The held list as a chunked list, kept in step with it once a long list has changed. */
-    let chunked: ChunkedList<Record<string, unknown>> | null = null;
-    const deliver = (rows: Record<string, unknown>[], change: boolean) => {
+    /** Delivers the held list; after a read, `rows` is the list read (the held list, before any change to it). */
+    const deliver = (rows: readonly Record<string, unknown>[] | null, change: boolean) => {
       if (change) {
         // A change is delivered as it is; the next read is delivered whatever it holds.
         last = null;
-        let out: Record<string, unknown>[];
-        if (rows.length > longList) {
-          chunked ??= ChunkedList.from(rows);
-          out = chunked.view();
-        } else {
-          chunked = null;
-          out = rows.slice();
-        }
+        const out = held!.copy();
         if (steps && delivered) listSteps.set(out, { prev: delivered, steps });
         steps = [];
         delivered = out;
@@ -171,7 +163,7 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
       const text = JSON.stringify(rows);
       if (text !== last) {
         last = text;
-        const out = rows.slice();
+        const out = rows!.slice();
         steps = [];
         delivered = out;
         subscriber.next(out as Row[]);
@@ -246,11 +238,11 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
           if (closed) return;
           failures = 0;
           if (joined) reportTrouble(trouble, null);
-          held = rows;
-          chunked = null;
           reindex(rows);
           // A list read anew is not made from the one before by known steps.
           steps = null;
+          // The held list takes the rows read as its own; they are delivered (copied) before it changes.
+          held = new HeldList(rows, longList);
           deliver(rows, change);
           if (again) {
             const c = againIsChange;
@@ -273,7 +265,6 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
       );
     };
 
-    /** Applies one change to the held list; false when the list must be read to know the answer. */
     /** The held rows by key, kept with the list so a change finds its row without a pass over the list. */
     let index = new Map<string, Record<string, unknown>>();
     const reindex = (rows: Record<string, unknown>[]) => {
@@ -281,24 +272,23 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
       for (const r of rows) index.set(keyOf(r), r);
     };
     /** Where a held row is: found by its order, else (values the order can't place) by a pass over the list. */
-    const positionOf = (list: Record<string, unknown>[], row: Record<string, unknown>): number => {
+    const positionOf = (list: HeldList<Record<string, unknown>>, row: Record<string, unknown>): number => {
       let lo = 0;
       let hi = list.length;
       while (lo < hi) {
         const mid = (lo + hi) >>> 1;
-        if (compare(list[mid], row) < 0) lo = mid + 1;
+        if (compare(list.get(mid)!, row) < 0) lo = mid + 1;
         else hi = mid;
       }
-      for (let i = lo; i < list.length && compare(list[i], row) === 0; i++) if (list[i] === row) return i;
+      for (let i = lo; i < list.length && compare(list.get(i)!, row) === 0; i++) if (list.get(i) === row) return i;
       return list.indexOf(row);
     };
-    const splice = (list: Record<string, unknown>[], at: number, remove: number, insert: Record<string, unknown>[]) => {
-      const removed = list.splice(at, remove, ...insert);
-      if (chunked) chunked = chunked.splice(at, remove, insert);
+    const splice = (list: HeldList<Record<string, unknown>>, at: number, remove: number, insert: Record<string, unknown>[]) => {
+      const removed = list.splice(at, remove, insert);
       steps?.push({ at, removed, insert });
       return removed;
     };
-    const removeKey = (list: Record<string, unknown>[], k: string): boolean => {
+    const removeKey = (list: HeldList<Record<string, unknown>>, k: string): boolean => {
       const row = index.get(k);
       if (!row) return false;
       index.delete(k);
@@ -308,7 +298,12 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
     };
 
     /** Applies one change to the held list; false when the list must be read to know the answer. */
-    const apply = (list: Record<string, unknown>[], type: string, next: Record<string, unknown> | null, prev: Record<string, unknown> | null): boolean => {
+    const apply = (
+      list: HeldList<Record<string, unknown>>,
+      type: string,
+      next: Record<string, unknown> | null,
+      prev: Record<string, unknown> | null,
+    ): boolean => {
       if (columns === undefined) return false;
       const limit = opts.limit;
       const wasFull = limit !== undefined && list.length >= limit;
@@ -323,7 +318,7 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
         let hi = list.length;
         while (lo < hi) {
           const mid = (lo + hi) >>> 1;
-          if (compare(list[mid], next) > 0) hi = mid;
+          if (compare(list.get(mid)!, next) > 0) hi = mid;
           else lo = mid + 1;
         }
         const at = lo;
@@ -353,7 +348,7 @@ export function watchRows<Row = Record<string, unknown>>(client: SupabaseClient,
         refresh(true);
         return;
       }
-      deliver(held, true);
+      deliver(null, true);
     };
 
     const binding: Record<string, string> = { event: '*', schema, table: opts.table };
@@ -419,27 +414,22 @@ export class RowMemo<T> {
 
   /** The rows last mapped and what was made of them, while every value of it is kept. */
   private lastRows: readonly Record<string, unknown>[] | null = null;
-  private lastOut: T[] | null = null;
-  /** What was made, as a chunked list, kept in step with `lastOut` once a long list has changed. */
-  private lastChunked: ChunkedList<T> | null = null;
+  private lastOut: HeldList<T> | null = null;
 
   /** The values for the rows, in their order, making only those not held for the row as it is now. */
   async map(rows: readonly Record<string, unknown>[], make: (row: Record<string, unknown>) => T | Promise<T>): Promise<T[]> {
     const made = listSteps.get(rows);
     if (made && this.lastRows && this.lastOut && made.prev === this.lastRows) return this.follow(rows, made.steps, make);
-    const out = await this.mapAll(rows, make);
-    return out.slice();
+    return this.mapAll(rows, make);
   }
 
   /** A list made from the one mapped before by known steps: the same steps applied to what was made of it. */
   private async follow(rows: readonly Record<string, unknown>[], steps: ListStep[], make: (row: Record<string, unknown>) => T | Promise<T>): Promise<T[]> {
-    // The memo's own copy is changed in place (the caller gets a copy of it);
+    // The memo's own list is changed in place (the caller gets a copy of it);
     // until it is whole again the next list is mapped row by row.
     const out = this.lastOut!;
-    let chunked = this.lastChunked;
     this.lastRows = null;
     this.lastOut = null;
-    this.lastChunked = null;
     let unkept = false;
     const gone: MemoEntry<T>[] = [];
     const put = new Set<string>();
@@ -464,27 +454,22 @@ export class RowMemo<T> {
         const e = this.byObject.get(row);
         if (e) gone.push(e);
       }
-      out.splice(step.at, step.removed.length, ...values);
-      if (chunked) chunked = chunked.splice(step.at, step.removed.length, values);
+      out.splice(step.at, step.removed.length, values);
     }
     // Rows taken out are forgotten, unless a row of the same key came back.
     for (const e of gone) if (!put.has(e.key) && this.held.get(e.key) === e) this.held.delete(e.key);
     this.remember(rows, out, unkept);
     // A long list is handed out as a view sharing what the change didn't touch; a short one as a copy.
-    if (out.length <= longList) return out.slice();
-    chunked ??= ChunkedList.from(out);
-    if (!unkept) this.lastChunked = chunked;
-    return chunked.view();
+    return out.copy();
   }
 
-  private remember(rows: readonly Record<string, unknown>[], out: T[], unkept: boolean): void {
+  private remember(rows: readonly Record<string, unknown>[], out: HeldList<T>, unkept: boolean): void {
     // A list holding values not to be kept is made anew next time, so those are made again.
     this.lastRows = unkept ? null : rows;
     this.lastOut = unkept ? null : out;
   }
 
   private async mapAll(rows: readonly Record<string, unknown>[], make: (row: Record<string, unknown>) => T | Promise<T>): Promise<T[]> {
-    this.lastChunked = null;
     // A view of a long list is read through once as a plain array (but remembered as given).
     const given = rows;
     if (rows.length > longList) rows = [...rows];
@@ -521,8 +506,10 @@ export class RowMemo<T> {
       }
       this.held = keep;
     }
-    this.remember(given, out, unkept);
-    return out;
+    // The caller's copy is taken now: the memo's own list changes with the next change.
+    const copy = out.slice();
+    this.remember(given, new HeldList(out, longList), unkept);
+    return copy;
   }
 }
 
