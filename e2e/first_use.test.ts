@@ -268,8 +268,8 @@ describe('the sign-in screen of a fresh installation', () => {
       ).toBe(false);
     }
     expect(loaded.filter((p) => p.endsWith('.woff'))).toEqual([]);
-    // The start-up reads went in the two batches, none on its own.
-    expect(loaded.filter((p) => p === '/host/v1/batch').length).toBe(2);
+    // The start-up reads were answered in the page itself: no batch, none on its own.
+    expect(loaded.filter((p) => p === '/host/v1/batch')).toEqual([]);
     for (const single of ['/host/v1/lumora/device/info', '/host/v1/lumora/app/config', '/host/v1/lumora/files/dirs', '/host/v1/lumora/files/read'])
       expect(loaded, single).not.toContain(single);
     expect(noise).toEqual([]);

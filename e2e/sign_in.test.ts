@@ -3,7 +3,7 @@
 // in by QR with the notes key handed over, and a provider sign-in through the
 // backend's consent page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
@@ -132,6 +132,55 @@ describe('signing in', () => {
     await page.getByTestId('home-shell').waitFor();
     await expect(page.evaluate('window.__shown')).resolves.toEqual(['home-shell']);
     await page.context().close();
+  });
+
+  it('shows a returning device the sign-in screen without a bridge request before it', async () => {
+    const host = await newDevice();
+    await mkdir(path.join(host.dataDir, 'support'), { recursive: true });
+    await writeFile(path.join(host.dataDir, 'support', 'prefs.json'), JSON.stringify({ onboarding_seen: true }));
+    const context = await browser.newContext({ viewport: { width: 390, height: 820 } });
+    await context.addInitScript(`(() => {
+      window.__shown = [];
+      new MutationObserver(() => {
+        for (const id of ['auth-screen', 'onboarding-pager', 'home-shell'])
+          if (!window.__shown.includes(id) && document.querySelector('[data-testid="' + id + '"]')) {
+            window.__shown.push(id);
+            if (id === 'auth-screen') {
+              window.__signInAt = performance.now();
+              window.__facesAtFirst = document.fonts.size;
+            }
+          }
+      }).observe(document, { childList: true, subtree: true });
+    })();`);
+    const page = await context.newPage();
+    await page.goto(host.launchUrl);
+    await page.getByTestId('auth-screen').waitFor();
+    const asked = await page.evaluate(`performance.getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.startsWith('/host/v1/') && e.startTime <= window.__signInAt)
+      .map((e) => new URL(e.name).pathname)`);
+    expect(asked).toEqual([]);
+    await expect(page.evaluate('window.__shown')).resolves.toEqual(['auth-screen']);
+    // Its first frame matches no web font face; the fonts come right after it.
+    await expect(page.evaluate('window.__facesAtFirst')).resolves.toBe(0);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [...document.fonts]
+              .filter((f) => f.status === 'loaded')
+              .map((f) => `${f.family} ${f.weight}`)
+              .sort(),
+          ),
+        { timeout: 15_000 },
+      )
+      .toEqual(expect.arrayContaining(['Inter 400', 'Inter 600', 'Fraunces 400']));
+    expect(await page.getByRole('button', { name: 'Sign in', exact: true }).evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^Inter,/);
+    // The screen works as ever once the client has loaded behind it.
+    await page.getByLabel('Email').fill('nobody@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('not the password');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByTestId('auth-error').waitFor();
+    await context.close();
   });
 
   it('signs a second device in by QR approved from the first, and hands over the notes key', async () => {

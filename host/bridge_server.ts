@@ -20,6 +20,8 @@ import type { HostSettings } from './settings.ts';
 import type { SecureFile } from './secure_file.ts';
 import type { HostDirs } from './dirs.ts';
 import { HostError, isInside } from './host_error.ts';
+import { sessionKeyFor } from '../src/platform/session_key.ts';
+import { startFactsElement, type StartFacts } from '../src/platform/start_facts.ts';
 import type { ArgsOf, BridgeChannel, BridgeMethod, EventChannel, EventData, EventName, ResultOf, Unchecked } from '../src/platform/bridge_contract.ts';
 
 export { HostError, isInside } from './host_error.ts';
@@ -445,7 +447,20 @@ export class BridgeServer {
       ETag: served.etag,
     };
     if (served.gzip) headers.Vary = 'Accept-Encoding';
-    if (name === 'index.html') headers['X-Frame-Options'] = 'DENY';
+    if (name === 'index.html') {
+      headers['X-Frame-Options'] = 'DENY';
+      // The app's own page (its launch cookie came with the request) carries the start facts.
+      if (this.hasLaunchCookie(req) && req.method === 'GET') {
+        const page = withStartFacts(served.data.toString('utf8'), await this.startFacts());
+        delete headers.ETag;
+        delete headers.Vary;
+        headers['Cache-Control'] = 'no-store';
+        headers['Content-Length'] = Buffer.byteLength(page);
+        res.writeHead(200, headers);
+        res.end(page);
+        return;
+      }
+    }
     if (req.headers['if-none-match'] === served.etag) {
       res.writeHead(304, headers);
       res.end();
@@ -457,6 +472,43 @@ export class BridgeServer {
     headers['Content-Length'] = data.length;
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : data);
+  }
+
+  private hasLaunchCookie(req: http.IncomingMessage): boolean {
+    return readCookies(req.headers.cookie, this.cookieName).some((c) => sameSecret(c, this.opts.token));
+  }
+
+  /**
+   * The answers of the reads a page makes before its first screen, as its
+   * channels give them (a read that fails is left out, and the page asks for
+   * it itself); of the stored session only whether there is one.
+   */
+  private async startFacts(): Promise<StartFacts> {
+    const result = async <T>(channel: string, method: string, args: Record<string, unknown> = {}): Promise<T | undefined> => {
+      if (!this.channels.has(channel)) return undefined;
+      const a = await this.invoke(channel, method, args);
+      return a.status === 200 && 'result' in a.body ? (a.body.result as T) : undefined;
+    };
+    const [device, config, dirs] = await Promise.all([
+      result<StartFacts['device']>('lumora/device', 'info'),
+      result<StartFacts['config']>('lumora/app', 'config'),
+      result<StartFacts['dirs']>('lumora/files', 'dirs'),
+    ]);
+    const facts: StartFacts = { device, config, dirs };
+    const support = dirs?.support;
+    let key: string | null = null;
+    try {
+      key = config?.backendUrl ? sessionKeyFor(config.backendUrl) : null;
+    } catch {
+      key = null;
+    }
+    const [prefs, session] = await Promise.all([
+      typeof support === 'string' ? result<string | null>('lumora/files', 'read', { path: `${support}/prefs.json`, ifMissing: 'null' }) : undefined,
+      key !== null ? result<string | null>('lumora/secure', 'read', { key }) : undefined,
+    ]);
+    facts.prefs = prefs;
+    if (session !== undefined) facts.sessionStored = session !== null;
+    return facts;
   }
 
   private readonly statics = new Map<string, StaticEntry>();
@@ -473,6 +525,14 @@ export class BridgeServer {
     this.statics.set(file, entry);
     return entry;
   }
+}
+
+/** The page with the start facts at the end of its head (without one, after its doctype). */
+function withStartFacts(page: string, facts: StartFacts): string {
+  const element = startFactsElement(facts);
+  let at = page.search(/<\/head>/i);
+  if (at < 0) at = /^\s*<!doctype[^>]*>/i.exec(page)?.[0].length ?? 0;
+  return page.slice(0, at) + element + page.slice(at);
 }
 
 interface StaticEntry {

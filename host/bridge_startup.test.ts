@@ -10,10 +10,13 @@ import { gunzipSync } from 'node:zlib';
 import { startTestHost, type TestHost } from './test_host.ts';
 import { DEFAULT_BACKEND_PORT, hostSettings } from './settings.ts';
 import { LAUNCH_ADDRESS_NEEDED } from './bridge_server.ts';
+import { sessionKeyFor } from '../src/platform/session_key.ts';
+import { START_FACTS_ID, type StartFacts } from '../src/platform/start_facts.ts';
 
 let t: TestHost;
 let pageDir: string;
 const script = 'console.log("the app");\n'.repeat(200);
+const backendUrl = 'http://127.0.0.1:54399';
 
 beforeAll(async () => {
   pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-page-'));
@@ -21,7 +24,7 @@ beforeAll(async () => {
   await fs.writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>Lumora</title>' + '<!-- padding -->'.repeat(60));
   await fs.writeFile(path.join(pageDir, 'assets', 'index-AbC123.js'), script);
   await fs.writeFile(path.join(pageDir, 'assets', 'tiny-Zz9.css'), 'a{}');
-  t = await startTestHost({ flags: { 'page-dir': pageDir, 'device-name': 'Hall tablet' } });
+  t = await startTestHost({ flags: { 'page-dir': pageDir, 'device-name': 'Hall tablet', 'backend-url': backendUrl } });
 });
 
 afterAll(async () => {
@@ -125,6 +128,63 @@ describe('page files', () => {
     expect(changed.status).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
     expect(changed.body.toString()).toBe('<!doctype html><title>Lumora, rebuilt</title>');
+  });
+});
+
+describe('the start facts in the app\u2019s page', () => {
+  const element = new RegExp(`<script type="application/json" id="${START_FACTS_ID}">([^<]*)</script>`);
+  /** The page as the launch cookie's holder gets it, its facts and the page without them. */
+  async function appPage(cookie = t.headers.cookie): Promise<{ headers: http.IncomingHttpHeaders; facts: StartFacts | null; rest: string; text: string }> {
+    const res = await get('/', { cookie });
+    expect(res.status).toBe(200);
+    const text = res.body.toString('utf8');
+    const m = element.exec(text);
+    return { headers: res.headers, facts: m ? (JSON.parse(m[1]) as StartFacts) : null, rest: m ? text.replace(m[0], '') : text, text };
+  }
+  const prefsFile = () => path.join(t.dataDir, 'support', 'prefs.json');
+  const sessionKey = sessionKeyFor(backendUrl);
+
+  it('answers the first reads, never stored, and says whether a session is stored without giving it', async () => {
+    await fs.rm(prefsFile(), { force: true });
+    const before = await appPage();
+    expect(before.rest).toBe(await fs.readFile(path.join(pageDir, 'index.html'), 'utf8'));
+    expect(before.headers['cache-control']).toBe('no-store');
+    expect(before.headers.etag).toBeUndefined();
+    expect(before.headers['content-encoding']).toBeUndefined();
+    expect(before.facts).toEqual({
+      device: (await t.call('lumora/device', 'info')).body.result,
+      config: (await t.call('lumora/app', 'config')).body.result,
+      dirs: (await t.call('lumora/files', 'dirs')).body.result,
+      prefs: null,
+      sessionStored: false,
+    });
+    expect(before.facts?.config?.backendUrl).toBe(backendUrl);
+
+    await fs.writeFile(prefsFile(), JSON.stringify({ onboarding_seen: true }));
+    expect((await t.call('lumora/secure', 'write', { key: sessionKey, value: 'the-stored-session' })).status).toBe(200);
+    const after = await appPage();
+    expect(after.facts).toMatchObject({ prefs: JSON.stringify({ onboarding_seen: true }), sessionStored: true });
+    expect(after.text).not.toContain('the-stored-session');
+    await t.call('lumora/secure', 'delete', { key: sessionKey });
+    expect((await appPage()).facts?.sessionStored).toBe(false);
+  });
+
+  it('keeps text that would close its element inside it', async () => {
+    const text = '{"name":"</script><script>alert(1)</script>\u2028"}';
+    await fs.writeFile(prefsFile(), text);
+    const page = await appPage();
+    expect(page.facts?.prefs).toBe(text);
+    expect(page.text.match(/<script/g)).toHaveLength(1);
+    await fs.rm(prefsFile(), { force: true });
+  });
+
+  it.each([
+    ['no cookie', ''],
+    ['a cookie with another token', `lumora_host_0=x; ${'lumora_host_'}PORT=not-the-token`],
+  ])('is left out for a request with %s', async (_what, cookie) => {
+    const page = await appPage(cookie.replace('PORT', String(t.host.port)));
+    expect(page.facts).toBeNull();
+    expect(page.text).not.toContain(START_FACTS_ID);
   });
 });
 

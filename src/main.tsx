@@ -5,7 +5,7 @@
 // tabs, then the app.
 // First import: the host reads go out while the rest of the page's code loads.
 import { startupReads } from './startup_reads.ts';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppRoot } from './app/app_root.tsx';
@@ -131,9 +131,28 @@ async function main(): Promise<void> {
   await PartnerPrivacy.instance.load().catch((e: unknown) => reportError('loading the name settings', e));
   await DeviceService.loadCachedTabs().catch((e: unknown) => reportError('loading the hidden tabs', e));
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<AppRoot slots={slots} />);
-  // After the first screen is on the glass: loading the client would hold it up.
-  if (!clientFirst) afterFirstFrame(() => void startBackend());
+  if (!root) {
+    if (!clientFirst) void startBackend();
+    return;
+  }
+  createRoot(root).render(
+    <>
+      <AppRoot slots={slots} />
+      {/* After the first screen is on the glass: loading the client would hold it up. */}
+      {!clientFirst && <AfterFirstScreen run={() => void startBackend()} />}
+    </>,
+  );
+}
+
+/** Runs `run` once, after the frame that first draws the screen rendered with it (not a frame drawn before React has rendered). */
+function AfterFirstScreen({ run }: { run: () => void }): null {
+  const ran = useRef(false);
+  useLayoutEffect(() => {
+    if (ran.current) return;
+    ran.current = true;
+    afterFirstFrame(run);
+  }, [run]);
+  return null;
 }
 
 main().catch((e: unknown) => reportError('start-up', e));

@@ -2,9 +2,10 @@
 // standard controls draw from, and the provider that follows the system's
 // light or dark mode and animates a change over 200 ms.
 import { IconContext } from 'react-icons/lib';
-import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { LmColors, lerpHex, lmColorNames, lmVarName, rgbTriplet, type Hex } from './lm_colors.ts';
 import './theme.css';
+import { loadWebFontsAfterFrame } from './web_fonts.ts';
 
 export type Brightness = 'light' | 'dark';
 
@@ -158,6 +159,9 @@ export function LmThemeProvider({ brightness, children }: { brightness?: Brightn
   const [shown, setShown] = useState<LmColors>(theme.colors);
   const shownRef = useRef(shown);
   const first = useRef(true);
+
+  // The web fonts come after the first frame, which does not match them (see web_fonts.ts).
+  useEffect(loadWebFontsAfterFrame, []);
 
   useLayoutEffect(() => {
     const root = document.documentElement;

@@ -31,9 +31,7 @@ export function sessionStorageIn(store?: SecureStore): SupportedStorage {
 export const secureSessionStorage: SupportedStorage = sessionStorageIn();
 
 /** The name the client keeps its session under for the backend at `url`. */
-export function sessionKeyFor(url: string): string {
-  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
-}
+export { sessionKeyFor } from './session_key.ts';
 
 export async function createBackendClient(url: string, key: string, opts: BackendClientOptions = {}): Promise<SupabaseClient> {
   const { createClient } = await import('@supabase/supabase-js');

@@ -111,10 +111,25 @@ export async function primeHostCalls(calls: HostCallSpec[]): Promise<unknown[] |
         : Promise.reject(new HostCallError(status, typeof a?.error === 'string' ? a.error : `The device host refused the call (${status}).`));
     answer.catch(() => undefined); // heard by whoever takes it
     results.push(status >= 200 && status < 300 ? (a?.result ?? null) : undefined);
-    const key = callKey(c.channel, c.method, c.args);
-    primed.set(key, [...(primed.get(key) ?? []), answer]);
+    keepAnswer(c, answer);
   });
   return results;
+}
+
+/**
+ * Keeps answers the page already has from the host (the facts it was served
+ * with) as `primeHostCalls` keeps those it fetched: each for the first
+ * `hostInvoke` of the same call.
+ */
+export function keepHostAnswers(known: { call: HostCallSpec; result: unknown }[]): void {
+  if (known.length === 0) return;
+  primedUntil = Date.now() + PRIMED_FOR_MS;
+  for (const k of known) keepAnswer(k.call, Promise.resolve(k.result));
+}
+
+function keepAnswer(c: HostCallSpec, answer: Promise<unknown>): void {
+  const key = callKey(c.channel, c.method, c.args);
+  primed.set(key, [...(primed.get(key) ?? []), answer]);
 }
 
 /** Takes a kept answer; any other call on a channel drops the channel's kept answers, which it may have made stale. */

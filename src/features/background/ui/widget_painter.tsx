@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { getFontEmbedCSS, toPng } from 'html-to-image';
 import { LmColors } from '../../../app/lm_colors.ts';
 import { applyThemeVars, buildLmTheme, type Brightness } from '../../../app/theme.tsx';
+import { loadWebFonts } from '../../../app/web_fonts.ts';
 import { drawingToPng } from '../../drawing/ui/drawing_painter.ts';
 import type { WidgetCardSpec } from '../domain/widget_card_spec.ts';
 import type { WidgetShape } from '../domain/widget_names.ts';
@@ -57,6 +58,8 @@ export const htmlWidgetPainter: WidgetPainter = {
       fontSize: '16px',
     });
     applyThemeVars(host, colors, buildLmTheme(brightness));
+    // The card's text is laid out and embedded in the app's fonts, not the system's.
+    await loadWebFonts().catch(() => undefined);
     document.body.appendChild(host);
     const root = createRoot(host);
     try {

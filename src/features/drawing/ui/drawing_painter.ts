@@ -58,8 +58,11 @@ function tracePath(ctx: Paintable, pts: readonly { x: number; y: number }[], fro
   ctx.lineTo(last.x * width, last.y * height);
 }
 
-/** A stroke's dot (one point) or its path from point `from` on, in `colour`. */
-function paintFrom(ctx: Paintable, stroke: Stroke, from: number, colour: string, width: number, height: number): void {
+/**
+ * A stroke's dot (one point) or its path from point `from` on, in `colour`;
+ * with `styled` the context already carries the stroke's line style.
+ */
+function paintFrom(ctx: Paintable, stroke: Stroke, from: number, colour: string, width: number, height: number, styled = false): void {
   const pts = stroke.points;
   const lineWidth = stroke.width * width;
   ctx.beginPath();
@@ -70,7 +73,7 @@ function paintFrom(ctx: Paintable, stroke: Stroke, from: number, colour: string,
     return;
   }
   tracePath(ctx, pts, from, width, height);
-  strokeStyle(ctx, stroke, colour, lineWidth);
+  if (!styled) strokeStyle(ctx, stroke, colour, lineWidth);
   ctx.stroke();
 }
 
@@ -92,13 +95,15 @@ export function paintStroke(ctx: Paintable, stroke: Stroke, colors: LmColors, wi
  * The pieces overlap where they join, so the canvas they go on must carry
  * a marker's translucency itself (see `liveStrokeOpacity`); the stroke's last
  * straight piece is an approximation until the next points arrive, and a
- * finished stroke is painted whole with `paintStroke`.
+ * finished stroke is painted whole with `paintStroke`. The context is the
+ * stroke's alone while it grows: a call that extends a path already painted
+ * there keeps the line style the earlier call set.
  */
 export function extendStroke(ctx: Paintable, stroke: Stroke, painted: number, colors: LmColors, width: number, height: number): number {
   const n = stroke.points.length;
   if (n <= painted) return n;
   // Start on the curve through the last settled point, so the newest curve replaces the old straight end.
-  paintFrom(ctx, stroke, Math.max(0, painted - 1), inkHex(colors, stroke.color), width, height);
+  paintFrom(ctx, stroke, Math.max(0, painted - 1), inkHex(colors, stroke.color), width, height, painted >= 2);
   return n;
 }
 

@@ -19,7 +19,7 @@ import { paperShadowCss } from '../../../app/components/shadows.ts';
 import { LmFonts, useLm } from '../../../app/theme.tsx';
 import { InkColor, type Drawing, type Stroke, type UnitPoint } from '../domain/drawing.ts';
 import { DrawTool, useDrawboard, type DrawboardController } from './drawboard_controller.ts';
-import { extendStroke, inkSlot, liveStrokeOpacity, paintStrokes, prepareCanvas } from './drawing_painter.ts';
+import { extendStroke, inkSlot, liveStrokeOpacity, paintStrokes, prepareCanvas, type Paintable } from './drawing_painter.ts';
 import './drawing_views.css';
 
 /** The most characters a note's words may hold. */
@@ -180,6 +180,22 @@ export function NoteFace({ words, drawing, label }: NoteFaceProps) {
   );
 }
 
+/**
+ * How many strokes of `strokes` (the live one left out) are, in order, the
+ * `shown` ones, when all of those are: the base canvas then only needs the
+ * strokes after them. -1 when a shown stroke is gone or another took its place.
+ */
+function sameStrokesBefore(shown: readonly Stroke[], strokes: readonly Stroke[], live: Stroke | null): number {
+  let j = 0;
+  let i = 0;
+  for (; i < strokes.length && j < shown.length; i++) {
+    if (strokes[i] === live) continue;
+    if (strokes[i] !== shown[j]) return -1;
+    j++;
+  }
+  return j === shown.length ? i : -1;
+}
+
 /** Pixels a touch must travel before it is a drag rather than a tap. */
 const dragSlop = { touch: 8, other: 3 } as const;
 
@@ -215,6 +231,9 @@ export function DrawboardSurface({ board, label, onTap, onDragStart }: Drawboard
     // The stroke on the live canvas and how many of its points are painted there.
     liveShown: null as Stroke | null,
     livePainted: 0,
+    // The canvases' contexts, kept from when each was last prepared.
+    baseCtx: null as Paintable | null,
+    liveCtx: null as Paintable | null,
   });
   const gesture = useRef({ id: null as number | null, rect: null as DOMRect | null, down: { x: 0, y: 0 }, dragging: false, slop: 0 });
 
@@ -226,28 +245,29 @@ export function DrawboardSurface({ board, label, onTap, onDragStart }: Drawboard
     if (!base || !liveCanvas || side <= 0) return;
     const strokes = board.strokes;
     const live = st.live && strokes.includes(st.live) ? st.live : null;
-    const rest = live ? strokes.filter((s) => s !== live) : strokes;
     const shown = st.shown;
-    if (!shown || shown.length > rest.length || shown.some((s, i) => s !== rest[i])) {
-      const ctx = prepareCanvas(base, side, side, pixelRatio());
-      if (ctx) paintStrokes(ctx, rest, colors, side, side);
+    // Compared in place: while one stroke grows, nothing is copied per frame.
+    const kept = shown ? sameStrokesBefore(shown, strokes, live) : -1;
+    if (kept < 0) {
+      const rest = live ? strokes.filter((s) => s !== live) : strokes;
+      st.baseCtx = prepareCanvas(base, side, side, pixelRatio());
+      if (st.baseCtx) paintStrokes(st.baseCtx, rest, colors, side, side);
       st.shown = [...rest];
-    } else if (rest.length > shown.length) {
+    } else if (kept < strokes.length - (live ? 1 : 0)) {
       // Strokes only added (one just finished): they go over what is there.
-      const ctx = base.getContext('2d');
-      if (ctx) paintStrokes(ctx, rest.slice(shown.length), colors, side, side);
-      st.shown = [...rest];
+      const added = strokes.filter((s, i) => i >= kept && s !== live);
+      if (st.baseCtx) paintStrokes(st.baseCtx, added, colors, side, side);
+      st.shown = [...shown!, ...added];
     }
     if (live !== st.liveShown) {
       // Another stroke (or none): the live canvas starts empty.
-      const ctx = prepareCanvas(liveCanvas, side, side, pixelRatio());
+      st.liveCtx = prepareCanvas(liveCanvas, side, side, pixelRatio());
       liveCanvas.style.opacity = live ? String(liveStrokeOpacity(live)) : '';
       st.liveShown = live;
       st.livePainted = 0;
-      if (ctx && live) st.livePainted = extendStroke(ctx, live, 0, colors, side, side);
-    } else if (live && live.points.length > st.livePainted) {
-      const ctx = liveCanvas.getContext('2d');
-      if (ctx) st.livePainted = extendStroke(ctx, live, st.livePainted, colors, side, side);
+      if (st.liveCtx && live) st.livePainted = extendStroke(st.liveCtx, live, 0, colors, side, side);
+    } else if (live && live.points.length > st.livePainted && st.liveCtx) {
+      st.livePainted = extendStroke(st.liveCtx, live, st.livePainted, colors, side, side);
     }
   }, [board, colors, side]);
 
@@ -301,7 +321,7 @@ export function DrawboardSurface({ board, label, onTap, onDragStart }: Drawboard
     }
   };
 
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+  const onPointerMove = (e: PointerEvent) => {
     const g = gesture.current;
     if (g.id !== e.pointerId || !g.rect) return;
     if (!g.dragging) {
@@ -309,11 +329,21 @@ export function DrawboardSurface({ board, label, onTap, onDragStart }: Drawboard
       g.dragging = true;
       begin(g.rect, g.down);
     }
-    const native = e.nativeEvent;
-    const points = typeof native.getCoalescedEvents === 'function' ? native.getCoalescedEvents() : [];
+    const points = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
     if (points.length === 0) board.move(unit(g.rect, e.clientX, e.clientY));
     else for (const p of points) board.move(unit(g.rect, p.clientX, p.clientY));
   };
+  // Moves come many to a frame: they are heard on the element itself, not
+  // through React's event objects, and reach the latest handler.
+  const moveHandler = useRef(onPointerMove);
+  moveHandler.current = onPointerMove;
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const listener = (e: PointerEvent) => moveHandler.current(e);
+    el.addEventListener('pointermove', listener);
+    return () => el.removeEventListener('pointermove', listener);
+  }, []);
 
   const finish = (e: ReactPointerEvent<HTMLDivElement>, tapped: boolean) => {
     const g = gesture.current;
@@ -337,7 +367,6 @@ export function DrawboardSurface({ board, label, onTap, onDragStart }: Drawboard
       className="lm-drawboard-surface"
       data-testid="drawboard-surface"
       onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
       onPointerUp={(e) => finish(e, true)}
       onPointerCancel={(e) => finish(e, false)}
     >
