@@ -100,3 +100,41 @@ revoke all on function storage.note_dropped_version() from public;
 drop trigger if exists objects_dropped_version on storage.objects;
 create trigger objects_dropped_version after update or delete on storage.objects
   for each row execute function storage.note_dropped_version();
+
+-- An upload's row written, under the caller's role and policies as an
+-- insert or update it sent itself would be. A function so that its plan (the
+-- statement under the bucket's policies) is kept between uploads rather than
+-- made again for each one.
+create or replace function storage.write_object(
+  p_mode text, p_bucket text, p_name text, p_owner uuid, p_owner_id text,
+  p_metadata jsonb, p_user_metadata jsonb, p_version text
+) returns uuid
+language plpgsql
+security invoker
+as $$
+declare
+  v_id uuid;
+begin
+  if p_mode = 'replace' then
+    update storage.objects
+       set owner = p_owner, owner_id = p_owner_id, metadata = p_metadata, user_metadata = p_user_metadata, version = p_version,
+           updated_at = now(), last_accessed_at = now()
+     where bucket_id = p_bucket and name = p_name
+    returning id into v_id;
+  elsif p_mode = 'upsert' then
+    insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+    values (p_bucket, p_name, p_owner, p_owner_id, p_metadata, p_user_metadata, p_version)
+    on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+      metadata = excluded.metadata, user_metadata = excluded.user_metadata, version = excluded.version,
+      updated_at = now(), last_accessed_at = now()
+    returning id into v_id;
+  else
+    insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+    values (p_bucket, p_name, p_owner, p_owner_id, p_metadata, p_user_metadata, p_version)
+    returning id into v_id;
+  end if;
+  return v_id;
+end
+$$;
+revoke all on function storage.write_object(text, text, text, uuid, text, jsonb, jsonb, text) from public;
+grant execute on function storage.write_object(text, text, text, uuid, text, jsonb, jsonb, text) to anon, authenticated, service_role;

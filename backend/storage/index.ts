@@ -400,28 +400,17 @@ async function upload(ctx: BackendContext, state: StorageState, req: IncomingMes
   let id: string;
   try {
     // One round trip: the row is locked, the caller's role taken and the row written in one transaction.
-    const params = [bucketId, name, owner, sub, JSON.stringify(metadata), userMetadata === null ? null : JSON.stringify(userMetadata), version];
-    const write = replace
-      ? `update storage.objects set owner = $3, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb, version = $7,
-                updated_at = now(), last_accessed_at = now()
-          where bucket_id = $1 and name = $2 returning id`
-      : `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
-         values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7)
-         ${
-           upsert
-             ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
-              metadata = excluded.metadata, user_metadata = excluded.user_metadata, version = excluded.version,
-              updated_at = now(), last_accessed_at = now()`
-             : ''
-         }
-         returning id`;
+    const mode = replace ? 'replace' : upsert ? 'upsert' : 'insert';
+    const params = [mode, bucketId, name, owner, sub, JSON.stringify(metadata), userMetadata === null ? null : JSON.stringify(userMetadata), version];
+    // Written by a function of the caller's rights, whose plan is kept between uploads.
+    const write = `select storage.write_object($1, $2, $3, $4::uuid, $5, $6::jsonb, $7::jsonb, $8) as id`;
     const [, , written] = await ctx.db.batch([
       { sql: `select 1 from storage.objects where bucket_id = $1 and name = $2 for update`, params: [bucketId, name] },
       { sql: requestPreamble(auth) },
       { sql: write, params },
     ]);
-    const row = written.rows[0] as { id: string } | undefined;
-    if (!row) throw notFound();
+    const row = written.rows[0] as { id: string | null } | undefined;
+    if (!row?.id) throw notFound();
     id = row.id;
   } catch (e) {
     rowWritten(false);

@@ -340,16 +340,44 @@ describe('watchRows applies changes to the list it holds', () => {
     };
     // A limit, so that some changes push a row out of the list and some make it read again.
     const opts = { table: 'lr_rows', eq: ['grp', grp] as [string, string], order: [{ column: 'pos', ascending: false }], limit: 8 };
-    const seen = new Inbox<{ rows: Row[]; values: string[]; made: string[] }>();
+    // Every list handed out is checked against the one before it: made anew
+    // are exactly its rows that are new or changed. A change may come with a
+    // read (a row pushed out makes the list read again), and that read may
+    // land after the next change, so lists are not paired with changes: after
+    // each change the test waits for the list the table now holds.
+    const want = (rows: Row[]) => rows.map((r) => `${r.id}@${r.pos}`);
+    let last: string[] | null = null;
+    const everMade = new Set<string>();
+    const faults: string[] = [];
+    let latest: string[] = [];
+    let wake: (() => void) | null = null;
     const sub = watchRows<Row>(a.client, opts).subscribe({
       next: (rows) => {
-        void memo.map(rows as unknown as Record<string, unknown>[], make).then((values) => seen.push({ rows, values, made: made.splice(0) }));
+        void memo.map(rows as unknown as Record<string, unknown>[], make).then((values) => {
+          const fresh = made.splice(0);
+          if (JSON.stringify(values) !== JSON.stringify(want(rows))) faults.push(`values ${values} for rows ${want(rows)}`);
+          const before = new Set(last ?? []);
+          const expected = rows.filter((r) => !before.has(`${r.id}@${r.pos}`)).map((r) => r.id);
+          if (last !== null && JSON.stringify(fresh) !== JSON.stringify(expected)) faults.push(`made ${fresh}, expected ${expected}`);
+          for (const id of fresh) {
+            const r = rows.find((x) => x.id === id);
+            if (r) everMade.add(`${r.id}@${r.pos}`);
+          }
+          last = values;
+          latest = values;
+          wake?.();
+        });
       },
     });
-    const want = (rows: Row[]) => rows.map((r) => `${r.id}@${r.pos}`);
-    const first = await seen.next();
-    expect(first.values).toEqual(want(first.rows));
-    let before = new Set(first.values);
+    const holds = async () => {
+      const { data } = await a.client.from('lr_rows').select('id, pos').eq('grp', grp).order('pos', { ascending: false }).limit(8);
+      return new Set((data ?? []).map((r) => `${r.id}@${r.pos}`));
+    };
+    const untilList = async () => {
+      const target = await holds();
+      while (!(latest.length === target.size && latest.every((v) => target.has(v)))) await new Promise<void>((r) => (wake = r));
+    };
+    await untilList();
     let seed = 11;
     const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
     let next = 1000;
@@ -371,12 +399,11 @@ describe('watchRows applies changes to the list it holds', () => {
       } else {
         await a.client.from('lr_rows').delete().eq('id', ids[rand(ids.length)]);
       }
-      const got = await seen.next();
-      expect(got.values).toEqual(want(got.rows));
-      // Made anew: exactly the rows of the list that are new to it or changed (the one the change brought, or one a read brought in).
-      expect(got.made).toEqual(got.rows.filter((r) => !before.has(`${r.id}@${r.pos}`)).map((r) => r.id));
-      if (brought !== null && got.rows.some((r) => r.id === brought)) expect(got.made).toContain(brought);
-      before = new Set(got.values);
+      await untilList();
+      expect(faults).toEqual([]);
+      // The row the change brought, if the list holds it, was made for it.
+      const shown = latest.find((v) => v.startsWith(`${brought}@`));
+      if (brought !== null && shown) expect([...everMade]).toContain(shown);
     }
     sub.unsubscribe();
   });
