@@ -63,13 +63,15 @@ begin
   if tg_op = 'DELETE' or octet_length(v_note) > 7900 then
     insert into realtime.changes (id, schema_name, table_name, type, record, old_record)
     values (v_id, tg_table_schema, tg_table_name, tg_op, v_new, v_old);
-  elsif exists (select 1 from realtime.listeners l where l.table_oid = tg_relid) then
-    -- Judged here for the table's listeners, for the first few rows of a
-    -- transaction (a bulk write is judged by the server, a page at a time).
-    -- A check that fails or no longer holds leaves the change to the server;
-    -- it never fails the write.
+  else
     v_judged := coalesce(nullif(current_setting('lumora.realtime_judged', true), '')::int, 0);
-    if v_judged < 8 and to_regprocedure('realtime_checks.judge_' || tg_relid::text || '(jsonb, uuid[], text[], bigint[])') is not null then
+  end if;
+  -- Judged here for the table's listeners, for the first few rows of a
+  -- transaction (a bulk write is judged by the server, a page at a time).
+  -- A check that fails or no longer holds leaves the change to the server;
+  -- it never fails the write.
+  if v_judged < 8 and exists (select 1 from realtime.listeners l where l.table_oid = tg_relid) then
+    if to_regprocedure('realtime_checks.judge_' || tg_relid::text || '(jsonb, uuid[], text[], bigint[])') is not null then
       perform set_config('lumora.realtime_judged', (v_judged + 1)::text, true);
       select array_agg(l.uid order by l.uid) into v_subs
         from (select uid from realtime.listeners where table_oid = tg_relid order by uid limit 100) l;
