@@ -68,6 +68,8 @@ interface Binding {
   echo: Record<string, unknown>;
   /** The column and value key of an equality filter it is indexed by (see eqKey). */
   where: { column: string; key: string } | null;
+  /** The oid of its table, when it names one. */
+  tableOid: string | null;
 }
 
 interface Channel {
@@ -80,6 +82,8 @@ interface Channel {
   client: string;
   /** Its bindings as the index holds them, while it is joined. */
   entries: Entry[];
+  /** Its keys in the listeners table while it is joined (see listen()). */
+  listening: string[];
 }
 
 /** One binding of one channel, as the index holds it. */
@@ -198,6 +202,8 @@ interface Change {
   record: Record<string, unknown> | null;
   old_record: Record<string, unknown> | null;
   commit_timestamp: Date | string;
+  /** Signed-in listeners judged in the writer's transaction, and the codes of those that may see the row. */
+  judged?: { subs: string[]; seen: (number | string)[] };
 }
 
 class Rollback {
@@ -224,6 +230,13 @@ function changeRows(c: Change): Record<string, unknown>[] {
 /** The row a change is judged on: the new row of an insert or update, the old row of a delete. */
 function changeRow(c: Change): Record<string, unknown> {
   return (c.type === 'DELETE' ? c.old_record : c.record) ?? {};
+}
+
+/** Adds who may see a change to those already known to. */
+function addSeen<K>(out: Map<K, Set<string>>, item: K, seen: Set<string>): void {
+  const s = out.get(item);
+  if (!s) out.set(item, seen);
+  else for (const k of seen) s.add(k);
 }
 
 function rowKey(meta: TableMeta, row: Record<string, unknown>): string {
@@ -350,6 +363,8 @@ export class RealtimeService {
   }
 
   private async start(): Promise<void> {
+    // Written afresh from the channels this server holds.
+    await this.ctx.db.query(`delete from realtime.listeners`);
     this.unlisten = await this.ctx.db.listen(NOTIFY_CHANNEL, (payload) => this.notified(payload));
     await this.prune();
     this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
@@ -531,7 +546,7 @@ export class RealtimeService {
       conn.client = client;
       this.take(client, { sockets: 1 });
     }
-    const ch: Channel = { topic: m.topic, joinRef: m.joinRef, bindings, auth, client, entries: [] };
+    const ch: Channel = { topic: m.topic, joinRef: m.joinRef, bindings, auth, client, entries: [], listening: [] };
     this.addChannel(conn, ch);
     conn.reply(m, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });
     if (bindings.length) {
@@ -590,7 +605,8 @@ export class RealtimeService {
     const echo: Record<string, unknown> = { event, schema };
     if (typeof o.table === 'string') echo.table = o.table;
     if (filter !== null) echo.filter = filter;
-    return { id: this.nextBindingId++, event: event.toUpperCase(), schema, table, filter, filters, test, echo, where };
+    const tableOid = table ? ((await TableInfo.get(this.ctx.db, schema, table))?.oid ?? null) : null;
+    return { id: this.nextBindingId++, event: event.toUpperCase(), schema, table, filter, filters, test, echo, where, tableOid };
   }
 
   // ---- what clients hold ----
@@ -642,6 +658,83 @@ export class RealtimeService {
     this.take(ch.client, { channels: 1, bindings: ch.bindings.length });
     ch.entries = ch.bindings.map((b) => ({ conn, ch, b }));
     for (const e of ch.entries) this.index.add(e);
+    this.listen(ch);
+  }
+
+  // ---- the listeners table ----
+
+  /** How many joined channels hold each (table, user) key of realtime.listeners. */
+  private readonly listeners = new Map<string, number>();
+  /** Keys whose row may differ from the count, written by flushListeners. */
+  private readonly listenersDirty = new Set<string>();
+  private listenersFlushing = false;
+
+  /**
+   * Counts a channel's (table, user) pairs for the listeners table, which lets
+   * the writer's transaction judge a change for them (see the capture
+   * function). Only signed-in users with a uuid id are listed; the table is
+   * a help, never trusted for who a change goes to.
+   */
+  private listen(ch: Channel): void {
+    this.unlisten_(ch);
+    const sub = ch.auth?.claims?.sub;
+    if (ch.auth?.role !== 'authenticated' || typeof sub !== 'string' || !UUID.test(sub)) return;
+    const keys = [...new Set(ch.bindings.filter((b) => b.tableOid).map((b) => `${b.tableOid}|${sub.toLowerCase()}`))];
+    for (const k of keys) {
+      const n = this.listeners.get(k) ?? 0;
+      this.listeners.set(k, n + 1);
+      if (n === 0) this.listenersDirty.add(k);
+    }
+    ch.listening = keys;
+    this.flushListeners();
+  }
+
+  private unlisten_(ch: Channel): void {
+    for (const k of ch.listening) {
+      const n = (this.listeners.get(k) ?? 0) - 1;
+      if (n > 0) this.listeners.set(k, n);
+      else {
+        this.listeners.delete(k);
+        this.listenersDirty.add(k);
+      }
+    }
+    ch.listening = [];
+    this.flushListeners();
+  }
+
+  private flushListeners(): void {
+    if (this.listenersFlushing || !this.listenersDirty.size || this.closed) return;
+    this.listenersFlushing = true;
+    const keys = [...this.listenersDirty];
+    this.listenersDirty.clear();
+    const add: [string[], string[]] = [[], []];
+    const drop: [string[], string[]] = [[], []];
+    for (const k of keys) {
+      const [oid, uid] = k.split('|');
+      const to = this.listeners.has(k) ? add : drop;
+      to[0].push(oid);
+      to[1].push(uid);
+    }
+    void this.ctx.db
+      .batch([
+        {
+          sql: `delete from realtime.listeners l using unnest($1::oid[], $2::uuid[]) d(o, u) where l.table_oid = d.o and l.uid = d.u`,
+          params: drop,
+        },
+        {
+          sql: `insert into realtime.listeners (table_oid, uid) select o, u from unnest($1::oid[], $2::uuid[]) a(o, u) on conflict do nothing`,
+          params: add,
+        },
+      ])
+      .catch((e) => {
+        // Left for the next flush (the server judges those subscribers itself meanwhile).
+        for (const k of keys) this.listenersDirty.add(k);
+        console.warn(`realtime: listeners not written: ${(e as Error)?.message ?? e}`);
+      })
+      .finally(() => {
+        this.listenersFlushing = false;
+        this.flushListeners();
+      });
   }
 
   private removeChannel(conn: Connection, ch: Channel): void {
@@ -649,6 +742,7 @@ export class RealtimeService {
     conn.channels.delete(ch.topic);
     for (const e of ch.entries) this.index.remove(e);
     ch.entries = [];
+    this.unlisten_(ch);
     this.release(ch.client, { channels: 1, bindings: ch.bindings.length });
   }
 
@@ -674,6 +768,7 @@ export class RealtimeService {
       ch.client = client;
     }
     ch.auth = auth;
+    this.listen(ch);
   }
 
   /** Ends a channel whose claims went bad; the client rejoins with the token it holds then. */
@@ -911,11 +1006,29 @@ export class RealtimeService {
     const rounds: { item: Work; callers: RequestAuth[] }[][] = [];
     let round: { item: Work; callers: RequestAuth[] }[] = [];
     let keys = new Set<string>();
-    for (const j of list) {
+    for (let j of list) {
       if (!j.callers.length) continue;
       const { c, meta } = j.item;
+      if (c.judged && Array.isArray(c.judged.subs) && Array.isArray(c.judged.seen)) {
+        // Judged in the writer's transaction for these users; the rest are judged here.
+        const at = new Map(c.judged.subs.map((u, i) => [String(u).toLowerCase(), i]));
+        const sees = new Set(c.judged.seen.map((code) => Math.floor(Number(code) / ROW_SPAN)));
+        const rest: RequestAuth[] = [];
+        for (const a of j.callers) {
+          const sub = a.claims?.sub;
+          const i = a.role === 'authenticated' && typeof sub === 'string' ? at.get(sub.toLowerCase()) : undefined;
+          if (i === undefined) rest.push(a);
+          else if (sees.has(i)) {
+            let s = out.get(j.item);
+            if (!s) out.set(j.item, (s = new Set()));
+            s.add(authKey(a));
+          }
+        }
+        if (!rest.length) continue;
+        j = { item: j.item, callers: rest };
+      }
       if (!meta.primaryKey.length || !meta.hasReader) {
-        out.set(j.item, await this.judgeOne(j.item, j.callers));
+        addSeen(out, j.item, await this.judgeOne(j.item, j.callers));
         continue;
       }
       const k = rowKey(meta, changeRow(c));
@@ -937,7 +1050,7 @@ export class RealtimeService {
         judged = new Map();
         for (const j of r) judged.set(j.item, await this.judgeOne(j.item, j.callers));
       }
-      for (const [k, v] of judged) out.set(k, v);
+      for (const [k, v] of judged) addSeen(out, k, v);
     }
     return out;
   }

@@ -223,6 +223,52 @@ describe('which policies are judged for all subscribers at once, and what they d
   });
 });
 
+describe("judged in the writer's transaction", () => {
+  test('a change to a table with signed-in listeners is judged as it is written, for the first rows of a transaction, and reaches exactly those its policy lets see it', async () => {
+    await tb.db.exec(`
+      create table public.sj_tx (id bigserial primary key, room text not null, body text);
+      alter table public.sj_tx enable row level security;
+      create policy sj_tx_read on public.sj_tx for select to authenticated using (room in (select public.sj_rooms()));
+      grant select on public.sj_tx to authenticated;
+      alter publication supabase_realtime add table public.sj_tx;
+    `);
+    await installRealtimeCapture(tb.db);
+    const users = await Promise.all(Array.from({ length: 6 }, () => tb.newUser()));
+    await tb.db.query(`insert into public.sj_members (room, user_id) select 'tx-even', unnest($1::uuid[]) on conflict do nothing`, [
+      users.filter((_, i) => i % 2 === 0).map((u) => u.user.id),
+    ]);
+    const ls = await Promise.all(users.map((u) => listen(u.client, ['sj_tx', 'sj_open'])));
+    // The server lists its listeners as their channels join.
+    const oid = (await tb.db.query<{ o: string }>(`select 'public.sj_tx'::regclass::oid::text as o`)).rows[0].o;
+    for (;;) {
+      const r = await tb.db.query<{ n: number }>(`select count(*)::int as n from realtime.listeners where table_oid = $1::oid`, [oid]);
+      if (r.rows[0].n === users.length) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const judgedBy = (rows: number) =>
+      tb.db.transaction(async (q) => {
+        await q.query(
+          `insert into public.sj_tx (room, body) select case when g % 2 = 0 then 'tx-even' else 'tx-none' end, g::text from generate_series(1, $1::int) g`,
+          [rows],
+        );
+        return (await q.query<{ n: string | null }>(`select current_setting('lumora.realtime_judged', true) as n`)).rows[0].n;
+      });
+    // One row: judged in the transaction. Ten rows: the first eight there, the rest by the server.
+    expect(await judgedBy(1)).toBe('1');
+    expect(await judgedBy(10)).toBe('8');
+    const end = await sentinel();
+    const got = await Promise.all(ls.map(async (l) => (await seenUpTo(l.inbox, end)).map((x) => x.row.body)));
+    expect(got).toEqual(users.map((_, i) => (i % 2 === 0 ? ['2', '4', '6', '8', '10'] : [])));
+    await Promise.all(ls.map((l) => l.ch.unsubscribe()));
+    // Channels that leave take their rows with them.
+    for (;;) {
+      const r = await tb.db.query<{ n: number }>(`select count(*)::int as n from realtime.listeners where table_oid = $1::oid`, [oid]);
+      if (r.rows[0].n === 0) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  });
+});
+
 describe('a policy changed while subscribers listen', () => {
   // Each change narrows what a may see; the next insert must not reach a.
   const CHANGES: [string, string][] = [

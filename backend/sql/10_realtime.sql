@@ -28,6 +28,18 @@ create index if not exists changes_created_at_idx on realtime.changes (created_a
 revoke all on table realtime.changes from public, anon, authenticated, service_role;
 revoke all on sequence realtime.changes_id_seq from public, anon, authenticated, service_role;
 
+-- The signed-in users listening to each table, as the server keeps them
+-- (written as channels join and leave; it starts empty). A change to a
+-- table with listeners is judged for them inside the writer's transaction,
+-- by the table's set-based check (backend/realtime/set_judge.ts), and the
+-- answer travels in the notification; the server judges anyone else itself.
+create table if not exists realtime.listeners (
+  table_oid oid not null,
+  uid uuid not null,
+  primary key (table_oid, uid)
+);
+revoke all on table realtime.listeners from public, anon, authenticated, service_role;
+
 create or replace function realtime.capture_change() returns trigger
 language plpgsql
 security definer
@@ -38,6 +50,10 @@ declare
   v_new jsonb := case when tg_op in ('INSERT', 'UPDATE') then to_jsonb(new) end;
   v_old jsonb := case when tg_op in ('UPDATE', 'DELETE') then to_jsonb(old) end;
   v_note text;
+  v_subs uuid[];
+  v_seen bigint[];
+  v_judged int;
+  v_with text;
 begin
   v_note := json_build_object(
     'id', v_id, 'tx', txid_current()::text, 'schema_name', tg_table_schema, 'table_name', tg_table_name,
@@ -47,6 +63,31 @@ begin
   if tg_op = 'DELETE' or octet_length(v_note) > 7900 then
     insert into realtime.changes (id, schema_name, table_name, type, record, old_record)
     values (v_id, tg_table_schema, tg_table_name, tg_op, v_new, v_old);
+  else
+    v_judged := coalesce(nullif(current_setting('lumora.realtime_judged', true), '')::int, 0);
+  end if;
+  -- Judged here for the table's listeners, for the first few rows of a
+  -- transaction (a bulk write is judged by the server, a page at a time).
+  -- A check that fails or no longer holds leaves the change to the server;
+  -- it never fails the write.
+  if v_judged < 8 and exists (select 1 from realtime.listeners l where l.table_oid = tg_relid) then
+    if to_regprocedure('realtime_checks.judge_' || tg_relid::text || '(jsonb, uuid[], text[], bigint[])') is not null then
+      perform set_config('lumora.realtime_judged', (v_judged + 1)::text, true);
+      select array_agg(l.uid order by l.uid) into v_subs
+        from (select uid from realtime.listeners where table_oid = tg_relid order by uid limit 100) l;
+      begin
+        execute format('select realtime_checks.judge_%s($1, $2, $3, null)', tg_relid::text) into v_seen
+          using jsonb_build_array(v_new), v_subs, array_fill('authenticated'::text, array[cardinality(v_subs)]);
+      exception when others then
+        v_seen := null;
+      end;
+      if v_seen is not null then
+        v_with := left(v_note, -1) || ',"judged":' || json_build_object('subs', v_subs, 'seen', v_seen)::text || '}';
+        if octet_length(v_with) <= 7900 then
+          v_note := v_with;
+        end if;
+      end if;
+    end if;
   end if;
   -- The change itself, or where to read it.
   perform pg_notify('lumora_realtime', case when octet_length(v_note) > 7900 then '#' || v_id else v_note end);
