@@ -86,7 +86,11 @@ export async function shoot(
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     for (const [w, h] of sizes) {
-      await resizeTo(page, w, h); // also lets the theme's colour change run out
+      await resizeTo(page, w, h);
+      // The theme's colour change is a transition: the picture is taken once it has run out.
+      await page
+        .waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'), undefined, { timeout: 5_000 })
+        .catch(() => undefined);
       await page.screenshot({ path: path.join(shotsDir, `${name}-${w}x${h}-${scheme}.png`) });
     }
   }
