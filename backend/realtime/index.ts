@@ -82,7 +82,7 @@ interface Channel {
   client: string;
   /** Its bindings as the index holds them, while it is joined. */
   entries: Entry[];
-  /** Its keys in the listeners table while it is joined (see listen()). */
+  /** Its keys in the listeners table while it is joined (see list()). */
   listening: string[];
 }
 
@@ -658,7 +658,7 @@ export class RealtimeService {
     this.take(ch.client, { channels: 1, bindings: ch.bindings.length });
     ch.entries = ch.bindings.map((b) => ({ conn, ch, b }));
     for (const e of ch.entries) this.index.add(e);
-    this.listen(ch);
+    this.list(ch);
   }
 
   // ---- the listeners table ----
@@ -675,8 +675,8 @@ export class RealtimeService {
    * function). Only signed-in users with a uuid id are listed; the table is
    * a help, never trusted for who a change goes to.
    */
-  private listen(ch: Channel): void {
-    this.unlisten_(ch);
+  private list(ch: Channel): void {
+    this.unlist(ch);
     const sub = ch.auth?.claims?.sub;
     if (ch.auth?.role !== 'authenticated' || typeof sub !== 'string' || !UUID.test(sub)) return;
     const keys = [...new Set(ch.bindings.filter((b) => b.tableOid).map((b) => `${b.tableOid}|${sub.toLowerCase()}`))];
@@ -689,7 +689,7 @@ export class RealtimeService {
     this.flushListeners();
   }
 
-  private unlisten_(ch: Channel): void {
+  private unlist(ch: Channel): void {
     for (const k of ch.listening) {
       const n = (this.listeners.get(k) ?? 0) - 1;
       if (n > 0) this.listeners.set(k, n);
@@ -742,7 +742,7 @@ export class RealtimeService {
     conn.channels.delete(ch.topic);
     for (const e of ch.entries) this.index.remove(e);
     ch.entries = [];
-    this.unlisten_(ch);
+    this.unlist(ch);
     this.release(ch.client, { channels: 1, bindings: ch.bindings.length });
   }
 
@@ -768,7 +768,7 @@ export class RealtimeService {
       ch.client = client;
     }
     ch.auth = auth;
-    this.listen(ch);
+    this.list(ch);
   }
 
   /** Ends a channel whose claims went bad; the client rejoins with the token it holds then. */
@@ -1179,7 +1179,6 @@ export class RealtimeService {
       if (!meta.hasSetJudge) continue;
       const at = new Map<string, number>();
       const a: Ask = { meta, js, subs: [], roles: [], keys: [], pairs: [] };
-      let everyPair = true;
       let fits = true;
       js.forEach((j, row) => {
         const here = new Set<number>();
@@ -1204,9 +1203,9 @@ export class RealtimeService {
           }
         }
       });
-      if (!fits || a.subs.length >= 2048) continue;
-      if (a.pairs!.length !== a.subs.length * js.length) everyPair = false;
-      if (everyPair) a.pairs = null;
+      if (!fits) continue;
+      // Every caller asked about every row: no list of pairs.
+      if (a.pairs!.length === a.subs.length * js.length) a.pairs = null;
       asks.push(a);
     }
     if (!asks.length) return [];

@@ -10,9 +10,10 @@
 //   operators;
 // - `auth.uid()` itself;
 // - functions listed in `realtime.caller_functions`: a security-definer
-//   function of no arguments that answers for the caller, with its twin that
-//   takes the user's id (`private.my_spaces()` and
-//   `private.my_spaces_of(uuid)`), or a security-definer function that
+//   function of no arguments that answers for the caller, with its twins
+//   that answer for a given user and for many users at once
+//   (`private.my_spaces()`, `private.my_spaces_of(uuid)`,
+//   `private.my_spaces_for(uuid[])`), or a security-definer function that
 //   answers the same whoever calls it;
 // - sub-selects of those with no FROM (`x in (select private.my_spaces())`).
 // A policy with anything else (another table read under its own policies,
@@ -76,18 +77,16 @@ interface Policy {
 }
 
 interface FunctionFact {
-  oid: string;
   /** How the deparsed policy text writes a call to it: `schema.name(`. */
   call: string;
-  nspoid: string;
   pgCatalog: boolean;
   immutable: boolean;
   definer: boolean;
   /** From realtime.caller_functions: listed, and the twin taking the user's id (if any). */
   listed: boolean;
-  forUser: { oid: string; call: string } | null;
+  forUser: { call: string } | null;
   /** The twin answering for many users at once: (user id, value) rows for an array of ids. */
-  forUsers: { oid: string; call: string } | null;
+  forUsers: { call: string } | null;
   nargs: number;
 }
 
@@ -286,7 +285,6 @@ export async function installSetJudges(db: Queryable, metas: readonly TableRef[]
   const fr = await db.query<{
     oid: string;
     call: string;
-    nspoid: string;
     catalog: boolean;
     immutable: boolean;
     definer: boolean;
@@ -297,7 +295,7 @@ export async function installSetJudges(db: Queryable, metas: readonly TableRef[]
     for_users: string | null;
     for_users_call: string | null;
   }>(
-    `select p.oid::text as oid, quote_ident(n.nspname) || '.' || quote_ident(p.proname) || '(' as call, n.oid::text as nspoid,
+    `select p.oid::text as oid, quote_ident(n.nspname) || '.' || quote_ident(p.proname) || '(' as call,
             n.nspname = 'pg_catalog' as catalog, p.provolatile = 'i' as immutable, p.prosecdef as definer, p.pronargs::int as nargs,
             l.fn is not null as listed, t.oid::text as for_user,
             quote_ident(tn.nspname) || '.' || quote_ident(t.proname) || '(' as for_user_call,
@@ -316,16 +314,14 @@ export async function installSetJudges(db: Queryable, metas: readonly TableRef[]
   for (const f of fr.rows) {
     const isUid = f.call === 'auth.uid(';
     facts.set(f.oid, {
-      oid: f.oid,
       call: f.call,
-      nspoid: f.nspoid,
       pgCatalog: f.catalog,
       immutable: f.immutable,
       definer: f.definer,
       nargs: f.nargs,
       listed: f.listed && !isUid,
-      forUser: f.for_user && f.for_user_call ? { oid: f.for_user, call: f.for_user_call } : null,
-      forUsers: f.for_users && f.for_users_call ? { oid: f.for_users, call: f.for_users_call } : null,
+      forUser: f.for_user && f.for_user_call ? { call: f.for_user_call } : null,
+      forUsers: f.for_users && f.for_users_call ? { call: f.for_users_call } : null,
     });
   }
   const or = await db.query<{ opno: string; catalog: boolean; immutable: boolean }>(
@@ -424,7 +420,7 @@ function checkBody(meta: TableRef, few: string[], many: string[], epoch: string,
                              from jsonb_array_elements(p_rows) with ordinality as e(v, o)) as lumora_r
                     cross join lateral jsonb_populate_record(null::${meta.qualified}, lumora_r.lumora_v) as ${rowName}
                     cross join unnest(p_subs, p_roles) with ordinality as lumora_who(lumora_uid, lumora_role, lumora_c)
-                    where (p_asks is null or (lumora_who.lumora_c - 1) * ${ROW_SPAN} + lumora_r.lumora_i = any (p_asks))
+                    where (p_asks is null or (lumora_who.lumora_c - 1) * ${ROW_SPAN} + lumora_r.lumora_i in (select unnest(p_asks)))
                       and case lumora_who.lumora_role ${exprs.join(' ')} else false end)`;
   // The count checked in the same statement as the pairs (each statement of
   // a function costs a round of its own).
